@@ -1,0 +1,49 @@
+// ESLint flat config: Expo's rules, Prettier formatting, and the project's own boundaries.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+// Device services are reached only through the platform layer.
+const deviceModules = [
+  'expo-*',
+  '@react-native-async-storage/*',
+  'react-native-webview',
+  'react-native-root-toast',
+  'react-native-root-siblings',
+];
+const deviceNames = ['Platform', 'NativeModules', 'Linking', 'AppState', 'BackHandler'];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.cache/*', 'data/*', 'coverage/*', '.expo/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-floating-promises': 'off',
+      'no-console': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/common/toastHost.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: deviceModules, message: 'Device services live under src/platform/.' }],
+          paths: [
+            {
+              name: 'react-native',
+              importNames: deviceNames,
+              message: 'Device services live under src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

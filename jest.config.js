@@ -1,0 +1,22 @@
+// Two projects: the app under jest-expo, the reference server under plain Node.
+const path = require('path');
+
+const tmp = path.join(__dirname, '.cache', 'jest');
+
+module.exports = {
+  cacheDirectory: tmp,
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }] },
+    },
+  ],
+};

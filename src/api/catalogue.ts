@@ -1,0 +1,136 @@
+/**
+ * The server's endpoints and their bodies. Each builder inserts the keys in the order the
+ * server expects them on the wire.
+ */
+import type { HttpMethod } from '../platform/types';
+import type { JsonBody } from './transport';
+
+export interface Endpoint {
+  path: string;
+  method: HttpMethod;
+  /** Whether the request carries the "token" header. */
+  token: boolean;
+}
+
+export const Endpoints = {
+  login: { path: '/app/login', method: 'POST', token: false },
+  checkUpdate: { path: '/app/checkUpdate', method: 'POST', token: true },
+  status: { path: '/app/status', method: 'POST', token: true },
+  flow: { path: '/app/flow', method: 'POST', token: true },
+  heartbeat: { path: '/app/heartbeat', method: 'GET', token: true },
+  useFlow: { path: '/app/statistics/useFlow', method: 'GET', token: true },
+  statisticsFlow: { path: '/app/statistics/flow', method: 'POST', token: true },
+  statisticsDevice: { path: '/app/statistics/device', method: 'GET', token: true },
+  statisticsUser: { path: '/app/statistics/user', method: 'GET', token: true },
+  put: { path: '/app/put', method: 'PUT', token: true },
+  user: { path: '/app/user', method: 'GET', token: true },
+  aboutUs: { path: '/app/aboutUs', method: 'GET', token: true },
+  logout: { path: '/app/logout', method: 'PUT', token: true },
+} as const satisfies Record<string, Endpoint>;
+
+export interface DeviceBlock {
+  latitude: number | null;
+  longitude: number | null;
+  networkOperator: string | null;
+  system: 'IOS' | 'android';
+}
+
+export function loginBody(username: string, password: string, device: DeviceBlock): JsonBody {
+  return {
+    username,
+    password,
+    device: {
+      latitude: device.latitude,
+      longitude: device.longitude,
+      networkOperator: device.networkOperator,
+      system: device.system,
+    },
+  };
+}
+
+export function checkUpdateBody(
+  version: string,
+  system: 'IOS' | 'ANDROID',
+  brandInfo: string,
+): JsonBody {
+  return { version, system, brandInfo };
+}
+
+/** Status report of the login flow. */
+export function loginStatusBody(
+  tunnelId: unknown,
+  tunnelIp: unknown,
+  status: number,
+  errorMsg: string,
+): JsonBody {
+  return { tunnelId, tunnelIp, status, errorMsg };
+}
+
+/** Tunnel-status report of the real-time monitor. */
+export function tunnelStatusBody(tunnelId: string, status: number, tunnelIp: string): JsonBody {
+  return { tunnelId, status, tunnelIp };
+}
+
+export interface AppStatus {
+  tunnelId: string;
+  rate: number;
+  delay: number;
+  shake: number;
+  packageLoss: number;
+}
+
+/** App-status report of the real-time monitor; the four rates and "status" are always 0. */
+export function appStatusBody(s: AppStatus): JsonBody {
+  return {
+    tunnelId: s.tunnelId,
+    rate: s.rate,
+    delay: s.delay,
+    shake: s.shake,
+    packageLoss: s.packageLoss,
+    rxBps: 0,
+    txBps: 0,
+    rxPps: 0,
+    txPps: 0,
+    status: 0,
+  };
+}
+
+/** Logout report. */
+export function logoutStatusBody(tunnelId: string | null): JsonBody {
+  return { tunnelId, status: 3 };
+}
+
+export function flowBody(
+  tunnelId: string | null,
+  upFlow: number | null,
+  downFlow: number | null,
+  commitTime: string,
+): JsonBody {
+  return { tunnelId, upFlow, downFlow, commitTime };
+}
+
+export type FlowGranularity = 'month' | 'day' | 'hour';
+
+export function statisticsFlowBody(
+  startTime: string,
+  endTime: string,
+  type: FlowGranularity,
+): JsonBody {
+  return { startTime, endTime, type };
+}
+
+export function putPasswordBody(password: string, newPassword: string): JsonBody {
+  return { password, newPassword };
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+export function formatTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
+    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
+  );
+}

@@ -1,0 +1,67 @@
+import type { HttpClient, HttpMethod } from '../platform/types';
+
+/** Every request ends after this long at the latest, as a transport failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** A request that got no accepted answer: no connection, time-out, or a status outside 2xx. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+/** A JSON body: a map whose keys are serialised in insertion order. */
+export type JsonBody = Record<string, unknown>;
+
+export interface Api {
+  /**
+   * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an
+   * accepted answer, or with the body text when the answer is not "application/json".
+   * Rejects with `TransportError` for every transport failure.
+   */
+  send(method: HttpMethod, path: string, body?: JsonBody, token?: string | null): Promise<unknown>;
+}
+
+function isJsonContentType(contentType: string): boolean {
+  const mime = contentType.split(';')[0]?.trim().toLowerCase();
+  return mime === 'application/json';
+}
+
+export function createApi(http: HttpClient, apiBaseUrl: string): Api {
+  return {
+    async send(method, path, body, token) {
+      const headers: Record<string, string> = {};
+      if (token !== undefined) headers.token = token ?? '';
+      let encoded: string | undefined;
+      if (body !== undefined && method !== 'GET') {
+        headers['content-type'] = 'application/json; charset=utf-8';
+        encoded = JSON.stringify(body);
+      }
+      let response;
+      try {
+        response = await http.send({
+          method,
+          url: apiBaseUrl + path,
+          headers,
+          body: encoded,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+      } catch (error) {
+        throw new TransportError(error instanceof Error ? error.message : 'request failed');
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportError(`status ${response.status}`, response.status);
+      }
+      if (!isJsonContentType(response.contentType)) return response.bodyText;
+      try {
+        return JSON.parse(response.bodyText) as unknown;
+      } catch {
+        throw new TransportError('malformed JSON answer', response.status);
+      }
+    },
+  };
+}

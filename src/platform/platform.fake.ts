@@ -1,0 +1,465 @@
+/**
+ * Test doubles of every platform service and of the UI services, each with control methods.
+ * `createFakePlatform()` gives a bundle whose parts a test drives and inspects directly.
+ */
+import type { ComponentType } from 'react';
+
+import type {
+  AppNavigator,
+  LoadingOverlayService,
+  OverlayShowOptions,
+  RouteName,
+  ToastService,
+  UiServices,
+} from '../common/services';
+import { createPreferencesService, MemoryBackend } from './preferences';
+import type {
+  BackButtonService,
+  CarrierService,
+  ChannelValue,
+  ConnectivityService,
+  ConnectivityType,
+  DeviceInfo,
+  DeviceInfoService,
+  EventChannel,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  LifecycleService,
+  LifecycleState,
+  LocationFix,
+  LocationOptions,
+  LocationService,
+  MethodChannel,
+  NetworkInterface,
+  NetworkInterfaceService,
+  OS,
+  PermissionName,
+  PermissionService,
+  PermissionStatus,
+  PingEvent,
+  PingService,
+  Platform,
+  PreferencesService,
+  SecureStore,
+  UpgradeService,
+  UrlLauncher,
+  WebViewProps,
+} from './types';
+
+export interface RecordedRequest extends HttpRequest {
+  /** The path after the API root (the URL with `baseUrl` cut off). */
+  path: string;
+  /** The body decoded as JSON, when it is JSON. */
+  json?: unknown;
+}
+
+export type FakeHandler = (
+  request: RecordedRequest,
+) => HttpResponse | Promise<HttpResponse> | Error;
+
+/** A JSON answer with an envelope. */
+export function jsonAnswer(body: unknown, status = 200): HttpResponse {
+  return {
+    status,
+    contentType: 'application/json; charset=utf-8',
+    bodyText: JSON.stringify(body),
+  };
+}
+
+export function envelope(code: unknown, data: unknown = null, message = ''): HttpResponse {
+  return jsonAnswer({ code, message, data });
+}
+
+export class FakeHttp implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  private readonly handlers = new Map<string, FakeHandler>();
+  /** Answer for paths without a handler. */
+  fallback: FakeHandler = () => new Error('no handler');
+
+  constructor(readonly baseUrl = 'http://test.local/brisko_server/') {}
+
+  /** Sets how requests to `path` are answered (an Error is thrown as a transport failure). */
+  on(path: string, handler: FakeHandler | HttpResponse): this {
+    this.handlers.set(path, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Requests sent to `path`. */
+  to(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const path = request.url.startsWith(this.baseUrl)
+      ? request.url.slice(this.baseUrl.length)
+      : request.url;
+    let json: unknown;
+    if (request.body !== undefined) {
+      try {
+        json = JSON.parse(request.body);
+      } catch {
+        json = undefined;
+      }
+    }
+    const recorded: RecordedRequest = { ...request, path, json };
+    this.requests.push(recorded);
+    const handler = this.handlers.get(path) ?? this.fallback;
+    const result = await handler(recorded);
+    if (result instanceof Error) throw result;
+    return result;
+  }
+}
+
+export class FakeSecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  readonly log: string[] = [];
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string | null): Promise<void> {
+    this.log.push(`write ${key}`);
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.log.push(`delete ${key}`);
+    this.data.delete(key);
+  }
+}
+
+export interface ChannelCall {
+  method: string;
+  args?: Record<string, ChannelValue>;
+}
+
+type MethodAnswer = ChannelValue | undefined | Error | ((args?: Record<string, ChannelValue>) => unknown);
+
+export class FakeMethodChannel implements MethodChannel {
+  readonly calls: ChannelCall[] = [];
+  private readonly answers = new Map<string, MethodAnswer>([
+    ['prepare', true],
+    ['getCurrentState', 2],
+    ['getCharonErrorState', 0],
+    ['freshTraffic', [0, 0, 0.0, 0.0]],
+  ]);
+
+  /** Sets the answer of `method`: a value, an Error to fail with, or a function of the args. */
+  answer(method: string, value: MethodAnswer): this {
+    this.answers.set(method, value);
+    return this;
+  }
+
+  callsOf(method: string): ChannelCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  async invoke(
+    method: string,
+    args?: Record<string, ChannelValue>,
+  ): Promise<ChannelValue | undefined> {
+    this.calls.push(args === undefined ? { method } : { method, args });
+    const answer = this.answers.get(method);
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return (await answer(args)) as ChannelValue | undefined;
+    return answer;
+  }
+}
+
+export class FakeEventChannel implements EventChannel {
+  private readonly listeners = new Set<{
+    onEvent: (value: unknown) => void;
+    onError?: (error: unknown) => void;
+  }>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  listen(onEvent: (value: unknown) => void, onError?: (error: unknown) => void): () => void {
+    const entry = { onEvent, onError };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** Delivers a raw event value (a state code) to every listener. */
+  emit(value: unknown): void {
+    for (const l of [...this.listeners]) l.onEvent(value);
+  }
+
+  emitError(error: unknown): void {
+    for (const l of [...this.listeners]) l.onError?.(error);
+  }
+}
+
+export class FakeLocation implements LocationService {
+  readonly log: string[] = [];
+  options?: LocationOptions;
+  running = false;
+  private readonly listeners = new Set<(fix: LocationFix) => void>();
+
+  setApiKey(androidKey: string, iosKey: string): void {
+    this.log.push(`setApiKey ${androidKey} ${iosKey}`);
+  }
+  updatePrivacyShow(hasContains: boolean, hasShow: boolean): void {
+    this.log.push(`updatePrivacyShow ${hasContains} ${hasShow}`);
+  }
+  updatePrivacyAgree(hasAgree: boolean): void {
+    this.log.push(`updatePrivacyAgree ${hasAgree}`);
+  }
+  setOptions(options: LocationOptions): void {
+    this.log.push('setOptions');
+    this.options = options;
+  }
+  start(): void {
+    this.log.push('start');
+    this.running = true;
+  }
+  stop(): void {
+    this.log.push('stop');
+    this.running = false;
+  }
+  onLocation(listener: (fix: LocationFix) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Delivers a location map to every listener. */
+  emit(fix: LocationFix): void {
+    for (const l of [...this.listeners]) l(fix);
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  statuses: Record<PermissionName, PermissionStatus> = { location: 'granted', phone: 'granted' };
+  /** What the user answers when asked; defaults to the current statuses. */
+  answers?: Partial<Record<PermissionName, PermissionStatus>>;
+  readonly requests: PermissionName[][] = [];
+  failWith?: Error;
+
+  async request(names: PermissionName[]): Promise<Record<PermissionName, PermissionStatus>> {
+    this.requests.push(names);
+    if (this.failWith) throw this.failWith;
+    if (this.answers) this.statuses = { ...this.statuses, ...this.answers };
+    return { ...this.statuses };
+  }
+  async status(name: PermissionName): Promise<PermissionStatus> {
+    if (this.failWith) throw this.failWith;
+    return this.statuses[name];
+  }
+}
+
+export class FakeCarrier implements CarrierService {
+  name: string | null | Error = '中国移动';
+  async getCarrierName(): Promise<string | null> {
+    if (this.name instanceof Error) throw this.name;
+    return this.name;
+  }
+}
+
+export class FakeConnectivity implements ConnectivityService {
+  type: ConnectivityType = 'wifi';
+  async getType(): Promise<ConnectivityType> {
+    return this.type;
+  }
+}
+
+export class FakeDevice implements DeviceInfoService {
+  info: DeviceInfo | Error = { brand: 'HUAWEI', model: 'Mate 60' };
+  async getInfo(): Promise<DeviceInfo> {
+    if (this.info instanceof Error) throw this.info;
+    return this.info;
+  }
+}
+
+export class FakePing implements PingService {
+  prepared = false;
+  readonly runs: { host: string; count: number }[] = [];
+  private current?: (event: PingEvent) => void;
+
+  prepare(): void {
+    this.prepared = true;
+  }
+  start(host: string, count: number, onEvent: (event: PingEvent) => void): () => void {
+    this.runs.push({ host, count });
+    this.current = onEvent;
+    return () => {
+      if (this.current === onEvent) this.current = undefined;
+    };
+  }
+  /** Feeds events to the run in progress. */
+  emit(...events: PingEvent[]): void {
+    for (const e of events) this.current?.(e);
+  }
+}
+
+export class FakeInterfaces implements NetworkInterfaceService {
+  interfaces: NetworkInterface[] = [];
+  async list(): Promise<NetworkInterface[]> {
+    return this.interfaces;
+  }
+}
+
+export class FakeUpgrade implements UpgradeService {
+  readonly starts: { downloadUrl: string; appStoreId: string }[] = [];
+  async start(downloadUrl: string, appStoreId: string): Promise<void> {
+    this.starts.push({ downloadUrl, appStoreId });
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class FakeLifecycle implements LifecycleService {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+export class FakeBackButton implements BackButtonService {
+  private readonly handlers: (() => boolean)[] = [];
+  left = 0;
+  subscribe(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.indexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+  leaveApp(): void {
+    this.left += 1;
+  }
+  /** Presses back: the newest handler first; true when one consumed it. */
+  press(): boolean {
+    for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]!()) return true;
+    return false;
+  }
+}
+
+const NoWebView: ComponentType<WebViewProps> = () => null;
+
+export interface FakePlatform extends Platform {
+  os: OS;
+  preferences: PreferencesService;
+  prefsBackend: MemoryBackend;
+  secureStore: FakeSecureStore;
+  http: FakeHttp;
+  vpnMethods: FakeMethodChannel;
+  vpnEvents: FakeEventChannel;
+  location: FakeLocation;
+  permissions: FakePermissions;
+  carrier: FakeCarrier;
+  connectivity: FakeConnectivity;
+  device: FakeDevice;
+  ping: FakePing;
+  networkInterfaces: FakeInterfaces;
+  upgrade: FakeUpgrade;
+  urlLauncher: FakeUrlLauncher;
+  lifecycle: FakeLifecycle;
+  backButton: FakeBackButton;
+  exits: number[];
+  orientationLocks: number;
+}
+
+export function createFakePlatform(os: OS = 'android'): FakePlatform {
+  const prefsBackend = new MemoryBackend();
+  const exits: number[] = [];
+  const platform: FakePlatform = {
+    os,
+    pageOrigin: undefined,
+    preferences: createPreferencesService(prefsBackend),
+    prefsBackend,
+    secureStore: new FakeSecureStore(),
+    http: new FakeHttp(),
+    vpnMethods: new FakeMethodChannel(),
+    vpnEvents: new FakeEventChannel(),
+    location: new FakeLocation(),
+    permissions: new FakePermissions(),
+    carrier: new FakeCarrier(),
+    connectivity: new FakeConnectivity(),
+    device: new FakeDevice(),
+    ping: new FakePing(),
+    networkInterfaces: new FakeInterfaces(),
+    upgrade: new FakeUpgrade(),
+    urlLauncher: new FakeUrlLauncher(),
+    webView: { prepare: () => {}, Component: NoWebView },
+    orientation: {
+      lockPortrait: async () => {
+        platform.orientationLocks += 1;
+      },
+    },
+    process: { exit: (code) => exits.push(code) },
+    lifecycle: new FakeLifecycle(),
+    backButton: new FakeBackButton(),
+    errorPolicy: { installDiscardingHandlers: () => {} },
+    exits,
+    orientationLocks: 0,
+  };
+  return platform;
+}
+
+export class FakeToast implements ToastService {
+  readonly shown: string[] = [];
+  show(message: string): void {
+    this.shown.push(message);
+  }
+}
+
+export type OverlayState =
+  | { kind: 'none' }
+  | { kind: 'loading'; text: string; dismissOnTap: boolean }
+  | { kind: 'info'; text: string };
+
+export class FakeOverlay implements LoadingOverlayService {
+  current: OverlayState = { kind: 'none' };
+  readonly log: string[] = [];
+  show(text: string, options?: OverlayShowOptions): void {
+    this.current = { kind: 'loading', text, dismissOnTap: options?.dismissOnTap ?? false };
+    this.log.push(`show ${text}`);
+  }
+  showInfo(text: string): void {
+    this.current = { kind: 'info', text };
+    this.log.push(`info ${text}`);
+  }
+  dismiss(): void {
+    this.current = { kind: 'none' };
+    this.log.push('dismiss');
+  }
+}
+
+export class FakeNavigator implements AppNavigator {
+  readonly log: string[] = [];
+  push(route: RouteName): void {
+    this.log.push(`push ${route}`);
+  }
+  pushWebPage(title: string, url: string): void {
+    this.log.push(`web ${title} ${url}`);
+  }
+  replaceAll(route: RouteName): void {
+    this.log.push(`replaceAll ${route}`);
+  }
+  resetToLogin(): void {
+    this.log.push('resetToLogin');
+  }
+  goBack(): void {
+    this.log.push('goBack');
+  }
+}
+
+export interface FakeUi extends UiServices {
+  toast: FakeToast;
+  overlay: FakeOverlay;
+  navigator: FakeNavigator;
+}
+
+export function createFakeUi(): FakeUi {
+  return { toast: new FakeToast(), overlay: new FakeOverlay(), navigator: new FakeNavigator() };
+}

@@ -1,0 +1,295 @@
+/**
+ * The platform contract: every phone service the client uses, one interface each.
+ * Client logic reaches the phone only through a `Platform` bundle handed to it, and
+ * branches on `platform.os`, never on React Native's own platform constant.
+ */
+import type { ComponentType } from 'react';
+
+export type OS = 'android' | 'ios' | 'other';
+
+/** A value the preferences store can hold. */
+export type PreferenceValue = string | number | boolean;
+
+/** The kinds of value the preferences store keeps apart. */
+export type PreferenceKind = 'string' | 'int' | 'double' | 'bool';
+
+/** Raw persistent key-value storage beneath the preferences store. */
+export interface KeyValueBackend {
+  /** Loads every stored entry at once (text as written by `write`). */
+  loadAll(): Promise<Record<string, string>>;
+  /** Persists one entry. */
+  write(key: string, value: string): Promise<void>;
+  /** Deletes one entry. */
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The preferences store once obtained: reads come from the in-memory copy loaded at the
+ * first access, writes update that copy at once and reach storage in the background.
+ */
+export interface Preferences {
+  /** The string under `key`; undefined when absent; throws when another kind is stored. */
+  getString(key: string): string | undefined;
+  /** The integer under `key`; undefined when absent; throws when another kind is stored. */
+  getInt(key: string): number | undefined;
+  /** The real number under `key`; undefined when absent; throws when another kind is stored. */
+  getDouble(key: string): number | undefined;
+  /** The boolean under `key`; undefined when absent; throws when another kind is stored. */
+  getBool(key: string): boolean | undefined;
+  /** Writes a string; the returned promise settles when it has reached storage. */
+  setString(key: string, value: string): Promise<void>;
+  /** Writes an integer (a number with a fraction is refused). */
+  setInt(key: string, value: number): Promise<void>;
+  /** Writes a real number. */
+  setDouble(key: string, value: number): Promise<void>;
+  /** Writes a boolean. */
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Removes a key of any kind. */
+  remove(key: string): Promise<void>;
+  /** Whether anything is stored under `key`. */
+  containsKey(key: string): boolean;
+}
+
+export interface PreferencesService {
+  /** Obtains the store; the first call of a process loads every value into memory. */
+  obtain(): Promise<Preferences>;
+}
+
+/** Encrypted strings by key. */
+export interface SecureStore {
+  /** The string under `key`, or null when absent. */
+  read(key: string): Promise<string | null>;
+  /** Writes `value` under `key`; null deletes the key. */
+  write(key: string, value: string | null): Promise<void>;
+  /** Deletes `key`. */
+  delete(key: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** Request body text, already encoded. */
+  body?: string;
+  /** Milliseconds after which the request is abandoned as failed. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header, or '' when absent. */
+  contentType: string;
+  bodyText: string;
+}
+
+export interface HttpClient {
+  /** Sends one request on a fresh connection; rejects on any transport failure or time-out. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A value of the platform's standard message encoding. */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | ChannelValue[]
+  | { [key: string]: ChannelValue };
+
+/** The method channel "vpn_app" to the phone's VPN component. */
+export interface MethodChannel {
+  /** Calls `method` with an argument map; resolves with the component's answer. */
+  invoke(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue | undefined>;
+}
+
+/** The event channel "vpn_app_states" from the phone's VPN component. */
+export interface EventChannel {
+  /** Starts a listening of its own; returns its removal. */
+  listen(onEvent: (value: unknown) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/** One location map of the location service. */
+export interface LocationFix {
+  latitude?: number;
+  longitude?: number;
+  country?: string;
+  province?: string;
+  [key: string]: unknown;
+}
+
+export interface LocationOptions {
+  needAddress: boolean;
+  geoLanguage: 'default' | 'zh' | 'en';
+  onceLocation: boolean;
+  locationMode: 'batterySaving' | 'deviceSensors' | 'hightAccuracy';
+  locationInterval: number;
+  pausesLocationUpdatesAutomatically: boolean;
+  desiredAccuracy: 'best' | 'nearestTenMeters' | 'hundredMeters' | 'kilometer' | 'threeKilometers';
+  distanceFilter: number;
+  fullAccuracyPurposeKey: string;
+}
+
+/** The vendor location service (API keys, privacy flags, options, start, stop, a stream). */
+export interface LocationService {
+  /** Hands the service its API keys. */
+  setApiKey(androidKey: string, iosKey: string): void;
+  /** Tells the service its privacy statement is contained in the terms and has been shown. */
+  updatePrivacyShow(hasContains: boolean, hasShow: boolean): void;
+  /** Tells the service whether the user agreed to its privacy statement. */
+  updatePrivacyAgree(hasAgree: boolean): void;
+  /** Sets the options of the next start. */
+  setOptions(options: LocationOptions): void;
+  /** Starts location updates. */
+  start(): void;
+  /** Stops location updates. */
+  stop(): void;
+  /** Listens to location maps; returns the removal. */
+  onLocation(listener: (fix: LocationFix) => void): () => void;
+}
+
+export type PermissionName = 'location' | 'phone';
+export type PermissionStatus = 'granted' | 'denied';
+
+export interface PermissionService {
+  /** Asks for several permissions together (the system asks the user). */
+  request(names: PermissionName[]): Promise<Record<PermissionName, PermissionStatus>>;
+  /** The current status of one permission, without asking. */
+  status(name: PermissionName): Promise<PermissionStatus>;
+}
+
+export interface CarrierService {
+  /** The SIM carrier's name, or null when the phone reports none. */
+  getCarrierName(): Promise<string | null>;
+}
+
+export type ConnectivityType = 'mobile' | 'wifi' | 'ethernet' | 'none' | 'other';
+
+export interface ConnectivityService {
+  /** The current connection type. */
+  getType(): Promise<ConnectivityType>;
+}
+
+export interface DeviceInfo {
+  brand: string;
+  model: string;
+}
+
+export interface DeviceInfoService {
+  /** The phone's brand and model name. */
+  getInfo(): Promise<DeviceInfo>;
+}
+
+/** One event of a ping run. */
+export type PingEvent =
+  | { kind: 'reply'; /** round-trip time in microseconds, when known */ timeUs?: number }
+  | { kind: 'error'; error: 'timeout' | 'noReply' | 'other' }
+  | { kind: 'summary'; transmitted: number; received: number };
+
+export interface PingService {
+  /** Makes the service ready before its first use (iOS needs its own implementation set). */
+  prepare(): void;
+  /**
+   * Sends `count` echo requests to `host`, reporting each reply or loss and then a summary;
+   * returns a function that stops the run.
+   */
+  start(host: string, count: number, onEvent: (event: PingEvent) => void): () => void;
+}
+
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+}
+
+export interface NetworkInterface {
+  name: string;
+  addresses: InterfaceAddress[];
+}
+
+export interface NetworkInterfaceService {
+  /** The operating system's network interfaces with their addresses, default selection. */
+  list(): Promise<NetworkInterface[]>;
+}
+
+export interface UpgradeService {
+  /**
+   * Starts the upgrade: Android downloads and installs the package at `downloadUrl`
+   * (or opens the market page when it is empty); iOS opens the App Store page of `appStoreId`.
+   * `onProgress` receives the download's share done, 0 to 1.
+   */
+  start(downloadUrl: string, appStoreId: string, onProgress?: (fraction: number) => void): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Hands a URL ("tel://", "mailto:", "https:") to the phone unchanged. */
+  open(url: string): Promise<void>;
+}
+
+export interface WebViewProps {
+  uri: string;
+  testID?: string;
+}
+
+export interface WebViewService {
+  /** Prepares the web view implementation before the first page is drawn. */
+  prepare(): void;
+  /** The component that shows a web page. */
+  Component: ComponentType<WebViewProps>;
+}
+
+export interface OrientationService {
+  /** Restricts the screen to portrait (upright and upside down); resolves once applied. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface ProcessService {
+  /** Ends the application's process (on the web: closes to a page saying the app has ended). */
+  exit(code: number): void;
+}
+
+export type LifecycleState = 'inactive' | 'paused' | 'resumed' | 'detached';
+
+export interface LifecycleService {
+  /** Listens to lifecycle notifications; returns the removal. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface BackButtonService {
+  /** Listens to the system back action; a handler returning true consumes it. Returns removal. */
+  subscribe(handler: () => boolean): () => void;
+  /** Leaves the application (the last page was closed). */
+  leaveApp(): void;
+}
+
+export interface ErrorPolicyService {
+  /** Installs handlers that discard every uncaught error and unhandled rejection. */
+  installDiscardingHandlers(): void;
+}
+
+/** Everything the client needs from the phone. */
+export interface Platform {
+  os: OS;
+  /** The page's own origin on the web, for default addresses; undefined on the phone. */
+  pageOrigin?: string;
+  preferences: PreferencesService;
+  secureStore: SecureStore;
+  http: HttpClient;
+  vpnMethods: MethodChannel;
+  vpnEvents: EventChannel;
+  location: LocationService;
+  permissions: PermissionService;
+  carrier: CarrierService;
+  connectivity: ConnectivityService;
+  device: DeviceInfoService;
+  ping: PingService;
+  networkInterfaces: NetworkInterfaceService;
+  upgrade: UpgradeService;
+  urlLauncher: UrlLauncher;
+  webView: WebViewService;
+  orientation: OrientationService;
+  process: ProcessService;
+  lifecycle: LifecycleService;
+  backButton: BackButtonService;
+  errorPolicy: ErrorPolicyService;
+}

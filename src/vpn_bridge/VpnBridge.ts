@@ -1,0 +1,125 @@
+/**
+ * The client's only way to the phone's VPN component: the method channel "vpn_app" and the
+ * event channel "vpn_app_states". Stateless: every call sends one message, every
+ * subscription opens its own listening.
+ */
+import type { ChannelValue, EventChannel, MethodChannel, OS } from '../platform/types';
+import {
+  BadCodeError,
+  type CharonErrorState,
+  charonErrorFromCode,
+  type VpnState,
+  vpnStateFromCode,
+} from './VpnState';
+
+export const METHOD_CHANNEL = 'vpn_app';
+export const EVENT_CHANNEL = 'vpn_app_states';
+
+export interface ConnectOptions {
+  protocol?: string;
+  tunnelId?: string;
+}
+
+/** The figures of one traffic refresh: rates and bytes since the previous call. */
+export type TrafficAnswer = unknown;
+
+export interface StateSubscriber {
+  onState(state: VpnState): void;
+  /** An event that names no state; the listening goes on. */
+  onError?(error: unknown): void;
+}
+
+export class VpnBridge {
+  constructor(
+    private readonly methods: MethodChannel,
+    private readonly events: EventChannel,
+    private readonly os: OS,
+  ) {}
+
+  /** Asks for the right to run a VPN; true when granted. */
+  async prepare(): Promise<boolean> {
+    const answer = await this.methods.invoke('prepare', { dnsServers: '', includedSubnets: '' });
+    if (typeof answer !== 'boolean') throw new BadCodeError('prepare', answer);
+    return answer;
+  }
+
+  /** Asks the component to connect; the outcome arrives as state events. */
+  async simpleConnect(
+    name: string,
+    server: string,
+    identifier: string | null | undefined,
+    sharedSecret: string | null | undefined,
+    options: ConnectOptions = {},
+  ): Promise<void> {
+    const args: Record<string, ChannelValue> = { name, server, username: '', password: '' };
+    if (identifier != null) args.identifier = identifier;
+    if (options.protocol != null) args.protocol = options.protocol;
+    if (sharedSecret != null) args.sharedSecret = sharedSecret;
+    if (options.tunnelId != null) args.tunnelId = options.tunnelId;
+    await this.methods.invoke('connect', args);
+  }
+
+  /** Asks the component to take the tunnel down. */
+  async disconnect(): Promise<void> {
+    await this.methods.invoke('disconnect');
+  }
+
+  /** The component's current state. */
+  get currentState(): Promise<VpnState> {
+    return this.methods.invoke('getCurrentState').then(vpnStateFromCode);
+  }
+
+  /** The reason of the last failure on Android; no value, and no message, elsewhere. */
+  get charonErrorState(): Promise<CharonErrorState | undefined> {
+    if (this.os !== 'android') return Promise.resolve(undefined);
+    return this.methods.invoke('getCharonErrorState').then(charonErrorFromCode);
+  }
+
+  /** One traffic refresh, the component's answer unchanged. */
+  freshTraffic(): Promise<TrafficAnswer> {
+    return this.methods.invoke('freshTraffic', { intervel: '1.0' });
+  }
+
+  /**
+   * Listens to state events; returns the removal. A bad code goes to `onError` (or is
+   * dropped) and the listening continues.
+   */
+  onStateChanged(subscriber: StateSubscriber | ((state: VpnState) => void)): () => void {
+    const s: StateSubscriber = typeof subscriber === 'function' ? { onState: subscriber } : subscriber;
+    return this.events.listen(
+      (value) => {
+        let state: VpnState;
+        try {
+          state = vpnStateFromCode(value);
+        } catch (error) {
+          s.onError?.(error);
+          return;
+        }
+        s.onState(state);
+      },
+      (error) => s.onError?.(error),
+    );
+  }
+}
+
+export interface Traffic {
+  upRate: number;
+  downRate: number;
+  upBytes: number;
+  downBytes: number;
+}
+
+/** Reads a traffic refresh: a list of at least four finite numbers, or a `BadCodeError`. */
+export function readTraffic(answer: unknown): Traffic {
+  if (!Array.isArray(answer) || answer.length < 4) throw new BadCodeError('freshTraffic', answer);
+  const [upRate, downRate, upBytes, downBytes] = answer as unknown[];
+  for (const n of [upRate, downRate, upBytes, downBytes]) {
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadCodeError('freshTraffic', answer);
+  }
+  return {
+    upRate: upRate as number,
+    downRate: downRate as number,
+    upBytes: upBytes as number,
+    downBytes: downBytes as number,
+  };
+}
