@@ -17,7 +17,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'node_modules/*', '.cache/*', 'data/*', 'coverage/*', '.expo/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'node_modules/*',
+      '.cache/*',
+      'data/*',
+      'coverage/*',
+      '.expo/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -25,6 +33,8 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'off',
       'no-console': 'off',
+      // A type and a value of the same name (an enumeration's members) are one idea.
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
   {
@@ -34,7 +44,9 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: deviceModules, message: 'Device services live under src/platform/.' }],
+          patterns: [
+            { group: deviceModules, message: 'Device services live under src/platform/.' },
+          ],
           paths: [
             {
               name: 'react-native',

@@ -21,14 +21,7 @@ export interface LoadingOverlayService {
 }
 
 export type RouteName =
-  | '/'
-  | '/home'
-  | '/manage'
-  | '/account'
-  | '/statistics'
-  | '/password'
-  | '/about'
-  | '/login';
+  '/' | '/home' | '/manage' | '/account' | '/statistics' | '/password' | '/about' | '/login';
 
 /** Page stack operations the screens use. */
 export interface AppNavigator {

@@ -133,7 +133,8 @@ export interface ChannelCall {
   args?: Record<string, ChannelValue>;
 }
 
-type MethodAnswer = ChannelValue | undefined | Error | ((args?: Record<string, ChannelValue>) => unknown);
+type MethodAnswer =
+  ChannelValue | undefined | Error | ((args?: Record<string, ChannelValue>) => unknown);
 
 export class FakeMethodChannel implements MethodChannel {
   readonly calls: ChannelCall[] = [];

@@ -91,12 +91,7 @@ export interface HttpClient {
 
 /** A value of the platform's standard message encoding. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** The method channel "vpn_app" to the phone's VPN component. */
 export interface MethodChannel {
@@ -218,7 +213,11 @@ export interface UpgradeService {
    * (or opens the market page when it is empty); iOS opens the App Store page of `appStoreId`.
    * `onProgress` receives the download's share done, 0 to 1.
    */
-  start(downloadUrl: string, appStoreId: string, onProgress?: (fraction: number) => void): Promise<void>;
+  start(
+    downloadUrl: string,
+    appStoreId: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void>;
 }
 
 export interface UrlLauncher {

@@ -85,7 +85,8 @@ export class VpnBridge {
    * dropped) and the listening continues.
    */
   onStateChanged(subscriber: StateSubscriber | ((state: VpnState) => void)): () => void {
-    const s: StateSubscriber = typeof subscriber === 'function' ? { onState: subscriber } : subscriber;
+    const s: StateSubscriber =
+      typeof subscriber === 'function' ? { onState: subscriber } : subscriber;
     return this.events.listen(
       (value) => {
         let state: VpnState;
@@ -114,7 +115,8 @@ export function readTraffic(answer: unknown): Traffic {
   if (!Array.isArray(answer) || answer.length < 4) throw new BadCodeError('freshTraffic', answer);
   const [upRate, downRate, upBytes, downBytes] = answer as unknown[];
   for (const n of [upRate, downRate, upBytes, downBytes]) {
-    if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadCodeError('freshTraffic', answer);
+    if (typeof n !== 'number' || !Number.isFinite(n))
+      throw new BadCodeError('freshTraffic', answer);
   }
   return {
     upRate: upRate as number,

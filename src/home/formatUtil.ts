@@ -1,0 +1,52 @@
+/** Display texts for byte counts, numbers and VPN failure names. */
+
+const UNITS = ['B', 'K', 'M', 'G', 'T', 'P'] as const;
+
+const MESSAGES: Record<string, string> = {
+  NO_ERROR: '',
+  AUTH_FAILED: '配置错误请联系管理员',
+  PEER_AUTH_FAILED: '对端认证失败',
+  LOOKUP_FAILED: '域名查找失败',
+  UNREACHABLE: '地址不可达',
+  GENERIC_ERROR: '未知错误',
+  PASSWORD_MISSING: '缺少密码',
+  CERTIFICATE_UNAVAILABLE: '证书不可用',
+  DISABLED: '隧道不可用',
+  CONNECTING: '连接中',
+  CONNECTED: '已连接',
+  DISCONNECTING: '断开中',
+  GENERICERROR: '未知错误',
+};
+
+/** Fixed-point text, an exact tie rounded away from zero. */
+function toFixedAwayFromZero(value: number, decimals: number): string {
+  const factor = 10 ** decimals;
+  const scaled = Math.abs(value) * factor;
+  // toPrecision(15) removes binary noise so that 2.25 * 10 rounds as the tie it is.
+  const rounded = Math.floor(Number(scaled.toPrecision(15)) + 0.5) / factor;
+  return (value < 0 ? -rounded : rounded).toFixed(decimals);
+}
+
+export class FormatUtils {
+  /** [number text, unit letter] for a byte count. */
+  static formatBytes(bytes: number): [string, string] {
+    if (!(bytes > 0)) return ['0', 'B'];
+    let index = Math.trunc(Math.log(bytes) / Math.log(1024));
+    // Counts outside the unit table are clamped to its first or last unit.
+    index = Math.min(Math.max(index, 0), UNITS.length - 1);
+    return [FormatUtils.formatNum(bytes / 1024 ** index), UNITS[index]];
+  }
+
+  /** The value with one decimal, or none when its fractional part is below 0.05. */
+  static formatNum(value: number): string {
+    const remainder = Math.abs((value * 10) % 10);
+    const decimals = remainder >= 0.5 ? 1 : 0;
+    return toFixedAwayFromZero(value, decimals);
+  }
+
+  /** The Chinese text of a VPN failure or state name; "" when none matches. */
+  static transMessage(name: unknown): string {
+    if (typeof name !== 'string') return '';
+    return Object.prototype.hasOwnProperty.call(MESSAGES, name) ? MESSAGES[name]! : '';
+  }
+}
