@@ -29,7 +29,9 @@ module.exports = defineConfig([
   },
   {
     files: ['*.js', 'scripts/**/*.js'],
-    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' },
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
