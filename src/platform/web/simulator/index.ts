@@ -1,21 +1,46 @@
 /**
  * The web build's simulated phone: the VPN component's side of the channels, ping, the
  * interface list, location, permissions, carrier, connectivity, device and upgrade actions.
- * (Placeholder until the simulator lands: every channel call fails as a missing component.)
+ * Its control object, `window.vpnSimulator`, lets tests and a person at the browser console
+ * break the tunnel, script failures and change what the phone reports.
  */
 import type {
   CarrierService,
   ConnectivityService,
+  ConnectivityType,
+  DeviceInfo,
   DeviceInfoService,
   EventChannel,
+  LocationFix,
   LocationService,
   MethodChannel,
   NetworkInterfaceService,
   OS,
+  PermissionName,
   PermissionService,
+  PermissionStatus,
   PingService,
   UpgradeService,
 } from '../../types';
+import type { CharonErrorState } from '../../../vpn_bridge/VpnState';
+import { type FetchLike, Gateway } from './gateway';
+import { createInterfaces } from './interfaces';
+import { SimulatedLocation } from './location';
+import {
+  createCarrier,
+  createConnectivity,
+  createDevice,
+  createPermissions,
+  createPhoneState,
+  resetPhoneState,
+  type SimulatedOs,
+} from './phone';
+import { type PingScript, SimulatedPing } from './ping';
+import type { TrafficFigures } from './traffic';
+import { createUpgrade } from './upgrade';
+import { type ChannelCall, type FailureState, VpnComponent } from './vpnComponent';
+
+export type { ChannelCall, FailureState, PingScript, TrafficFigures };
 
 export interface WebSimulatorOptions {
   os: OS;
@@ -23,6 +48,46 @@ export interface WebSimulatorOptions {
   origin: string;
   /** The server's API root, "<origin>/brisko_server/" by default. */
   apiBaseUrl: string;
+  /** The HTTP client to the gateway; the page's `fetch` by default. */
+  fetch?: FetchLike;
+  /** Opens a URL in a new tab; `window.open(url, '_blank')` by default. */
+  openWindow?: (url: string) => void;
+  /** Source of the traffic figures' randomness; `Math.random` by default. */
+  random?: () => number;
+}
+
+/**
+ * Test and console control of the simulated phone. `calls` holds the channel arguments as sent,
+ * pre-shared key included: read it, never print it.
+ */
+export interface VpnSimulatorControl {
+  /** Every "vpn_app" call received, in arrival order, arguments exactly as sent. */
+  readonly calls: readonly ChannelCall[];
+  /** The component's current `VpnState` code. */
+  readonly state: number;
+  /** URLs the upgrade actions opened in a new tab. */
+  readonly opened: readonly string[];
+  /** Every permission request, with the names asked for together. */
+  readonly permissionRequests: readonly PermissionName[][];
+  /** A connected (or connecting) tunnel breaks: state 0 at once, no 3 first. */
+  dropTunnel(): void;
+  /** The next connect ends in this state, "getCharonErrorState" answering the reason's code. */
+  failNextConnect(state: FailureState, reason: CharonErrorState): void;
+  /** What "prepare" answers: false as if the user refused the system's VPN consent. */
+  setPrepareResult(granted: boolean): void;
+  /** "none" also makes connects fail with UNREACHABLE and every echo request time out. */
+  setConnectivity(type: ConnectivityType): void;
+  /** Fixes the "freshTraffic" answer, whatever the tunnel's state; null goes back to browsing. */
+  setTraffic(figures: TrafficFigures | null): void;
+  /** Scripts every following ping run; null goes back to timed echo requests. */
+  setPing(script: PingScript | null): void;
+  /** What each location update delivers; null delivers nothing. */
+  setLocation(fix: LocationFix | null): void;
+  setPermissions(statuses: Partial<Record<PermissionName, PermissionStatus>>): void;
+  setCarrier(name: string | null): void;
+  setDevice(info: DeviceInfo): void;
+  /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
+  reset(): void;
 }
 
 export interface WebSimulator {
@@ -36,8 +101,99 @@ export interface WebSimulator {
   connectivity: ConnectivityService;
   device: DeviceInfoService;
   upgrade: UpgradeService;
+  control: VpnSimulatorControl;
 }
 
-export function createWebSimulator(_options: WebSimulatorOptions): WebSimulator {
-  throw new Error('simulator not built yet');
+declare global {
+  interface Window {
+    vpnSimulator?: VpnSimulatorControl;
+  }
+}
+
+function defaultFetch(): FetchLike {
+  return (url, init) => globalThis.fetch(url, init);
+}
+
+function defaultOpen(url: string): void {
+  if (typeof window !== 'undefined' && typeof window.open === 'function') {
+    window.open(url, '_blank');
+  }
+}
+
+export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
+  const os: SimulatedOs = options.os === 'ios' ? 'ios' : 'android';
+  const phone = createPhoneState(os);
+  const gateway = new Gateway(options.fetch ?? defaultFetch(), options.apiBaseUrl);
+  const component = new VpnComponent(phone, gateway, options.random);
+  const ping = new SimulatedPing(phone, gateway);
+  const location = new SimulatedLocation(phone);
+  const opened: string[] = [];
+  const openWindow = options.openWindow ?? defaultOpen;
+  const open = (url: string) => {
+    opened.push(url);
+    openWindow(url);
+  };
+
+  const control: VpnSimulatorControl = {
+    get calls() {
+      return component.calls;
+    },
+    get state() {
+      return component.state;
+    },
+    opened,
+    permissionRequests: phone.permissionRequests,
+    dropTunnel: () => component.dropTunnel(),
+    failNextConnect: (state, reason) => component.failNextConnect(state, reason),
+    setPrepareResult: (granted) => {
+      component.prepareResult = granted;
+    },
+    setConnectivity: (type) => {
+      phone.connectivity = type;
+    },
+    setTraffic: (figures) => {
+      if (figures !== null && (figures.length !== 4 || !figures.every(Number.isFinite))) {
+        throw new Error('setTraffic: four finite numbers [upRate, downRate, upBytes, downBytes]');
+      }
+      component.fixedTraffic = figures === null ? null : [...figures];
+    },
+    setPing: (script) => {
+      ping.script = script === null ? null : { replies: [...script.replies], lost: script.lost };
+    },
+    setLocation: (fix) => {
+      location.fix = fix === null ? null : { ...fix };
+    },
+    setPermissions: (statuses) => {
+      phone.permissions = { ...phone.permissions, ...statuses };
+    },
+    setCarrier: (name) => {
+      phone.carrier = name;
+    },
+    setDevice: (info) => {
+      phone.device = { brand: info.brand, model: info.model };
+    },
+    reset: () => {
+      component.reset();
+      location.reset();
+      ping.script = null;
+      resetPhoneState(phone);
+      opened.length = 0;
+    },
+  };
+
+  if (typeof window !== 'undefined') window.vpnSimulator = control;
+
+  return {
+    vpnMethods: component.methods,
+    vpnEvents: component.events,
+    ping,
+    networkInterfaces: createInterfaces(phone, component),
+    location,
+    permissions: createPermissions(phone),
+    carrier: createCarrier(phone),
+    connectivity: createConnectivity(phone),
+    device: createDevice(phone),
+    upgrade: createUpgrade(os, open),
+    control,
+  };
 }

@@ -1,0 +1,74 @@
+/**
+ * The simulated phone's own settings (network, permissions, SIM, model) and the small services
+ * that only read them.
+ */
+import type {
+  CarrierService,
+  ConnectivityService,
+  ConnectivityType,
+  DeviceInfo,
+  DeviceInfoService,
+  PermissionName,
+  PermissionService,
+  PermissionStatus,
+} from '../../types';
+
+export type SimulatedOs = 'android' | 'ios';
+
+export interface PhoneState {
+  os: SimulatedOs;
+  connectivity: ConnectivityType;
+  permissions: Record<PermissionName, PermissionStatus>;
+  carrier: string | null;
+  device: DeviceInfo;
+  /** Every permission request, in arrival order, with the names asked for together. */
+  permissionRequests: PermissionName[][];
+}
+
+export function defaultPhoneState(os: SimulatedOs): Omit<PhoneState, 'permissionRequests'> {
+  return {
+    os,
+    connectivity: 'wifi',
+    permissions: { location: 'granted', phone: 'granted' },
+    carrier: os === 'ios' ? '中国联通' : '中国移动',
+    device:
+      os === 'ios'
+        ? { brand: 'Apple', model: 'iPhone 15' }
+        : { brand: 'HUAWEI', model: 'Mate 60 Pro' },
+  };
+}
+
+export function createPhoneState(os: SimulatedOs): PhoneState {
+  return { ...defaultPhoneState(os), permissionRequests: [] };
+}
+
+/** Puts every setting back to the phone's defaults and forgets the requests. */
+export function resetPhoneState(phone: PhoneState): void {
+  Object.assign(phone, defaultPhoneState(phone.os));
+  phone.permissionRequests.length = 0;
+}
+
+/** No dialog is drawn: the user's answers are whatever the statuses are set to. */
+export function createPermissions(phone: PhoneState): PermissionService {
+  return {
+    async request(names) {
+      phone.permissionRequests.push([...names]);
+      return { ...phone.permissions };
+    },
+    async status(name) {
+      return phone.permissions[name];
+    },
+  };
+}
+
+export function createCarrier(phone: PhoneState): CarrierService {
+  return { getCarrierName: async () => phone.carrier };
+}
+
+export function createConnectivity(phone: PhoneState): ConnectivityService {
+  return { getType: async () => phone.connectivity };
+}
+
+export function createDevice(phone: PhoneState): DeviceInfoService {
+  return { getInfo: async () => ({ ...phone.device }) };
+}

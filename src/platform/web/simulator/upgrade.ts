@@ -1,0 +1,37 @@
+/**
+ * The upgrade dialog's actions in a browser: a page cannot install a package, so the download
+ * (or the market or App Store page) opens in a new tab once the simulated download is done.
+ */
+import type { UpgradeService } from '../../types';
+import type { SimulatedOs } from './phone';
+
+/** Stands in for the app's page in the Android market. */
+export const MARKET_URL = 'https://appgallery.example/app/com.tavrel.client';
+export const DOWNLOAD_MS = 1000;
+const DOWNLOAD_STEPS = 10;
+
+export function appStoreUrl(appStoreId: string): string {
+  return `https://apps.apple.com/app/id${appStoreId}`;
+}
+
+export function createUpgrade(os: SimulatedOs, open: (url: string) => void): UpgradeService {
+  return {
+    async start(downloadUrl, appStoreId, onProgress) {
+      if (os === 'ios') {
+        open(appStoreUrl(appStoreId));
+        return;
+      }
+      if (downloadUrl === '') {
+        open(MARKET_URL);
+        return;
+      }
+      for (let step = 0; step <= DOWNLOAD_STEPS; step++) {
+        if (step > 0) {
+          await new Promise<void>((resolve) => setTimeout(resolve, DOWNLOAD_MS / DOWNLOAD_STEPS));
+        }
+        onProgress?.(step / DOWNLOAD_STEPS);
+      }
+      open(downloadUrl);
+    },
+  };
+}

@@ -1,0 +1,295 @@
+import type { ChannelValue, OS } from '../../types';
+import { VpnBridge } from '../../../vpn_bridge/VpnBridge';
+import { createWebSimulator } from './index';
+import { API_BASE, ASSIGNED_IP, fakeGateway, GATEWAY_IP, IDENTITY } from './gateway.fake';
+
+const CONNECT_ARGS: Record<string, ChannelValue> = {
+  name: 'tavrelVPN',
+  server: GATEWAY_IP,
+  username: '',
+  password: '',
+  identifier: IDENTITY.identifier,
+  sharedSecret: IDENTITY.sharedSecret,
+};
+
+/** A repeatable stand-in for Math.random, so the traffic figures are the same on every run. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function setup(os: OS = 'android') {
+  const gateway = fakeGateway();
+  const sim = createWebSimulator({
+    os,
+    origin: 'http://sim.test',
+    apiBaseUrl: API_BASE,
+    fetch: gateway.fetch,
+    openWindow: () => {},
+    random: seeded(7),
+  });
+  const events: unknown[] = [];
+  sim.vpnEvents.listen((value) => events.push(value));
+  const invoke = (method: string, args?: Record<string, ChannelValue>) =>
+    sim.vpnMethods.invoke(method, args);
+  const connectNow = async (args = CONNECT_ARGS) => {
+    await invoke('connect', args);
+    await jest.advanceTimersByTimeAsync(1000);
+  };
+  return { sim, gateway, events, invoke, connectNow };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('connect', () => {
+  it('is accepted at once, reports connecting, then connected about a second later', async () => {
+    const { sim, gateway, events, invoke } = setup();
+    await expect(invoke('connect', CONNECT_ARGS)).resolves.toBeNull();
+    expect(events).toEqual([1]);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(events).toEqual([1]);
+    expect(gateway.requests).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([1, 2]);
+    expect(await invoke('getCurrentState')).toBe(2);
+    expect(await invoke('getCharonErrorState')).toBe(0);
+    expect(sim.control.state).toBe(2);
+    // The gateway gets the tunnel parameters in its own order, absent ones as null.
+    expect(gateway.to('gateway/connect').map((r) => [r.method, r.body])).toEqual([
+      ['POST', JSON.stringify({ server: GATEWAY_IP, ...IDENTITY, tunnelId: null })],
+    ]);
+    expect(sim.control.calls[0]).toEqual({ method: 'connect', args: CONNECT_ARGS });
+    expect(Object.keys(sim.control.calls[0]!.args!)).toEqual(Object.keys(CONNECT_ARGS));
+  });
+
+  type Arrange = (s: ReturnType<typeof setup>) => void;
+  it.each<[string, Arrange, Record<string, ChannelValue>, number, number, boolean]>([
+    ['wrong pre-shared key', () => {}, { ...CONNECT_ARGS, sharedSecret: 'nope' }, 4, 1, true],
+    ['disabled account', (s) => (s.gateway.disabled = true), CONNECT_ARGS, 4, 2, true],
+    ['credentials left out', () => {}, { name: 'tavrelVPN', server: GATEWAY_IP }, 4, 6, true],
+    ['server not the gateway', () => {}, { ...CONNECT_ARGS, server: '198.51.100.1' }, 4, 4, true],
+    ['gateway unreachable', (s) => (s.gateway.down = true), CONNECT_ARGS, 4, 4, true],
+    ['no network', (s) => s.sim.control.setConnectivity('none'), CONNECT_ARGS, 4, 4, false],
+    [
+      'scripted connectFail',
+      (s) => s.sim.control.failNextConnect('connectFail', 'AUTH_FAILED'),
+      CONNECT_ARGS,
+      5,
+      1,
+      false,
+    ],
+    [
+      'scripted genericError',
+      (s) => s.sim.control.failNextConnect('genericError', 'LOOKUP_FAILED'),
+      CONNECT_ARGS,
+      4,
+      3,
+      false,
+    ],
+  ])(
+    '%s: fails with that state and reason',
+    async (_name, arrange, args, state, reason, asksGateway) => {
+      const s = setup();
+      arrange(s);
+      await s.connectNow(args);
+      expect(s.events).toEqual([1, state]);
+      expect(await s.invoke('getCurrentState')).toBe(state);
+      expect(await s.invoke('getCharonErrorState')).toBe(reason);
+      expect(s.gateway.to('gateway/connect')).toHaveLength(asksGateway ? 1 : 0);
+      expect((await s.sim.networkInterfaces.list()).map((i) => i.name)).not.toContain('tun0');
+    },
+  );
+
+  it('uses a scripted failure once; the connect after it comes up', async () => {
+    const s = setup();
+    s.sim.control.failNextConnect('connectFail', 'AUTH_FAILED');
+    await s.connectNow();
+    await s.connectNow();
+    expect(s.events).toEqual([1, 5, 1, 2]);
+    expect(await s.invoke('getCharonErrorState')).toBe(0);
+  });
+
+  it('accepts a connect while one is under way; only the newer one has an outcome', async () => {
+    const { events, invoke, gateway } = setup();
+    await invoke('connect', { ...CONNECT_ARGS, sharedSecret: 'old' });
+    await jest.advanceTimersByTimeAsync(600);
+    await expect(invoke('connect', CONNECT_ARGS)).resolves.toBeNull();
+    await jest.advanceTimersByTimeAsync(600);
+    expect(events).toEqual([1, 1]);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(events).toEqual([1, 1, 2]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual([1, 1, 2]);
+    expect(gateway.to('gateway/connect')).toHaveLength(1);
+  });
+
+  it('drops the outcome of a connect the gateway answers after a disconnect', async () => {
+    const s = setup();
+    let release!: () => void;
+    s.gateway.hold = new Promise<void>((resolve) => (release = resolve));
+    await s.connectNow();
+    await s.invoke('disconnect');
+    release();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(s.events).toEqual([1, 3, 0]);
+    expect(s.sim.control.state).toBe(0);
+  });
+});
+
+describe('taking the tunnel down', () => {
+  it('drop: disconnected at once without disconnecting, and a later connect brings it up', async () => {
+    const s = setup();
+    await s.connectNow();
+    s.sim.control.dropTunnel();
+    expect(s.events).toEqual([1, 2, 0]);
+    expect(await s.invoke('getCurrentState')).toBe(0);
+    expect((await s.sim.networkInterfaces.list()).map((i) => i.name)).toEqual(['wlan0']);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(s.events).toEqual([1, 2, 0]);
+    await s.connectNow();
+    expect(s.events).toEqual([1, 2, 0, 1, 2]);
+  });
+
+  it('disconnect: disconnecting, then disconnected shortly after; the gateway is told', async () => {
+    const s = setup();
+    await s.connectNow();
+    await expect(s.invoke('disconnect')).resolves.toBeNull();
+    expect(s.events).toEqual([1, 2, 3]);
+    expect(await s.invoke('getCurrentState')).toBe(3);
+    await jest.advanceTimersByTimeAsync(300);
+    expect(s.events).toEqual([1, 2, 3, 0]);
+    expect(s.gateway.to('gateway/disconnect').map((r) => r.body)).toEqual([
+      JSON.stringify({ identifier: IDENTITY.identifier }),
+    ]);
+    // Already down: nothing to report.
+    await s.invoke('disconnect');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(s.events).toEqual([1, 2, 3, 0]);
+  });
+});
+
+describe('methods', () => {
+  it('answers prepare with the boolean set', async () => {
+    const { sim, invoke } = setup();
+    expect(await invoke('prepare', { dnsServers: '', includedSubnets: '' })).toBe(true);
+    sim.control.setPrepareResult(false);
+    expect(await invoke('prepare', { dnsServers: '', includedSubnets: '' })).toBe(false);
+  });
+
+  it('rejects an unknown method as a phone without it does, and records it', async () => {
+    const { sim, invoke } = setup();
+    await expect(invoke('simpleConnect', {})).rejects.toThrow(new Error('notImplemented'));
+    expect(sim.control.calls).toEqual([{ method: 'simpleConnect', args: {} }]);
+  });
+
+  it('delivers events to every listener until it is removed', async () => {
+    const { sim, events, invoke } = setup();
+    const second: unknown[] = [];
+    const remove = sim.vpnEvents.listen((v) => second.push(v));
+    await invoke('connect', CONNECT_ARGS);
+    remove();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([1, 2]);
+    expect(second).toEqual([1]);
+  });
+
+  it('speaks what the client bridge reads', async () => {
+    const { sim, connectNow } = setup();
+    const bridge = new VpnBridge(sim.vpnMethods, sim.vpnEvents, 'android');
+    const states: string[] = [];
+    bridge.onStateChanged((state) => states.push(state));
+    expect(await bridge.prepare()).toBe(true);
+    await bridge.simpleConnect('tavrelVPN', GATEWAY_IP, IDENTITY.identifier, 'bad');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await bridge.charonErrorState).toBe('AUTH_FAILED');
+    await connectNow();
+    expect(await bridge.currentState).toBe('connected');
+    expect(states).toEqual(['connecting', 'genericError', 'connecting', 'connected']);
+  });
+});
+
+describe('freshTraffic', () => {
+  const ARGS = { intervel: '1.0' };
+
+  it('while connected: browsing bursts and idle seconds, rates matching the bytes', async () => {
+    const { invoke, connectNow } = setup();
+    await connectNow();
+    const answers: number[][] = [];
+    for (let i = 0; i < 60; i++) answers.push((await invoke('freshTraffic', ARGS)) as number[]);
+    for (const a of answers) {
+      expect(a).toHaveLength(4);
+      expect(a.every((n) => Number.isFinite(n) && n >= 0)).toBe(true);
+      expect([a[0], a[1]]).toEqual([a[2], a[3]]);
+    }
+    const down = answers.map((a) => a[3]!);
+    expect(down.filter((d) => d > 30_000).length).toBeGreaterThan(3);
+    expect(down.filter((d) => d < 1_000).length).toBeGreaterThan(10);
+    const up = answers.reduce((sum, a) => sum + a[2]!, 0);
+    const total = down.reduce((sum, d) => sum + d, 0);
+    expect(up).toBeLessThan(total / 5);
+  });
+
+  it('answers zeros while down, and a fixed answer until cleared', async () => {
+    const { sim, invoke, connectNow } = setup();
+    expect(await invoke('freshTraffic', ARGS)).toEqual([0, 0, 0, 0]);
+    sim.control.setTraffic([2048, 1024, 300.0, 1200.0]);
+    expect(await invoke('freshTraffic', ARGS)).toEqual([2048, 1024, 300, 1200]);
+    await connectNow();
+    expect(await invoke('freshTraffic', ARGS)).toEqual([2048, 1024, 300, 1200]);
+    sim.control.setTraffic(null);
+    sim.control.dropTunnel();
+    expect(await invoke('freshTraffic', ARGS)).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('interface list', () => {
+  it.each([
+    ['android', 'tun0', 'wlan0'],
+    ['ios', 'ipsec0', 'en0'],
+  ] as const)(
+    '%s: the tunnel %s with the assigned address only while up',
+    async (os, tun, wifi) => {
+      const { sim, connectNow, invoke } = setup(os);
+      const wifiOnly = [{ name: wifi, addresses: [{ address: '192.168.1.23', family: 'IPv4' }] }];
+      expect(await sim.networkInterfaces.list()).toEqual(wifiOnly);
+      await connectNow();
+      const list = await sim.networkInterfaces.list();
+      expect(list).toContainEqual(wifiOnly[0]);
+      const tunnel = list.find((i) => i.name === tun);
+      expect(tunnel?.addresses).toContainEqual({ address: ASSIGNED_IP, family: 'IPv4' });
+      expect(tunnel?.addresses.some((a) => a.family === 'IPv6')).toBe(true);
+      await invoke('disconnect');
+      await jest.advanceTimersByTimeAsync(300);
+      expect(await sim.networkInterfaces.list()).toEqual(wifiOnly);
+    },
+  );
+});
+
+describe('control object', () => {
+  it('is installed on the window and reset brings a fresh phone back', async () => {
+    const s = setup();
+    expect(window.vpnSimulator).toBe(s.sim.control);
+    s.sim.control.setPrepareResult(false);
+    s.sim.control.setConnectivity('none');
+    await s.connectNow();
+    s.sim.control.reset();
+    expect(s.sim.control.calls).toEqual([]);
+    expect(s.sim.control.state).toBe(0);
+    expect(await s.sim.connectivity.getType()).toBe('wifi');
+    expect(await s.invoke('prepare')).toBe(true);
+    await s.connectNow();
+    expect(s.events).toEqual([1, 4, 1, 2]);
+  });
+
+  it('refuses a failure it cannot report', () => {
+    const { sim } = setup();
+    expect(() => sim.control.failNextConnect('connectFail', 'NOPE' as 'AUTH_FAILED')).toThrow();
+    expect(() =>
+      sim.control.failNextConnect('connected' as 'connectFail', 'AUTH_FAILED'),
+    ).toThrow();
+  });
+});

@@ -1,0 +1,246 @@
+/**
+ * The simulated VPN component: the phone side of the method channel "vpn_app" and the event
+ * channel "vpn_app_states", speaking raw values exactly as a phone's component does. A connect
+ * authenticates at the reference server's gateway, so a wrong identity or key fails as it
+ * would against a real IPsec peer.
+ */
+import type { ChannelValue, EventChannel, MethodChannel } from '../../types';
+import {
+  type CharonErrorState,
+  CharonErrorStates,
+  charonErrorCode,
+  type VpnState,
+  vpnStateCode,
+} from '../../../vpn_bridge/VpnState';
+import type { Gateway, GatewayCredentials } from './gateway';
+import type { PhoneState } from './phone';
+import { BrowsingTraffic, NO_TRAFFIC, type TrafficFigures } from './traffic';
+
+/** Time from the connecting state to the outcome, as a real IKE exchange takes about. */
+export const CONNECT_DELAY_MS = 1000;
+/** Time from the disconnecting state to disconnected. */
+export const DISCONNECT_DELAY_MS = 300;
+
+export interface ChannelCall {
+  method: string;
+  args?: Record<string, ChannelValue>;
+}
+
+export type FailureState = Extract<VpnState, 'genericError' | 'connectFail'>;
+
+interface Listener {
+  onEvent: (value: unknown) => void;
+}
+
+const DISCONNECTED = vpnStateCode('disconnected');
+const CONNECTING = vpnStateCode('connecting');
+const CONNECTED = vpnStateCode('connected');
+const DISCONNECTING = vpnStateCode('disconnecting');
+const GENERIC_ERROR = vpnStateCode('genericError');
+
+function text(value: ChannelValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function intervalSeconds(args: Record<string, ChannelValue> | undefined): number {
+  const seconds = Number(args?.intervel);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 1;
+}
+
+/** Hands a listener's fault to the page's error handling without starving the other listeners. */
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+export class VpnComponent {
+  /** The current `VpnState` code. */
+  state = DISCONNECTED;
+  /** The reason of the last failure, answered by "getCharonErrorState". */
+  charonError: CharonErrorState = 'NO_ERROR';
+  /** The tunnel address the gateway assigned; null while the tunnel is down. */
+  assignedIp: string | null = null;
+  prepareResult = true;
+  fixedTraffic: TrafficFigures | null = null;
+  readonly calls: ChannelCall[] = [];
+
+  readonly methods: MethodChannel = {
+    invoke: (method, args) => this.invoke(method, args),
+  };
+  readonly events: EventChannel = {
+    listen: (onEvent) => {
+      const listener: Listener = { onEvent };
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+
+  private readonly listeners = new Set<Listener>();
+  private scriptedFailure: { code: number; reason: CharonErrorState } | null = null;
+  /** Raised by every connect, disconnect and drop, so a superseded attempt stays silent. */
+  private epoch = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private identifier: string | null = null;
+  private readonly traffic: BrowsingTraffic;
+
+  constructor(
+    private readonly phone: PhoneState,
+    private readonly gateway: Gateway,
+    random?: () => number,
+  ) {
+    this.traffic = new BrowsingTraffic(random);
+  }
+
+  /** Makes the next connect end in `state` with `reason`, whatever the gateway would say. */
+  failNextConnect(state: FailureState, reason: CharonErrorState): void {
+    if (state !== 'genericError' && state !== 'connectFail') {
+      throw new Error(`failNextConnect: state must be "genericError" or "connectFail"`);
+    }
+    if (!CharonErrorStates.includes(reason)) {
+      throw new Error(`failNextConnect: unknown reason "${String(reason)}"`);
+    }
+    this.scriptedFailure = { code: vpnStateCode(state), reason };
+  }
+
+  /** The tunnel breaks under the client: disconnected at once, without a disconnecting first. */
+  dropTunnel(): void {
+    if (this.state !== CONNECTED && this.state !== CONNECTING) return;
+    this.supersede();
+    this.assignedIp = null;
+    this.emit(DISCONNECTED);
+  }
+
+  /** Back to a fresh component; a tunnel still up, coming up or going down ends at once. */
+  reset(): void {
+    const wasUp = this.state === CONNECTING || this.state === CONNECTED;
+    const settling = wasUp || this.state === DISCONNECTING;
+    this.supersede();
+    this.assignedIp = null;
+    if (wasUp) void this.gateway.disconnect(this.identifier);
+    if (settling) this.emit(DISCONNECTED);
+    this.state = DISCONNECTED;
+    this.charonError = 'NO_ERROR';
+    this.prepareResult = true;
+    this.fixedTraffic = null;
+    this.scriptedFailure = null;
+    this.identifier = null;
+    this.calls.length = 0;
+  }
+
+  private async invoke(
+    method: string,
+    args?: Record<string, ChannelValue>,
+  ): Promise<ChannelValue | undefined> {
+    this.calls.push({ method, args });
+    switch (method) {
+      case 'prepare':
+        return this.prepareResult;
+      case 'connect':
+        this.connect(args ?? {});
+        return null;
+      case 'disconnect':
+        this.disconnect();
+        return null;
+      case 'getCurrentState':
+        return this.state;
+      case 'getCharonErrorState':
+        return charonErrorCode(this.charonError);
+      case 'freshTraffic':
+        return this.freshTraffic(intervalSeconds(args));
+      default:
+        throw new Error('notImplemented');
+    }
+  }
+
+  private connect(args: Record<string, ChannelValue>): void {
+    const epoch = this.supersede();
+    const credentials: GatewayCredentials = {
+      server: text(args.server) ?? '',
+      identifier: text(args.identifier),
+      sharedSecret: text(args.sharedSecret),
+      tunnelId: text(args.tunnelId),
+    };
+    this.identifier = credentials.identifier;
+    this.assignedIp = null;
+    this.emit(CONNECTING);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.settle(epoch, credentials);
+    }, CONNECT_DELAY_MS);
+  }
+
+  private async settle(epoch: number, credentials: GatewayCredentials): Promise<void> {
+    const scripted = this.scriptedFailure;
+    if (scripted) {
+      this.scriptedFailure = null;
+      this.fail(scripted.code, scripted.reason);
+      return;
+    }
+    if (this.phone.connectivity === 'none') {
+      this.fail(GENERIC_ERROR, 'UNREACHABLE');
+      return;
+    }
+    const outcome = await this.gateway.connect(credentials);
+    if (epoch !== this.epoch) return;
+    switch (outcome.kind) {
+      case 'up':
+        this.charonError = 'NO_ERROR';
+        this.assignedIp = outcome.assignedIp;
+        this.emit(CONNECTED);
+        return;
+      case 'refused':
+        this.fail(GENERIC_ERROR, outcome.reason);
+        return;
+      case 'unreachable':
+        this.fail(GENERIC_ERROR, 'UNREACHABLE');
+        return;
+    }
+  }
+
+  private fail(code: number, reason: CharonErrorState): void {
+    this.charonError = reason;
+    this.assignedIp = null;
+    this.emit(code);
+  }
+
+  private disconnect(): void {
+    const was = this.state;
+    // Already down, or on the way down: nothing more to take down.
+    if (was === DISCONNECTED || was === DISCONNECTING) return;
+    this.supersede();
+    if (was === CONNECTED || was === CONNECTING) void this.gateway.disconnect(this.identifier);
+    this.emit(DISCONNECTING);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.assignedIp = null;
+      this.emit(DISCONNECTED);
+    }, DISCONNECT_DELAY_MS);
+  }
+
+  private freshTraffic(seconds: number): TrafficFigures {
+    if (this.fixedTraffic) return [...this.fixedTraffic];
+    if (this.state !== CONNECTED) return [...NO_TRAFFIC];
+    return this.traffic.next(seconds);
+  }
+
+  private supersede(): number {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.epoch += 1;
+    return this.epoch;
+  }
+
+  private emit(code: number): void {
+    this.state = code;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.onEvent(code);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+  }
+}
