@@ -8,14 +8,16 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
     {
       displayName: 'server',
+      modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
       },

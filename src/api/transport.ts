@@ -1,4 +1,5 @@
 import type { HttpClient, HttpMethod } from '../platform/types';
+import { MalformedAnswer } from './envelope';
 
 /** Every request ends after this long at the latest, as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -21,7 +22,8 @@ export interface Api {
   /**
    * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an
    * accepted answer, or with the body text when the answer is not "application/json".
-   * Rejects with `TransportError` for every transport failure.
+   * Rejects with `TransportError` for every transport failure, and with `MalformedAnswer`
+   * when an answer declared as JSON does not parse (the caller's case of a body not JSON).
    */
   send(method: HttpMethod, path: string, body?: JsonBody, token?: string | null): Promise<unknown>;
 }
@@ -60,7 +62,7 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
       try {
         return JSON.parse(response.bodyText) as unknown;
       } catch {
-        throw new TransportError('malformed JSON answer', response.status);
+        throw new MalformedAnswer('body is not JSON');
       }
     },
   };

@@ -18,15 +18,6 @@ const MESSAGES: Record<string, string> = {
   GENERICERROR: '未知错误',
 };
 
-/** Fixed-point text, an exact tie rounded away from zero. */
-function toFixedAwayFromZero(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  const scaled = Math.abs(value) * factor;
-  // toPrecision(15) removes binary noise so that 2.25 * 10 rounds as the tie it is.
-  const rounded = Math.floor(Number(scaled.toPrecision(15)) + 0.5) / factor;
-  return (value < 0 ? -rounded : rounded).toFixed(decimals);
-}
-
 export class FormatUtils {
   /** [number text, unit letter] for a byte count. */
   static formatBytes(bytes: number): [string, string] {
@@ -41,7 +32,8 @@ export class FormatUtils {
   static formatNum(value: number): string {
     const remainder = Math.abs((value * 10) % 10);
     const decimals = remainder >= 0.5 ? 1 : 0;
-    return toFixedAwayFromZero(value, decimals);
+    // toFixed rounds the exact binary value to the nearest and an exact tie away from zero.
+    return value.toFixed(decimals);
   }
 
   /** The Chinese text of a VPN failure or state name; "" when none matches. */

@@ -1,0 +1,173 @@
+import { FakeHttp, envelope, jsonAnswer } from '../platform/platform.fake';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+import {
+  MalformedAnswer,
+  dataObject,
+  isSuccess,
+  isUnauthorized,
+  readEnvelope,
+  requireString,
+} from './envelope';
+import { REQUEST_TIMEOUT_MS, TransportError, createApi } from './transport';
+
+const BASE = 'http://test.local/brisko_server/';
+
+function setup() {
+  const http = new FakeHttp(BASE);
+  return { http, api: createApi(http, BASE) };
+}
+
+function answer(status: number, contentType: string, bodyText: string): HttpResponse {
+  return { status, contentType, bodyText };
+}
+
+describe('request', () => {
+  it('puts the endpoint path directly after the API root, both slashes kept', async () => {
+    const { http, api } = setup();
+    http.on('/app/heartbeat', envelope(0));
+    await api.send('GET', '/app/heartbeat', undefined, 'tok');
+    expect(http.requests[0]!.url).toBe('http://test.local/brisko_server//app/heartbeat');
+  });
+
+  it.each([
+    ['the login request, even with a token at hand', undefined, undefined],
+    ['a token', 'abc', 'abc'],
+    ['no stored token', null, ''],
+    ['an empty stored token', '', ''],
+  ])('"token" header for %s', async (_, token, expected) => {
+    const { http, api } = setup();
+    http.on('/app/x', envelope(0));
+    await api.send('POST', '/app/x', { a: 1 }, token);
+    const headers = http.requests[0]!.headers;
+    if (expected === undefined) expect(headers).not.toHaveProperty('token');
+    else expect(headers.token).toBe(expected);
+  });
+
+  it.each([
+    ['POST', { b: 1, a: 2 }, 'application/json; charset=utf-8', '{"b":1,"a":2}'],
+    ['PUT', { password: 'p', newPassword: 'n' }, 'application/json; charset=utf-8', undefined],
+    ['PUT', undefined, undefined, undefined],
+    ['GET', undefined, undefined, undefined],
+  ] as const)('%s with body %j: content type %s', async (method, body, type, text) => {
+    const { http, api } = setup();
+    http.on('/app/x', envelope(0));
+    await api.send(method, '/app/x', body, 't');
+    const request = http.requests[0]!;
+    expect(request.method).toBe(method);
+    expect(request.headers['content-type']).toBe(type);
+    expect(Object.keys(request.headers).sort()).toEqual(
+      type ? ['content-type', 'token'] : ['token'],
+    );
+    if (body === undefined) expect(request.body).toBeUndefined();
+    else expect(request.body).toBe(text ?? JSON.stringify(body));
+  });
+
+  it('hands a client that never answers the 30 s limit to fail by', () => {
+    const seen: HttpRequest[] = [];
+    const silent: HttpClient = {
+      send: (request) => {
+        seen.push(request);
+        return new Promise(() => {});
+      },
+    };
+    void createApi(silent, BASE).send('GET', '/app/heartbeat', undefined, 't');
+    expect(seen[0]!.timeoutMs).toBe(REQUEST_TIMEOUT_MS);
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+  });
+});
+
+describe('answer', () => {
+  it.each([199, 300, 302, 401, 404, 500])(
+    'status %i is a transport failure, whatever its envelope says',
+    async (status) => {
+      const { http, api } = setup();
+      http.on('/app/x', jsonAnswer({ code: 0, message: '不应显示', data: {} }, status));
+      const error = await api.send('GET', '/app/x', undefined, 't').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as TransportError).status).toBe(status);
+      expect((error as Error).message).not.toContain('不应显示');
+    },
+  );
+
+  it.each([200, 204, 299])('status %i is accepted', async (status) => {
+    const { http, api } = setup();
+    http.on('/app/x', jsonAnswer({ code: 0 }, status));
+    await expect(api.send('GET', '/app/x', undefined, 't')).resolves.toEqual({ code: 0 });
+  });
+
+  it('turns a network failure of the client into a TransportError', async () => {
+    const { http, api } = setup();
+    http.on('/app/x', () => new Error('connection refused'));
+    await expect(api.send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it.each([
+    ['application/json', { code: 0 }],
+    ['application/json; charset=utf-8', { code: 0 }],
+    ['Application/JSON ;charset=UTF-8', { code: 0 }],
+    ['text/plain', '{"code":0}'],
+    ['text/html; charset=utf-8', '{"code":0}'],
+    ['application/json-patch+json', '{"code":0}'],
+    ['', '{"code":0}'],
+  ])('content type "%s" decodes to %j', async (contentType, decoded) => {
+    const { http, api } = setup();
+    http.on('/app/x', answer(200, contentType, '{"code":0}'));
+    await expect(api.send('GET', '/app/x', undefined, 't')).resolves.toEqual(decoded);
+  });
+
+  it('a text answer fails the caller that reads its envelope', async () => {
+    const { http, api } = setup();
+    http.on('/app/x', answer(200, 'text/plain', '{"code":0}'));
+    const decoded = await api.send('GET', '/app/x', undefined, 't');
+    expect(() => readEnvelope(decoded)).toThrow(MalformedAnswer);
+  });
+
+  it('a JSON content type over a body that does not parse is a malformed answer', async () => {
+    const { http, api } = setup();
+    http.on('/app/x', answer(200, 'application/json', '{"code":0,'));
+    await expect(api.send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(MalformedAnswer);
+  });
+});
+
+describe('envelope', () => {
+  it.each([
+    [0, true, false],
+    [-0, true, false],
+    ['0', false, false],
+    [null, false, false],
+    [undefined, false, false],
+    [false, false, false],
+    [1, false, false],
+    [401, false, true],
+    ['401', false, false],
+  ])('"code" %j: success %s, unauthorized %s', (code, success, unauthorized) => {
+    const env = readEnvelope({ code, message: 'm', data: null });
+    expect(isSuccess(env)).toBe(success);
+    expect(isUnauthorized(env)).toBe(unauthorized);
+  });
+
+  it('parses "code" 0.0 off the wire as success', () => {
+    expect(isSuccess(readEnvelope(JSON.parse('{"code":0.0,"data":{}}')))).toBe(true);
+  });
+
+  it.each([['text'], [null], [[1, 2]], [42]])('an answer %j is not an envelope', (decoded) => {
+    expect(() => readEnvelope(decoded)).toThrow(MalformedAnswer);
+  });
+
+  it.each([
+    ['missing', { code: 0 }],
+    ['null', { code: 0, data: null }],
+    ['a list', { code: 0, data: [] }],
+    ['a text', { code: 0, data: '{}' }],
+    ['a number', { code: 0, data: 1 }],
+  ])('"data" %s is malformed for a caller that needs an object', (_, decoded) => {
+    expect(() => dataObject(readEnvelope(decoded))).toThrow(MalformedAnswer);
+  });
+
+  it('reads a required member, and fails on one of another type', () => {
+    const data = dataObject(readEnvelope({ code: 0, data: { token: 't', n: 5 } }));
+    expect(requireString(data, 'token')).toBe('t');
+    expect(() => requireString(data, 'n')).toThrow(MalformedAnswer);
+    expect(() => requireString(data, 'absent')).toThrow(MalformedAnswer);
+  });
+});

@@ -1,0 +1,107 @@
+import { HttpTimeoutError, createFetchHttp } from './fetchHttp';
+import type { HttpRequest } from './types';
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+const request: HttpRequest = {
+  method: 'POST',
+  url: 'http://test.local/brisko_server//app/login',
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+  body: '{"username":"u"}',
+  timeoutMs: 30_000,
+};
+
+function fakeResponse(status: number, contentType: string | null, body: string): Response {
+  const headers = new Headers();
+  if (contentType !== null) headers.set('content-type', contentType);
+  return { status, headers, text: async () => body } as Response;
+}
+
+/** A fetch that answers only when aborted, as a real one does when its signal fires. */
+function hangingFetch(): jest.Mock<Promise<Response>, [string, RequestInit]> {
+  return jest.fn(
+    (_input: string, init: RequestInit) =>
+      new Promise<Response>((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new Error('AbortError')));
+      }),
+  );
+}
+
+afterEach(() => jest.useRealTimers());
+
+it('sends a fresh request: no cache, no cookies, redirects followed', async () => {
+  const fetchFn = jest.fn<Promise<Response>, [string, RequestInit]>(async () =>
+    fakeResponse(200, 'application/json', '{"code":0}'),
+  );
+  const answer = await createFetchHttp(fetchFn).send(request);
+  expect(answer).toEqual({ status: 200, contentType: 'application/json', bodyText: '{"code":0}' });
+  const [url, init] = fetchFn.mock.calls[0]!;
+  expect(url).toBe(request.url);
+  expect(init).toMatchObject({
+    method: 'POST',
+    headers: request.headers,
+    body: request.body,
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'follow',
+  });
+  expect(init.signal).toBeDefined();
+});
+
+it('leaves the cache mode to the XMLHttpRequest polyfill, which would add a query to GETs', async () => {
+  const fetchFn = Object.assign(
+    jest.fn<Promise<Response>, [string, RequestInit]>(async () => fakeResponse(200, null, '')),
+    { polyfill: true },
+  );
+  const answer = await createFetchHttp(fetchFn).send({
+    ...request,
+    method: 'GET',
+    body: undefined,
+  });
+  expect(fetchFn.mock.calls[0]![1]).not.toHaveProperty('cache');
+  expect(answer.contentType).toBe('');
+});
+
+it.each([404, 500])('resolves with status %i; judging it is the caller’s', async (status) => {
+  const fetchFn: FetchFn = async () => fakeResponse(status, 'text/html', 'oops');
+  await expect(createFetchHttp(fetchFn).send(request)).resolves.toMatchObject({ status });
+});
+
+it('rejects on a network failure', async () => {
+  const fetchFn: FetchFn = async () => {
+    throw new TypeError('Network request failed');
+  };
+  await expect(createFetchHttp(fetchFn).send(request)).rejects.toThrow('Network request failed');
+});
+
+it('aborts the request at its time limit and fails with a time-out', async () => {
+  jest.useFakeTimers();
+  const fetchFn = hangingFetch();
+  const outcome = createFetchHttp(fetchFn)
+    .send(request)
+    .catch((e: unknown) => e);
+  await jest.advanceTimersByTimeAsync(29_999);
+  const signal = fetchFn.mock.calls[0]![1].signal!;
+  expect(signal.aborted).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(signal.aborted).toBe(true);
+  expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+});
+
+it('times out a body that stalls after the headers, even if the stack ignores the abort', async () => {
+  jest.useFakeTimers();
+  const fetchFn: FetchFn = async () =>
+    ({ status: 200, headers: new Headers(), text: () => new Promise(() => {}) }) as Response;
+  const outcome = createFetchHttp(fetchFn)
+    .send({ ...request, timeoutMs: 1000 })
+    .catch((e: unknown) => e);
+  await jest.advanceTimersByTimeAsync(1000);
+  expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+});
+
+it('leaves no timer behind once answered', async () => {
+  jest.useFakeTimers();
+  const fetchFn: FetchFn = async () => fakeResponse(200, 'application/json', '{}');
+  await createFetchHttp(fetchFn).send(request);
+  expect(jest.getTimerCount()).toBe(0);
+});
