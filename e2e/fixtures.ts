@@ -1,0 +1,188 @@
+/**
+ * The end-to-end suite's `test`: the reference server's test hooks, opening the app as one of the
+ * phones, and every console line of the page.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+export type RecordKind = 'status' | 'flow' | 'heartbeat' | 'login' | 'logout';
+
+export interface StatusRecord {
+  tunnelId?: unknown;
+  tunnelIp?: unknown;
+  status?: unknown;
+  errorMsg?: unknown;
+  [key: string]: unknown;
+}
+export interface FlowRecord {
+  tunnelId?: unknown;
+  upFlow?: unknown;
+  downFlow?: unknown;
+  commitTime?: unknown;
+  [key: string]: unknown;
+}
+export interface LoginRecord {
+  username: string;
+  /** The token the server issued, for checks that it never leaks. */
+  token: string;
+  device: Record<string, unknown>;
+  at: string | number;
+}
+export interface StampRecord {
+  username: string;
+  at: string | number;
+}
+export interface RecordRows {
+  status: StatusRecord;
+  flow: FlowRecord;
+  heartbeat: StampRecord;
+  login: LoginRecord;
+  logout: StampRecord;
+}
+
+export interface AccountOptions {
+  /** Defaults to a fresh name; a given name must not exist yet. */
+  username?: string;
+  password?: string;
+  admin?: boolean;
+  name?: string;
+}
+export interface Account {
+  username: string;
+  password: string;
+}
+
+export interface Offer {
+  isUpdate: boolean;
+  version?: string;
+  upgradeInfo?: string;
+  forceUpdate?: boolean;
+  downLoadUrl?: string | null;
+}
+
+export interface RunParam {
+  afterLoginStatusBySecond?: number;
+  afterLoginFlowBySecond?: number;
+  afterLoginTunnelBySecond?: number;
+  afterLoginHeartBeatBySecond?: number;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:N", no trailing slash. */
+  baseUrl: string;
+  createAccount(options?: AccountOptions): Promise<Account>;
+  records<K extends RecordKind>(kind: K, username: string): Promise<RecordRows[K][]>;
+  setOffer(offer: Offer): Promise<void>;
+  setRunParam(params: RunParam): Promise<void>;
+}
+
+export interface ConsoleLine {
+  /** The console method ("log", "warning", "error", ...), or "pageerror" for an uncaught error. */
+  type: string;
+  text: string;
+  url: string;
+}
+
+export type PhoneOs = 'android' | 'ios';
+
+interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is unset: run the suite through playwright.config.ts');
+  return url.replace(/\/+$/, '');
+}
+
+async function hook<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${baseUrl()}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let envelope: Envelope<T>;
+  try {
+    envelope = JSON.parse(text) as Envelope<T>;
+  } catch {
+    throw new Error(`${method} ${path}: HTTP ${response.status}, not JSON: ${text.slice(0, 200)}`);
+  }
+  if (envelope.code !== 0) {
+    throw new Error(`${method} ${path}: code ${envelope.code} ${envelope.message}`);
+  }
+  return envelope.data;
+}
+
+let accountSerial = 0;
+
+function createServer(workerIndex: number): TestServer {
+  return {
+    baseUrl: baseUrl(),
+    async createAccount(options = {}) {
+      accountSerial += 1;
+      // Worker, process start and serial keep names apart across workers and repeated runs.
+      const username =
+        options.username ?? `e2e${workerIndex}${Date.now().toString(36).slice(-5)}${accountSerial}`;
+      const password = options.password ?? `Pw-${Math.random().toString(36).slice(2, 10)}`;
+      await hook('POST', '/__test__/accounts', {
+        username,
+        password,
+        ...(options.admin === undefined ? {} : { admin: options.admin }),
+        ...(options.name === undefined ? {} : { name: options.name }),
+      });
+      return { username, password };
+    },
+    records(kind, username) {
+      const query = new URLSearchParams({ kind, username });
+      return hook('GET', `/__test__/records?${query.toString()}`);
+    },
+    async setOffer(offer) {
+      await hook('POST', '/__test__/offer', offer);
+    },
+    async setRunParam(params) {
+      await hook('POST', '/__test__/runParam', params);
+    },
+  };
+}
+
+export interface Fixtures {
+  server: TestServer;
+  /** Opens the app as the given phone (Android unless told). */
+  openApp: (page: Page, options?: { os?: PhoneOs }) => Promise<void>;
+  /** Every console line (and uncaught error) of every page of the test, in order. */
+  consoleLines: ConsoleLine[];
+}
+
+// Playwright reads a fixture's dependencies from the destructuring of its first parameter, so a
+// fixture without any has to write `{}`; the second parameter is not a React hook.
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, provide, testInfo) => {
+    await provide(createServer(testInfo.workerIndex));
+  },
+  // eslint-disable-next-line no-empty-pattern
+  openApp: async ({}, provide) => {
+    await provide(async (page, options = {}) => {
+      await page.goto(`${baseUrl()}/?os=${options.os ?? 'android'}`);
+    });
+  },
+  consoleLines: [
+    async ({ context }, provide) => {
+      const lines: ConsoleLine[] = [];
+      context.on('console', (message) => {
+        lines.push({ type: message.type(), text: message.text(), url: message.location().url });
+      });
+      context.on('weberror', (error) => {
+        const e = error.error();
+        lines.push({ type: 'pageerror', text: `${e.name}: ${e.message}`, url: '' });
+      });
+      await provide(lines);
+    },
+    // Collect from the test's first moment, whether or not the test asks for the lines.
+    { auto: true },
+  ],
+});

@@ -1,0 +1,79 @@
+/**
+ * End-to-end tests: the web build in headless Chromium against one reference server (in-memory
+ * database, test hooks) started by the global setup. Playwright's own browsers are never used:
+ * the Chromium on PATH or at CHROMIUM_PATH is.
+ */
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { defineConfig } from '@playwright/test';
+
+const root = __dirname;
+const cache = path.join(root, '.cache');
+
+function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir || '.', name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium found: install one on PATH (Debian: apt-get install -y chromium) ' +
+      'or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+// Chromium keeps its profile and caches under the XDG folders; keep them out of the home folder.
+for (const [key, dir] of [
+  ['XDG_CONFIG_HOME', 'chromium-config'],
+  ['XDG_CACHE_HOME', 'chromium-cache'],
+] as const) {
+  const full = path.join(cache, dir);
+  mkdirSync(full, { recursive: true });
+  process.env[key] = full;
+}
+
+const ci = Boolean(process.env.CI);
+
+export default defineConfig({
+  testDir: path.join(root, 'e2e'),
+  testMatch: '*.e2e.ts',
+  outputDir: path.join(root, 'test-results'),
+  globalSetup: path.join(root, 'e2e', 'global-setup.ts'),
+  fullyParallel: true,
+  workers: 4,
+  retries: ci ? 1 : 0,
+  forbidOnly: ci,
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list'], ['json', { outputFile: path.join(cache, 'e2e-results.json') }]],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+});
