@@ -4,12 +4,12 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
 // Device services are reached only through the platform layer.
+// expo-linear-gradient is a view, not a device service.
 const deviceModules = [
   'expo-*',
+  '!expo-linear-gradient',
   '@react-native-async-storage/*',
   'react-native-webview',
-  'react-native-root-toast',
-  'react-native-root-siblings',
 ];
 const deviceNames = ['Platform', 'NativeModules', 'Linking', 'AppState', 'BackHandler'];
 

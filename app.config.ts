@@ -1,0 +1,46 @@
+// The app's Expo configuration. Build-time settings reach the bundle as EXPO_PUBLIC_* variables.
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const LOCATION_USE = '登录时需要获取您的位置信息，用于记录登录地点和网络接入位置';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'tavrel',
+  slug: 'tavrel',
+  version: '4.2.0206',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.tavrel.client',
+    permissions: [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'READ_PHONE_STATE',
+      'INTERNET',
+      // The upgrade hands a downloaded package to the system installer.
+      'REQUEST_INSTALL_PACKAGES',
+    ],
+  },
+  ios: {
+    bundleIdentifier: 'com.tavrel.client',
+    infoPlist: {
+      CFBundleDevelopmentRegion: 'zh_CN',
+      NSLocationWhenInUseUsageDescription: LOCATION_USE,
+    },
+  },
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: LOCATION_USE,
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        isAndroidBackgroundLocationEnabled: false,
+      },
+    ],
+    'expo-cellular',
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+  ],
+  web: { bundler: 'metro', output: 'single' },
+});

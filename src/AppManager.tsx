@@ -1,0 +1,22 @@
+/** Holds the application and observes its lifecycle for as long as it exists. */
+import { type ReactNode, useEffect, useState } from 'react';
+
+import { AppManagerState } from './AppManagerState';
+import type { LifecycleService, PreferencesService } from './platform/types';
+
+export function AppManager({
+  lifecycle,
+  preferences,
+  children,
+}: {
+  lifecycle: LifecycleService;
+  preferences: PreferencesService;
+  children: ReactNode;
+}) {
+  const [state] = useState(() => new AppManagerState(lifecycle, preferences));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return <>{children}</>;
+}

@@ -1,0 +1,36 @@
+/** One web page full screen under a header bar with its title. */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { RootStackParamList } from './common/navigator';
+import { ViewHelpUtils } from './common/ViewHelpUtils';
+import { usePlatform } from './platform/PlatformProvider';
+
+export default function WebPage({ title, url }: { title: string; url: string }) {
+  const platform = usePlatform();
+  // The web view's implementation must be chosen before its first draw.
+  useState(() => {
+    platform.webView.prepare();
+    return true;
+  });
+  const { Component } = platform.webView;
+  return (
+    <View style={styles.page}>
+      {ViewHelpUtils.getHeadView(title)}
+      <View style={styles.body}>
+        <Component uri={url} testID="web-page-view" />
+      </View>
+    </View>
+  );
+}
+
+/** The stack's page for `WebPage`, reading its title and address from the route. */
+export function WebPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'WebPage'>) {
+  return <WebPage title={route.params.title} url={route.params.url} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
+});

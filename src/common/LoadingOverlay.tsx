@@ -1,0 +1,82 @@
+/** The loading overlay's host, drawn above every page, and the app-wide overlay service. */
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { type OverlayContent, OverlayStore } from './OverlayStore';
+
+export const loadingOverlay = new OverlayStore();
+
+function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }> }) {
+  return (
+    <View style={styles.bubble} testID="loading-overlay-bubble">
+      {content.kind === 'info' ? (
+        <View style={styles.infoIcon}>
+          <Text style={styles.infoGlyph}>i</Text>
+        </View>
+      ) : (
+        <ActivityIndicator color="#FFFFFF" size="large" />
+      )}
+      {content.text !== '' && <Text style={styles.text}>{content.text}</Text>}
+    </View>
+  );
+}
+
+/**
+ * Draws the current overlay. No dimming mask: a plain progress overlay lets touches through to
+ * the page; one dismissed by a tap, and the information overlay, catch every touch instead.
+ */
+export function LoadingOverlayHost({ store = loadingOverlay }: { store?: OverlayStore }) {
+  const content = useSyncExternalStore(store.subscribe, store.getContent, store.getContent);
+  if (content.kind === 'none') return null;
+  const catchesTouches = content.kind === 'info' || content.dismissOnTap;
+  if (catchesTouches) {
+    return (
+      <Pressable
+        style={styles.fill}
+        onPress={() => store.tap()}
+        testID="loading-overlay"
+        accessibilityRole="alert"
+      >
+        <Bubble content={content} />
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.fill} pointerEvents="none" testID="loading-overlay">
+      <Bubble content={content} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  bubble: {
+    minWidth: 100,
+    maxWidth: '80%',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.8)',
+  },
+  text: { marginTop: 10, color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  infoIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoGlyph: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', lineHeight: 24 },
+});

@@ -1,0 +1,32 @@
+/**
+ * Short notices above every page. Each call opens its own sibling of the root, so a newer
+ * toast never hides an older one; the host (`RootSiblingParent`) sits outermost in the root.
+ */
+import RootToast, { type ToastOptions } from 'react-native-root-toast';
+
+export const TOAST_DURATION_MS = 2000;
+
+/**
+ * The look and placement shared by every toast. The library animates in and out over a fixed
+ * 200 ms (its only switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap
+ * on the bubble does nothing; taps beside the bubble reach the page (its frame is box-none).
+ */
+export const toastOptions: ToastOptions = {
+  position: RootToast.positions.CENTER,
+  duration: TOAST_DURATION_MS,
+  animation: true,
+  shadow: false,
+  backgroundColor: '#000000',
+  opacity: 0.75,
+  textColor: '#FFFFFF',
+  hideOnPress: false,
+  keyboardAvoiding: true,
+  delay: 0,
+  textStyle: { writingDirection: 'ltr' },
+};
+
+export class Toast {
+  static show(message: string): void {
+    RootToast.show(message, toastOptions);
+  }
+}

@@ -1,0 +1,59 @@
+/** The header bar every secondary screen draws at its top. */
+import { useNavigation } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ColorsDiy } from './AppColors';
+
+const BAR_HEIGHT = 56;
+
+function HeadView({ title }: { title: string }) {
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]} testID="head-view">
+      <View style={styles.row}>
+        <Pressable
+          style={styles.back}
+          onPress={() => {
+            if (navigation.canGoBack()) navigation.goBack();
+          }}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          testID="head-back"
+        >
+          <View style={styles.chevron} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.back} />
+      </View>
+    </View>
+  );
+}
+
+export class ViewHelpUtils {
+  /** Brand-teal bar with the title centred and a back chevron that closes the current page. */
+  static getHeadView(title: string): ReactElement {
+    return <HeadView title={title} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: ColorsDiy.mainColor },
+  row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  chevron: {
+    width: 12,
+    height: 12,
+    marginLeft: 4,
+    borderLeftWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: '#FFFFFF',
+    transform: [{ rotate: '45deg' }],
+  },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '500', textAlign: 'center' },
+});

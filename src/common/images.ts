@@ -1,0 +1,35 @@
+/** Every asset image, required once so the bundler packs them. */
+import type { ImageSourcePropType } from 'react-native';
+
+export const Images: Readonly<Record<ImageName, ImageSourcePropType>> = {
+  login_logo: require('../../images/login_logo.png'),
+  login_act: require('../../images/login_act.png'),
+  login_pwd: require('../../images/login_pwd.png'),
+  check_active: require('../../images/check_active.png'),
+  check_inactive: require('../../images/check_inactive.png'),
+  logo_c: require('../../images/logo-c.png'),
+  menu: require('../../images/menu.png'),
+  phone_online: require('../../images/phone_online.png'),
+  bkMap: require('../../images/bkMap.png'),
+  downRate: require('../../images/downRate.png'),
+  upRate: require('../../images/upRate.png'),
+  selectChange: require('../../images/selectChange.png'),
+  selectDown: require('../../images/selectDown.png'),
+  rightArrow: require('../../images/rightArrow.png'),
+};
+
+export type ImageName =
+  | 'login_logo'
+  | 'login_act'
+  | 'login_pwd'
+  | 'check_active'
+  | 'check_inactive'
+  | 'logo_c'
+  | 'menu'
+  | 'phone_online'
+  | 'bkMap'
+  | 'downRate'
+  | 'upRate'
+  | 'selectChange'
+  | 'selectDown'
+  | 'rightArrow';

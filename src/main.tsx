@@ -1,0 +1,139 @@
+/**
+ * Start-up and the root: orientation, error policy, then the toast host, the lifecycle observer
+ * and the page stack with the loading overlay drawn above every page.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import About from './about/About';
+import Account from './account/Account';
+import { type AppDeps, AppDepsProvider, createAppDeps } from './AppDeps';
+import { AppManager } from './AppManager';
+import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
+import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
+import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
+import { initScaling } from './common/scaling';
+import type { UiServices } from './common/services';
+import { Toast } from './common/Toast';
+import Home from './home/Home';
+import Login from './login/Login';
+import Manage from './manage/Manage';
+import Password from './password/Password';
+import { createPlatform } from './platform';
+import { PlatformProvider } from './platform/PlatformProvider';
+import type { Platform } from './platform/types';
+import { bundledEnv, loadSettings } from './settings';
+import Statistics from './statistics/Statistics';
+import { WebPageScreen } from './WebPage';
+
+/** The root page: scales the design canvas to the window at every draw, then shows Login. */
+export function MyApp() {
+  const { width, height } = useWindowDimensions();
+  initScaling(width, height);
+  return <Login />;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const PAGES = {
+  '/': guarded(MyApp),
+  '/home': guarded(Home),
+  '/manage': guarded(Manage),
+  '/account': guarded(Account),
+  '/statistics': guarded(Statistics),
+  '/password': guarded(Password),
+  '/about': guarded(About),
+  '/login': guarded(Login),
+} as const;
+
+const WebPagePage = guarded(WebPageScreen);
+
+export const appUi: UiServices = {
+  toast: { show: Toast.show },
+  overlay: loadingOverlay,
+  navigator: appNavigator,
+};
+
+/** The page stack over the navigation ref; a last-resort back handler closes the top page. */
+function Pages({ platform }: { platform: Platform }) {
+  useEffect(
+    () =>
+      platform.backButton.subscribe(() => {
+        if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+        navigationRef.goBack();
+        return true;
+      }),
+    [platform],
+  );
+  return (
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={PAGES[name]} />
+        ))}
+        <Stack.Screen name="WebPage" component={WebPagePage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The whole tree of a started application, outermost first. */
+export function AppRoot({ deps }: { deps: AppDeps }) {
+  const { platform } = deps;
+  return (
+    <RootSiblingParent>
+      <DiscardingBoundary>
+        <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
+          <PlatformProvider platform={platform}>
+            <AppDepsProvider deps={deps}>
+              <SafeAreaProvider>
+                <View style={styles.fill}>
+                  <Pages platform={platform} />
+                  <LoadingOverlayHost />
+                </View>
+              </SafeAreaProvider>
+            </AppDepsProvider>
+          </PlatformProvider>
+        </AppManager>
+      </DiscardingBoundary>
+    </RootSiblingParent>
+  );
+}
+
+/** Start-up, in order: platform, portrait lock (applied), error policy, then the app's deps. */
+export async function startUp(makePlatform: () => Platform = createPlatform): Promise<AppDeps> {
+  const platform = makePlatform();
+  try {
+    await platform.orientation.lockPortrait();
+  } catch {
+    // A desktop browser cannot lock; the app runs as it is.
+  }
+  platform.errorPolicy.installDiscardingHandlers();
+  return createAppDeps(platform, loadSettings(bundledEnv(), platform.pageOrigin), appUi);
+}
+
+let started: Promise<AppDeps> | undefined;
+
+/** The registered root component: nothing until start-up is done, then the app. */
+export function Root() {
+  const [deps, setDeps] = useState<AppDeps | null>(null);
+  useEffect(() => {
+    let live = true;
+    started ??= startUp();
+    started.then((d) => {
+      if (live) setDeps(d);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return deps ? <AppRoot deps={deps} /> : null;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,200 @@
+/**
+ * The platform bundle in a browser: browser APIs for storage, HTTP and pages, and the
+ * simulated phone for everything a browser does not have (VPN component, ping, location...).
+ */
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { createElement } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { bundledEnv, loadSettings } from '../settings';
+import { createFetchHttp } from './fetchHttp';
+import { createPreferencesService } from './preferences';
+import type {
+  BackButtonService,
+  LifecycleState,
+  OS,
+  Platform,
+  ProcessService,
+  WebViewProps,
+} from './types';
+import { createLocalStorageBackend } from './web/localStorageBackend';
+import { createWebSecureStore } from './web/webSecureStore';
+import { createWebSimulator, type WebSimulator } from './web/simulator';
+
+type PhoneServices = Omit<WebSimulator, 'control'>;
+
+declare global {
+  interface Window {
+    /** Presses the (absent) system back button, for tests and the console. */
+    tavrelBack?: () => boolean;
+  }
+}
+
+/** The simulated phone's system: `?os=ios` makes it an iPhone, anything else an Android phone. */
+export function osFromQuery(search: string): OS {
+  return new URLSearchParams(search).get('os') === 'ios' ? 'ios' : 'android';
+}
+
+function missingComponent(): Error {
+  return new Error('VPN component not installed');
+}
+
+/** What the page has when the simulator cannot be built: a phone without the component. */
+function absentSimulator(): PhoneServices {
+  const fail = () => Promise.reject(missingComponent());
+  return {
+    vpnMethods: { invoke: fail },
+    vpnEvents: { listen: () => () => {} },
+    ping: {
+      prepare() {},
+      start() {
+        throw missingComponent();
+      },
+    },
+    networkInterfaces: { list: fail },
+    location: {
+      setApiKey() {},
+      updatePrivacyShow() {},
+      updatePrivacyAgree() {},
+      setOptions() {},
+      start() {},
+      stop() {},
+      onLocation: () => () => {},
+    },
+    permissions: {
+      request: async () => ({ location: 'granted', phone: 'granted' }),
+      status: async () => 'granted',
+    },
+    carrier: { getCarrierName: async () => null },
+    connectivity: { getType: async () => 'other' },
+    device: { getInfo: async () => ({ brand: 'Browser', model: 'Web' }) },
+    upgrade: { start: fail },
+  };
+}
+
+/** The web page viewer is an iframe; its page's scripts run (no sandbox). */
+function IframeWebView({ uri, testID }: WebViewProps) {
+  return createElement('iframe', {
+    src: uri,
+    title: uri,
+    'data-testid': testID,
+    style: { border: 0, width: '100%', height: '100%', flex: 1, display: 'block' },
+  });
+}
+
+/** The browser has no system back: a small emitter, pressed through `window.tavrelBack()`. */
+export function createWebBackButton(leaveApp: () => void): BackButtonService & {
+  press(): boolean;
+} {
+  const handlers: (() => boolean)[] = [];
+  const service = {
+    subscribe(handler: () => boolean) {
+      handlers.push(handler);
+      return () => {
+        const i = handlers.lastIndexOf(handler);
+        if (i >= 0) handlers.splice(i, 1);
+      };
+    },
+    leaveApp,
+    /** Like a phone: the newest handler first; when none consumes it, the app is left. */
+    press(): boolean {
+      for (const handler of [...handlers].reverse()) if (handler()) return true;
+      leaveApp();
+      return false;
+    },
+  };
+  return service;
+}
+
+/** Ending the process in a browser: the page turns blank but for a notice, and tries to close. */
+export function createWebProcess(doc: Document = window.document): ProcessService {
+  return {
+    exit() {
+      const notice = doc.createElement('div');
+      notice.textContent = '应用已退出';
+      notice.setAttribute('data-testid', 'app-exited');
+      notice.setAttribute(
+        'style',
+        'font:16px sans-serif;color:#666;text-align:center;margin-top:40vh;',
+      );
+      doc.body.replaceChildren(notice);
+      doc.title = '应用已退出';
+      try {
+        window.close();
+      } catch {
+        // Only windows opened by a script may close themselves.
+      }
+    },
+  };
+}
+
+function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
+  if (state === 'active') return 'resumed';
+  if (state === 'inactive') return 'inactive';
+  if (state === 'background') return 'paused';
+  return undefined;
+}
+
+export function createPlatform(): Platform {
+  const os = osFromQuery(window.location.search);
+  const origin = window.location.origin;
+  // The application's language is Chinese, with no country.
+  window.document.documentElement.lang = 'zh';
+  const settings = loadSettings(bundledEnv(), origin);
+  let simulator: PhoneServices;
+  try {
+    simulator = createWebSimulator({ os, origin, apiBaseUrl: settings.apiBaseUrl });
+  } catch (error) {
+    console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
+    simulator = absentSimulator();
+  }
+  const process = createWebProcess();
+  const backButton = createWebBackButton(() => process.exit(0));
+  window.tavrelBack = () => backButton.press();
+
+  return {
+    os,
+    pageOrigin: origin,
+    preferences: createPreferencesService(createLocalStorageBackend()),
+    secureStore: createWebSecureStore(),
+    http: createFetchHttp(),
+    vpnMethods: simulator.vpnMethods,
+    vpnEvents: simulator.vpnEvents,
+    location: simulator.location,
+    permissions: simulator.permissions,
+    carrier: simulator.carrier,
+    connectivity: simulator.connectivity,
+    device: simulator.device,
+    ping: simulator.ping,
+    networkInterfaces: simulator.networkInterfaces,
+    upgrade: simulator.upgrade,
+    urlLauncher: {
+      async open(url) {
+        window.open(url, '_blank');
+      },
+    },
+    webView: { prepare() {}, Component: IframeWebView },
+    orientation: {
+      // A desktop browser refuses to lock; the page stays as it is.
+      lockPortrait: () =>
+        ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => {}),
+    },
+    process,
+    lifecycle: {
+      subscribe(listener) {
+        const sub = AppState.addEventListener('change', (state) => {
+          const mapped = lifecycleOf(state);
+          if (mapped) listener(mapped);
+        });
+        return () => sub.remove();
+      },
+    },
+    backButton,
+    errorPolicy: {
+      installDiscardingHandlers() {
+        window.addEventListener('unhandledrejection', (event) => event.preventDefault());
+        window.addEventListener('error', (event) => event.preventDefault());
+      },
+    },
+  };
+}
