@@ -1,10 +1,318 @@
-import { Text, View } from 'react-native';
+/**
+ * The sign-in screen: a teal header with the logo, a white card with the two fields, the
+ * login button and the consent row, and the dialogs of the sign-in drawn above it.
+ */
+import { NavigationContext } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { type ReactElement, type ReactNode, useContext, useEffect } from 'react';
+import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder of the login screen. */
-export default function Login() {
+import { useAppDeps } from '../AppDeps';
+import { ColorsDiy } from '../common/AppColors';
+import { inputView, selfText } from '../common/common';
+import { Images } from '../common/images';
+import { st, sw } from '../common/scaling';
+import { UpgradeDialog } from '../common/UpgradeDialog';
+import { useScreenState } from '../common/useScreenState';
+import { LoginState } from './LoginState';
+
+const GREY = '#999999';
+const GRADIENT = ['#35BFB2', '#23A197', '#17877E'] as const;
+
+type Styles = ReturnType<typeof createStyles>;
+
+/** Tells the state whether this page is on top, so the back key is left to a page above it. */
+function useFocusFlag(state: LoginState): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return;
+    state.setFocused(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => state.setFocused(true));
+    const offBlur = navigation.addListener('blur', () => state.setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, state]);
+}
+
+function _btnView(state: LoginState, s: Styles): ReactElement {
   return (
-    <View testID="login-placeholder">
-      <Text>登录页（占位）</Text>
+    <Pressable
+      testID="login-submit"
+      accessibilityRole="button"
+      onPress={() => state.onLoginTap()}
+      style={({ pressed }) => [s.button, pressed && s.pressed]}
+    >
+      <Text style={[s.buttonText, { fontSize: st(34) }]}>登录</Text>
+    </Pressable>
+  );
+}
+
+function _consentRow(state: LoginState, s: Styles): ReactElement {
+  const size = 24;
+  return (
+    <View style={s.consentRow}>
+      <Pressable
+        testID="login-consent"
+        role="checkbox"
+        aria-checked={state.consentTicked}
+        hitSlop={sw(20)}
+        onPress={() => state.onConsentToggle()}
+        style={s.checkBox}
+      >
+        <Image
+          source={state.consentTicked ? Images.check_active : Images.check_inactive}
+          style={s.checkImage}
+        />
+      </Pressable>
+      {selfText('登录即代表同意', GREY, size, 36)}
+      <Pressable testID="consent-agreement" onPress={() => state.openAgreement()}>
+        {selfText('《用户协议》', ColorsDiy.mainColor, size, 36)}
+      </Pressable>
+      {selfText('和', GREY, size, 36)}
+      <Pressable testID="consent-privacy" onPress={() => state.openPrivacy()}>
+        {selfText('《隐私政策》', ColorsDiy.mainColor, size, 36)}
+      </Pressable>
+      <Pressable testID="terms-link" onPress={() => state.onTermsTap()}>
+        {selfText(state.permissionFlag ? '等条款.' : '等条款', GREY, size, 36)}
+      </Pressable>
     </View>
   );
+}
+
+interface DialogProps {
+  testID: string;
+  title: string;
+  children: ReactNode;
+  cancelID: string;
+  acceptID: string;
+  onCancel: () => void;
+  onAccept: () => void;
+  s: Styles;
+}
+
+/** A dialog drawn over this page only, so a web page pushed from it covers it. */
+function _dialog({
+  testID,
+  title,
+  children,
+  cancelID,
+  acceptID,
+  onCancel,
+  onAccept,
+  s,
+}: DialogProps) {
+  return (
+    <View style={s.mask}>
+      <View style={s.dialog} testID={testID} accessibilityViewIsModal>
+        <Text style={[s.dialogTitle, { fontSize: st(34) }]}>{title}</Text>
+        {children}
+        <View style={s.dialogButtons}>
+          <Pressable
+            testID={cancelID}
+            accessibilityRole="button"
+            style={[s.dialogButton, s.cancelButton]}
+            onPress={onCancel}
+          >
+            <Text style={[s.cancelText, { fontSize: st(30) }]}>取消</Text>
+          </Pressable>
+          <Pressable
+            testID={acceptID}
+            accessibilityRole="button"
+            style={[s.dialogButton, s.acceptButton]}
+            onPress={onAccept}
+          >
+            <Text style={[s.acceptText, { fontSize: st(30) }]}>同意</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _agreementDialog(state: LoginState, s: Styles): ReactElement {
+  const text = { fontSize: st(28), lineHeight: st(46) };
+  return _dialog({
+    testID: 'agreement-dialog',
+    title: '用户须知',
+    cancelID: 'agreement-cancel',
+    acceptID: 'agreement-accept',
+    onCancel: () => state.agreementCancelled(),
+    onAccept: () => state.agreementAccepted(),
+    s,
+    children: (
+      <Text style={[s.dialogText, text]}>
+        在您点击登录时，请您授权所需权限，我们只提取定位和运营商信息，用于选择最优网路加速线路，拒绝将随机选择网络加速线路。请您务必审慎阅读、充分理解
+        <Text testID="agreement-privacy" style={s.link} onPress={() => state.openPrivacy()}>
+          《隐私政策》
+        </Text>
+        和
+        <Text testID="agreement-terms" style={s.link} onPress={() => state.openAgreement()}>
+          《用户协议》
+        </Text>
+        各条款,包括但不限于为了向您提供相关服务，收集的相关信息。
+      </Text>
+    ),
+  });
+}
+
+function _vpnDialog(state: LoginState, s: Styles): ReactElement {
+  return _dialog({
+    testID: 'vpn-dialog',
+    title: '温馨提示',
+    cancelID: 'vpn-cancel',
+    acceptID: 'vpn-accept',
+    onCancel: () => state.closeVPNDialog(),
+    onAccept: () => state.closeVPNDialog(),
+    s,
+    children: (
+      <Text style={[s.dialogText, s.centred, { fontSize: st(28), lineHeight: st(46) }]}>
+        请您授权VPN权限，否则无法使用！
+      </Text>
+    ),
+  });
+}
+
+export default function Login() {
+  const deps = useAppDeps();
+  const state = useScreenState(() => new LoginState(deps));
+  useFocusFlag(state);
+  const s = createStyles();
+  return (
+    <View style={s.page} testID="login-screen">
+      <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
+      <LinearGradient
+        colors={GRADIENT}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={s.header}
+      >
+        <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
+      </LinearGradient>
+      <View style={s.card}>
+        <View style={s.field}>
+          {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
+            testID: 'login-account',
+          })}
+        </View>
+        <View style={s.field}>
+          {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
+            isPass: true,
+            testID: 'login-password',
+          })}
+        </View>
+        {_btnView(state, s)}
+        <View style={s.grow} />
+        {_consentRow(state, s)}
+        <View style={s.bottomGap} />
+      </View>
+      {state.agreementVisible ? _agreementDialog(state, s) : null}
+      {state.vpnDialogVisible ? _vpnDialog(state, s) : null}
+      {state.upgradeOffer ? (
+        <UpgradeDialog
+          offer={state.upgradeOffer}
+          upgrade={deps.platform.upgrade}
+          onLater={() => state.upgradeLater()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+// Built at each draw: the design canvas is scaled to the window only once the root has drawn.
+function createStyles() {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: '#FFFFFF' },
+    header: { height: sw(560), alignItems: 'center', justifyContent: 'center' },
+    logo: { width: sw(200), height: sw(200), marginBottom: sw(40) },
+    card: {
+      flex: 1,
+      marginTop: -sw(90),
+      paddingTop: sw(90),
+      alignItems: 'center',
+      backgroundColor: '#FFFFFF',
+      borderTopLeftRadius: sw(48),
+      borderTopRightRadius: sw(48),
+      shadowColor: '#0B4F4A',
+      shadowOpacity: 0.08,
+      shadowRadius: sw(24),
+      shadowOffset: { width: 0, height: -sw(6) },
+      elevation: 2,
+    },
+    field: {
+      width: sw(620),
+      height: sw(100),
+      marginBottom: sw(36),
+      paddingHorizontal: sw(36),
+      justifyContent: 'center',
+      borderRadius: sw(50),
+      backgroundColor: '#F4F6F8',
+    },
+    button: {
+      width: sw(620),
+      height: sw(96),
+      marginTop: sw(40),
+      borderRadius: sw(48),
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: ColorsDiy.mainColor,
+      shadowColor: ColorsDiy.mainColor,
+      shadowOpacity: 0.35,
+      shadowRadius: sw(16),
+      shadowOffset: { width: 0, height: sw(8) },
+      elevation: 3,
+    },
+    pressed: { opacity: 0.85 },
+    buttonText: { color: '#FFFFFF', fontWeight: '600', letterSpacing: sw(8) },
+    grow: { flex: 1 },
+    consentRow: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: sw(40),
+    },
+    checkBox: { marginRight: sw(10) },
+    checkImage: { width: sw(30), height: sw(30) },
+    bottomGap: { height: sw(60) },
+    mask: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: 'rgba(0,0,0,0.45)',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    dialog: {
+      width: sw(620),
+      paddingTop: sw(44),
+      paddingHorizontal: sw(44),
+      paddingBottom: sw(36),
+      borderRadius: sw(24),
+      backgroundColor: '#FFFFFF',
+    },
+    dialogTitle: { textAlign: 'center', color: '#222222', fontWeight: '600' },
+    dialogText: { marginTop: sw(28), color: '#555555' },
+    centred: { textAlign: 'center' },
+    link: { color: ColorsDiy.mainColor },
+    dialogButtons: {
+      marginTop: sw(44),
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+    },
+    dialogButton: {
+      width: sw(240),
+      height: sw(80),
+      borderRadius: sw(40),
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    cancelButton: { backgroundColor: '#F2F3F5' },
+    cancelText: { color: ColorsDiy.grey666 },
+    acceptButton: { backgroundColor: ColorsDiy.mainColor },
+    acceptText: { color: '#FFFFFF', fontWeight: '600' },
+  });
 }

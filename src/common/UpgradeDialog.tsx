@@ -1,0 +1,169 @@
+/**
+ * The upgrade offer: header image, version title, one content line and the two buttons. It
+ * cannot be dismissed by the back key or a tap outside; "立刻升级" hands over to the platform's
+ * upgrade service (download and install, market page or App Store page) and shows the download.
+ */
+import { useRef, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { UpgradeOffer } from '../login/versionCheck';
+import { APP_STORE_ID } from '../login/versionCheck';
+import type { UpgradeService } from '../platform/types';
+import { ColorsDiy } from './AppColors';
+import { Images } from './images';
+import { st, sw } from './scaling';
+
+export interface UpgradeDialogProps {
+  offer: UpgradeOffer;
+  upgrade: UpgradeService;
+  /** "下次升级": the screen runs the offer's cancel action and closes the dialog. */
+  onLater: () => void;
+}
+
+const ignoreBack = (): void => {};
+
+export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
+  const { info } = offer;
+  const [progress, setProgress] = useState<number | null>(null);
+  const running = useRef(false);
+
+  const upgradeNow = (): void => {
+    if (running.current) return;
+    running.current = true;
+    offer.confirm?.();
+    const done = (): void => {
+      running.current = false;
+      setProgress(null);
+    };
+    upgrade
+      .start(info.downloadUrl, APP_STORE_ID, (fraction) =>
+        setProgress(Math.min(1, Math.max(0, fraction))),
+      )
+      .then(done, (error: unknown) => {
+        done();
+        throw error;
+      });
+  };
+
+  const downloading = progress !== null;
+  // Sizes follow the design canvas, which is scaled to the window only once the root has drawn.
+  const styles = createStyles();
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={ignoreBack}
+      statusBarTranslucent
+    >
+      <View style={styles.mask}>
+        <View style={styles.card} testID="upgrade-dialog">
+          <View style={styles.header}>
+            <Image source={Images.logo_c} style={styles.logo} resizeMode="contain" />
+          </View>
+          <Text style={[styles.title, { fontSize: st(36) }]}>{info.title}</Text>
+          {info.contents.map((line, i) => (
+            <Text key={i} style={[styles.content, { fontSize: st(28), lineHeight: st(44) }]}>
+              {line}
+            </Text>
+          ))}
+          {downloading ? (
+            <View style={styles.progressBox} testID="upgrade-progress">
+              <View style={styles.track}>
+                <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
+              </View>
+              <Text style={[styles.progressText, { fontSize: st(24) }]}>
+                正在下载 {Math.round(progress * 100)}%
+              </Text>
+            </View>
+          ) : null}
+          <View style={styles.buttons}>
+            {info.force ? null : (
+              <Pressable
+                testID="upgrade-later"
+                accessibilityRole="button"
+                style={[styles.button, styles.later]}
+                onPress={onLater}
+                disabled={downloading}
+              >
+                <Text style={[styles.laterText, { fontSize: st(30) }]}>下次升级</Text>
+              </Pressable>
+            )}
+            <Pressable
+              testID="upgrade-now"
+              accessibilityRole="button"
+              style={[styles.button, styles.now, downloading && styles.busy]}
+              onPress={upgradeNow}
+              disabled={downloading}
+            >
+              <Text style={[styles.nowText, { fontSize: st(30) }]}>立刻升级</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function createStyles() {
+  return StyleSheet.create({
+    mask: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.45)',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    card: {
+      width: sw(600),
+      borderRadius: sw(24),
+      backgroundColor: '#FFFFFF',
+      overflow: 'hidden',
+      paddingBottom: sw(36),
+    },
+    header: {
+      height: sw(200),
+      backgroundColor: '#E9F6F5',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    logo: { width: sw(130), height: sw(130) },
+    title: {
+      marginTop: sw(32),
+      textAlign: 'center',
+      color: '#222222',
+      fontWeight: '600',
+    },
+    content: {
+      marginTop: sw(20),
+      marginHorizontal: sw(48),
+      color: ColorsDiy.grey666,
+    },
+    progressBox: { marginTop: sw(24), marginHorizontal: sw(48) },
+    track: {
+      height: sw(12),
+      borderRadius: sw(6),
+      backgroundColor: '#E6E6E6',
+      overflow: 'hidden',
+    },
+    bar: { height: '100%', backgroundColor: ColorsDiy.mainColor },
+    progressText: { marginTop: sw(10), textAlign: 'right', color: ColorsDiy.grey666 },
+    buttons: {
+      marginTop: sw(40),
+      marginHorizontal: sw(40),
+      flexDirection: 'row',
+      gap: sw(24),
+    },
+    button: {
+      flex: 1,
+      height: sw(84),
+      borderRadius: sw(42),
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    later: { backgroundColor: '#F2F3F5' },
+    laterText: { color: ColorsDiy.grey666 },
+    now: { backgroundColor: ColorsDiy.mainColor },
+    busy: { opacity: 0.6 },
+    nowText: { color: '#FFFFFF', fontWeight: '600' },
+  });
+}

@@ -1,0 +1,562 @@
+/**
+ * The login screen's state and operations: consent, the sign-in request, the version check
+ * and the tunnel set-up, until the home screen replaces this screen.
+ */
+import { Endpoints, loginBody, loginStatusBody } from '../api/catalogue';
+import {
+  dataObject,
+  isObject,
+  isSuccess,
+  type JsonObject,
+  MalformedAnswer,
+  messageText,
+  readEnvelope,
+  requireString,
+  textOf,
+} from '../api/envelope';
+import type { Api } from '../api/transport';
+import { LocalCache } from '../common/LocalCache';
+import { ScreenState, type Unsubscribe } from '../common/ScreenState';
+import type { UiServices } from '../common/services';
+import { TextController } from '../common/TextController';
+import { Constants } from '../constants';
+import { FormatUtils } from '../home/formatUtil';
+import type { LocationFix, LocationOptions, Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+import { charonErrorText, VpnState, vpnStateText } from '../vpn_bridge/VpnState';
+import {
+  _checkAppInfo,
+  brandText,
+  DECLINED_VERSION_KEY,
+  readVersionOffer,
+  requestVersionCheck,
+  type UpgradeInfo,
+  type UpgradeOffer,
+} from './versionCheck';
+
+export type LoginPlatform = Pick<
+  Platform,
+  | 'os'
+  | 'preferences'
+  | 'secureStore'
+  | 'location'
+  | 'permissions'
+  | 'carrier'
+  | 'device'
+  | 'process'
+  | 'backButton'
+>;
+
+export interface LoginDeps {
+  platform: LoginPlatform;
+  settings: Pick<Settings, 'agreementUrl' | 'privacyUrl' | 'amapKeyAndroid' | 'amapKeyIos'>;
+  api: Api;
+  bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'charonErrorState' | 'onStateChanged'>;
+  ui: UiServices;
+}
+
+/** The four objects of the login answer kept until the tunnel is up; null when absent. */
+export type KeptObject = JsonObject | null;
+
+export const TUNNEL_NAME = 'tavrelVPN';
+
+/** Taps on "等条款" after which each further tap forgets the declined version. */
+const HIDDEN_RESET_AFTER = 12;
+const IOS_MAX_RETRIES = 6;
+const IOS_RETRY_DELAY_MS = 2000;
+
+export const LOCATION_OPTIONS: LocationOptions = {
+  needAddress: true,
+  geoLanguage: 'default',
+  onceLocation: false,
+  locationMode: 'batterySaving',
+  locationInterval: 2000,
+  pausesLocationUpdatesAutomatically: false,
+  desiredAccuracy: 'best',
+  distanceFilter: -1,
+  fullAccuracyPurposeKey: '',
+};
+
+export const Texts = {
+  consentMissing: '请勾选同意用户协议和隐私政策',
+  fieldsMissing: '请输入正确的账号和密码',
+  signingIn: '登录中...',
+  tunnelFailed: '隧道创建失败, 请联系管理员',
+  tunnelNeedsConsent: '隧道创建失败, 请您授权方可使用！',
+  iosConnecting: '隧道创建中, 请稍候....',
+  iosTunnelFailed: '隧道创建失败, 请联系管理员! ',
+} as const;
+
+/** A member of a kept object that is text or null; anything else stops the caller. */
+function optionalText(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new MalformedAnswer(key);
+  return value;
+}
+
+export class LoginState extends ScreenState {
+  readonly account = new TextController();
+  readonly password = new TextController();
+  consentTicked = false;
+  /** Set once the permissions were asked for, or a fix arrived; also shows the dot. */
+  permissionFlag = false;
+  hiddenTapCount = 0;
+  iosRetryCount = 0;
+  position: { latitude?: number; longitude?: number } = {};
+  /** '' when not read; null when the carrier service reports none. */
+  carrierName: string | null = '';
+  loginResult: KeptObject = {};
+  popResult: KeptObject = {};
+  dnsResult: KeptObject = {};
+  appRunParam: KeptObject = {};
+  brandInfo = '';
+
+  agreementVisible = false;
+  vpnDialogVisible = false;
+  upgradeOffer: UpgradeOffer | null = null;
+
+  private readonly platform: LoginPlatform;
+  private readonly focus = { shown: true };
+  private removeLocationListener?: Unsubscribe;
+  private releaseAgreementBack?: Unsubscribe;
+  private releaseDialogBack?: Unsubscribe;
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    this.platform = deps.platform;
+  }
+
+  protected onStart(): void {
+    void this.checkAgreement();
+  }
+
+  protected onDispose(): void {
+    if (this.platform.os === 'android') {
+      this.platform.location.stop();
+      this.removeLocationListener?.();
+    }
+  }
+
+  /** The view tells whether this page is the one on top (a web page may cover it). */
+  setFocused(shown: boolean): void {
+    this.focus.shown = shown;
+  }
+
+  private async checkAgreement(): Promise<void> {
+    const flag = await LocalCache.getString(this.platform.preferences);
+    if (!this.mounted) return;
+    if (flag === undefined) this.after(0, () => void this.showAgreement());
+    else this.afterAgreement();
+  }
+
+  // ---- consent -------------------------------------------------------------------------
+
+  async showAgreement(): Promise<void> {
+    this.agreementVisible = true;
+    this.releaseAgreementBack?.();
+    // Back closes the dialog only while it is on top; over a web page it goes back as usual.
+    this.releaseAgreementBack = this.own(
+      this.platform.backButton.subscribe(() => {
+        if (!this.focus.shown) return false;
+        this.agreementBack();
+        return true;
+      }),
+    );
+    this.redraw();
+  }
+
+  private closeAgreement(): void {
+    this.agreementVisible = false;
+    this.releaseAgreementBack?.();
+    this.releaseAgreementBack = undefined;
+    this.redraw();
+  }
+
+  async saveAgreeInfo(): Promise<void> {
+    const prefs = await this.platform.preferences.obtain();
+    void prefs.setString('agreement_private', 'true');
+    this.afterAgreement();
+    this.consentTicked = true;
+    this.redraw();
+  }
+
+  afterAgreement(): void {
+    const { location } = this.platform;
+    location.setApiKey(this.deps.settings.amapKeyAndroid, this.deps.settings.amapKeyIos);
+    // Never cancelled: the handler ignores states once this screen is gone.
+    this.deps.bridge.onStateChanged((state) => void this.stateHandler(state));
+    location.updatePrivacyShow(true, true);
+    location.updatePrivacyAgree(true);
+    void this.getPosition();
+    void this.reloadLoginInfo();
+  }
+
+  agreementAccepted(): void {
+    void this.saveAgreeInfo();
+    this.closeAgreement();
+  }
+
+  agreementCancelled(): void {
+    this.closeAgreement();
+    this.platform.process.exit(0);
+  }
+
+  /** The back key while the dialog is up: it closes, and nothing else happens. */
+  agreementBack(): void {
+    this.closeAgreement();
+  }
+
+  openPrivacy(): void {
+    this.deps.ui.navigator.pushWebPage('隐私政策', this.deps.settings.privacyUrl);
+  }
+
+  openAgreement(): void {
+    this.deps.ui.navigator.pushWebPage('用户协议', this.deps.settings.agreementUrl);
+  }
+
+  onConsentToggle(): void {
+    this.consentTicked = !this.consentTicked;
+    this.redraw();
+  }
+
+  /** "等条款": from the 13th tap on, forgets the declined upgrade. Nothing is shown. */
+  onTermsTap(): void {
+    this.hiddenTapCount += 1;
+    if (this.hiddenTapCount > HIDDEN_RESET_AFTER) {
+      void this.platform.secureStore.delete(DECLINED_VERSION_KEY);
+    }
+  }
+
+  onLoginTap(): void {
+    if (!this.consentTicked) {
+      this.deps.ui.toast.show(Texts.consentMissing);
+      return;
+    }
+    if (this.account.text === '' || this.password.text === '') {
+      this.deps.ui.toast.show(Texts.fieldsMissing);
+      return;
+    }
+    void this.doLogin();
+  }
+
+  // ---- sign-in -------------------------------------------------------------------------
+
+  async getPosition(): Promise<void> {
+    const { location } = this.platform;
+    this.removeLocationListener = location.onLocation((fix) => this.onFix(fix));
+    location.setOptions({ ...LOCATION_OPTIONS });
+    location.start();
+  }
+
+  private onFix(fix: LocationFix): void {
+    this.position.longitude = fix.longitude;
+    this.position.latitude = fix.latitude;
+    if (fix.country != null) {
+      Constants.CONUTRY = String(fix.country);
+      Constants.PROVIENCE = fix.province != null ? String(fix.province) : '';
+      this.platform.location.stop();
+    }
+    // Shown from the next redraw: the flag alone does not redraw.
+    if (fix.latitude != null) this.permissionFlag = true;
+  }
+
+  async reloadLoginInfo(): Promise<void> {
+    const { secureStore } = this.platform;
+    const prefs = await this.platform.preferences.obtain();
+    const account = prefs.getString('account') ?? (await secureStore.read('account'));
+    if (account === undefined || account === null) return;
+    this.account.set(account);
+    this.password.set((await secureStore.read('password')) ?? '');
+    this.consentTicked = true;
+    this.redraw();
+  }
+
+  async doLogin(): Promise<void> {
+    const { permissions, carrier, os } = this.platform;
+    const { overlay } = this.deps.ui;
+    if (!this.permissionFlag) {
+      this.permissionFlag = true;
+      await permissions.request(['location', 'phone']);
+      void this.doLogin();
+      return;
+    }
+    if ((await permissions.status('phone')) === 'granted') {
+      try {
+        this.carrierName = await carrier.getCarrierName();
+      } catch {
+        // A carrier service that fails leaves the previous name in place.
+      }
+    }
+    overlay.show(Texts.signingIn);
+    const body = loginBody(this.account.text, this.password.text, {
+      latitude: this.position.latitude ?? null,
+      longitude: this.position.longitude ?? null,
+      networkOperator: this.carrierName,
+      system: os === 'ios' ? 'IOS' : 'android',
+    });
+    const { method, path } = Endpoints.login;
+    let answer: unknown;
+    try {
+      answer = await this.deps.api.send(method, path, body);
+    } finally {
+      overlay.dismiss();
+    }
+    const envelope = readEnvelope(answer);
+    if (!isSuccess(envelope)) {
+      overlay.showInfo(messageText(envelope));
+      return;
+    }
+    const data = dataObject(envelope);
+    const admin = data.admin;
+    if (admin !== undefined && admin !== null && typeof admin !== 'boolean') {
+      throw new MalformedAnswer('admin');
+    }
+    const kept = (key: string): KeptObject => {
+      const value = data[key];
+      if (value === undefined || value === null) return null;
+      if (!isObject(value)) throw new MalformedAnswer(key);
+      return value;
+    };
+    const loginResult = kept('loginResult');
+    const popResult = kept('popResult');
+    const dnsResult = kept('dnsResult');
+    const appRunParam = kept('appRunParam');
+    this.loginResult = loginResult;
+    this.popResult = popResult;
+    this.dnsResult = dnsResult;
+    this.appRunParam = appRunParam;
+    // An account without the flag is no administrator; it is still remembered in full.
+    void this.saveAccount(admin ?? false);
+    void this.checkAppVersion();
+  }
+
+  async saveAccount(admin: boolean): Promise<void> {
+    const prefs = await this.platform.preferences.obtain();
+    const account = this.account.text;
+    const password = this.password.text;
+    void prefs.setString('account', account);
+    void prefs.setBool('isAdmin', admin);
+    await this.platform.secureStore.write('account', account);
+    await this.platform.secureStore.write('password', password);
+  }
+
+  // ---- version check -------------------------------------------------------------------
+
+  async checkAppVersion(): Promise<void> {
+    const { os, device, secureStore } = this.platform;
+    this.brandInfo = await brandText(os, device);
+    const envelope = await requestVersionCheck(this.deps.api, secureStore, os, this.brandInfo);
+    if (!isSuccess(envelope)) {
+      this.deps.ui.overlay.showInfo(messageText(envelope));
+      return;
+    }
+    const offer = readVersionOffer(envelope);
+    if (!offer.isUpdate) {
+      await this.initCertVPN();
+      return;
+    }
+    const declined = await secureStore.read(DECLINED_VERSION_KEY);
+    if (declined === offer.version) {
+      await this.initCertVPN();
+      return;
+    }
+    const info = this._checkAppInfo(
+      offer.version,
+      [offer.upgradeInfo],
+      offer.force,
+      offer.downloadUrl,
+    );
+    this.showUpgrade({
+      info,
+      cancel: () => void this.declineVersion(offer.version),
+    });
+  }
+
+  _checkAppInfo(
+    version: string,
+    contents: string[],
+    force: boolean,
+    downloadUrl: string,
+  ): UpgradeInfo {
+    return _checkAppInfo(version, contents, force, downloadUrl);
+  }
+
+  private async declineVersion(version: string): Promise<void> {
+    await this.platform.secureStore.write(DECLINED_VERSION_KEY, version);
+    await this.initCertVPN();
+  }
+
+  private showUpgrade(offer: UpgradeOffer): void {
+    this.upgradeOffer = offer;
+    this.holdBackKey();
+    this.redraw();
+  }
+
+  /** "下次升级": the cancel action, then the dialog closes. */
+  upgradeLater(): void {
+    const offer = this.upgradeOffer;
+    if (!offer || offer.info.force) return;
+    offer.cancel?.();
+    this.upgradeOffer = null;
+    this.releaseBackKey();
+    this.redraw();
+  }
+
+  // ---- tunnel set-up -------------------------------------------------------------------
+
+  async initCertVPN(): Promise<void> {
+    if (await this.deps.bridge.prepare()) {
+      await this.connectVpn();
+      return;
+    }
+    this.deps.ui.overlay.dismiss();
+    this.showVPNDialog();
+  }
+
+  showVPNDialog(): void {
+    this.vpnDialogVisible = true;
+    this.holdBackKey();
+    this.redraw();
+  }
+
+  /** Either button of "温馨提示", or the back key: the dialog only closes. */
+  closeVPNDialog(): void {
+    this.vpnDialogVisible = false;
+    this.releaseBackKey();
+    this.redraw();
+  }
+
+  /** While a dialog of the sign-in is up, back closes the VPN dialog or is held. */
+  private holdBackKey(): void {
+    if (this.releaseDialogBack) return;
+    this.releaseDialogBack = this.own(
+      this.platform.backButton.subscribe(() => {
+        if (!this.focus.shown) return false;
+        if (this.vpnDialogVisible) this.closeVPNDialog();
+        return true;
+      }),
+    );
+  }
+
+  private releaseBackKey(): void {
+    if (this.vpnDialogVisible || this.upgradeOffer) return;
+    this.releaseDialogBack?.();
+    this.releaseDialogBack = undefined;
+  }
+
+  private kept(object: KeptObject, name: string): JsonObject {
+    if (object === null) throw new MalformedAnswer(name);
+    return object;
+  }
+
+  async connectVpn(): Promise<void> {
+    const { os } = this.platform;
+    if (os !== 'android' && os !== 'ios') return;
+    const pop = this.kept(this.popResult, 'popResult');
+    const server = requireString(pop, 'accessNetworkIp');
+    const identifier = optionalText(pop, 'ipsecIdentifier');
+    const secret = optionalText(pop, 'ipsecSharedSecretkey');
+    const options = os === 'ios' ? { protocol: '2', tunnelId: textOf(pop.tunnelId) } : {};
+    await this.deps.bridge.simpleConnect(TUNNEL_NAME, server, identifier, secret, options);
+  }
+
+  async uploadTunnelStatus(status: number, code: string): Promise<void> {
+    const pop = this.kept(this.popResult, 'popResult');
+    const token = this.kept(this.loginResult, 'loginResult').token;
+    const body = loginStatusBody(
+      pop.tunnelId ?? null,
+      pop.tunnelIp ?? null,
+      status,
+      FormatUtils.transMessage(code),
+    );
+    const { method, path } = Endpoints.status;
+    await this.deps.api.send(method, path, body, typeof token === 'string' ? token : null);
+  }
+
+  async stateHandler(state: VpnState): Promise<void> {
+    if (!this.mounted) return;
+    const { os } = this.platform;
+    const { overlay } = this.deps.ui;
+    switch (state) {
+      case VpnState.disconnected:
+        await this.judgeIosConnectVpn(state);
+        return;
+      case VpnState.connecting:
+        void this.uploadTunnelStatus(7, '');
+        await this.showConnectingMsg();
+        return;
+      case VpnState.connected:
+        overlay.dismiss();
+        await this.connected();
+        return;
+      case VpnState.connectFail:
+        await this.judgeIosConnectVpn(state);
+        void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
+        return;
+      case VpnState.genericError:
+        if (os === 'android') {
+          const error = await this.deps.bridge.charonErrorState;
+          if (error === undefined) return;
+          overlay.showInfo(Texts.tunnelFailed);
+          const text = charonErrorText(error);
+          void this.uploadTunnelStatus(-5, text.slice(text.indexOf('.') + 1));
+        } else if (os === 'ios') {
+          void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
+        }
+        return;
+      case VpnState.disconnecting:
+        overlay.showInfo(Texts.tunnelNeedsConsent);
+        return;
+    }
+  }
+
+  /** The tunnel is up: store what the home screen needs, report, and hand over. */
+  private async connected(): Promise<void> {
+    const { secureStore } = this.platform;
+    const prefs = await this.platform.preferences.obtain();
+    const appRunParam = this.kept(this.appRunParam, 'appRunParam');
+    const dnsResult = this.kept(this.dnsResult, 'dnsResult');
+    const pop = this.kept(this.popResult, 'popResult');
+    const token = requireString(this.kept(this.loginResult, 'loginResult'), 'token');
+    void prefs.setString('appRunParam', JSON.stringify(appRunParam));
+    void prefs.setString('dnsResult', JSON.stringify(dnsResult));
+    void prefs.setString('tunnelId', textOf(pop.tunnelId));
+    void prefs.setString('vpn_state', vpnStateText(VpnState.connected));
+    await secureStore.write('token', token);
+    await secureStore.write('popResult', JSON.stringify(pop));
+    void this.uploadTunnelStatus(2, '');
+    this.deps.ui.navigator.replaceAll('/home');
+  }
+
+  async showConnectingMsg(): Promise<void> {
+    if (this.platform.os !== 'ios') return;
+    const prefs = await this.platform.preferences.obtain();
+    const vpnState = prefs.getString('vpn_state');
+    if (vpnState === '' || vpnState === 'logout_state') {
+      this.deps.ui.overlay.show(Texts.iosConnecting, { dismissOnTap: true });
+    }
+  }
+
+  async judgeIosConnectVpn(_state: VpnState): Promise<void> {
+    if (this.platform.os !== 'ios') return;
+    const prefs = await this.platform.preferences.obtain();
+    const vpnState = prefs.getString('vpn_state');
+    if (vpnState === undefined) {
+      // The first tunnel of this installation: one more attempt at once.
+      void prefs.setString('vpn_state', '');
+      void this.uploadTunnelStatus(7, '');
+      await this.connectVpn();
+    } else if (vpnState === '' && this.iosRetryCount < IOS_MAX_RETRIES) {
+      this.iosRetryCount += 1;
+      void this.uploadTunnelStatus(7, '');
+      this.after(IOS_RETRY_DELAY_MS, () => void this.connectVpn());
+    } else if (vpnState === 'logout_state') {
+      // After a logout a failing attempt is neither retried nor reported here.
+    } else {
+      this.deps.ui.overlay.showInfo(Texts.iosTunnelFailed);
+      void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
+    }
+  }
+}
