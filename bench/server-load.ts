@@ -1,0 +1,362 @@
+/**
+ * Load figures of the reference server: N simulated phones on loopback, each sending the
+ * real-time monitor's report mix (flow every 20 s, tunnel status every 10 s, app status every
+ * 30 s, heartbeat every 60 s) with time compressed, for N = 100 and 1,000 by default.
+ * Prints throughput and p50/p99 latency per N; it passes or fails nothing.
+ *
+ *   npx tsx bench/server-load.ts [--clients 100,1000] [--speed 10] [--duration 120]
+ *
+ * --speed compresses time (10: a 20-second period becomes 2 s), --duration is the simulated
+ * length of each run in seconds. Latency is measured at the simulated phones, so it includes
+ * loopback and both processes' event loops and varies with whatever else the machine runs;
+ * "in the server" is the handler time from the server's own request log.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import readline from 'node:readline';
+
+interface Options {
+  clients: number[];
+  speed: number;
+  durationS: number;
+}
+
+interface Answer {
+  code: number;
+  data: unknown;
+}
+
+interface Phone {
+  token: string;
+  tunnelId: string;
+  tunnelIp: string;
+}
+
+interface Figures {
+  clients: number;
+  requests: number;
+  failures: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+  /** The same percentiles of the time the server itself logged per request. */
+  serverP50: number;
+  serverP99: number;
+}
+
+const ROOT = path.resolve(__dirname, '..');
+/** No run may take longer than this, whatever the arguments. */
+const HARD_LIMIT_MS = 10 * 60 * 1000;
+const MAX_CLIENTS = 5000;
+const WARM_UP_MS = 1000;
+const PERIODS_S = { flow: 20, tunnel: 10, app: 30, heartbeat: 60 } as const;
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = { clients: [100, 1000], speed: 10, durationS: 120 };
+  for (let i = 0; i < argv.length; i += 2) {
+    const value = argv[i + 1] ?? '';
+    switch (argv[i]) {
+      case '--clients':
+        options.clients = value.split(',').map(Number);
+        break;
+      case '--speed':
+        options.speed = Number(value);
+        break;
+      case '--duration':
+        options.durationS = Number(value);
+        break;
+      default:
+        throw new Error(`unknown option ${argv[i]}`);
+    }
+  }
+  if (options.clients.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_CLIENTS)) {
+    throw new Error(`--clients: integers from 1 to ${MAX_CLIENTS}`);
+  }
+  if (!(options.speed >= 1 && options.speed <= 100)) throw new Error('--speed: 1 to 100');
+  if (!(options.durationS >= 10 && options.durationS <= 3600)) {
+    throw new Error('--duration: 10 to 3600 simulated seconds');
+  }
+  return options;
+}
+
+/** Handler times the server logs ("METHOD PATH CODE 1.2ms"), collected while `on`. */
+const serverTimes = { on: false, values: [] as number[] };
+
+function startServer(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--memory', '--test-hooks', '--port', '0'],
+    {
+      cwd: ROOT,
+      // Sign-ins hash passwords on libuv's pool; a wider pool shortens the set-up only.
+      env: { ...process.env, UV_THREADPOOL_SIZE: '8', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start in 30 s')), 30_000);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    // The request log is read and dropped, so the pipe never fills and stalls the server.
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (serverTimes.on) {
+        const ms = / (\d+\.\d)ms$/.exec(line);
+        if (ms) serverTimes.values.push(Number(ms[1]));
+      }
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(match[1]) });
+      }
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.removeAllListeners('exit');
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function client(port: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  function send(method: string, endpoint: string, body?: unknown, token?: string) {
+    return new Promise<Answer>((resolve, reject) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const headers: Record<string, string> = {};
+      if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+      if (token !== undefined) headers.token = token;
+      const req = http.request(
+        { host: '127.0.0.1', port, method, path: endpoint, headers, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+            } catch (err) {
+              reject(err as Error);
+            }
+          });
+        },
+      );
+      req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+  return { send, close: () => agent.destroy() };
+}
+
+/** Runs `task` over `items`, `width` at a time. */
+async function inBatches<T, R>(items: T[], width: number, task: (item: T) => Promise<R>) {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await task(items[i]);
+      }
+    }),
+  );
+  return out;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function timestamp(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function run(clients: number, options: Options): Promise<Figures> {
+  const { child, port } = await startServer();
+  const conn = client(port);
+  try {
+    const api = (p: string) => `/brisko_server/${p}`;
+    const names = Array.from({ length: clients }, (_, i) => `load${i + 1}`);
+    await inBatches(names, 32, async (username) => {
+      const res = await conn.send('POST', '/__test__/accounts', {
+        username,
+        password: `Pw-${username}`,
+      });
+      if (res.code !== 0) throw new Error(`account ${username}: code ${res.code}`);
+    });
+    const phones: Phone[] = await inBatches(names, 32, async (username) => {
+      const res = await conn.send('POST', api('/app/login'), {
+        username,
+        password: `Pw-${username}`,
+        device: { latitude: null, longitude: null, networkOperator: '', system: 'android' },
+      });
+      const data = res.data as {
+        loginResult: { token: string };
+        popResult: { tunnelId: unknown; tunnelIp: unknown };
+      };
+      if (res.code !== 0) throw new Error(`login ${username}: code ${res.code}`);
+      return {
+        token: data.loginResult.token,
+        tunnelId: String(data.popResult.tunnelId),
+        tunnelIp: String(data.popResult.tunnelIp),
+      };
+    });
+
+    const latencies: number[] = [];
+    let failures = 0;
+    let inFlight = 0;
+    let counting = false;
+    const report = (phone: Phone, method: string, endpoint: string, body?: unknown) => {
+      const started = process.hrtime.bigint();
+      const counted = counting;
+      inFlight++;
+      conn.send(method, api(endpoint), body, phone.token).then(
+        (res) => {
+          inFlight--;
+          if (counted) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+          if (res.code !== 0) failures++;
+        },
+        () => {
+          inFlight--;
+          failures++;
+        },
+      );
+    };
+    const mix: [number, (phone: Phone) => void][] = [
+      [
+        PERIODS_S.flow,
+        (p) =>
+          report(p, 'POST', '/app/flow', {
+            tunnelId: p.tunnelId,
+            upFlow: Math.floor(Math.random() * 200_000),
+            downFlow: Math.floor(Math.random() * 2_000_000),
+            commitTime: timestamp(new Date()),
+          }),
+      ],
+      [
+        PERIODS_S.tunnel,
+        (p) =>
+          report(p, 'POST', '/app/status', {
+            tunnelId: p.tunnelId,
+            status: 2,
+            tunnelIp: p.tunnelIp,
+          }),
+      ],
+      [
+        PERIODS_S.app,
+        (p) =>
+          report(p, 'POST', '/app/status', {
+            tunnelId: p.tunnelId,
+            rate: 1024,
+            delay: 40,
+            shake: 3,
+            packageLoss: 0,
+            rxBps: 0,
+            txBps: 0,
+            rxPps: 0,
+            txPps: 0,
+            status: 0,
+          }),
+      ],
+      [PERIODS_S.heartbeat, (p) => report(p, 'GET', '/app/heartbeat')],
+    ];
+
+    const timers: NodeJS.Timeout[] = [];
+    for (const phone of phones) {
+      for (const [periodS, send] of mix) {
+        const period = (periodS * 1000) / options.speed;
+        // Phones signed in at different moments: each timer starts at a random phase.
+        timers.push(
+          setTimeout(() => {
+            send(phone);
+            timers.push(setInterval(() => send(phone), period));
+          }, Math.random() * period),
+        );
+      }
+    }
+    // The first second warms the JIT and opens the connections; it is not counted.
+    await new Promise((r) => setTimeout(r, WARM_UP_MS));
+    counting = true;
+    serverTimes.values = [];
+    serverTimes.on = true;
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, (options.durationS * 1000) / options.speed));
+    counting = false;
+    const seconds = (performance.now() - started) / 1000;
+    timers.forEach((t) => clearTimeout(t));
+    const drainUntil = Date.now() + 30_000;
+    while (inFlight > 0 && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+    serverTimes.on = false;
+    const handler = serverTimes.values.sort((a, b) => a - b);
+
+    latencies.sort((a, b) => a - b);
+    return {
+      clients,
+      requests: latencies.length,
+      failures,
+      seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      serverP50: percentile(handler, 50),
+      serverP99: percentile(handler, 99),
+    };
+  } finally {
+    conn.close();
+    await stopServer(child);
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const limit = setTimeout(() => {
+    console.error('bench: hard time limit reached');
+    process.exit(1);
+  }, HARD_LIMIT_MS);
+  console.log(
+    `server load: speed x${options.speed}, ${options.durationS} simulated s per run ` +
+      `after ${WARM_UP_MS} ms of warm-up, loopback`,
+  );
+  const results: Figures[] = [];
+  for (const n of options.clients) {
+    const f = await run(n, options);
+    results.push(f);
+    console.log(
+      `N=${String(f.clients).padStart(5)}  requests ${String(f.requests).padStart(7)}  ` +
+        `failures ${f.failures}  throughput ${(f.requests / f.seconds).toFixed(0).padStart(6)} req/s  ` +
+        `p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  max ${f.max.toFixed(2)} ms  ` +
+        `(in the server: p50 ${f.serverP50.toFixed(1)} ms, p99 ${f.serverP99.toFixed(1)} ms)`,
+    );
+  }
+  const small = results.find((r) => r.clients === 100);
+  const large = results.find((r) => r.clients === 1000);
+  if (small && large) {
+    const ratio = large.p99 / small.p99;
+    console.log(
+      `p99 at 1,000 clients is ${ratio.toFixed(2)}x p99 at 100 (target: at most 5x) — ` +
+        (ratio <= 5 ? 'within target' : 'OVER TARGET'),
+    );
+  }
+  clearTimeout(limit);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,114 @@
+/** The shape of every request body the server accepts. */
+import { z } from 'zod';
+import { parseLocal } from './time';
+
+const text = (max: number) => z.string().max(max);
+const count = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
+const localTime = z.string().refine((t) => parseLocal(t) !== null);
+/** Tunnel identifiers travel as the number the server issued or as its text form. */
+const tunnelId = z.union([text(64), z.int()]).nullable();
+
+export const loginSchema = z.object({
+  username: text(64).min(1),
+  password: text(128).min(1),
+  device: z.object({
+    latitude: z.number().min(-90).max(90).nullable(),
+    longitude: z.number().min(-180).max(180).nullable(),
+    networkOperator: text(64).nullable(),
+    system: z.enum(['IOS', 'android']),
+  }),
+});
+
+export const checkUpdateSchema = z.object({
+  version: text(32),
+  system: z.enum(['IOS', 'ANDROID']),
+  brandInfo: text(64),
+});
+
+const loginFlowStatus = z.object({
+  tunnelId,
+  tunnelIp: z.union([text(64), z.int()]).nullable(),
+  status: z.union([z.literal(7), z.literal(2), z.literal(-5)]),
+  errorMsg: text(200),
+});
+
+const tunnelStatus = z.object({
+  tunnelId,
+  status: z.union([z.literal(2), z.literal(-5), z.literal(0)]),
+  tunnelIp: text(64),
+});
+
+const appStatus = z.object({
+  tunnelId,
+  rate: count,
+  delay: count,
+  shake: count,
+  packageLoss: z.int().min(0).max(100),
+  rxBps: count,
+  txBps: count,
+  rxPps: count,
+  txPps: count,
+  status: z.literal(0),
+});
+
+const logoutStatus = z.object({ tunnelId, status: z.literal(3) });
+
+export const statusSchema = z.union([appStatus, loginFlowStatus, tunnelStatus, logoutStatus]);
+
+export const flowSchema = z.object({
+  tunnelId,
+  upFlow: count.nullable(),
+  downFlow: count.nullable(),
+  commitTime: localTime,
+});
+
+export const statisticsFlowSchema = z.object({
+  startTime: localTime,
+  endTime: localTime,
+  type: z.enum(['month', 'day', 'hour']),
+});
+
+export const putSchema = z.object({
+  password: text(128).min(1),
+  newPassword: text(128).min(1),
+});
+
+export const gatewayConnectSchema = z.object({
+  server: text(255),
+  identifier: text(128).nullable(),
+  sharedSecret: text(256).nullable(),
+  tunnelId,
+});
+
+export const gatewayDisconnectSchema = z.object({ identifier: text(128).nullable() });
+
+export const testAccountSchema = z.object({
+  username: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/),
+  password: text(128).min(1),
+  admin: z.boolean().optional(),
+  name: text(64).optional(),
+});
+
+export const offerSchema = z.object({
+  isUpdate: z.boolean(),
+  version: text(64),
+  upgradeInfo: text(2000),
+  forceUpdate: z.boolean(),
+  downLoadUrl: text(2000).nullable().optional(),
+});
+
+const period = z.int().min(1).max(86400);
+export const runParamSchema = z.object({
+  afterLoginStatusBySecond: period.optional(),
+  afterLoginFlowBySecond: period.optional(),
+  afterLoginTunnelBySecond: period.optional(),
+  afterLoginHeartBeatBySecond: period.optional(),
+});
+
+export const recordsQuerySchema = z.object({
+  kind: z.enum(['status', 'flow', 'heartbeat', 'login', 'logout']),
+  username: text(64).optional(),
+});
+
+export type Offer = z.infer<typeof offerSchema>;
+export type RunParam = z.infer<typeof runParamSchema>;

@@ -1,0 +1,191 @@
+/**
+ * The demo organisation: contact data, an administrator, members (one disabled), their
+ * terminals and a few weeks of traffic so that the charts and statistics have something to show.
+ * The accounts and passwords are listed in server/README.md.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { hashPasswordSync } from './passwords';
+import type { DeviceBlock, Store } from './store';
+import { formatLocal } from './time';
+
+export const DEMO_ORGANIZATION = {
+  name: '泰维尔科技（演示单位）',
+  telephone: '400-820-0206',
+  email: 'support@tavrel.example',
+};
+
+interface DemoAccount {
+  username: string;
+  password: string;
+  name: string;
+  jobNumber: string;
+  mobile: string;
+  email: string;
+  admin?: boolean;
+  enabled?: boolean;
+  /** Terminals with seeded traffic; `online` ones have a live session at seed time. */
+  terminals: { device: DeviceBlock; dailyMb: number; online?: boolean }[];
+}
+
+const ANDROID: DeviceBlock = {
+  latitude: 31.2304,
+  longitude: 121.4737,
+  networkOperator: '中国移动',
+  system: 'android',
+};
+const IPHONE: DeviceBlock = {
+  latitude: 31.2243,
+  longitude: 121.4691,
+  networkOperator: '中国联通',
+  system: 'IOS',
+};
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  {
+    username: 'admin',
+    password: 'Admin@123',
+    name: '系统管理员',
+    jobNumber: 'A0001',
+    mobile: '13800000001',
+    email: 'admin@tavrel.example',
+    admin: true,
+    terminals: [{ device: ANDROID, dailyMb: 40, online: true }],
+  },
+  {
+    username: 'zhangsan',
+    password: 'Tavrel@123',
+    name: '张三',
+    jobNumber: 'T1001',
+    mobile: '13800000002',
+    email: 'zhangsan@tavrel.example',
+    terminals: [
+      { device: ANDROID, dailyMb: 320 },
+      { device: IPHONE, dailyMb: 120 },
+    ],
+  },
+  {
+    username: 'lisi',
+    password: 'Tavrel@123',
+    name: '李四',
+    jobNumber: 'T1002',
+    mobile: '13800000003',
+    email: 'lisi@tavrel.example',
+    terminals: [{ device: IPHONE, dailyMb: 210, online: true }],
+  },
+  {
+    username: 'wangwu',
+    password: 'Tavrel@123',
+    name: '王五',
+    jobNumber: 'T1003',
+    mobile: '13800000004',
+    email: 'wangwu@tavrel.example',
+    terminals: [{ device: { ...ANDROID, networkOperator: '中国电信' }, dailyMb: 90 }],
+  },
+  {
+    username: 'zhaoliu',
+    password: 'Tavrel@123',
+    name: '赵六',
+    jobNumber: 'T1004',
+    mobile: '13800000005',
+    email: 'zhaoliu@tavrel.example',
+    enabled: false,
+    terminals: [],
+  },
+  {
+    username: 'sunqi',
+    password: 'Tavrel@123',
+    name: '孙七',
+    jobNumber: 'T1005',
+    mobile: '13800000006',
+    email: 'sunqi@tavrel.example',
+    terminals: [],
+  },
+];
+
+const SEEDED_DAYS = 42;
+const MB = 1024 * 1024;
+
+/** A small deterministic generator, so every seeded database shows the same charts. */
+function generator(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+/** Seeds an empty database; a database that already has an organisation is left alone. */
+export function seedDemo(store: Store, now: Date): number {
+  const existing = store.firstOrganization();
+  if (existing) return existing.id;
+  const random = generator(206);
+  const at = now.getTime();
+  let organizationId = 0;
+  store.db.transaction(() => {
+    organizationId = store.createOrganization(
+      DEMO_ORGANIZATION.name,
+      DEMO_ORGANIZATION.telephone,
+      DEMO_ORGANIZATION.email,
+    );
+    for (const demo of DEMO_ACCOUNTS) {
+      const account = store.createAccount(
+        {
+          organizationId,
+          username: demo.username,
+          passwordHash: hashPasswordSync(demo.password),
+          name: demo.name,
+          jobNumber: demo.jobNumber,
+          mobile: demo.mobile,
+          email: demo.email,
+          admin: demo.admin,
+          enabled: demo.enabled,
+        },
+        at,
+      );
+      for (const terminal of demo.terminals) {
+        const seenAt = terminal.online ? at : at - 2 * 3600 * 1000;
+        const terminalId = store.upsertTerminal(account.id, terminal.device, seenAt);
+        if (terminal.online) {
+          // Nobody holds this token: the terminal just shows as signed in for a while.
+          const hash = createHash('sha256').update(randomBytes(32)).digest('hex');
+          store.seedSession(account.id, terminalId, hash, at);
+        }
+        seedTraffic(
+          store,
+          account.id,
+          terminalId,
+          account.tunnel_id,
+          terminal.dailyMb,
+          now,
+          random,
+        );
+      }
+    }
+  })();
+  return organizationId;
+}
+
+function seedTraffic(
+  store: Store,
+  accountId: number,
+  terminalId: number,
+  tunnelId: number,
+  dailyMb: number,
+  now: Date,
+  random: () => number,
+): void {
+  const at = now.getTime();
+  for (let day = SEEDED_DAYS; day >= 0; day--) {
+    // Working hours carry most of the traffic; weekends a little.
+    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
+    const weekend = date.getDay() === 0 || date.getDay() === 6;
+    for (let hour = 8; hour <= 22; hour++) {
+      const when = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, 30);
+      if (when.getTime() > at) return;
+      const share = (hour >= 9 && hour <= 18 ? 0.09 : 0.03) * (weekend ? 0.3 : 1);
+      const total = Math.round(dailyMb * MB * share * (0.5 + random()));
+      const up = Math.round(total * (0.15 + 0.1 * random()));
+      store.seedFlow(accountId, terminalId, tunnelId, up, total - up, formatLocal(when), at);
+    }
+  }
+}
