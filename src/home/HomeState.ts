@@ -1,0 +1,79 @@
+/**
+ * State of the signed-in home screen: the phone's model for the device card, the guard that
+ * wants a second back press before leaving, and the tunnel taken down when the screen goes.
+ */
+import { ScreenState } from '../common/ScreenState';
+import type { AppNavigator, ToastService } from '../common/services';
+import type { Platform } from '../platform/types';
+import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+
+export interface HomeDeps {
+  platform: Pick<Platform, 'os' | 'device' | 'ping' | 'backButton'>;
+  bridge: Pick<VpnBridge, 'disconnect'>;
+  ui: { toast: ToastService; navigator: Pick<AppNavigator, 'push'> };
+}
+
+export const EXIT_HINT = '再按一次退出程序';
+/** Whole seconds within which a second back press leaves the app. */
+const BACK_WINDOW_SECONDS = 2;
+
+export class HomeState extends ScreenState {
+  /** Time (ms since the epoch) of the last back press that was refused. */
+  lastBackPress: number = Date.now();
+  deviceModel = '';
+  /**
+   * Whether `Home` is the page on top. Pages pushed over it (the manage screen) handle the
+   * back press themselves, so the guard only acts while `Home` is in front.
+   */
+  focused = true;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+  }
+
+  protected onStart(): void {
+    // The monitor's first probe runs only after its awaited session load, so this comes first.
+    if (this.deps.platform.os === 'ios') this.deps.platform.ping.prepare();
+    void this.getDeviceInfo();
+    this.own(this.deps.platform.backButton.subscribe(() => this.onBackPress()));
+  }
+
+  protected onDispose(): void {
+    void this.deps.bridge.disconnect();
+  }
+
+  async getDeviceInfo(): Promise<void> {
+    const { os, device } = this.deps.platform;
+    if (os !== 'android' && os !== 'ios') return;
+    const info = await device.getInfo();
+    this.deviceModel = info.model;
+    this.redraw();
+  }
+
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+  }
+
+  /** Whether the screen may close: true for a second press within 2 s of the refused one. */
+  backGuard(): boolean {
+    const now = Date.now();
+    if (Math.trunc((now - this.lastBackPress) / 1000) < BACK_WINDOW_SECONDS) {
+      void this.deps.bridge.disconnect();
+      return true;
+    }
+    this.lastBackPress = now;
+    this.deps.ui.toast.show(EXIT_HINT);
+    return false;
+  }
+
+  openManage(): void {
+    this.deps.ui.navigator.push('/manage');
+  }
+
+  private onBackPress(): boolean {
+    if (!this.focused) return false;
+    // `Home` is the only page on the stack, so closing it leaves the app.
+    if (this.backGuard()) this.deps.platform.backButton.leaveApp();
+    return true;
+  }
+}

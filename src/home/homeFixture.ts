@@ -1,0 +1,107 @@
+/**
+ * A signed-in session on fake platform services, for the home screen's tests and benchmark:
+ * the stores hold what the tunnel set-up leaves behind, and every report is answered with 0.
+ */
+import type { AppDeps } from '../AppDeps';
+import { createApi } from '../api/transport';
+import {
+  createFakePlatform,
+  createFakeUi,
+  envelope,
+  type FakePlatform,
+  type FakeUi,
+} from '../platform/platform.fake';
+import type { OS } from '../platform/types';
+import type { Settings } from '../settings';
+import { VpnBridge } from '../vpn_bridge/VpnBridge';
+
+export const SESSION_TOKEN = 'tok-1f3a';
+
+export const POP_RESULT = {
+  accessNetworkIp: '203.0.113.10',
+  ipsecIdentifier: 'zhangsan@tavrel',
+  ipsecSharedSecretkey: 'psk-secret',
+  tunnelId: 42,
+  tunnelIp: '10.8.0.7',
+};
+
+export interface SessionOptions {
+  os?: OS;
+  /** JSON object stored under "appRunParam"; null leaves the key out. */
+  appRunParam?: Record<string, unknown> | null;
+  popResult?: Record<string, unknown>;
+  token?: string;
+  testToken?: string;
+  /** Stored "vpn_state"; null leaves the key out. */
+  vpnState?: string | null;
+  /** Further preferences: integers as "int", other numbers as "double". */
+  prefs?: Record<string, string | number | boolean>;
+}
+
+export interface FakeSession {
+  deps: AppDeps;
+  platform: FakePlatform;
+  ui: FakeUi;
+}
+
+function encoded(value: string | number | boolean): string {
+  const t =
+    typeof value === 'string'
+      ? 'string'
+      : typeof value === 'boolean'
+        ? 'bool'
+        : Number.isInteger(value)
+          ? 'int'
+          : 'double';
+  return JSON.stringify({ t, v: value });
+}
+
+export function createSession(options: SessionOptions = {}): FakeSession {
+  const os = options.os ?? 'android';
+  const platform = createFakePlatform(os);
+  const ui = createFakeUi();
+  platform.secureStore.data.set('token', options.token ?? SESSION_TOKEN);
+  platform.secureStore.data.set('popResult', JSON.stringify(options.popResult ?? POP_RESULT));
+  const prefs: Record<string, string | number | boolean> = {
+    account: 'zhangsan',
+    isAdmin: false,
+    tunnelId: '42',
+    ...options.prefs,
+  };
+  if (options.appRunParam !== null) {
+    prefs.appRunParam = JSON.stringify(options.appRunParam ?? {});
+  }
+  if (options.vpnState !== null) prefs.vpn_state = options.vpnState ?? 'VpnState.connected';
+  for (const [key, value] of Object.entries(prefs)) {
+    platform.prefsBackend.data.set(key, encoded(value));
+  }
+  platform.http.fallback = () => envelope(0);
+  platform.http.on('/app/statistics/useFlow', envelope(0, { upFlow: 0, downFlow: 0 }));
+  const tunnelName = os === 'ios' ? 'ipsec0' : 'tun0';
+  platform.networkInterfaces.interfaces = [
+    { name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4' }] },
+    { name: tunnelName, addresses: [{ address: POP_RESULT.tunnelIp, family: 'IPv4' }] },
+  ];
+  const settings: Settings = {
+    apiBaseUrl: platform.http.baseUrl,
+    agreementUrl: '',
+    privacyUrl: '',
+    amapKeyAndroid: '',
+    amapKeyIos: '',
+    testToken: options.testToken,
+  };
+  const deps: AppDeps = {
+    platform,
+    settings,
+    api: createApi(platform.http, settings.apiBaseUrl),
+    bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, os),
+    ui,
+  };
+  return { deps, platform, ui };
+}
+
+/** The preference under `key` as stored by the backend, or undefined. */
+export function storedPref(platform: FakePlatform, key: string): unknown {
+  const text = platform.prefsBackend.data.get(key);
+  return text === undefined ? undefined : (JSON.parse(text) as { v: unknown }).v;
+}

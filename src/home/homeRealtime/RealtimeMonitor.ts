@@ -1,0 +1,484 @@
+/**
+ * The real-time monitor of the home screen: keeps the server informed while a session lasts,
+ * follows the tunnel's state and brings it back after a drop, measures traffic, connected time
+ * and network quality, and ends the session when the server no longer accepts the token.
+ */
+import {
+  appStatusBody,
+  Endpoints,
+  flowBody,
+  formatTimestamp,
+  tunnelStatusBody,
+} from '../../api/catalogue';
+import {
+  dataObject,
+  isObject,
+  isUnauthorized,
+  type JsonObject,
+  MalformedAnswer,
+  readEnvelope,
+  requireNumber,
+  textOf,
+} from '../../api/envelope';
+import type { Api } from '../../api/transport';
+import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
+import type { AppNavigator, LoadingOverlayService } from '../../common/services';
+import type { PingEvent, Platform } from '../../platform/types';
+import type { Settings } from '../../settings';
+import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
+import { VpnState } from '../../vpn_bridge/VpnState';
+import { FormatUtils } from '../formatUtil';
+
+export interface MonitorDeps {
+  platform: Pick<
+    Platform,
+    'os' | 'preferences' | 'secureStore' | 'connectivity' | 'ping' | 'networkInterfaces'
+  >;
+  settings: Pick<Settings, 'testToken'>;
+  api: Api;
+  bridge: Pick<
+    VpnBridge,
+    'onStateChanged' | 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'
+  >;
+  ui: {
+    overlay: Pick<LoadingOverlayService, 'showInfo'>;
+    navigator: Pick<AppNavigator, 'resetToLogin'>;
+  };
+}
+
+/** The four report timers: their key in "appRunParam" and their default period in seconds. */
+export const REPORT_PERIODS = {
+  appStatus: { key: 'afterLoginStatusBySecond', defaultSeconds: 30 },
+  flow: { key: 'afterLoginFlowBySecond', defaultSeconds: 20 },
+  tunnelStatus: { key: 'afterLoginTunnelBySecond', defaultSeconds: 10 },
+  heartbeat: { key: 'afterLoginHeartBeatBySecond', defaultSeconds: 60 },
+} as const;
+
+export const RECONNECT_DELAY_ONLINE_MS = 2000;
+export const RECONNECT_DELAY_OFFLINE_MS = 5000;
+export const RECONNECT_PROFILE_NAME = 'TavrelVPN';
+export const FORCED_LOGOUT_MESSAGE = '您已在其他设备登录';
+export const LOGOUT_STATE = 'logout_state';
+
+/** Echo requests of one probe: its base count plus one. */
+const PROBE_BASE_COUNT = 5;
+const PROBE_COUNT = PROBE_BASE_COUNT + 1;
+
+/** A period read from the server's run-time settings; a missing or unusable one is the default. */
+export function periodSeconds(appRunParam: JsonObject, key: string, fallback: number): number {
+  const raw = appRunParam[key];
+  const value = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : fallback;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "MM:SS" below an hour, "Hh MM:SS" from then on (hours not wrapped at 24). */
+export function formatConnectedTime(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const mm = pad2(Math.floor((seconds % 3600) / 60));
+  const ss = pad2(seconds % 60);
+  return h === 0 ? `${mm}:${ss}` : `${h}h ${mm}:${ss}`;
+}
+
+/** The grade of a probe's average reply time; undefined keeps the previous grade. */
+export function qualityOf(avg: number): string | undefined {
+  if (avg > 300) return '很差';
+  if (avg > 150) return '较差';
+  if (avg > 50) return '一般';
+  if (avg > 1) return '优';
+  return undefined;
+}
+
+/** Population standard deviation, truncated to whole milliseconds. */
+function jitter(samples: readonly number[]): number {
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  const variance = samples.reduce((a, b) => a + (b - mean) ** 2, 0) / samples.length;
+  return Math.trunc(Math.sqrt(variance));
+}
+
+function decodeObject(text: string | null | undefined, what: string): JsonObject {
+  if (text == null) return {};
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new MalformedAnswer(what);
+  return value;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value == null ? undefined : textOf(value);
+}
+
+function join([number, unit]: [string, string]): string {
+  return number + unit;
+}
+
+export class RealtimeMonitor extends ScreenState {
+  // Session data, loaded when the panel opens.
+  token: string | undefined;
+  appRunParam: JsonObject = {};
+  popResult: JsonObject = {};
+  tunnelId: string | undefined;
+  vpnServerIp: string | undefined;
+  tunnelIp: string | undefined;
+
+  // Cancellations of the owned timers.
+  tickTimer: Unsubscribe | undefined;
+  appStatusTimer: Unsubscribe | undefined;
+  flowTimer: Unsubscribe | undefined;
+  tunnelStatusTimer: Unsubscribe | undefined;
+  heartbeatTimer: Unsubscribe | undefined;
+
+  /** The values are shown as those of a connected tunnel (dark) rather than a dropped one. */
+  vpnConnected = true;
+
+  secondsPassed = 0;
+  connectedTimeText = '00:00';
+  upRateText = '0.0';
+  downRateText = '0.0';
+  lastUpBytes = 0.0;
+  lastDownBytes = 0.0;
+  upTotal = 0;
+  downTotal = 0;
+  upSent = 0;
+  downSent = 0;
+  unUpTraffic = 0;
+  unDownTraffic = 0;
+  sessionTraffic = 0;
+  consumedText = '0.0';
+  totalTraffic = 0;
+  totalText = '0.0';
+  delaySamples: number[] = [];
+  delaySum = 0;
+  lostCount = 0;
+  lossRate = 0;
+  delay = 0;
+  shake = 0;
+  networkQuality = '-';
+
+  /** Settles when `intPreferencesAndPage` has set the session fields (or failed to). */
+  private sessionLoaded: Promise<boolean> = Promise.resolve(false);
+
+  constructor(private readonly deps: MonitorDeps) {
+    super();
+  }
+
+  protected onStart(): void {
+    this.own(
+      this.deps.bridge.onStateChanged({
+        onState: (state) => void this.stateHandler(state),
+      }),
+    );
+    const loading = this.intPreferencesAndPage();
+    this.sessionLoaded = loading.then(
+      () => true,
+      () => false,
+    );
+    void this.checkVpnConnectedTime();
+    this.tickTimer = this.every(1000, () => this.handleTick());
+  }
+
+  // ---- session and timers ----
+
+  async intPreferencesAndPage(): Promise<void> {
+    const { preferences, secureStore } = this.deps.platform;
+    const [prefs, token, popResult] = await Promise.all([
+      preferences.obtain(),
+      secureStore.read('token'),
+      secureStore.read('popResult'),
+    ]);
+    this.token = token ?? undefined;
+    this.appRunParam = decodeObject(prefs.getString('appRunParam'), 'appRunParam');
+    this.popResult = decodeObject(popResult, 'popResult');
+    this.tunnelId = optionalText(this.popResult.tunnelId);
+    this.vpnServerIp = optionalText(this.popResult.accessNetworkIp);
+    void this.getTunnelVirtualIp();
+    void this.networkPerformance();
+    void this.getTotalFlowData();
+  }
+
+  async checkVpnConnectedTime(): Promise<void> {
+    const prefs = await this.deps.platform.preferences.obtain();
+    const stored = prefs.getInt('secondsPassed');
+    if (stored !== undefined && stored > 0) this.secondsPassed = stored;
+    if (prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic')) {
+      this.upTotal += prefs.getDouble('unUpTraffic') ?? 0;
+      this.downTotal += prefs.getDouble('unDownTraffic') ?? 0;
+    }
+    // Reports must carry the token and the tunnel id, so the timers wait for the session data;
+    // without it (unreadable stores) there is nothing the reports could be sent for.
+    if (!(await this.sessionLoaded)) return;
+    const period = (p: { key: string; defaultSeconds: number }): number =>
+      periodSeconds(this.appRunParam, p.key, p.defaultSeconds) * 1000;
+    this.appStatusTimer = this.every(period(REPORT_PERIODS.appStatus), () => {
+      void this.uploadAppStatus();
+    });
+    this.flowTimer = this.every(period(REPORT_PERIODS.flow), () => {
+      void this.uploadFlowData();
+    });
+    this.tunnelStatusTimer = this.every(period(REPORT_PERIODS.tunnelStatus), () => {
+      void this.uploadTunnelStatus();
+    });
+    this.heartbeatTimer = this.every(period(REPORT_PERIODS.heartbeat), () => {
+      void this.uploadHeartbeat();
+    });
+  }
+
+  // ---- tunnel state ----
+
+  async stateHandler(state: VpnState): Promise<void> {
+    switch (state) {
+      case VpnState.connected:
+        void this.getTunnelVirtualIp();
+        void this.uploadTunnelStatus();
+        // Shown dark from the next tick's redraw.
+        this.vpnConnected = true;
+        return;
+      case VpnState.disconnected: {
+        this.vpnConnected = false;
+        this.redraw();
+        const online = await this.isNetworkConnected();
+        if (online) void this.uploadTunnelStatus();
+        this.after(online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS, () => {
+          void this.reconnectTunnel();
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async isNetworkConnected(): Promise<boolean> {
+    const type = await this.deps.platform.connectivity.getType();
+    return type === 'mobile' || type === 'wifi';
+  }
+
+  async reconnectTunnel(): Promise<void> {
+    const prefs = await this.deps.platform.preferences.obtain();
+    const vpnState = prefs.getString('vpn_state');
+    // The empty text marks an iOS first attempt still under way; every logout writes
+    // "logout_state". An absent value does not stop the reconnection.
+    if (!this.mounted || vpnState === '' || vpnState === LOGOUT_STATE) return;
+    const { os } = this.deps.platform;
+    if (os !== 'android' && os !== 'ios') return;
+    const p = this.popResult;
+    const server = p.accessNetworkIp;
+    if (typeof server !== 'string') throw new MalformedAnswer('accessNetworkIp');
+    const identifier = optionalText(p.ipsecIdentifier);
+    const sharedSecret = optionalText(p.ipsecSharedSecretkey);
+    await this.deps.bridge.simpleConnect(
+      RECONNECT_PROFILE_NAME,
+      server,
+      identifier,
+      sharedSecret,
+      os === 'ios' ? { protocol: '2', tunnelId: textOf(p.tunnelId) } : {},
+    );
+  }
+
+  // ---- forced logout ----
+
+  async logOut(): Promise<void> {
+    const { testToken } = this.deps.settings;
+    if (testToken !== undefined && this.token === testToken) return;
+    await this.deps.platform.secureStore.delete('token');
+    const prefs = await this.deps.platform.preferences.obtain();
+    void prefs.setString('vpn_state', LOGOUT_STATE);
+    void prefs.remove('secondsPassed');
+    void prefs.remove('isAdmin');
+    if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
+      this.deps.ui.overlay.showInfo(FORCED_LOGOUT_MESSAGE);
+    }
+    void this.deps.bridge.disconnect();
+    if (this.mounted) this.deps.ui.navigator.resetToLogin();
+  }
+
+  // ---- reports ----
+
+  private get sessionToken(): string | null {
+    return this.token ?? null;
+  }
+
+  async uploadTunnelStatus(): Promise<void> {
+    const state = await this.deps.bridge.currentState;
+    const status = state === VpnState.connected ? 2 : state === VpnState.disconnected ? -5 : 0;
+    if (!this.tunnelIp) return;
+    const s = Endpoints.status;
+    await this.deps.api.send(
+      s.method,
+      s.path,
+      tunnelStatusBody(this.tunnelId ?? '', status, this.tunnelIp),
+      this.sessionToken,
+    );
+  }
+
+  async uploadAppStatus(): Promise<void> {
+    const s = Endpoints.status;
+    await this.deps.api.send(
+      s.method,
+      s.path,
+      appStatusBody({
+        tunnelId: this.tunnelId ?? '',
+        rate: Math.trunc(this.lastUpBytes),
+        delay: this.delay,
+        shake: this.shake,
+        packageLoss: Math.trunc(this.lossRate * 100),
+      }),
+      this.sessionToken,
+    );
+  }
+
+  async uploadFlowData(): Promise<void> {
+    if (!this.tunnelId) return;
+    // Taken in one step before the wait, so overlapping reports never carry the same bytes.
+    const upDelta = this.upTotal - this.upSent;
+    const downDelta = this.downTotal - this.downSent;
+    this.upSent = this.upTotal;
+    this.downSent = this.downTotal;
+    this.unUpTraffic = 0;
+    this.unDownTraffic = 0;
+    const f = Endpoints.flow;
+    let unauthorized: boolean;
+    try {
+      const answer = await this.deps.api.send(
+        f.method,
+        f.path,
+        flowBody(
+          this.tunnelId,
+          upDelta < 0 ? 0 : Math.trunc(upDelta),
+          downDelta < 0 ? 0 : Math.trunc(downDelta),
+          formatTimestamp(new Date()),
+        ),
+        this.sessionToken,
+      );
+      unauthorized = isUnauthorized(readEnvelope(answer));
+    } catch {
+      // No usable answer: the server may not have the bytes, so exactly what this report took
+      // goes back to waiting (and to the persisted pending amounts) for the next report.
+      this.upSent -= upDelta;
+      this.downSent -= downDelta;
+      this.unUpTraffic += upDelta;
+      this.unDownTraffic += downDelta;
+      return;
+    }
+    if (unauthorized) {
+      await this.logOut();
+      return;
+    }
+    const prefs = await this.deps.platform.preferences.obtain();
+    void prefs.remove('unUpTraffic');
+    void prefs.remove('unDownTraffic');
+  }
+
+  async uploadHeartbeat(): Promise<void> {
+    const h = Endpoints.heartbeat;
+    await this.deps.api.send(h.method, h.path, undefined, this.sessionToken);
+  }
+
+  // ---- measurements ----
+
+  handleTick(): void {
+    this.secondsPassed += 1;
+    this.connectedTimeText = formatConnectedTime(this.secondsPassed);
+    void this.handleTraffic();
+    this.redraw();
+    if (this.secondsPassed % 60 === 0) void this.networkPerformance();
+  }
+
+  async handleTraffic(): Promise<void> {
+    const t = readTraffic(await this.deps.bridge.freshTraffic());
+    this.upRateText = (t.upRate / 1024).toFixed(3);
+    this.downRateText = (t.downRate / 1024).toFixed(3);
+    this.lastUpBytes = t.upBytes;
+    this.lastDownBytes = t.downBytes;
+    this.upTotal += t.upBytes;
+    this.downTotal += t.downBytes;
+    this.unUpTraffic += t.upBytes;
+    this.unDownTraffic += t.downBytes;
+    this.sessionTraffic += t.upBytes + t.downBytes;
+    this.consumedText = join(FormatUtils.formatBytes(this.sessionTraffic));
+    this.totalTraffic += t.upBytes + t.downBytes;
+    this.totalText = join(FormatUtils.formatBytes(this.totalTraffic));
+    const seconds = this.secondsPassed;
+    if (seconds % 10 === 0) {
+      const prefs = await this.deps.platform.preferences.obtain();
+      void prefs.setInt('secondsPassed', seconds);
+    } else if (seconds % 2 === 0) {
+      const prefs = await this.deps.platform.preferences.obtain();
+      void prefs.setDouble('unUpTraffic', this.unUpTraffic);
+      void prefs.setDouble('unDownTraffic', this.unDownTraffic);
+    }
+  }
+
+  async getTotalFlowData(): Promise<void> {
+    const u = Endpoints.useFlow;
+    const envelope = readEnvelope(
+      await this.deps.api.send(u.method, u.path, undefined, this.sessionToken),
+    );
+    if (isUnauthorized(envelope)) return;
+    const data = dataObject(envelope);
+    const used = requireNumber(data, 'upFlow') + requireNumber(data, 'downFlow');
+    this.totalTraffic += used;
+  }
+
+  /** Probes the tunnel server; settles when the probe has been evaluated. */
+  networkPerformance(): Promise<void> {
+    const host = this.vpnServerIp;
+    if (!host) return Promise.resolve();
+    this.delaySum = 0;
+    this.delay = 0;
+    this.delaySamples = [];
+    this.lostCount = 0;
+    return new Promise<void>((resolve) => {
+      let done = false;
+      let stop: Unsubscribe = () => {};
+      const onEvent = (event: PingEvent): void => {
+        if (done) return;
+        if (event.kind === 'error' && (event.error === 'timeout' || event.error === 'noReply')) {
+          this.lostCount += 1;
+          return;
+        }
+        if (event.kind === 'reply' && event.timeUs !== undefined) {
+          const ms = Math.trunc(event.timeUs / 1000);
+          this.delaySum += ms;
+          if (this.delay < ms) this.delay = ms;
+          this.delaySamples.push(ms);
+          return;
+        }
+        done = true;
+        stop();
+        this.evaluateProbe();
+        resolve();
+      };
+      const stopRun = this.deps.platform.ping.start(host, PROBE_COUNT, onEvent);
+      // A run that already ended inside `start` needs no stopping at close.
+      stop = done ? () => {} : this.own(stopRun);
+    });
+  }
+
+  private evaluateProbe(): void {
+    const avg = this.delaySum / PROBE_BASE_COUNT;
+    if (!this.mounted) return;
+    const quality = qualityOf(avg);
+    if (quality !== undefined) this.networkQuality = quality;
+    this.lossRate = this.lostCount / PROBE_BASE_COUNT;
+    if (this.delaySamples.length > 0) this.shake = jitter(this.delaySamples);
+    this.redraw();
+  }
+
+  async getTunnelVirtualIp(): Promise<void> {
+    const { os, networkInterfaces } = this.deps.platform;
+    const prefix = os === 'ios' ? 'ipsec' : os === 'android' ? 'tun' : undefined;
+    const list = await networkInterfaces.list();
+    if (prefix === undefined) return;
+    for (const iface of list) {
+      if (!iface.name.startsWith(prefix)) continue;
+      for (const address of iface.addresses) {
+        if (address.family !== 'IPv4') continue;
+        this.tunnelIp = address.address;
+        void this.uploadTunnelStatus();
+      }
+    }
+  }
+}
