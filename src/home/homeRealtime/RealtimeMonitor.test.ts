@@ -389,8 +389,8 @@ describe('measurements', () => {
       secondsPassed: seconds,
       upTotal: up,
       downTotal: down,
-      unUpTraffic: 0,
-      unDownTraffic: 0,
+      unUpTraffic: up,
+      unDownTraffic: down,
       totalText: '0.0',
     });
   });
@@ -594,6 +594,14 @@ describe('flow report', () => {
       expect(h.monitor).toMatchObject({ upSent: 300.75 * 20, unUpTraffic: 0, unDownTraffic: 0 });
     },
   );
+
+  it('keeps restored pending amounts across a second restart before any report', async () => {
+    const first = await open({ prefs: { unUpTraffic: 100.5, unDownTraffic: 7.25 } });
+    first.platform.vpnMethods.answer('freshTraffic', [0, 0, 1, 2]);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(storedPref(first.platform, 'unUpTraffic')).toBe(102.5);
+    expect(storedPref(first.platform, 'unDownTraffic')).toBe(11.25);
+  });
 
   it('carries the restored pending amounts in the first report', async () => {
     const h = await open({ prefs: { unUpTraffic: 100.5, unDownTraffic: 7.25 } });

@@ -203,8 +203,14 @@ export class RealtimeMonitor extends ScreenState {
     const stored = prefs.getInt('secondsPassed');
     if (stored !== undefined && stored > 0) this.secondsPassed = stored;
     if (prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic')) {
-      this.upTotal += prefs.getDouble('unUpTraffic') ?? 0;
-      this.downTotal += prefs.getDouble('unDownTraffic') ?? 0;
+      const up = prefs.getDouble('unUpTraffic') ?? 0;
+      const down = prefs.getDouble('unDownTraffic') ?? 0;
+      this.upTotal += up;
+      this.downTotal += down;
+      // Still unreported: they stay in the persisted pending amounts, or a second restart
+      // before the first report would overwrite them with this run's bytes alone.
+      this.unUpTraffic += up;
+      this.unDownTraffic += down;
     }
     // Reports must carry the token and the tunnel id, so the timers wait for the session data;
     // without it (unreadable stores) there is nothing the reports could be sent for.
