@@ -42,5 +42,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-cellular',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
   ],
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './images/logo-c.png' },
 });
