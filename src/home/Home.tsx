@@ -3,12 +3,12 @@
  * the device card and the history panel. The panels are memoised and hold their own state, so
  * Home redraws only for its own fields (the device model), never for a monitor tick.
  */
-import { NavigationContext } from '@react-navigation/native';
-import { memo, useContext, useEffect } from 'react';
+import { memo } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDeps } from '../AppDeps';
+import { useFocusTracking } from '../common/useFocusTracking';
 import { ColorsDiy } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
@@ -87,21 +87,6 @@ const DeviceCard = memo(function DeviceCard({ model }: { model: string }) {
     </View>
   );
 });
-
-/** Follows whether Home is the page on top, so that its back guard leaves pages above it be. */
-function useFocusTracking(state: HomeState): void {
-  const navigation = useContext(NavigationContext);
-  useEffect(() => {
-    if (!navigation) return undefined;
-    state.setFocused(navigation.isFocused());
-    const offFocus = navigation.addListener('focus', () => state.setFocused(true));
-    const offBlur = navigation.addListener('blur', () => state.setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation, state]);
-}
 
 export default function Home() {
   const deps = useAppDeps();

@@ -2,12 +2,12 @@
  * The sign-in screen: a teal header with the logo, a white card with the two fields, the
  * login button and the consent row, and the dialogs of the sign-in drawn above it.
  */
-import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactElement, type ReactNode, useContext, useEffect } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
+import { useFocusTracking } from '../common/useFocusTracking';
 import { ColorsDiy } from '../common/AppColors';
 import { inputView, selfText } from '../common/common';
 import { Images } from '../common/images';
@@ -20,21 +20,6 @@ const GREY = '#999999';
 const GRADIENT = ['#35BFB2', '#23A197', '#17877E'] as const;
 
 type Styles = ReturnType<typeof createStyles>;
-
-/** Tells the state whether this page is on top, so the back key is left to a page above it. */
-function useFocusFlag(state: LoginState): void {
-  const navigation = useContext(NavigationContext);
-  useEffect(() => {
-    if (!navigation) return;
-    state.setFocused(navigation.isFocused());
-    const offFocus = navigation.addListener('focus', () => state.setFocused(true));
-    const offBlur = navigation.addListener('blur', () => state.setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
-    };
-  }, [navigation, state]);
-}
 
 function _btnView(state: LoginState, s: Styles): ReactElement {
   return (
@@ -177,7 +162,7 @@ function _vpnDialog(state: LoginState, s: Styles): ReactElement {
 export default function Login() {
   const deps = useAppDeps();
   const state = useScreenState(() => new LoginState(deps));
-  useFocusFlag(state);
+  useFocusTracking(state);
   const s = createStyles();
   return (
     <View style={s.page} testID="login-screen">

@@ -11,16 +11,10 @@ import * as Location from 'expo-location';
 import * as Network from 'expo-network';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { createElement } from 'react';
-import {
-  AppState,
-  type AppStateStatus,
-  BackHandler,
-  Linking,
-  PermissionsAndroid,
-  Platform as RNPlatform,
-} from 'react-native';
+import { BackHandler, Linking, PermissionsAndroid, Platform as RNPlatform } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
 import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeSecureStore } from './native/nativeSecureStore';
@@ -28,7 +22,6 @@ import { createPreferencesService } from './preferences';
 import type {
   ConnectivityType,
   EventChannel,
-  LifecycleState,
   LocationFix,
   LocationOptions,
   LocationService,
@@ -265,13 +258,6 @@ function NativeWebView({ uri, testID }: WebViewProps) {
   });
 }
 
-function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
-  if (state === 'active') return 'resumed';
-  if (state === 'inactive') return 'inactive';
-  if (state === 'background') return 'paused';
-  return undefined;
-}
-
 interface HermesTracker {
   enablePromiseRejectionTracker?: (options: {
     allRejections: boolean;
@@ -316,15 +302,7 @@ export function createPlatform(): Platform {
       lockPortrait: () => ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
     },
     process: { exit },
-    lifecycle: {
-      subscribe(listener) {
-        const sub = AppState.addEventListener('change', (state) => {
-          const mapped = lifecycleOf(state);
-          if (mapped) listener(mapped);
-        });
-        return () => sub.remove();
-      },
-    },
+    lifecycle: createAppStateLifecycle(),
     backButton: {
       subscribe(handler) {
         const sub = BackHandler.addEventListener('hardwareBackPress', handler);

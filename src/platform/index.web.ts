@@ -4,19 +4,12 @@
  */
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { createElement } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 
 import { bundledEnv, loadSettings } from '../settings';
+import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
 import { createPreferencesService } from './preferences';
-import type {
-  BackButtonService,
-  LifecycleState,
-  OS,
-  Platform,
-  ProcessService,
-  WebViewProps,
-} from './types';
+import type { BackButtonService, OS, Platform, ProcessService, WebViewProps } from './types';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebSecureStore } from './web/webSecureStore';
 import { createWebSimulator, type WebSimulator } from './web/simulator';
@@ -128,13 +121,6 @@ export function createWebProcess(doc: Document = window.document): ProcessServic
   };
 }
 
-function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
-  if (state === 'active') return 'resumed';
-  if (state === 'inactive') return 'inactive';
-  if (state === 'background') return 'paused';
-  return undefined;
-}
-
 export function createPlatform(): Platform {
   const os = osFromQuery(window.location.search);
   const origin = window.location.origin;
@@ -180,15 +166,7 @@ export function createPlatform(): Platform {
         ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => {}),
     },
     process,
-    lifecycle: {
-      subscribe(listener) {
-        const sub = AppState.addEventListener('change', (state) => {
-          const mapped = lifecycleOf(state);
-          if (mapped) listener(mapped);
-        });
-        return () => sub.remove();
-      },
-    },
+    lifecycle: createAppStateLifecycle(),
     backButton,
     errorPolicy: {
       installDiscardingHandlers() {

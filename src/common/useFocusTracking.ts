@@ -1,0 +1,17 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+
+/** Tells a screen's state whether its page is the one on top (another page may cover it). */
+export function useFocusTracking(state: { setFocused(shown: boolean): void }): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    state.setFocused(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => state.setFocused(true));
+    const offBlur = navigation.addListener('blur', () => state.setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, state]);
+}
