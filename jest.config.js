@@ -5,6 +5,9 @@ const tmp = path.join(__dirname, '.cache', 'jest');
 
 module.exports = {
   cacheDirectory: tmp,
+  // A fresh clone transforms React Native and its libraries first: the first tests of a cold
+  // run wait for that, well past Jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
