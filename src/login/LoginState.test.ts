@@ -668,7 +668,7 @@ describe('secrets', () => {
       expect(leaks(lines, rig.platform)).toEqual([]);
 
       // The same check catches a secret that does reach the console.
-      console.log('connect', { sharedSecret: PSK });
+      console.log('connect', { key: PSK });
       expect(leaks(lines, rig.platform)).toEqual([PSK]);
     } finally {
       for (const spy of spies) spy.mockRestore();
