@@ -455,6 +455,17 @@ describe('network probe', () => {
     expect(h.monitor).toMatchObject({ networkQuality: '优', shake: 8, lossRate: 1.2, delay: 0 });
   });
 
+  it('evaluates at an error of another kind and goes on counting until the summary', async () => {
+    const h = await open();
+    let redraws = 0;
+    h.monitor.subscribe(() => (redraws += 1));
+    h.platform.ping.emit(...replies(20, 30), { kind: 'error', error: 'other' });
+    expect(h.monitor).toMatchObject({ networkQuality: '优', delay: 30, lossRate: 0, shake: 5 });
+    h.platform.ping.emit(...replies(400, 400), ...lost(2), summary);
+    expect(h.monitor).toMatchObject({ networkQuality: '较差', delay: 400, lossRate: 0.4 });
+    expect(redraws).toBe(2);
+  });
+
   it('never probes without a tunnel server address', async () => {
     const h = await open({ popResult: { ...POP_RESULT, accessNetworkIp: '' } });
     await jest.advanceTimersByTimeAsync(120_000);

@@ -428,7 +428,11 @@ export class RealtimeMonitor extends ScreenState {
     this.totalTraffic += used;
   }
 
-  /** Probes the tunnel server; settles when the probe has been evaluated. */
+  /**
+   * Probes the tunnel server. Replies and losses are counted; every other event (an error of
+   * another kind, a reply without a time, the closing summary) evaluates what has been counted
+   * so far. The run goes on until its summary, which settles the returned promise.
+   */
   networkPerformance(): Promise<void> {
     const host = this.vpnServerIp;
     if (!host) return Promise.resolve();
@@ -452,9 +456,10 @@ export class RealtimeMonitor extends ScreenState {
           this.delaySamples.push(ms);
           return;
         }
+        this.evaluateProbe();
+        if (event.kind !== 'summary') return;
         done = true;
         stop();
-        this.evaluateProbe();
         resolve();
       };
       const stopRun = this.deps.platform.ping.start(host, PROBE_COUNT, onEvent);
