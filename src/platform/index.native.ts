@@ -255,6 +255,8 @@ function NativeWebView({ uri, testID }: WebViewProps) {
     scalesPageToFit: true,
     allowsBackForwardNavigationGestures: false,
     webviewDebuggingEnabled: false,
+    // Links that ask for a new window open in this one: a second window would never be shown.
+    setSupportMultipleWindows: false,
   });
 }
 
