@@ -12,6 +12,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'light',
   android: {
     package: 'com.tavrel.client',
+    // The keyboard pans the page instead of shrinking it: the login card keeps its layout.
+    softwareKeyboardLayoutMode: 'pan',
     permissions: [
       'ACCESS_FINE_LOCATION',
       'ACCESS_COARSE_LOCATION',
