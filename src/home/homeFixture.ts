@@ -2,8 +2,7 @@
  * A signed-in session on fake platform services, for the home screen's tests and benchmark:
  * the stores hold what the tunnel set-up leaves behind, and every report is answered with 0.
  */
-import type { AppDeps } from '../AppDeps';
-import { createApi } from '../api/transport';
+import { type AppDeps, createAppDeps } from '../AppDeps';
 import {
   createFakePlatform,
   createFakeUi,
@@ -13,7 +12,6 @@ import {
 } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
 import type { Settings } from '../settings';
-import { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export const SESSION_TOKEN = 'tok-1f3a';
 
@@ -90,13 +88,7 @@ export function createSession(options: SessionOptions = {}): FakeSession {
     amapKeyIos: '',
     testToken: options.testToken,
   };
-  const deps: AppDeps = {
-    platform,
-    settings,
-    api: createApi(platform.http, settings.apiBaseUrl),
-    bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, os),
-    ui,
-  };
+  const deps = createAppDeps(platform, settings, ui);
   return { deps, platform, ui };
 }
 

@@ -1,4 +1,4 @@
-import { createApi } from '../api/transport';
+import { createAppDeps } from '../AppDeps';
 import { Constants } from '../constants';
 import {
   createFakePlatform,
@@ -9,7 +9,6 @@ import {
 } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
 import { loadSettings } from '../settings';
-import { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { LOCATION_OPTIONS, LoginState } from './LoginState';
 
 const KEY_ANDROID = 'a'.repeat(32);
@@ -65,13 +64,7 @@ async function setup(
     { EXPO_PUBLIC_AMAP_KEY_ANDROID: KEY_ANDROID, EXPO_PUBLIC_AMAP_KEY_IOS: KEY_IOS },
     'http://test.local',
   );
-  const state = new LoginState({
-    platform,
-    settings,
-    api: createApi(platform.http, settings.apiBaseUrl),
-    bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, os),
-    ui,
-  });
+  const state = new LoginState(createAppDeps(platform, settings, ui));
   state.start();
   await flush();
   return { state, platform, ui };
@@ -216,13 +209,7 @@ describe('form', () => {
     if (prefs || secure) platform.secureStore.data.set('password', PASSWORD);
     const ui = createFakeUi();
     const settings = loadSettings({}, 'http://test.local');
-    const state = new LoginState({
-      platform,
-      settings,
-      api: createApi(platform.http, settings.apiBaseUrl),
-      bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, 'android'),
-      ui,
-    });
+    const state = new LoginState(createAppDeps(platform, settings, ui));
     state.start();
     await flush();
     expect(state.account.text).toBe(expected);
