@@ -8,6 +8,7 @@ import {
   readEnvelope,
   requireString,
 } from './envelope';
+import { Endpoints } from './catalogue';
 import { REQUEST_TIMEOUT_MS, TransportError, createApi } from './transport';
 
 const BASE = 'http://test.local/brisko_server/';
@@ -41,6 +42,21 @@ describe('request', () => {
     const headers = http.requests[0]!.headers;
     if (expected === undefined) expect(headers).not.toHaveProperty('token');
     else expect(headers.token).toBe(expected);
+  });
+
+  it.each([
+    ['the login, which never carries one', () => Endpoints.login, undefined, undefined],
+    ['an endpoint with a stored token', () => Endpoints.user, 'abc', 'abc'],
+    ['an endpoint without a stored token', () => Endpoints.heartbeat, null, ''],
+  ])('call: "token" header for %s', async (_, endpoint, token, expected) => {
+    const { http, api } = setup();
+    http.fallback = () => envelope(0);
+    const e = endpoint();
+    await api.call(e, { token } as never);
+    const request = http.requests[0]!;
+    expect([request.method, request.path]).toEqual([e.method, e.path]);
+    if (expected === undefined) expect(request.headers).not.toHaveProperty('token');
+    else expect(request.headers.token).toBe(expected);
   });
 
   it.each([

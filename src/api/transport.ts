@@ -1,4 +1,5 @@
 import type { HttpClient, HttpMethod } from '../platform/types';
+import type { Endpoint } from './catalogue';
 import { MalformedAnswer } from './envelope';
 
 /** Every request ends after this long at the latest, as a transport failure. */
@@ -18,6 +19,15 @@ export class TransportError extends Error {
 /** A JSON body: a map whose keys are serialised in insertion order. */
 export type JsonBody = Record<string, unknown>;
 
+/**
+ * What a call of an endpoint takes besides the endpoint: its body, and the session token when
+ * the endpoint carries the "token" header (null or undefined when none is stored). The login,
+ * which never carries the header, cannot be given a token.
+ */
+export type CallOptions<E extends Endpoint> = E['token'] extends true
+  ? { token: string | null | undefined; body?: JsonBody }
+  : { token?: never; body?: JsonBody };
+
 export interface Api {
   /**
    * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an
@@ -26,6 +36,12 @@ export interface Api {
    * when an answer declared as JSON does not parse (the caller's case of a body not JSON).
    */
   send(method: HttpMethod, path: string, body?: JsonBody, token?: string | null): Promise<unknown>;
+
+  /**
+   * Calls one endpoint of the catalogue: its method and path, and the "token" header exactly
+   * when the endpoint takes one. Resolves and rejects as `send`.
+   */
+  call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<unknown>;
 }
 
 function isJsonContentType(contentType: string): boolean {
@@ -34,7 +50,16 @@ function isJsonContentType(contentType: string): boolean {
 }
 
 export function createApi(http: HttpClient, apiBaseUrl: string): Api {
-  return {
+  const api: Api = {
+    call(endpoint, options) {
+      const { body, token } = options as { body?: JsonBody; token?: string | null };
+      return api.send(
+        endpoint.method,
+        endpoint.path,
+        body,
+        endpoint.token ? (token ?? null) : undefined,
+      );
+    },
     async send(method, path, body, token) {
       const headers: Record<string, string> = {};
       if (token !== undefined) headers.token = token ?? '';
@@ -66,4 +91,5 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
       }
     },
   };
+  return api;
 }

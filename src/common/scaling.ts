@@ -1,17 +1,43 @@
 /**
- * Sizes are given in units of a 750 x 1334 design canvas and scaled to the current window.
- * The factors are module state: the root re-initialises them from the window on every render.
+ * Sizes are given in units of a 750 x 1334 design canvas and scaled to the space the app is
+ * drawn in. The factors live in one small store: the root sets them, and every screen's styles
+ * come from a factory cached per scale, so a style object is built once per window size rather
+ * than at every draw, and every page follows a change of size.
  */
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+
 export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
 
 let widthFactor = 1;
 let heightFactor = 1;
+/** Raised at every change of the factors; the key of every cached style sheet. */
+let version = 0;
+const listeners = new Set<() => void>();
 
-/** Sets the factors from the window's current size (logical pixels). */
+/** Sets the factors from the size (logical pixels) the app is drawn in. */
 export function initScaling(width: number, height: number): void {
-  if (width > 0) widthFactor = width / DESIGN_WIDTH;
-  if (height > 0) heightFactor = height / DESIGN_HEIGHT;
+  const w = width > 0 ? width / DESIGN_WIDTH : widthFactor;
+  const h = height > 0 ? height / DESIGN_HEIGHT : heightFactor;
+  if (w === widthFactor && h === heightFactor) return;
+  widthFactor = w;
+  heightFactor = h;
+  version += 1;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Listens to changes of the factors; returns the removal. */
+export function subscribeScale(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The current scale's key: it changes whenever the factors do. */
+export function scaleVersion(): number {
+  return version;
 }
 
 /** A width-scaled size. */
@@ -27,4 +53,37 @@ export function sh(n: number): number {
 /** A text-scaled size: the smaller factor keeps text inside its box on long or wide screens. */
 export function st(n: number): number {
   return n * Math.min(widthFactor, heightFactor);
+}
+
+/** The three scalings, handed to a style factory. */
+export interface Scale {
+  sw(n: number): number;
+  sh(n: number): number;
+  st(n: number): number;
+}
+
+const SCALE: Scale = { sw, sh, st };
+
+/**
+ * A screen's styles from a factory of the scale, built once per scale and cached. The result
+ * is a hook: `const useStyles = makeStyles((s) => ({ page: { height: s.sw(100) } }))` at module
+ * level, then `const styles = useStyles()` in the component, which also redraws the component
+ * when the scale changes.
+ */
+export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
+  factory: (scale: Scale) => T,
+): () => T {
+  let builtFor = -1;
+  let styles: T | undefined;
+  const current = (): T => {
+    if (styles === undefined || builtFor !== version) {
+      styles = StyleSheet.create(factory(SCALE));
+      builtFor = version;
+    }
+    return styles;
+  };
+  return function useStyles(): T {
+    useSyncExternalStore(subscribeScale, scaleVersion, scaleVersion);
+    return current();
+  };
 }

@@ -1,0 +1,33 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { initScaling, makeStyles } from './scaling';
+
+afterEach(() => act(() => initScaling(750, 1334)));
+
+describe('makeStyles', () => {
+  const factory = jest.fn(({ sw, st }: { sw(n: number): number; st(n: number): number }) => ({
+    label: { width: sw(300), fontSize: st(30) },
+  }));
+  const useStyles = makeStyles(factory);
+
+  function Label() {
+    const styles = useStyles();
+    return <Text testID="label" style={styles.label} />;
+  }
+
+  it('builds the styles once per scale and redraws its users when the scale changes', () => {
+    act(() => initScaling(375, 667));
+    factory.mockClear();
+    render(<Label />);
+    render(<Label />);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('label')[0]).toHaveStyle({ width: 150, fontSize: 15 });
+
+    act(() => initScaling(750, 1334));
+    expect(factory).toHaveBeenCalledTimes(2);
+    for (const label of screen.getAllByTestId('label')) {
+      expect(label).toHaveStyle({ width: 300, fontSize: 30 });
+    }
+  });
+});
