@@ -9,8 +9,12 @@ interface SimulatorCall {
 
 interface SimulatorControl {
   failNextConnect(state: string, reason: string): void;
+  setDisconnectingDelay(ms: number): void;
   calls: SimulatorCall[];
+  state: number;
 }
+
+type SimWindow = { vpnSimulator: SimulatorControl; tavrelBack(): boolean };
 
 function home(page: Page) {
   return page.getByTestId('home-placeholder').or(page.getByTestId('home-menu'));
@@ -61,6 +65,84 @@ test('"取消" in the agreement ends the app', async ({ page, openApp }) => {
   await openApp(page);
   await page.getByTestId('agreement-cancel').click();
   await expect(page.getByText('应用已退出')).toBeVisible();
+});
+
+for (const { os, close } of [
+  { os: 'android', close: 'the back key' },
+  { os: 'ios', close: '"取消"' },
+] as const) {
+  test(`${os}: consent closed with ${close} is asked again by "登录" or the box, then home`, async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const account = await server.createAccount();
+    await openApp(page, { os });
+    const dialog = page.getByTestId('agreement-dialog');
+    const closeDialog = async () => {
+      if (os === 'android')
+        await page.evaluate(() => (window as unknown as SimWindow).tavrelBack());
+      else await page.getByTestId('agreement-cancel').click();
+      await expect(dialog).toBeHidden();
+    };
+    await expect(dialog).toBeVisible();
+    await closeDialog();
+    await page.getByTestId('login-consent').click();
+    await expect(dialog).toBeVisible();
+    await closeDialog();
+    await expect(page.getByTestId('login-consent')).toHaveAttribute('aria-checked', 'false');
+    await page.getByTestId('login-submit').click();
+    await expect(dialog).toBeVisible();
+    await expect(page.getByText('请勾选同意用户协议和隐私政策')).toHaveCount(0);
+    await agreeAndSignIn(page, account);
+    await expect(home(page)).toBeVisible();
+  });
+}
+
+test('after a forced logout, the old tunnel going down late leaves the message alone', async ({
+  page,
+  browser,
+  openApp,
+  server,
+}) => {
+  await server.setRunParam({ afterLoginFlowBySecond: 3 });
+  const account = await server.createAccount();
+  await openApp(page);
+  // A phone's component reports the old tunnel going down once the new login screen is shown.
+  await page.evaluate(() =>
+    (window as unknown as SimWindow).vpnSimulator.setDisconnectingDelay(800),
+  );
+  await agreeAndSignIn(page, account);
+  await expect(home(page)).toBeVisible();
+  await page.evaluate(() => {
+    const seen = window as unknown as { tunnelFailureSeen: boolean };
+    seen.tunnelFailureSeen = false;
+    new MutationObserver(() => {
+      if (document.body.innerText.includes('隧道创建失败')) seen.tunnelFailureSeen = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const otherPage = await other.newPage();
+  await openApp(otherPage);
+  await agreeAndSignIn(otherPage, account);
+  await expect(home(otherPage)).toBeVisible();
+  await other.close();
+
+  await expect(page.getByText('您已在其他设备登录')).toBeVisible();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  // Disconnecting and disconnected have both reached the new login screen.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as SimWindow).vpnSimulator.state))
+    .toBe(0);
+  await page.waitForTimeout(100);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { tunnelFailureSeen: boolean }).tunnelFailureSeen,
+    ),
+  ).toBe(false);
+  const rows = await server.records('status', account.username);
+  expect(rows.filter((r) => 'errorMsg' in r && r.status === -5)).toEqual([]);
 });
 
 test('a wrong password shows the server message and stays on the form', async ({

@@ -153,6 +153,46 @@ describe('agreement', () => {
     expect(state.agreementVisible).toBe(true);
   });
 
+  it.each<[OS, string, (rig: Rig) => void]>([
+    ['android', 'the back key', (rig) => rig.platform.backButton.press()],
+    // An iPhone cannot end the app, so the screen stays without consent.
+    ['ios', '"取消"', (rig) => rig.state.agreementCancelled()],
+  ])(
+    '%s, closed with %s: "登录" and the box ask again; consent starts it all',
+    async (os, _, close) => {
+      const rig = await setup(os, { agreed: false });
+      const { state, platform, ui } = rig;
+      close(rig);
+      expect(state.agreementVisible).toBe(false);
+
+      state.onConsentToggle();
+      expect(state.agreementVisible).toBe(true);
+      expect(state.consentTicked).toBe(false);
+      close(rig);
+      fill(rig);
+      state.consentTicked = false;
+      state.onLoginTap();
+      await flush();
+      expect(state.agreementVisible).toBe(true);
+      expect(ui.toast.shown).toEqual([]);
+      expect(platform.http.to('/app/login')).toEqual([]);
+      expect(platform.vpnEvents.listenerCount).toBe(0);
+
+      state.agreementAccepted();
+      await flush();
+      expect(state.consentTicked).toBe(true);
+      expect(platform.vpnEvents.listenerCount).toBe(1);
+      expect(platform.location.running).toBe(true);
+      // Consent given: the box toggles again, and the sign-in goes through.
+      state.onConsentToggle();
+      expect([state.agreementVisible, state.consentTicked]).toEqual([false, false]);
+      state.onConsentToggle();
+      state.onLoginTap();
+      await flush();
+      expect(platform.http.to('/app/login')).toHaveLength(1);
+    },
+  );
+
   it('any stored flag, even "false", counts as agreed', async () => {
     const { state, platform } = await setup('android', {
       agreed: false,
@@ -528,28 +568,50 @@ describe('tunnel set-up', () => {
     ]);
   });
 
-  it('disconnecting shows the consent message', async () => {
+  it('disconnecting during the attempt shows the consent message and ends the attempt', async () => {
     const rig = await setup();
+    await signIn(rig);
     rig.platform.vpnEvents.emit(3);
     await flush();
     expect(rig.ui.overlay.current).toEqual({
       kind: 'info',
       text: '隧道创建失败, 请您授权方可使用！',
     });
+    rig.ui.overlay.dismiss();
+    rig.platform.vpnEvents.emit(3);
+    await flush();
+    expect(rig.ui.overlay.current.kind).toBe('none');
   });
 
-  it('before any login answer, a report carries the keys with empty values', async () => {
-    const rig = await setup('ios');
-    rig.platform.vpnEvents.emit(4);
+  it.each<[string, OS, (rig: Rig) => Promise<void>]>([
+    ['android, after a logout', 'android', async () => {}],
+    ['ios, after a logout', 'ios', async () => {}],
+    [
+      'android, after an attempt that failed',
+      'android',
+      async (rig) => {
+        await signIn(rig);
+        rig.platform.vpnMethods.answer('getCharonErrorState', 4);
+        rig.platform.vpnEvents.emit(4);
+        await flush();
+      },
+    ],
+  ])('%s: the tunnel states change nothing', async (_, os, arrange) => {
+    const rig = await setup(os, { prefs: { vpn_state: 'logout_state' } });
+    await arrange(rig);
+    const reports = statusReports(rig.platform).length;
+    const overlay = rig.ui.overlay.log.length;
+    const connects = rig.platform.vpnMethods.callsOf('connect').length;
+    // The order a phone reports the old tunnel in, and whatever may follow it.
+    for (const code of [3, 0, 1, 5, 4, 2]) rig.platform.vpnEvents.emit(code);
     await flush();
-    expect(rig.platform.http.to('/app/status')[0]!.body).toBe(
-      JSON.stringify({
-        tunnelId: null,
-        tunnelIp: null,
-        status: -5,
-        errorMsg: '配置错误请联系管理员',
-      }),
-    );
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(rig.ui.overlay.log.slice(overlay)).toEqual([]);
+    expect(statusReports(rig.platform)).toHaveLength(reports);
+    expect(rig.ui.navigator.log).toEqual([]);
+    expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(connects);
+    const prefs = await rig.platform.preferences.obtain();
+    expect(prefs.getString('vpn_state')).toBe('logout_state');
   });
 
   it('iOS first installation: seven attempts with report 7, then the failure and -5', async () => {

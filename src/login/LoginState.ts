@@ -113,6 +113,15 @@ export class LoginState extends ScreenState {
   appRunParam: KeptObject = {};
   brandInfo = '';
 
+  /** Whether the agreement flag is stored: unknown until it has been read. */
+  agreement: 'unknown' | 'missing' | 'given' = 'unknown';
+  /**
+   * A connection attempt of this screen is under way: from its connect request until the
+   * outcome. Only then are the tunnel states this screen's; the ones that come after a logout
+   * (the old tunnel going down) are not.
+   */
+  tunnelAttempt = false;
+
   agreementVisible = false;
   vpnDialogVisible = false;
   upgradeOffer: UpgradeOffer | null = null;
@@ -147,8 +156,13 @@ export class LoginState extends ScreenState {
   private async checkAgreement(): Promise<void> {
     const flag = await LocalCache.getString(this.platform.preferences);
     if (!this.mounted) return;
-    if (flag === undefined) this.after(0, () => void this.showAgreement());
-    else this.afterAgreement();
+    if (flag === undefined) {
+      this.agreement = 'missing';
+      this.after(0, () => void this.showAgreement());
+    } else {
+      this.agreement = 'given';
+      this.afterAgreement();
+    }
   }
 
   // ---- consent -------------------------------------------------------------------------
@@ -177,6 +191,7 @@ export class LoginState extends ScreenState {
   async saveAgreeInfo(): Promise<void> {
     const prefs = await this.platform.preferences.obtain();
     void prefs.setString('agreement_private', 'true');
+    this.agreement = 'given';
     this.afterAgreement();
     this.consentTicked = true;
     this.redraw();
@@ -216,7 +231,19 @@ export class LoginState extends ScreenState {
     this.deps.ui.navigator.pushWebPage('用户协议', this.deps.settings.agreementUrl);
   }
 
+  /**
+   * True when the tap only brings the agreement dialog back: it was closed without consent
+   * (the back key, or "取消" on an iPhone, which cannot end the app), and nothing after the
+   * consent has run yet.
+   */
+  private askAgreementAgain(): boolean {
+    if (this.agreement !== 'missing' || this.agreementVisible) return false;
+    void this.showAgreement();
+    return true;
+  }
+
   onConsentToggle(): void {
+    if (this.askAgreementAgain()) return;
     this.consentTicked = !this.consentTicked;
     this.redraw();
   }
@@ -230,6 +257,7 @@ export class LoginState extends ScreenState {
   }
 
   onLoginTap(): void {
+    if (this.askAgreementAgain()) return;
     if (!this.consentTicked) {
       this.deps.ui.toast.show(Texts.consentMissing);
       return;
@@ -408,6 +436,7 @@ export class LoginState extends ScreenState {
 
   async initCertVPN(): Promise<void> {
     if (await this.deps.bridge.prepare()) {
+      this.tunnelAttempt = true;
       await this.connectVpn();
       return;
     }
@@ -476,7 +505,7 @@ export class LoginState extends ScreenState {
   }
 
   async stateHandler(state: VpnState): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || !this.tunnelAttempt) return;
     const { os } = this.platform;
     const { overlay } = this.deps.ui;
     switch (state) {
@@ -488,14 +517,18 @@ export class LoginState extends ScreenState {
         await this.showConnectingMsg();
         return;
       case VpnState.connected:
+        this.tunnelAttempt = false;
         overlay.dismiss();
         await this.connected();
         return;
       case VpnState.connectFail:
+        // On iOS the retry decision keeps the attempt going or ends it.
+        if (os !== 'ios') this.tunnelAttempt = false;
         await this.judgeIosConnectVpn(state);
         void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
         return;
       case VpnState.genericError:
+        this.tunnelAttempt = false;
         if (os === 'android') {
           const error = await this.deps.bridge.charonErrorState;
           if (error === undefined) return;
@@ -507,6 +540,7 @@ export class LoginState extends ScreenState {
         }
         return;
       case VpnState.disconnecting:
+        this.tunnelAttempt = false;
         overlay.showInfo(Texts.tunnelNeedsConsent);
         return;
     }
@@ -554,7 +588,9 @@ export class LoginState extends ScreenState {
       this.after(IOS_RETRY_DELAY_MS, () => void this.connectVpn());
     } else if (vpnState === 'logout_state') {
       // After a logout a failing attempt is neither retried nor reported here.
+      this.tunnelAttempt = false;
     } else {
+      this.tunnelAttempt = false;
       this.deps.ui.overlay.showInfo(Texts.iosTunnelFailed);
       void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
     }

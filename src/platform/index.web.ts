@@ -99,10 +99,14 @@ export function createWebBackButton(leaveApp: () => void): BackButtonService & {
   return service;
 }
 
-/** Ending the process in a browser: the page turns blank but for a notice, and tries to close. */
-export function createWebProcess(doc: Document = window.document): ProcessService {
+/**
+ * Ending the process in a browser: the page turns blank but for a notice, and tries to close.
+ * The simulated iPhone stays, as an iPhone offers an app no way to end itself.
+ */
+export function createWebProcess(os: OS, doc: Document = window.document): ProcessService {
   return {
     exit() {
+      if (os === 'ios') return;
       const notice = doc.createElement('div');
       notice.textContent = '应用已退出';
       notice.setAttribute('data-testid', 'app-exited');
@@ -134,7 +138,7 @@ export function createPlatform(): Platform {
     console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
     simulator = absentSimulator();
   }
-  const process = createWebProcess();
+  const process = createWebProcess(os);
   const backButton = createWebBackButton(() => process.exit(0));
   window.tavrelBack = () => backButton.press();
 

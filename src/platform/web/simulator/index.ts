@@ -75,6 +75,11 @@ export interface VpnSimulatorControl {
   failNextConnect(state: FailureState, reason: CharonErrorState): void;
   /** What "prepare" answers: false as if the user refused the system's VPN consent. */
   setPrepareResult(granted: boolean): void;
+  /**
+   * Reports disconnecting this long after a disconnect request (0, the default: before the
+   * request returns), as a phone's component does once the app has moved on to a new page.
+   */
+  setDisconnectingDelay(ms: number): void;
   /** "none" also makes connects fail with UNREACHABLE and every echo request time out. */
   setConnectivity(type: ConnectivityType): void;
   /** Fixes the "freshTraffic" answer, whatever the tunnel's state; null goes back to browsing. */
@@ -147,6 +152,12 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     failNextConnect: (state, reason) => component.failNextConnect(state, reason),
     setPrepareResult: (granted) => {
       component.prepareResult = granted;
+    },
+    setDisconnectingDelay: (ms) => {
+      if (!Number.isFinite(ms) || ms < 0) {
+        throw new Error('setDisconnectingDelay: a number of milliseconds, 0 or more');
+      }
+      component.disconnectingDelayMs = ms;
     },
     setConnectivity: (type) => {
       phone.connectivity = type;

@@ -170,6 +170,23 @@ describe('taking the tunnel down', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(s.events).toEqual([1, 2, 3, 0]);
   });
+  it('a delayed disconnecting comes after the request has returned, then disconnected', async () => {
+    const s = setup();
+    await s.connectNow();
+    s.sim.control.setDisconnectingDelay(800);
+    await s.invoke('disconnect');
+    await jest.advanceTimersByTimeAsync(799);
+    expect(s.events).toEqual([1, 2]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(s.events).toEqual([1, 2, 3]);
+    await jest.advanceTimersByTimeAsync(300);
+    expect(s.events).toEqual([1, 2, 3, 0]);
+    expect(() => s.sim.control.setDisconnectingDelay(-1)).toThrow();
+    s.sim.control.reset();
+    await s.connectNow();
+    await s.invoke('disconnect');
+    expect(s.events.at(-1)).toBe(3);
+  });
 });
 
 describe('methods', () => {

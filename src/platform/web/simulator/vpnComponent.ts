@@ -63,6 +63,12 @@ export class VpnComponent {
   assignedIp: string | null = null;
   prepareResult = true;
   fixedTraffic: TrafficFigures | null = null;
+  /**
+   * Time from a disconnect request to the disconnecting state. A phone's component reports it
+   * from its own thread, often after the app has acted on the request (a new page shown); 0
+   * reports it before the request returns.
+   */
+  disconnectingDelayMs = 0;
   readonly calls: ChannelCall[] = [];
 
   readonly methods: MethodChannel = {
@@ -125,6 +131,7 @@ export class VpnComponent {
     this.charonError = 'NO_ERROR';
     this.prepareResult = true;
     this.fixedTraffic = null;
+    this.disconnectingDelayMs = 0;
     this.scriptedFailure = null;
     this.identifier = null;
     this.calls.length = 0;
@@ -212,12 +219,17 @@ export class VpnComponent {
     if (was === DISCONNECTED || was === DISCONNECTING) return;
     this.supersede();
     if (was === CONNECTED || was === CONNECTING) void this.gateway.disconnect(this.identifier);
-    this.emit(DISCONNECTING);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.assignedIp = null;
-      this.emit(DISCONNECTED);
-    }, DISCONNECT_DELAY_MS);
+    const goingDown = (): void => {
+      this.emit(DISCONNECTING);
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.assignedIp = null;
+        this.emit(DISCONNECTED);
+      }, DISCONNECT_DELAY_MS);
+    };
+    if (this.disconnectingDelayMs > 0)
+      this.timer = setTimeout(goingDown, this.disconnectingDelayMs);
+    else goingDown();
   }
 
   private freshTraffic(seconds: number): TrafficFigures {
