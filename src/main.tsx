@@ -4,10 +4,14 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
 
 import About from './about/About';
 import Account from './account/Account';
@@ -81,26 +85,51 @@ function Pages({ platform }: { platform: Platform }) {
   );
 }
 
-/** The whole tree of a started application, outermost first. */
-export function AppRoot({ deps }: { deps: AppDeps }) {
+/**
+ * The whole tree of a started application, outermost first. The safe-area provider comes
+ * before the message hosts, which read the insets; each host has its own boundary, so a host
+ * that fails to draw is dropped and the pages stay.
+ */
+export function AppRoot({
+  deps,
+  safeAreaMetrics = initialWindowMetrics,
+}: {
+  deps: AppDeps;
+  /** The insets and frame to draw with before the system reports them. */
+  safeAreaMetrics?: Metrics | null;
+}) {
   const { platform } = deps;
   return (
-    <RootSiblingParent>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <DiscardingBoundary>
-        <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
-          <PlatformProvider platform={platform}>
-            <AppDepsProvider deps={deps}>
-              <SafeAreaProvider>
+        <RootSiblingParent>
+          <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
+            <PlatformProvider platform={platform}>
+              <AppDepsProvider deps={deps}>
                 <View style={styles.fill}>
                   <Pages platform={platform} />
-                  <LoadingOverlayHost />
+                  <OverlayHost />
                 </View>
-              </SafeAreaProvider>
-            </AppDepsProvider>
-          </PlatformProvider>
-        </AppManager>
+              </AppDepsProvider>
+            </PlatformProvider>
+          </AppManager>
+        </RootSiblingParent>
       </DiscardingBoundary>
-    </RootSiblingParent>
+    </SafeAreaProvider>
+  );
+}
+
+/** The loading overlay's host; after a failed draw the next overlay is drawn afresh. */
+function OverlayHost() {
+  const content = useSyncExternalStore(
+    loadingOverlay.subscribe,
+    loadingOverlay.getContent,
+    loadingOverlay.getContent,
+  );
+  return (
+    <DiscardingBoundary resetOn={content}>
+      <LoadingOverlayHost />
+    </DiscardingBoundary>
   );
 }
 
