@@ -5,7 +5,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import {
   initialWindowMetrics,
@@ -17,10 +17,10 @@ import About from './about/About';
 import Account from './account/Account';
 import { type AppDeps, AppDepsProvider, createAppDeps } from './AppDeps';
 import { AppManager } from './AppManager';
+import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
-import { initScaling } from './common/scaling';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
 import Home from './home/Home';
@@ -34,10 +34,8 @@ import { bundledEnv, loadSettings } from './settings';
 import Statistics from './statistics/Statistics';
 import { WebPageScreen } from './WebPage';
 
-/** The root page: scales the design canvas to the window at every draw, then shows Login. */
+/** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
-  const { width, height } = useWindowDimensions();
-  initScaling(width, height);
   return <Login />;
 }
 
@@ -101,20 +99,22 @@ export function AppRoot({
   const { platform } = deps;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <DiscardingBoundary>
-        <RootSiblingParent>
-          <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
-            <PlatformProvider platform={platform}>
-              <AppDepsProvider deps={deps}>
-                <View style={styles.fill}>
-                  <Pages platform={platform} />
-                  <OverlayHost />
-                </View>
-              </AppDepsProvider>
-            </PlatformProvider>
-          </AppManager>
-        </RootSiblingParent>
-      </DiscardingBoundary>
+      <AppFrame kind={platform.frame}>
+        <DiscardingBoundary>
+          <RootSiblingParent>
+            <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
+              <PlatformProvider platform={platform}>
+                <AppDepsProvider deps={deps}>
+                  <View style={styles.fill}>
+                    <Pages platform={platform} />
+                    <OverlayHost />
+                  </View>
+                </AppDepsProvider>
+              </PlatformProvider>
+            </AppManager>
+          </RootSiblingParent>
+        </DiscardingBoundary>
+      </AppFrame>
     </SafeAreaProvider>
   );
 }

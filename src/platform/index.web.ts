@@ -124,8 +124,6 @@ export function createWebProcess(doc: Document = window.document): ProcessServic
 export function createPlatform(): Platform {
   const os = osFromQuery(window.location.search);
   const origin = window.location.origin;
-  // The application's language is Chinese, with no country.
-  window.document.documentElement.lang = 'zh';
   const settings = loadSettings(bundledEnv(), origin);
   let simulator: PhoneServices;
   try {
@@ -140,6 +138,7 @@ export function createPlatform(): Platform {
 
   return {
     os,
+    frame: 'browserWindow',
     pageOrigin: origin,
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
