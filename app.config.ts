@@ -44,5 +44,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-cellular',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
   ],
-  web: { bundler: 'metro', output: 'single', favicon: './images/logo-c.png' },
+  // The page's language (public/index.html): Simplified Chinese, so the browser picks its glyphs.
+  web: { bundler: 'metro', output: 'single', favicon: './images/logo-c.png', lang: 'zh-CN' },
 });

@@ -37,6 +37,7 @@ interface Stamp {
 export const SOURCES = [
   'src',
   'images',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',

@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import RootSiblings from 'react-native-root-siblings';
+
 import { createAppDeps } from './AppDeps';
+import { DiscardingBoundary } from './common/DiscardingBoundary';
 import { navigationRef } from './common/navigator';
+import { Toast } from './common/Toast';
 import { AppRoot, appUi, startUp } from './main';
 import { createFakePlatform } from './platform/platform.fake';
 import type { WebViewProps } from './platform/types';
@@ -33,6 +37,12 @@ jest.mock('./login/Login', () => {
   };
 });
 
+// What a phone reports before the first layout: the real safe-area provider draws with it.
+const PHONE_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
 function renderApp() {
   const platform = createFakePlatform();
   const prepared: string[] = [];
@@ -41,7 +51,7 @@ function renderApp() {
     Component: ({ uri, testID }: WebViewProps) => <Text testID={testID}>{uri}</Text>,
   };
   const deps = createAppDeps(platform, loadSettings({}, 'http://t.test'), appUi);
-  render(<AppRoot deps={deps} />);
+  render(<AppRoot deps={deps} safeAreaMetrics={PHONE_METRICS} />);
   return { platform, prepared };
 }
 
@@ -102,6 +112,72 @@ describe('the root', () => {
     expect(consumed).toBe(true);
     expect(stack()).toEqual(['/']);
     expect(platform.backButton.press()).toBe(false);
+  });
+});
+
+// React reports every error a boundary catches on the console; the boundaries here are meant to.
+function quietCaughtErrors() {
+  return jest.spyOn(console, 'error').mockImplementation(() => {});
+}
+
+describe('the message hosts', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function Broken(): never {
+    throw new Error('draw failed');
+  }
+
+  it('a toast is drawn over the page, which stays', async () => {
+    renderApp();
+    act(() => Toast.show('请输入正确的账号和密码'));
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    expect(screen.getByText('请输入正确的账号和密码')).toBeTruthy();
+    expect(screen.getByTestId('login')).toBeTruthy();
+  });
+
+  it('a sibling that fails to draw is dropped alone: the page and the next toast stay', async () => {
+    renderApp();
+    const quiet = quietCaughtErrors();
+    const broken = new RootSiblings(<Broken />);
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    act(() => Toast.show('修改密码成功'));
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(screen.getByText('修改密码成功')).toBeTruthy();
+    broken.destroy();
+    quiet.mockRestore();
+  });
+});
+
+describe('DiscardingBoundary', () => {
+  it('draws nothing after a failure, and draws again once resetOn changes', () => {
+    const quiet = quietCaughtErrors();
+    let fail = true;
+    function Flaky() {
+      if (fail) throw new Error('draw failed');
+      return <Text>shown</Text>;
+    }
+    const { rerender } = render(
+      <DiscardingBoundary resetOn={1}>
+        <Flaky />
+      </DiscardingBoundary>,
+    );
+    expect(screen.queryByText('shown')).toBeNull();
+    fail = false;
+    rerender(
+      <DiscardingBoundary resetOn={1}>
+        <Flaky />
+      </DiscardingBoundary>,
+    );
+    expect(screen.queryByText('shown')).toBeNull();
+    rerender(
+      <DiscardingBoundary resetOn={2}>
+        <Flaky />
+      </DiscardingBoundary>,
+    );
+    expect(screen.getByText('shown')).toBeTruthy();
+    quiet.mockRestore();
   });
 });
 

@@ -4,19 +4,23 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
 
 import About from './about/About';
 import Account from './account/Account';
 import { type AppDeps, AppDepsProvider, createAppDeps } from './AppDeps';
 import { AppManager } from './AppManager';
+import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
-import { initScaling } from './common/scaling';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
 import Home from './home/Home';
@@ -30,10 +34,8 @@ import { bundledEnv, loadSettings } from './settings';
 import Statistics from './statistics/Statistics';
 import { WebPageScreen } from './WebPage';
 
-/** The root page: scales the design canvas to the window at every draw, then shows Login. */
+/** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
-  const { width, height } = useWindowDimensions();
-  initScaling(width, height);
   return <Login />;
 }
 
@@ -81,26 +83,53 @@ function Pages({ platform }: { platform: Platform }) {
   );
 }
 
-/** The whole tree of a started application, outermost first. */
-export function AppRoot({ deps }: { deps: AppDeps }) {
+/**
+ * The whole tree of a started application, outermost first. The safe-area provider comes
+ * before the message hosts, which read the insets; each host has its own boundary, so a host
+ * that fails to draw is dropped and the pages stay.
+ */
+export function AppRoot({
+  deps,
+  safeAreaMetrics = initialWindowMetrics,
+}: {
+  deps: AppDeps;
+  /** The insets and frame to draw with before the system reports them. */
+  safeAreaMetrics?: Metrics | null;
+}) {
   const { platform } = deps;
   return (
-    <RootSiblingParent>
-      <DiscardingBoundary>
-        <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
-          <PlatformProvider platform={platform}>
-            <AppDepsProvider deps={deps}>
-              <SafeAreaProvider>
-                <View style={styles.fill}>
-                  <Pages platform={platform} />
-                  <LoadingOverlayHost />
-                </View>
-              </SafeAreaProvider>
-            </AppDepsProvider>
-          </PlatformProvider>
-        </AppManager>
-      </DiscardingBoundary>
-    </RootSiblingParent>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
+      <AppFrame kind={platform.frame}>
+        <DiscardingBoundary>
+          <RootSiblingParent>
+            <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
+              <PlatformProvider platform={platform}>
+                <AppDepsProvider deps={deps}>
+                  <View style={styles.fill}>
+                    <Pages platform={platform} />
+                    <OverlayHost />
+                  </View>
+                </AppDepsProvider>
+              </PlatformProvider>
+            </AppManager>
+          </RootSiblingParent>
+        </DiscardingBoundary>
+      </AppFrame>
+    </SafeAreaProvider>
+  );
+}
+
+/** The loading overlay's host; after a failed draw the next overlay is drawn afresh. */
+function OverlayHost() {
+  const content = useSyncExternalStore(
+    loadingOverlay.subscribe,
+    loadingOverlay.getContent,
+    loadingOverlay.getContent,
+  );
+  return (
+    <DiscardingBoundary resetOn={content}>
+      <LoadingOverlayHost />
+    </DiscardingBoundary>
   );
 }
 

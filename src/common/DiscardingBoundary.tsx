@@ -1,11 +1,34 @@
-/** Catches what a page throws while it is drawn and draws nothing in its place. */
+/** Catches what a part of the tree throws while it is drawn and draws nothing in its place. */
 import { Component, type ComponentType, type ReactNode } from 'react';
 
-export class DiscardingBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+interface BoundaryProps {
+  children: ReactNode;
+  /**
+   * Another value here draws the children again after a failure: a message host that failed on
+   * one message shows the next one.
+   */
+  resetOn?: unknown;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
+interface BoundaryState {
+  failed: boolean;
+  resetOn: unknown;
+}
+
+export class DiscardingBoundary extends Component<BoundaryProps, BoundaryState> {
+  state: BoundaryState = { failed: false, resetOn: this.props.resetOn };
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
     return { failed: true };
+  }
+
+  static getDerivedStateFromProps(
+    props: BoundaryProps,
+    state: BoundaryState,
+  ): Partial<BoundaryState> | null {
+    return Object.is(props.resetOn, state.resetOn)
+      ? null
+      : { failed: false, resetOn: props.resetOn };
   }
 
   // No report: a failed draw shows neither an error screen nor a message.

@@ -1,8 +1,17 @@
 /**
  * Short notices above every page. Each call opens its own sibling of the root, so a newer
- * toast never hides an older one; the host (`RootSiblingParent`) sits outermost in the root.
+ * toast never hides an older one. The host (`RootSiblingParent`) sits inside the safe-area
+ * provider: the toast reads the insets, and without them every toast throws.
  */
+import { createElement } from 'react';
+import { setSiblingWrapper } from 'react-native-root-siblings';
 import RootToast, { type ToastOptions } from 'react-native-root-toast';
+
+import { DiscardingBoundary } from './DiscardingBoundary';
+
+// Each sibling in its own boundary: a toast that fails to draw is dropped alone, and the pages
+// and the other toasts stay.
+setSiblingWrapper((sibling) => createElement(DiscardingBoundary, null, sibling));
 
 export const TOAST_DURATION_MS = 2000;
 

@@ -1,13 +1,15 @@
 /** The shared view kit: text, input row, divider and list footer, all in design units. */
-import { type ReactElement, useSyncExternalStore } from 'react';
+import { type ReactElement, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   type ImageSourcePropType,
+  type StyleProp,
   StyleSheet,
   Text,
   TextInput,
   type TextStyle,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { ColorsDiy } from './AppColors';
@@ -59,15 +61,17 @@ interface InputRowProps {
   maxLength: number;
   isPass: boolean;
   testID?: string;
+  boxStyle?: StyleProp<ViewStyle>;
 }
 
-function InputRow({ icon, hint, controller, maxLength, isPass, testID }: InputRowProps) {
+function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle }: InputRowProps) {
   const text = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
     () => controller.text,
     () => controller.text,
   );
-  return (
+  const [focused, setFocused] = useState(false);
+  const row = (
     <View style={styles.inputRow}>
       <Image source={icon} style={{ width: sw(40), height: sw(40) }} resizeMode="contain" />
       <View style={{ width: sw(20) }} />
@@ -91,18 +95,32 @@ function InputRow({ icon, hint, controller, maxLength, isPass, testID }: InputRo
         autoCapitalize="none"
         spellCheck={!isPass}
         smartInsertDelete={!isPass}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
       />
+    </View>
+  );
+  if (boxStyle === undefined) return row;
+  return (
+    <View
+      style={[boxStyle, styles.box, focused && styles.boxFocused]}
+      testID={testID === undefined ? undefined : `${testID}-box`}
+    >
+      {row}
     </View>
   );
 }
 
-/** One input row of a login-style form: icon, a gap, a borderless text field. */
+/**
+ * One input row of a login-style form: icon, a gap, a borderless text field. Given a `boxStyle`,
+ * the row sits in that box, whose outline turns brand teal while the field has the focus.
+ */
 export function inputView(
   icon: ImageSourcePropType,
   hint: string,
   controller: TextController,
   maxLength: number,
-  opts: { isPass?: boolean; testID?: string } = {},
+  opts: { isPass?: boolean; testID?: string; boxStyle?: StyleProp<ViewStyle> } = {},
 ): ReactElement {
   return (
     <InputRow
@@ -112,6 +130,7 @@ export function inputView(
       maxLength={maxLength}
       isPass={opts.isPass === true}
       testID={opts.testID}
+      boxStyle={opts.boxStyle}
     />
   );
 }
@@ -163,6 +182,8 @@ export function pageFooter(): PageFooterConfig {
 const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   input: { flex: 1, color: '#333333', borderWidth: 0, padding: 0 },
+  box: { borderWidth: 1, borderColor: 'transparent' },
+  boxFocused: { borderColor: ColorsDiy.mainColor },
   divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#EEEEEE' },
   footer: { height: 50, alignItems: 'center', justifyContent: 'center' },
   footerText: { fontSize: 14 },

@@ -176,17 +176,15 @@ export default function Login() {
         <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
       </LinearGradient>
       <View style={s.card}>
-        <View style={s.field}>
-          {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
-            testID: 'login-account',
-          })}
-        </View>
-        <View style={s.field}>
-          {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
-            isPass: true,
-            testID: 'login-password',
-          })}
-        </View>
+        {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
+          testID: 'login-account',
+          boxStyle: s.field,
+        })}
+        {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
+          isPass: true,
+          testID: 'login-password',
+          boxStyle: s.field,
+        })}
         {_btnView(state, s)}
         <View style={s.grow} />
         {_consentRow(state, s)}

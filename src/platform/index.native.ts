@@ -276,6 +276,7 @@ export function createPlatform(): Platform {
   };
   return {
     os,
+    frame: 'phoneScreen',
     preferences: createPreferencesService(createAsyncStorageBackend()),
     secureStore: createNativeSecureStore(),
     http: createFetchHttp(),

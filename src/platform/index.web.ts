@@ -128,8 +128,6 @@ export function createWebProcess(os: OS, doc: Document = window.document): Proce
 export function createPlatform(): Platform {
   const os = osFromQuery(window.location.search);
   const origin = window.location.origin;
-  // The application's language is Chinese, with no country.
-  window.document.documentElement.lang = 'zh';
   const settings = loadSettings(bundledEnv(), origin);
   let simulator: PhoneServices;
   try {
@@ -144,6 +142,7 @@ export function createPlatform(): Platform {
 
   return {
     os,
+    frame: 'browserWindow',
     pageOrigin: origin,
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),

@@ -375,6 +375,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
   const exits: number[] = [];
   const platform: FakePlatform = {
     os,
+    frame: 'phoneScreen',
     pageOrigin: undefined,
     preferences: createPreferencesService(prefsBackend),
     prefsBackend,

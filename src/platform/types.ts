@@ -266,9 +266,16 @@ export interface ErrorPolicyService {
   installDiscardingHandlers(): void;
 }
 
+/**
+ * How the app sits in its window: the whole screen of a phone, or in a browser a page that may
+ * be any size (a phone-width column centred in a wider window, scrolled when it is too short).
+ */
+export type AppFrameKind = 'phoneScreen' | 'browserWindow';
+
 /** Everything the client needs from the phone. */
 export interface Platform {
   os: OS;
+  frame: AppFrameKind;
   /** The page's own origin on the web, for default addresses; undefined on the phone. */
   pageOrigin?: string;
   preferences: PreferencesService;

@@ -1,0 +1,59 @@
+/**
+ * The space the app is drawn in, and the design-canvas factors that follow it. On a phone that
+ * is the whole screen. In a browser window it is a column no wider than a large phone, centred
+ * in a wider window, and at least as tall as the canvas at that width: a window shorter than
+ * that scrolls, so no part of a page is out of reach.
+ */
+import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import type { AppFrameKind } from '../platform/types';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling } from './scaling';
+
+/** The widest phone the app is laid out for (logical pixels). */
+export const PHONE_COLUMN_WIDTH = 430;
+
+export interface FrameSize {
+  width: number;
+  height: number;
+}
+
+/** The size of the app's drawing space in a window of the given size. */
+export function frameSize(kind: AppFrameKind, window: FrameSize): FrameSize {
+  if (kind === 'phoneScreen') return { width: window.width, height: window.height };
+  const width = Math.min(window.width, PHONE_COLUMN_WIDTH);
+  const canvasHeight = Math.round((width * DESIGN_HEIGHT) / DESIGN_WIDTH);
+  return { width, height: Math.max(window.height, canvasHeight) };
+}
+
+/**
+ * Draws the app in its space and keeps the scale on it, for every page and at every change of
+ * the window's size. The first factors are set before the first page is drawn; later ones once
+ * the frame has been laid out, and the pages' styles follow before the frame is painted.
+ */
+export function AppFrame({ kind, children }: { kind: AppFrameKind; children: ReactNode }) {
+  const window = useWindowDimensions();
+  const { width, height } = frameSize(kind, window);
+  useState(() => initScaling(width, height));
+  useLayoutEffect(() => initScaling(width, height), [width, height]);
+
+  if (kind === 'phoneScreen') return <View style={styles.fill}>{children}</View>;
+  return (
+    <ScrollView
+      style={styles.backdrop}
+      contentContainerStyle={styles.centre}
+      testID="app-frame-scroll"
+    >
+      <View style={[styles.column, { width, height }]} testID="app-frame">
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { flex: 1, backgroundColor: '#E8ECEF' },
+  centre: { flexGrow: 1, alignItems: 'center' },
+  column: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+});
