@@ -29,6 +29,7 @@ import {
   type RunParam,
 } from './schemas';
 import { seedDemo } from './seed';
+import { staticFiles } from './staticFiles';
 import {
   createStore,
   identifierFor,
@@ -162,29 +163,6 @@ async function parseBody<S extends z.ZodType>(
 const PAGES_DIR = path.join(__dirname, 'pages');
 const PAGE_NAMES = ['protocolprivate.html', 'privatePolicy.html'] as const;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-const MISSING_BUILD_PAGE = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>tavrel</title></head>
-<body><h1>Web build missing</h1>
-<p>The reference server is running, but there is no web build to serve.</p>
-<p>Build it with <code>npm run build:web</code> (output in <code>dist/</code>), or start the
-server with <code>--static DIR</code> pointing at an existing build.</p></body></html>`;
-
 const streamedBodyLimit = bodyLimit({
   maxSize: MAX_BODY_BYTES,
   onError: (c) => reply(c as AppContext, Codes.tooLarge, Messages.tooLarge),
@@ -217,10 +195,7 @@ export function createServer(options: ServerOptions) {
   const pages = new Map<string, string>(
     PAGE_NAMES.map((name) => [name, fs.readFileSync(path.join(PAGES_DIR, name), 'utf8')]),
   );
-  const staticRoot =
-    options.staticDir !== undefined && fs.existsSync(path.join(options.staticDir, 'index.html'))
-      ? path.resolve(options.staticDir)
-      : null;
+  const serveStatic = staticFiles(options.staticDir);
 
   const app = new Hono<AppEnv>({
     // The client's address rule puts two slashes after the API root; both forms are one path.
@@ -552,35 +527,6 @@ export function createServer(options: ServerOptions) {
     });
 
     return hooks;
-  }
-
-  function serveStatic(c: AppContext, requestPath: string): Response | Promise<Response> {
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Not Found', 404);
-    if (staticRoot === null) {
-      return requestPath === '/' || requestPath === '/index.html'
-        ? c.html(MISSING_BUILD_PAGE)
-        : c.text('Not Found', 404);
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(requestPath);
-    } catch {
-      return c.text('Bad Request', 400);
-    }
-    const file = path.resolve(staticRoot, `.${decoded}`);
-    if (file !== staticRoot && !file.startsWith(staticRoot + path.sep)) {
-      return c.text('Not Found', 404);
-    }
-    const target =
-      fs.existsSync(file) && fs.statSync(file).isFile()
-        ? file
-        : path.extname(decoded) === ''
-          ? // Routes of the single-page app all load its index.
-            path.join(staticRoot, 'index.html')
-          : null;
-    if (target === null) return c.text('Not Found', 404);
-    const type = CONTENT_TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
-    return c.body(fs.readFileSync(target), 200, { 'content-type': type });
   }
 
   return {
