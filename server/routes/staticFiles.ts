@@ -1,12 +1,26 @@
 /**
- * The web build under "/": gzip for text files to browsers that accept it, a year's cache for
+ * The agreement and privacy pages, and the web build under "/": gzip for text files to browsers that accept it, a year's cache for
  * the files whose names carry a content hash, and a revalidation for every other file (the
  * index names the hashed files, so it must never be taken from a cache unchecked).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Context } from 'hono';
+import { Hono, type Context } from 'hono';
+import type { AppEnv } from '../http';
+
+const PAGES_DIR = path.join(__dirname, '..', 'pages');
+const PAGE_NAMES = ['protocolprivate.html', 'privatePolicy.html'] as const;
+
+/** The user agreement and the privacy policy, read once. */
+export function pageRoutes(): Hono<AppEnv> {
+  const pages = new Hono<AppEnv>();
+  for (const name of PAGE_NAMES) {
+    const html = fs.readFileSync(path.join(PAGES_DIR, name), 'utf8');
+    pages.get(`/${name}`, (c) => c.html(html));
+  }
+  return pages;
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
