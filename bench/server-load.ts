@@ -15,6 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
+import { formatLocal } from '../server/time';
 
 interface Options {
   clients: number[];
@@ -171,17 +172,6 @@ async function inBatches<T, R>(items: T[], width: number, task: (item: T) => Pro
   return out;
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-function timestamp(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -246,7 +236,7 @@ async function run(clients: number, options: Options): Promise<Figures> {
             tunnelId: p.tunnelId,
             upFlow: Math.floor(Math.random() * 200_000),
             downFlow: Math.floor(Math.random() * 2_000_000),
-            commitTime: timestamp(new Date()),
+            commitTime: formatLocal(new Date()),
           }),
       ],
       [

@@ -43,7 +43,8 @@ const appStatus = z.object({
   rate: count,
   delay: count,
   shake: count,
-  packageLoss: z.int().min(0).max(100),
+  // Lost requests per five sent: the probe sends six, so a probe that loses all says 120.
+  packageLoss: count,
   rxBps: count,
   txBps: count,
   rxPps: count,

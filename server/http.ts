@@ -1,0 +1,128 @@
+/**
+ * What every route module of the server shares: the envelope and its codes and messages, body
+ * parsing against a schema, the body-size limit, and the state the routes work on.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { z } from 'zod';
+import type { Offer, RunParam } from './schemas';
+import type { AccountRow, SessionRow, Store } from './store';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export const Messages = {
+  ok: '操作成功',
+  loginOk: '登录成功',
+  badRequest: '请求参数错误',
+  tooLarge: '请求内容过大',
+  wrongCredentials: '账号或密码错误',
+  disabled: '账号已被停用，请联系管理员',
+  sessionEnded: '登录已失效，请重新登录',
+  forbidden: '无权限访问',
+  wrongOldPassword: '旧密码错误',
+  samePassword: '新密码不能与旧密码相同',
+  passwordLength: '新密码长度须为6至20位',
+  rangeOrder: '开始时间不能晚于结束时间',
+  rangeTooLarge: '查询时间范围过大',
+  notFound: '接口不存在',
+  internal: '服务器内部错误',
+  accountExists: '账号已存在',
+} as const;
+
+/** Failure codes of the envelope; 0 is success and 401 an ended session. */
+export const Codes = {
+  ok: 0,
+  failure: 1,
+  badRequest: 400,
+  sessionEnded: 401,
+  forbidden: 403,
+  notFound: 404,
+  tooLarge: 413,
+  internal: 500,
+} as const;
+
+export interface Auth {
+  session: SessionRow;
+  account: AccountRow;
+  tokenHash: string;
+}
+
+export type AppEnv = { Variables: { code: number; auth: Auth } };
+export type AppContext = Context<AppEnv>;
+
+/** What the route modules work on; the settings are changed at run time by the test hooks. */
+export interface ServerContext {
+  store: Store;
+  organizationId: number;
+  now: () => Date;
+  gatewayAddress: string;
+  settings: { offer: Offer; runParam: RunParam };
+  /** Issued tokens by login record, kept in memory for the test hooks only, never on disk. */
+  issuedTokens: Map<number, string> | null;
+}
+
+type Parsed<T> = { ok: true; value: T; raw: string } | { ok: false; tooLarge?: boolean };
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function secretsEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function reply(
+  c: AppContext,
+  code: number,
+  message: string,
+  data: unknown = null,
+  status = 200,
+) {
+  c.set('code', code);
+  return c.json({ code, message, data }, status as 200);
+}
+
+export const ok = (c: AppContext, data: unknown = null, message: string = Messages.ok) =>
+  reply(c, Codes.ok, message, data);
+export const badRequest = (c: AppContext, parsed: { tooLarge?: boolean }) =>
+  parsed.tooLarge
+    ? reply(c, Codes.tooLarge, Messages.tooLarge)
+    : reply(c, Codes.badRequest, Messages.badRequest);
+
+export async function parseBody<S extends z.ZodType>(
+  c: AppContext,
+  schema: S,
+): Promise<Parsed<z.output<S>>> {
+  const raw = await c.req.text();
+  if (Buffer.byteLength(raw) > MAX_BODY_BYTES) return { ok: false, tooLarge: true };
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    return { ok: false };
+  }
+  const result = schema.safeParse(json);
+  return result.success ? { ok: true, value: result.data, raw } : { ok: false };
+}
+
+const streamedBodyLimit = bodyLimit({
+  maxSize: MAX_BODY_BYTES,
+  onError: (c) => reply(c as AppContext, Codes.tooLarge, Messages.tooLarge),
+});
+
+/**
+ * Refuses bodies over the limit. A declared length is checked from the header alone: the
+ * stock middleware asks for the body stream first, which builds a full Request object for
+ * every request, the largest single cost of a small report.
+ */
+export const limitBody: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const length = c.req.header('content-length');
+  if (c.req.header('transfer-encoding') !== undefined) return streamedBodyLimit(c, next);
+  if (length !== undefined && !(Number(length) <= MAX_BODY_BYTES)) {
+    return reply(c, Codes.tooLarge, Messages.tooLarge);
+  }
+  await next();
+};

@@ -1,0 +1,252 @@
+/** The client's endpoints under the API root. */
+import { randomBytes } from 'node:crypto';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import {
+  Codes,
+  Messages,
+  badRequest,
+  hashToken,
+  limitBody,
+  ok,
+  parseBody,
+  reply,
+  type AppContext,
+  type AppEnv,
+  type Auth,
+  type ServerContext,
+} from '../http';
+import { hashPassword, verifyPassword } from '../passwords';
+import {
+  checkUpdateSchema,
+  flowSchema,
+  loginSchema,
+  putSchema,
+  statisticsFlowSchema,
+  statusSchema,
+} from '../schemas';
+import { identifierFor, type Store } from '../store';
+import { bucketRange, formatLocal, parseLocal, type Granularity } from '../time';
+
+/** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
+const MAX_BUCKETS = 1000;
+
+export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const { store, organizationId, now, settings } = ctx;
+
+  const api = new Hono<AppEnv>();
+  api.use('*', cors({ origin: '*', allowHeaders: ['token', 'content-type'] }));
+  api.use('*', limitBody);
+  // Every answer is fresh: the phone's HTTP stack must never serve one from a cache.
+  api.use('*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+
+  /** Runs `handler` for a live session; an unknown or ended token gets code 401. */
+  const withSession =
+    (handler: (c: AppContext, auth: Auth) => Response | Promise<Response>) => (c: AppContext) => {
+      const token = c.req.header('token');
+      const tokenHash = token ? hashToken(token) : null;
+      const found = tokenHash ? store.session(tokenHash) : undefined;
+      if (!tokenHash || !found || found.account.enabled !== 1) {
+        return reply(c, Codes.sessionEnded, Messages.sessionEnded);
+      }
+      return handler(c, { ...found, tokenHash });
+    };
+
+  const adminOnly = (handler: (c: AppContext, auth: Auth) => Response) =>
+    withSession((c, auth) =>
+      auth.account.admin === 1 ? handler(c, auth) : reply(c, Codes.forbidden, Messages.forbidden),
+    );
+
+  api.post('/app/login', async (c) => {
+    const body = await parseBody(c, loginSchema);
+    if (!body.ok) return badRequest(c, body);
+    const { username, password, device } = body.value;
+    const account = store.accountByUsername(username);
+    const valid = account ? await verifyPassword(password, account.password_hash) : false;
+    if (!account || !valid) return reply(c, Codes.failure, Messages.wrongCredentials);
+    if (account.enabled !== 1) return reply(c, Codes.failure, Messages.disabled);
+    const token = randomBytes(32).toString('base64url');
+    const loginRecord = store.startSession(account.id, device, hashToken(token), now().getTime());
+    ctx.issuedTokens?.set(loginRecord, token);
+    return ok(
+      c,
+      {
+        loginResult: { token, username: account.username, name: account.name },
+        popResult: {
+          accessNetworkIp: ctx.gatewayAddress,
+          ipsecIdentifier: identifierFor(account.username),
+          ipsecSharedSecretkey: account.ipsec_secret,
+          tunnelId: account.tunnel_id,
+          tunnelIp: account.tunnel_ip,
+        },
+        dnsResult: { dns1: '10.8.0.1', dns2: '223.5.5.5' },
+        appRunParam: { ...settings.runParam },
+        admin: account.admin === 1,
+      },
+      Messages.loginOk,
+    );
+  });
+
+  api.post(
+    '/app/checkUpdate',
+    // Asked right after a sign-in, before the client stores the new token: it carries the
+    // previous sign-in's token (already ended by this sign-in) or none, so no session is needed.
+    async (c) => {
+      const body = await parseBody(c, checkUpdateSchema);
+      if (!body.ok) return badRequest(c, body);
+      return ok(c, { ...settings.offer });
+    },
+  );
+
+  api.post(
+    '/app/status',
+    withSession(async (c, { session }) => {
+      const body = await parseBody(c, statusSchema);
+      if (!body.ok) return badRequest(c, body);
+      store.status(session, body.value.status, body.raw, now().getTime());
+      return ok(c);
+    }),
+  );
+
+  api.post(
+    '/app/flow',
+    withSession(async (c, { session }) => {
+      const body = await parseBody(c, flowSchema);
+      if (!body.ok) return badRequest(c, body);
+      store.flow(session, body.value, now().getTime());
+      return ok(c);
+    }),
+  );
+
+  api.get(
+    '/app/heartbeat',
+    withSession((c, { session }) => {
+      store.heartbeat(session, now().getTime());
+      return ok(c);
+    }),
+  );
+
+  api.get(
+    '/app/statistics/useFlow',
+    withSession((c, { account }) => {
+      const total = store.flowTotal(account.id);
+      return ok(c, { upFlow: total.up, downFlow: total.down });
+    }),
+  );
+
+  api.post(
+    '/app/statistics/flow',
+    withSession(async (c, { account }) => {
+      const body = await parseBody(c, statisticsFlowSchema);
+      if (!body.ok) return badRequest(c, body);
+      const { startTime, endTime, type } = body.value;
+      const from = parseLocal(startTime)!;
+      const to = parseLocal(endTime)!;
+      if (from.getTime() > to.getTime()) return reply(c, Codes.failure, Messages.rangeOrder);
+      // A period reaching into the future ends at the current bucket rather than trailing zeros.
+      const current = now();
+      const last = current >= from && current < to ? current : to;
+      const starts = bucketRange(from, last, type, MAX_BUCKETS);
+      if (starts === null) return reply(c, Codes.failure, Messages.rangeTooLarge);
+      return ok(c, flowSeries(store, account.id, type, startTime, endTime, starts));
+    }),
+  );
+
+  api.get(
+    '/app/statistics/device',
+    adminOnly((c) => {
+      const detail = store.terminalStats(organizationId, now().getTime());
+      return ok(c, {
+        allFlow: detail.reduce((sum, t) => sum + t.deviceFlow, 0),
+        isOnlineDeviceCount: detail.filter((t) => t.online).length,
+        detail,
+      });
+    }),
+  );
+
+  api.get(
+    '/app/statistics/user',
+    adminOnly((c) => {
+      const accounts = store.accountStats(organizationId);
+      return ok(c, {
+        userCount: accounts.length,
+        isEnableUserCount: accounts.filter((a) => a.enabled).length,
+        detail: accounts.map(({ enabled: _enabled, ...entry }) => entry),
+      });
+    }),
+  );
+
+  api.put(
+    '/app/put',
+    withSession(async (c, { account }) => {
+      const body = await parseBody(c, putSchema);
+      if (!body.ok) return badRequest(c, body);
+      const { password, newPassword } = body.value;
+      if (!(await verifyPassword(password, account.password_hash))) {
+        return reply(c, Codes.failure, Messages.wrongOldPassword);
+      }
+      if (newPassword.length < 6 || newPassword.length > 20) {
+        return reply(c, Codes.failure, Messages.passwordLength);
+      }
+      if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
+      store.setPassword(account.id, await hashPassword(newPassword));
+      return ok(c, null, '修改密码成功');
+    }),
+  );
+
+  api.get(
+    '/app/user',
+    withSession((c, { account }) => {
+      const organization = store.organization(account.organization_id);
+      return ok(c, {
+        username: account.username,
+        name: account.name,
+        mobile: account.mobile,
+        email: account.email,
+        organizationname: organization?.name ?? '',
+        jobNumber: account.job_number,
+        roleList: [{ roleName: account.admin === 1 ? '管理员' : '普通成员' }],
+      });
+    }),
+  );
+
+  api.get(
+    '/app/aboutUs',
+    withSession((c, { account }) => {
+      const organization = store.organization(account.organization_id);
+      return ok(c, { telephone: organization?.telephone ?? '', email: organization?.email ?? '' });
+    }),
+  );
+
+  api.put(
+    '/app/logout',
+    withSession((c, { session, tokenHash }) => {
+      store.endSession(tokenHash, session, now().getTime());
+      return ok(c);
+    }),
+  );
+
+  return api;
+}
+
+/** Every bucket of the period in order, with zero where nothing was reported. */
+function flowSeries(
+  store: Store,
+  accountId: number,
+  type: Granularity,
+  startTime: string,
+  endTime: string,
+  starts: Date[],
+): { upFlow: number; downFlow: number; dateTime: string }[] {
+  const found = new Map(
+    store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
+  );
+  return starts.map((start) => {
+    const dateTime = formatLocal(start);
+    const bucket = found.get(dateTime);
+    return { upFlow: bucket?.up ?? 0, downFlow: bucket?.down ?? 0, dateTime };
+  });
+}
