@@ -1,0 +1,113 @@
+/**
+ * The protocol between the client and the phone's VPN component, declared once: the method
+ * channel "vpn_app" with every method's argument map and answer, and the event channel
+ * "vpn_app_states" with its payload. The client's bridge, the web build's simulated component,
+ * the test fakes and the phone's own module all speak these numbers and shapes; none of them
+ * borrows another's tables, so a disagreement shows as a type error or a failing test.
+ *
+ * Values travel in the platform's standard message encoding (maps, lists, strings, integers,
+ * reals, booleans, null).
+ */
+
+export const VPN_METHOD_CHANNEL = 'vpn_app';
+export const VPN_EVENT_CHANNEL = 'vpn_app_states';
+
+/** Tunnel states as the component reports them, each sent as its integer code. */
+export const VpnStateCode = {
+  /** No tunnel. */
+  disconnected: 0,
+  /** The tunnel is being set up. */
+  connecting: 1,
+  /** The tunnel is up. */
+  connected: 2,
+  /** The tunnel is being taken down. */
+  disconnecting: 3,
+  /** Set-up failed; the reason is answered by "getCharonErrorState" (Android). */
+  genericError: 4,
+  /** Set-up failed. */
+  connectFail: 5,
+} as const;
+export type VpnStateCode = (typeof VpnStateCode)[keyof typeof VpnStateCode];
+
+/** Reasons of the last failure, as the Android component answers them. */
+export const CharonErrorCode = {
+  NO_ERROR: 0,
+  AUTH_FAILED: 1,
+  PEER_AUTH_FAILED: 2,
+  LOOKUP_FAILED: 3,
+  UNREACHABLE: 4,
+  GENERIC_ERROR: 5,
+  PASSWORD_MISSING: 6,
+  CERTIFICATE_UNAVAILABLE: 7,
+} as const;
+export type CharonErrorCode = (typeof CharonErrorCode)[keyof typeof CharonErrorCode];
+
+/** "prepare": the client always sends both keys as the empty text. */
+export type PrepareArgs = {
+  dnsServers: string;
+  includedSubnets: string;
+};
+
+/**
+ * "connect": keys in this order; "username" and "password" are always the empty text, and an
+ * optional key is left out of the map (never sent empty or null) when its value is absent.
+ * "protocol" ("2") and "tunnelId" are sent by iOS only.
+ */
+export type ConnectArgs = {
+  name: string;
+  server: string;
+  username: string;
+  password: string;
+  identifier?: string;
+  protocol?: string;
+  sharedSecret?: string;
+  tunnelId?: string;
+};
+
+/** "freshTraffic": the caller's polling interval in seconds, as text ("1.0"). */
+export type FreshTrafficArgs = {
+  intervel: string;
+};
+
+/**
+ * The answer of "freshTraffic", a list of four numbers:
+ * - the upload and download rates over the interval, in kilobits per second
+ *   (1 kbit = 1000 bits: bytes × 8 / 1000 / interval seconds); the client divides them by 1024
+ *   and shows them as "Mbps";
+ * - the bytes sent and received since the previous call, as reals (doubles on the wire, also
+ *   when whole), so that rate × interval and the byte counts describe the same traffic.
+ */
+export type TrafficFigures = readonly [
+  upRateKbps: number,
+  downRateKbps: number,
+  upBytes: number,
+  downBytes: number,
+];
+
+/** Every method of "vpn_app": its argument map (undefined: sent without one) and its answer. */
+export interface VpnMethodSchema {
+  /** Asks for the right to run a VPN (the system asks the user when needed); false: refused. */
+  prepare: { args: PrepareArgs; result: boolean };
+  /** Accepts a connect request, also while one is under way; the outcome arrives as states. */
+  connect: { args: ConnectArgs; result: null };
+  /** Accepts a request to take the tunnel down; the outcome arrives as states. */
+  disconnect: { args: undefined; result: null };
+  /** The current state. */
+  getCurrentState: { args: undefined; result: VpnStateCode };
+  /** The reason of the last failure; asked for on Android only. */
+  getCharonErrorState: { args: undefined; result: CharonErrorCode };
+  /** The traffic since the previous call; produces no state event. */
+  freshTraffic: { args: FreshTrafficArgs; result: TrafficFigures };
+}
+
+export type VpnMethod = keyof VpnMethodSchema;
+export type VpnMethodArgs<M extends VpnMethod> = VpnMethodSchema[M]['args'];
+export type VpnMethodResult<M extends VpnMethod> = VpnMethodSchema[M]['result'];
+
+/** One event of "vpn_app_states": the new state's code. */
+export type VpnEventPayload = VpnStateCode;
+
+/** What the component side provides: every method of the schema, answering asynchronously. */
+export type VpnComponentMethods = {
+  [M in VpnMethod]: (args: VpnMethodArgs<M>) => Promise<VpnMethodResult<M>>;
+};
