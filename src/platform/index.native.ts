@@ -287,6 +287,12 @@ export function createPlatform(): Platform {
     carrier: { getCarrierName: () => Cellular.getCarrierNameAsync() },
     connectivity: {
       getType: async () => connectivityOf((await Network.getNetworkStateAsync()).type),
+      onChange(listener) {
+        const subscription = Network.addNetworkStateListener((state) =>
+          listener(connectivityOf(state.type)),
+        );
+        return () => subscription.remove();
+      },
     },
     device: {
       getInfo: async () => ({ brand: Device.brand ?? '', model: Device.modelName ?? '' }),

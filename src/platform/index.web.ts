@@ -59,7 +59,7 @@ function absentSimulator(): PhoneServices {
       status: async () => 'granted',
     },
     carrier: { getCarrierName: async () => null },
-    connectivity: { getType: async () => 'other' },
+    connectivity: { getType: async () => 'other', onChange: () => () => {} },
     device: { getInfo: async () => ({ brand: 'Browser', model: 'Web' }) },
     upgrade: { start: fail },
   };

@@ -258,9 +258,28 @@ export class FakeCarrier implements CarrierService {
 }
 
 export class FakeConnectivity implements ConnectivityService {
+  /** The type `getType` answers; setting it directly announces nothing. */
   type: ConnectivityType = 'wifi';
+  private readonly listeners = new Set<{ listener: (type: ConnectivityType) => void }>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   async getType(): Promise<ConnectivityType> {
     return this.type;
+  }
+
+  onChange(listener: (type: ConnectivityType) => void): () => void {
+    const entry = { listener };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** The network becomes `type`, announced to every listener. */
+  change(type: ConnectivityType): void {
+    this.type = type;
+    for (const { listener } of [...this.listeners]) listener(type);
   }
 }
 

@@ -164,6 +164,8 @@ export type ConnectivityType = 'mobile' | 'wifi' | 'ethernet' | 'none' | 'other'
 export interface ConnectivityService {
   /** The current connection type. */
   getType(): Promise<ConnectivityType>;
+  /** Listens to changes of the connection type, each with the new type; returns the removal. */
+  onChange(listener: (type: ConnectivityType) => void): () => void;
 }
 
 export interface DeviceInfo {

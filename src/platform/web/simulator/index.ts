@@ -32,6 +32,7 @@ import {
   createDevice,
   createPermissions,
   createPhoneState,
+  defaultPhoneState,
   resetPhoneState,
   type SimulatedOs,
 } from './phone';
@@ -80,10 +81,15 @@ export interface VpnSimulatorControl {
    * request returns), as a phone's component does once the app has moved on to a new page.
    */
   setDisconnectingDelay(ms: number): void;
-  /** "none" also makes connects fail with UNREACHABLE and every echo request time out. */
+  /**
+   * The phone's network; a change is announced to the connectivity listeners. "none" also makes
+   * connects fail with UNREACHABLE and every echo request time out.
+   */
   setConnectivity(type: ConnectivityType): void;
   /** Fixes the "freshTraffic" answer, whatever the tunnel's state; null goes back to browsing. */
   setTraffic(figures: TrafficFigures | null): void;
+  /** "freshTraffic" answers this many milliseconds late (a busy component); 0 at once. */
+  setTrafficDelay(ms: number): void;
   /** Scripts every following ping run; null goes back to timed echo requests. */
   setPing(script: PingScript | null): void;
   /** What each location update delivers; null delivers nothing. */
@@ -132,6 +138,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
   const component = new VpnComponent(phone, gateway, options.random);
   const ping = new SimulatedPing(phone, gateway);
   const location = new SimulatedLocation(phone);
+  const connectivity = createConnectivity(phone);
   const opened: string[] = [];
   const openWindow = options.openWindow ?? defaultOpen;
   const open = (url: string) => {
@@ -159,14 +166,18 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       }
       component.disconnectingDelayMs = ms;
     },
-    setConnectivity: (type) => {
-      phone.connectivity = type;
-    },
+    setConnectivity: (type) => connectivity.set(type),
     setTraffic: (figures) => {
       if (figures !== null && (figures.length !== 4 || !figures.every(Number.isFinite))) {
         throw new Error('setTraffic: four finite numbers [upRate, downRate, upBytes, downBytes]');
       }
       component.fixedTraffic = figures === null ? null : [...figures];
+    },
+    setTrafficDelay: (ms) => {
+      if (!Number.isFinite(ms) || ms < 0) {
+        throw new Error('setTrafficDelay: a number of milliseconds, 0 or more');
+      }
+      component.trafficDelayMs = ms;
     },
     setPing: (script) => {
       ping.script = script === null ? null : { replies: [...script.replies], lost: script.lost };
@@ -187,6 +198,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       component.reset();
       location.reset();
       ping.script = null;
+      connectivity.set(defaultPhoneState(os).connectivity);
       resetPhoneState(phone);
       opened.length = 0;
     },
@@ -202,7 +214,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     location,
     permissions: createPermissions(phone),
     carrier: createCarrier(phone),
-    connectivity: createConnectivity(phone),
+    connectivity,
     device: createDevice(phone),
     upgrade: createUpgrade(os, open),
     control,

@@ -65,8 +65,29 @@ export function createCarrier(phone: PhoneState): CarrierService {
   return { getCarrierName: async () => phone.carrier };
 }
 
-export function createConnectivity(phone: PhoneState): ConnectivityService {
-  return { getType: async () => phone.connectivity };
+export interface SimulatedConnectivity extends ConnectivityService {
+  /** The phone's network becomes `type`; a change reaches every listener. */
+  set(type: ConnectivityType): void;
+}
+
+export function createConnectivity(phone: PhoneState): SimulatedConnectivity {
+  const listeners = new Set<(type: ConnectivityType) => void>();
+  return {
+    getType: async () => phone.connectivity,
+    onChange(listener) {
+      // A listener of its own, so the same function added twice is removed once per removal.
+      const own = (type: ConnectivityType) => listener(type);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
+    set(type) {
+      if (type === phone.connectivity) return;
+      phone.connectivity = type;
+      for (const listener of [...listeners]) listener(type);
+    },
+  };
 }
 
 export function createDevice(phone: PhoneState): DeviceInfoService {

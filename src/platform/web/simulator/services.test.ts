@@ -186,6 +186,20 @@ describe('phone services', () => {
     sim.control.setConnectivity('mobile');
     expect(await sim.connectivity.getType()).toBe('mobile');
   });
+
+  it('announces each change of connectivity until the listening is removed', () => {
+    const { sim } = setup();
+    const heard: string[] = [];
+    const remove = sim.connectivity.onChange((type) => heard.push(type));
+    sim.control.setConnectivity('none');
+    sim.control.setConnectivity('none');
+    sim.control.setConnectivity('mobile');
+    sim.control.reset();
+    expect(heard).toEqual(['none', 'mobile', 'wifi']);
+    remove();
+    sim.control.setConnectivity('none');
+    expect(heard).toHaveLength(3);
+  });
 });
 
 describe('upgrade', () => {

@@ -4,8 +4,16 @@
  * keep-alives on the wire.
  */
 
-/** [upRate, downRate, upBytes, downBytes]: rates in bytes per second, bytes over the interval. */
+/**
+ * [upRate, downRate, upBytes, downBytes]: rates in kilobits per second (1000 bits) over the
+ * interval, bytes over the interval.
+ */
 export type TrafficFigures = [number, number, number, number];
+
+/** Bytes over an interval as the channel's rate unit, kilobits per second. */
+export function kilobitsPerSecond(bytes: number, intervalSeconds: number): number {
+  return (bytes * 8) / 1000 / intervalSeconds;
+}
 
 export const NO_TRAFFIC: TrafficFigures = [0, 0, 0, 0];
 
@@ -20,7 +28,12 @@ export class BrowsingTraffic {
     const perSecond = this.burstSeconds > 0 ? this.burstSecond() : this.idleSecond();
     const upBytes = Math.round(perSecond.up * intervalSeconds);
     const downBytes = Math.round(perSecond.down * intervalSeconds);
-    return [upBytes / intervalSeconds, downBytes / intervalSeconds, upBytes, downBytes];
+    return [
+      kilobitsPerSecond(upBytes, intervalSeconds),
+      kilobitsPerSecond(downBytes, intervalSeconds),
+      upBytes,
+      downBytes,
+    ];
   }
 
   private burstSecond(): { up: number; down: number } {

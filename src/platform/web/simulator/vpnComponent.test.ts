@@ -232,7 +232,7 @@ describe('methods', () => {
 describe('freshTraffic', () => {
   const ARGS = { intervel: '1.0' };
 
-  it('while connected: browsing bursts and idle seconds, rates matching the bytes', async () => {
+  it('while connected: browsing bursts and idle seconds', async () => {
     const { invoke, connectNow } = setup();
     await connectNow();
     const answers: number[][] = [];
@@ -240,7 +240,6 @@ describe('freshTraffic', () => {
     for (const a of answers) {
       expect(a).toHaveLength(4);
       expect(a.every((n) => Number.isFinite(n) && n >= 0)).toBe(true);
-      expect([a[0], a[1]]).toEqual([a[2], a[3]]);
     }
     const down = answers.map((a) => a[3]!);
     expect(down.filter((d) => d > 30_000).length).toBeGreaterThan(3);
@@ -249,6 +248,22 @@ describe('freshTraffic', () => {
     const total = down.reduce((sum, d) => sum + d, 0);
     expect(up).toBeLessThan(total / 5);
   });
+
+  it.each(['1.0', '0.5', '2.0'])(
+    'over an interval of %s s, the rates in kbit/s times the interval are the bytes',
+    async (intervel) => {
+      const { invoke, connectNow } = setup();
+      await connectNow();
+      const seconds = Number(intervel);
+      for (let i = 0; i < 40; i++) {
+        const [upKbps, downKbps, upBytes, downBytes] = (await invoke('freshTraffic', {
+          intervel,
+        })) as number[];
+        expect(((upKbps! * 1000) / 8) * seconds).toBeCloseTo(upBytes!, 6);
+        expect(((downKbps! * 1000) / 8) * seconds).toBeCloseTo(downBytes!, 6);
+      }
+    },
+  );
 
   it('answers zeros while down, and a fixed answer until cleared', async () => {
     const { sim, invoke, connectNow } = setup();
@@ -260,6 +275,19 @@ describe('freshTraffic', () => {
     sim.control.setTraffic(null);
     sim.control.dropTunnel();
     expect(await invoke('freshTraffic', ARGS)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('answers as late as told, until the component is reset', async () => {
+    const { sim, invoke } = setup();
+    sim.control.setTrafficDelay(3000);
+    let answered = false;
+    void invoke('freshTraffic', ARGS).then(() => (answered = true));
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(answered).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answered).toBe(true);
+    sim.control.reset();
+    await expect(invoke('freshTraffic', ARGS)).resolves.toEqual([0, 0, 0, 0]);
   });
 });
 

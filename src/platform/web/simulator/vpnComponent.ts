@@ -69,6 +69,8 @@ export class VpnComponent {
    * reports it before the request returns.
    */
   disconnectingDelayMs = 0;
+  /** How late "freshTraffic" answers, in milliseconds, as a busy component may. */
+  trafficDelayMs = 0;
   readonly calls: ChannelCall[] = [];
 
   readonly methods: MethodChannel = {
@@ -132,6 +134,7 @@ export class VpnComponent {
     this.prepareResult = true;
     this.fixedTraffic = null;
     this.disconnectingDelayMs = 0;
+    this.trafficDelayMs = 0;
     this.scriptedFailure = null;
     this.identifier = null;
     this.calls.length = 0;
@@ -156,6 +159,9 @@ export class VpnComponent {
       case 'getCharonErrorState':
         return charonErrorCode(this.charonError);
       case 'freshTraffic':
+        if (this.trafficDelayMs > 0) {
+          await new Promise((resolve) => setTimeout(resolve, this.trafficDelayMs));
+        }
         return this.freshTraffic(intervalSeconds(args));
       default:
         throw new Error('notImplemented');
