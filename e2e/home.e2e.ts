@@ -1,42 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { type Account, expect, type PhoneOs, test } from './fixtures';
+import { expect, type PhoneOs, test } from './fixtures';
+import { color, connectNames, DARK, dropTunnel, LIGHT, setTraffic, signIn, text } from './phone';
 
-interface SimulatorControl {
-  calls: { method: string; args?: Record<string, unknown> }[];
-  dropTunnel(): void;
-  setTraffic(figures: [number, number, number, number] | null): void;
-}
-
-const DARK = 'rgb(51, 51, 51)';
-const LIGHT = 'rgb(200, 200, 200)';
 const DEVICE: Record<PhoneOs, string> = { android: 'Mate 60 Pro', ios: 'iPhone 15' };
-
-type Figures = [number, number, number, number];
-type SimWindow = { vpnSimulator: SimulatorControl };
-
-const setTraffic = (page: Page, figures: Figures) =>
-  page.evaluate((f) => (window as unknown as SimWindow).vpnSimulator.setTraffic(f), figures);
-const dropTunnel = (page: Page) =>
-  page.evaluate(() => (window as unknown as SimWindow).vpnSimulator.dropTunnel());
-const connectNames = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as SimWindow).vpnSimulator.calls
-      .filter((c) => c.method === 'connect')
-      .map((c) => String(c.args?.name)),
-  );
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByTestId('agreement-accept').click();
-  await page.getByTestId('login-account').fill(account.username);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-menu')).toBeVisible();
-}
-
-const text = (page: Page, testID: string) => page.getByTestId(testID).textContent();
-const color = (page: Page, testID: string) =>
-  page.getByTestId(testID).evaluate((el) => getComputedStyle(el).color);
 
 for (const os of ['android', 'ios'] as PhoneOs[]) {
   test(`${os}: the monitor runs, drops grey, reconnects dark and reports it all`, async ({
@@ -46,7 +13,7 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
   }) => {
     const account = await server.createAccount();
     await openApp(page, { os });
-    // 2 MB/s up and 0.5 MB/s down in the component's units; 300 and 700 bytes a second.
+    // Rates in the component's kilobits per second, shown divided by 1024; 300 and 700 bytes.
     await setTraffic(page, [2048 * 1000, 1024 * 500, 300, 700]);
     await signIn(page, account);
 

@@ -214,30 +214,121 @@ describe('tunnel states', () => {
     if (os === 'ios') expect(args).toMatchObject({ protocol: '2', tunnelId: '42' });
   });
 
-  it('keeps reconnecting without limit until an attempt ends in a failure state', async () => {
-    const h = await open();
-    let next = 0;
+  /** Answers every connect with `outcome()` a second later; returns the connects' seconds. */
+  function answerConnects(h: Harness, outcome: () => number): number[] {
+    const at: number[] = [];
     h.platform.vpnMethods.answer('connect', () => {
-      setTimeout(() => h.platform.vpnEvents.emit(next), 1000);
+      at.push((Date.now() - START.getTime()) / 1000);
+      setTimeout(() => h.platform.vpnEvents.emit(outcome()), 1000);
       return null;
     });
+    return at;
+  }
+
+  it('keeps reconnecting after drops without limit', async () => {
+    const h = await open();
+    const at = answerConnects(h, () => 0);
     h.platform.vpnEvents.emit(0);
     await jest.advanceTimersByTimeAsync(30_000);
-    expect(h.connects()).toHaveLength(10);
-    next = 4;
-    await jest.advanceTimersByTimeAsync(30_000);
-    expect(h.connects()).toHaveLength(11);
-    expect(h.monitor.vpnConnected).toBe(false);
+    expect(at).toEqual([2, 5, 8, 11, 14, 17, 20, 23, 26, 29]);
   });
 
   it.each([
-    ['logout_state', 0],
-    ['', 0],
-    [null, 1],
-    ['VpnState.connected', 1],
-  ])('with "vpn_state" %p a drop reconnects %p times', async (vpnState, count) => {
-    const h = await open({ vpnState });
+    ['genericError', 4, 'wifi', [2, 5, 10, 19, 36, 69, 130, 191]],
+    ['connectFail', 5, 'wifi', [2, 5, 10, 19, 36, 69, 130, 191]],
+    ['genericError', 4, 'none', [5, 11, 22, 43, 84, 145]],
+  ] as const)(
+    'after attempts ending in %s (%i) with connectivity %s, waits longer each time up to a minute',
+    async (_name, code, type, expected) => {
+      const h = await open();
+      h.platform.connectivity.type = type;
+      const at = answerConnects(h, () => code);
+      h.platform.vpnEvents.emit(0);
+      await jest.advanceTimersByTimeAsync(200_000);
+      expect(at).toEqual(expected);
+      expect(h.monitor).toMatchObject({ vpnConnected: false, failedAttempts: expected.length });
+    },
+  );
+
+  it('a tunnel back up clears the failures: the next drop waits 2 s again', async () => {
+    const h = await open();
+    let outcome = 4;
+    const at = answerConnects(h, () => outcome);
     h.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(12_000);
+    expect(at).toEqual([2, 5, 10]);
+    outcome = 2;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(at).toEqual([2, 5, 10, 19]);
+    expect(h.monitor).toMatchObject({ vpnConnected: true, failedAttempts: 0 });
+    outcome = 4;
+    h.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(at).toEqual([2, 5, 10, 19, 24, 27, 32]);
+  });
+
+  it('the network coming back starts the next attempt at once', async () => {
+    const h = await open();
+    h.platform.connectivity.type = 'none';
+    let outcome = 4;
+    const at = answerConnects(h, () => outcome);
+    h.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(at).toEqual([5]);
+    outcome = 2;
+    h.platform.connectivity.change('wifi');
+    await flush();
+    expect(at).toEqual([5, 8]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.monitor).toMatchObject({ vpnConnected: true, failedAttempts: 0 });
+    // The attempt that was waiting was replaced, not added to.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(at).toEqual([5, 8]);
+  });
+
+  it.each([
+    ['the tunnel is up', false, ['none', 'wifi']],
+    ['the network only changes kind', true, ['mobile', 'wifi']],
+  ] as const)('no early attempt when %s', async (_name, drop, changes) => {
+    const h = await open();
+    const at = answerConnects(h, () => 4);
+    if (drop) h.platform.vpnEvents.emit(0);
+    await flush();
+    for (const type of changes) {
+      h.platform.connectivity.change(type);
+      await flush();
+    }
+    expect(at).toEqual([]);
+  });
+
+  it('a failure and a drop reported for the same attempt lead to one next attempt', async () => {
+    const h = await open();
+    const at: number[] = [];
+    h.platform.vpnMethods.answer('connect', () => {
+      at.push((Date.now() - START.getTime()) / 1000);
+      setTimeout(() => {
+        h.platform.vpnEvents.emit(4);
+        h.platform.vpnEvents.emit(0);
+      }, 1000);
+      return null;
+    });
+    h.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(12_000);
+    expect(at).toEqual([2, 5, 10]);
+  });
+
+  it.each([
+    ['logout_state', 0, 0],
+    ['', 0, 0],
+    [null, 0, 1],
+    ['VpnState.connected', 0, 1],
+    ['logout_state', 4, 0],
+    ['', 5, 0],
+    [null, 4, 1],
+    ['VpnState.connected', 5, 1],
+  ])('with "vpn_state" %p the event %i reconnects %p times', async (vpnState, code, count) => {
+    const h = await open({ vpnState });
+    h.platform.vpnEvents.emit(code);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(h.connects()).toHaveLength(count);
   });
@@ -337,6 +428,23 @@ describe('measurements', () => {
     await expect(refresh).rejects.toThrow();
     expect({ ...h.monitor }).toEqual(before);
   });
+
+  it.each([9, 11])(
+    'a refresh answered after closing changes nothing (counter at %i)',
+    async (secondsPassed) => {
+      const h = await open({ prefs: { secondsPassed } });
+      let answer: (figures: number[]) => void = () => {};
+      h.platform.vpnMethods.answer('freshTraffic', () => new Promise((r) => (answer = r)));
+      await jest.advanceTimersByTimeAsync(1000);
+      h.monitor.dispose();
+      const before = { ...h.monitor };
+      const stored = new Map(h.platform.prefsBackend.data);
+      answer([2048, 1024, 300.0, 700.0]);
+      await flush();
+      expect({ ...h.monitor }).toEqual(before);
+      expect(h.platform.prefsBackend.data).toEqual(stored);
+    },
+  );
 
   it.each([
     [0, '00:00'],
@@ -732,6 +840,7 @@ describe('closing', () => {
     h.monitor.dispose();
     expect(jest.getTimerCount()).toBe(0);
     expect(h.platform.vpnEvents.listenerCount).toBe(0);
+    expect(h.platform.connectivity.listenerCount).toBe(0);
     const sent = h.platform.http.requests.length;
     await jest.advanceTimersByTimeAsync(600_000);
     expect(h.platform.http.requests).toHaveLength(sent);

@@ -23,7 +23,7 @@ import {
 import type { Api } from '../../api/transport';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
-import type { PingEvent, Platform } from '../../platform/types';
+import type { ConnectivityType, PingEvent, Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
 import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
@@ -56,6 +56,8 @@ export const REPORT_PERIODS = {
 
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
 export const RECONNECT_DELAY_OFFLINE_MS = 5000;
+/** The longest wait after a run of failed attempts. */
+export const RECONNECT_DELAY_MAX_MS = 60_000;
 export const RECONNECT_PROFILE_NAME = 'TavrelVPN';
 export const FORCED_LOGOUT_MESSAGE = '您已在其他设备登录';
 export const LOGOUT_STATE = 'logout_state';
@@ -92,11 +94,24 @@ export function qualityOf(avg: number): string | undefined {
   return undefined;
 }
 
+/**
+ * The wait before the next attempt: 2 s online, 5 s offline, doubled for every failed attempt
+ * in a row after the first, and never more than a minute.
+ */
+export function reconnectDelay(online: boolean, failedAttempts: number): number {
+  const base = online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS;
+  return Math.min(base * 2 ** Math.max(failedAttempts - 1, 0), RECONNECT_DELAY_MAX_MS);
+}
+
 /** Population standard deviation, truncated to whole milliseconds. */
 function jitter(samples: readonly number[]): number {
   const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
   const variance = samples.reduce((a, b) => a + (b - mean) ** 2, 0) / samples.length;
   return Math.trunc(Math.sqrt(variance));
+}
+
+function isOnline(type: ConnectivityType): boolean {
+  return type === 'mobile' || type === 'wifi';
 }
 
 function decodeObject(text: string | null | undefined, what: string): JsonObject {
@@ -132,6 +147,12 @@ export class RealtimeMonitor extends ScreenState {
 
   /** The values are shown as those of a connected tunnel (dark) rather than a dropped one. */
   vpnConnected = true;
+  /** Reconnection attempts in a row that ended in a failure state; cleared when the tunnel is up. */
+  failedAttempts = 0;
+  /** The next reconnection attempt, while one is waiting. */
+  reconnectTimer: Unsubscribe | undefined;
+  /** Whether the phone had a mobile or Wi-Fi network when last asked or told; unknown at first. */
+  private online: boolean | undefined;
 
   secondsPassed = 0;
   connectedTimeText = '00:00';
@@ -170,6 +191,7 @@ export class RealtimeMonitor extends ScreenState {
         onState: (state) => void this.stateHandler(state),
       }),
     );
+    this.own(this.deps.platform.connectivity.onChange((type) => this.connectivityChanged(type)));
     const loading = this.intPreferencesAndPage();
     this.sessionLoaded = loading.then(
       () => true,
@@ -240,15 +262,29 @@ export class RealtimeMonitor extends ScreenState {
         void this.uploadTunnelStatus();
         // Shown dark from the next tick's redraw.
         this.vpnConnected = true;
+        this.failedAttempts = 0;
+        // The tunnel is back by other means: a waiting attempt would only take it down again.
+        this.cancelReconnect();
         return;
       case VpnState.disconnected: {
         this.vpnConnected = false;
         this.redraw();
         const online = await this.isNetworkConnected();
         if (online) void this.uploadTunnelStatus();
-        this.after(online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS, () => {
-          void this.reconnectTunnel();
-        });
+        this.scheduleReconnect(reconnectDelay(online, 0));
+        return;
+      }
+      case VpnState.genericError:
+      case VpnState.connectFail: {
+        // A failed attempt (no network, the gateway unreachable or refusing) is retried like a
+        // drop, waiting longer after each further failure, so the session is never given up.
+        this.failedAttempts += 1;
+        if (this.vpnConnected) {
+          this.vpnConnected = false;
+          this.redraw();
+        }
+        const online = await this.isNetworkConnected();
+        this.scheduleReconnect(reconnectDelay(online, this.failedAttempts));
         return;
       }
       default:
@@ -258,7 +294,34 @@ export class RealtimeMonitor extends ScreenState {
 
   async isNetworkConnected(): Promise<boolean> {
     const type = await this.deps.platform.connectivity.getType();
-    return type === 'mobile' || type === 'wifi';
+    this.online = isOnline(type);
+    return this.online;
+  }
+
+  /**
+   * One attempt waits at a time: a further drop or failure while one waits keeps that wait
+   * (a component may report a failure and a drop for the same attempt).
+   */
+  private scheduleReconnect(ms: number): void {
+    if (this.reconnectTimer !== undefined) return;
+    this.reconnectTimer = this.after(ms, () => {
+      this.reconnectTimer = undefined;
+      void this.reconnectTunnel();
+    });
+  }
+
+  private cancelReconnect(): void {
+    this.reconnectTimer?.();
+    this.reconnectTimer = undefined;
+  }
+
+  /** The network coming back while the tunnel is down brings the next attempt forward. */
+  private connectivityChanged(type: ConnectivityType): void {
+    const cameBack = isOnline(type) && this.online === false;
+    this.online = isOnline(type);
+    if (!cameBack || this.vpnConnected) return;
+    this.cancelReconnect();
+    void this.reconnectTunnel();
   }
 
   async reconnectTunnel(): Promise<void> {
@@ -393,7 +456,11 @@ export class RealtimeMonitor extends ScreenState {
   }
 
   async handleTraffic(): Promise<void> {
-    const t = readTraffic(await this.deps.bridge.freshTraffic());
+    const answer = await this.deps.bridge.freshTraffic();
+    // An answer that comes after the panel closed belongs to no session any more: counting or
+    // storing it would bring a logged-out session's time and bytes into the next one.
+    if (!this.mounted) return;
+    const t = readTraffic(answer);
     this.upRateText = (t.upRate / 1024).toFixed(3);
     this.downRateText = (t.downRate / 1024).toFixed(3);
     this.lastUpBytes = t.upBytes;
@@ -407,11 +474,12 @@ export class RealtimeMonitor extends ScreenState {
     this.totalTraffic += t.upBytes + t.downBytes;
     this.totalText = join(FormatUtils.formatBytes(this.totalTraffic));
     const seconds = this.secondsPassed;
+    if (seconds % 10 !== 0 && seconds % 2 !== 0) return;
+    const prefs = await this.deps.platform.preferences.obtain();
+    if (!this.mounted) return;
     if (seconds % 10 === 0) {
-      const prefs = await this.deps.platform.preferences.obtain();
       void prefs.setInt('secondsPassed', seconds);
-    } else if (seconds % 2 === 0) {
-      const prefs = await this.deps.platform.preferences.obtain();
+    } else {
       void prefs.setDouble('unUpTraffic', this.unUpTraffic);
       void prefs.setDouble('unDownTraffic', this.unDownTraffic);
     }
