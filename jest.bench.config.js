@@ -5,7 +5,6 @@ module.exports = {
   cacheDirectory: path.join(__dirname, '.cache', 'jest'),
   preset: 'jest-expo',
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
-  setupFiles: ['<rootDir>/jest.setup.js'],
   // A benchmark runs as long as it needs; it never fails on a time.
   testTimeout: 60 * 60 * 1000,
 };
