@@ -128,6 +128,27 @@ describe('reports', () => {
     expect(await s.records('status', 'lisi')).toEqual([]);
   });
 
+  it('stores the fields of a status report and nothing a client added to it', async () => {
+    const s = startTestServer();
+    const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
+    const junk = 'x'.repeat(30_000);
+    const reports = [
+      APP_STATUS,
+      { tunnelId: 1002, tunnelIp: '10.8.0.3', status: -5, errorMsg: '地址不可达' },
+      { tunnelId: '1002', status: 2, tunnelIp: '10.8.0.3' },
+      { tunnelId: '1002', status: 3 },
+    ];
+    for (const body of reports) {
+      const padded = { ...body, junk, nested: { junk } };
+      expect(await s.call('POST', '/app/status', padded, token)).toMatchObject({ code: 0 });
+    }
+    expect(await s.records('status', 'zhangsan')).toEqual(reports);
+    const stored = s.db
+      .prepare<[], { n: number }>("SELECT MAX(length(body)) AS n FROM report WHERE kind = 'status'")
+      .get()!.n;
+    expect(stored).toBeLessThan(300);
+  });
+
   it('records heartbeats and answers the account total from its flow reports', async () => {
     const s = startTestServer();
     await s.raw('POST', '/__test__/accounts', JSON.stringify({ username: 'u1', password: 'p' }));
