@@ -82,7 +82,8 @@ export const gatewayConnectSchema = z.object({
   tunnelId,
 });
 
-export const gatewayDisconnectSchema = z.object({ identifier: text(128).nullable() });
+/** A tunnel is taken down with the same credentials that brought it up. */
+export const gatewayDisconnectSchema = gatewayConnectSchema;
 
 export const testAccountSchema = z.object({
   username: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/),
