@@ -128,6 +128,27 @@ describe('reports', () => {
     expect(await s.records('status', 'lisi')).toEqual([]);
   });
 
+  it('stores the fields of a status report and nothing a client added to it', async () => {
+    const s = startTestServer();
+    const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
+    const junk = 'x'.repeat(30_000);
+    const reports = [
+      APP_STATUS,
+      { tunnelId: 1002, tunnelIp: '10.8.0.3', status: -5, errorMsg: '地址不可达' },
+      { tunnelId: '1002', status: 2, tunnelIp: '10.8.0.3' },
+      { tunnelId: '1002', status: 3 },
+    ];
+    for (const body of reports) {
+      const padded = { ...body, junk, nested: { junk } };
+      expect(await s.call('POST', '/app/status', padded, token)).toMatchObject({ code: 0 });
+    }
+    expect(await s.records('status', 'zhangsan')).toEqual(reports);
+    const stored = s.db
+      .prepare<[], { n: number }>("SELECT MAX(length(body)) AS n FROM report WHERE kind = 'status'")
+      .get()!.n;
+    expect(stored).toBeLessThan(300);
+  });
+
   it('records heartbeats and answers the account total from its flow reports', async () => {
     const s = startTestServer();
     await s.raw('POST', '/__test__/accounts', JSON.stringify({ username: 'u1', password: 'p' }));
@@ -409,23 +430,52 @@ describe('gateway', () => {
     expect((await connect({})).data).toEqual({ reason: 'PEER_AUTH_FAILED' });
   });
 
+  const tunnelOf = (s: ReturnType<typeof startTestServer>) =>
+    s.db
+      .prepare<[], { up: number }>(
+        "SELECT MAX(tunnel_up) AS up FROM terminal t JOIN account a ON a.id = t.account_id WHERE a.username = 'zhangsan'",
+      )
+      .get()!.up;
+
   it('takes the tunnel up and down and answers the echo at once', async () => {
     const { s, pop, connect } = await signedIn();
-    const tunnel = () =>
-      s.db
-        .prepare<[], { up: number }>(
-          "SELECT MAX(tunnel_up) AS up FROM terminal t JOIN account a ON a.id = t.account_id WHERE a.username = 'zhangsan'",
-        )
-        .get()!.up;
     await connect({});
-    expect(tunnel()).toBe(1);
-    const down = await s.call('POST', '/gateway/disconnect', { identifier: pop.ipsecIdentifier });
+    expect(tunnelOf(s)).toBe(1);
+    const down = await s.call('POST', '/gateway/disconnect', {
+      server: pop.accessNetworkIp,
+      identifier: pop.ipsecIdentifier,
+      sharedSecret: pop.ipsecSharedSecretkey,
+      tunnelId: String(pop.tunnelId),
+    });
     expect(down.code).toBe(0);
-    expect(tunnel()).toBe(0);
+    expect(tunnelOf(s)).toBe(0);
     expect(await s.call('GET', '/gateway/echo')).toMatchObject({
       code: 0,
       data: { t: s.now().getTime() },
     });
+  });
+  type Pop = LoginData['popResult'];
+  it.each<[string, (own: Pop, other: Pop) => Record<string, unknown>]>([
+    ['the identity alone', (own) => ({ identifier: own.ipsecIdentifier })],
+    ['no pre-shared key', () => ({ sharedSecret: null })],
+    ['a wrong pre-shared key', () => ({ sharedSecret: 'not-the-secret' })],
+    ['the key of another account', (_, other) => ({ sharedSecret: other.ipsecSharedSecretkey })],
+    ['another server', () => ({ server: '192.0.2.1' })],
+  ])('keeps the tunnel up on a disconnect with %s', async (_, change) => {
+    const { s, pop, connect } = await signedIn();
+    const other = (await s.login('lisi', 'Tavrel@123')).popResult;
+    await connect({});
+    const full = {
+      server: pop.accessNetworkIp,
+      identifier: pop.ipsecIdentifier,
+      sharedSecret: pop.ipsecSharedSecretkey,
+      tunnelId: String(pop.tunnelId),
+    };
+    const patch = change(pop, other);
+    const body = 'server' in patch || 'sharedSecret' in patch ? { ...full, ...patch } : patch;
+    const res = await s.call('POST', '/gateway/disconnect', body);
+    expect(res.code).not.toBe(0);
+    expect(tunnelOf(s)).toBe(1);
   });
 });
 

@@ -48,7 +48,11 @@ const VALID: [string, string, Body][] = [
     '/gateway/connect',
     { server: '203.0.113.10', identifier: 'zhangsan@tavrel', sharedSecret: 's', tunnelId: '1' },
   ],
-  ['POST', '/gateway/disconnect', { identifier: 'zhangsan@tavrel' }],
+  [
+    'POST',
+    '/gateway/disconnect',
+    { server: '203.0.113.10', identifier: 'zhangsan@tavrel', sharedSecret: 's', tunnelId: '1' },
+  ],
 ];
 
 /** A value no field accepts in place of `value`: a text for an object, else a list. */

@@ -62,7 +62,7 @@ export interface ServerContext {
   issuedTokens: Map<number, string> | null;
 }
 
-type Parsed<T> = { ok: true; value: T; raw: string } | { ok: false; tooLarge?: boolean };
+type Parsed<T> = { ok: true; value: T } | { ok: false; tooLarge?: boolean };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -105,7 +105,7 @@ export async function parseBody<S extends z.ZodType>(
     return { ok: false };
   }
   const result = schema.safeParse(json);
-  return result.success ? { ok: true, value: result.data, raw } : { ok: false };
+  return result.success ? { ok: true, value: result.data } : { ok: false };
 }
 
 const streamedBodyLimit = bodyLimit({

@@ -9,7 +9,8 @@ const localTime = z.string().refine((t) => parseLocal(t) !== null);
 const tunnelId = z.union([text(64), z.int()]).nullable();
 
 export const loginSchema = z.object({
-  username: text(64).min(1),
+  // As long as the sign-in form's account field lets a user type.
+  username: text(100).min(1),
   password: text(128).min(1),
   device: z.object({
     latitude: z.number().min(-90).max(90).nullable(),
@@ -81,7 +82,8 @@ export const gatewayConnectSchema = z.object({
   tunnelId,
 });
 
-export const gatewayDisconnectSchema = z.object({ identifier: text(128).nullable() });
+/** A tunnel is taken down with the same credentials that brought it up. */
+export const gatewayDisconnectSchema = gatewayConnectSchema;
 
 export const testAccountSchema = z.object({
   username: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/),

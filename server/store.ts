@@ -315,11 +315,11 @@ export function createStore(db: Database) {
       q.touchTerminal.run(now, s.terminal_id);
       q.insertReport.run('heartbeat', s.account_id, s.terminal_id, null, null, now);
     }),
-    status: db.transaction((s: SessionRow, status: number, rawBody: string, now: number): void => {
+    status: db.transaction((s: SessionRow, status: number, body: string, now: number): void => {
       if (status === 2) q.setTunnel.run(1, now, s.terminal_id);
       else if (status === -5 || status === 3) q.setTunnel.run(0, now, s.terminal_id);
       else q.touchTerminal.run(now, s.terminal_id);
-      q.insertReport.run('status', s.account_id, s.terminal_id, status, rawBody, now);
+      q.insertReport.run('status', s.account_id, s.terminal_id, status, body, now);
     }),
     flow: db.transaction(
       (

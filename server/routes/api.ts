@@ -106,7 +106,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     withSession(async (c, { session }) => {
       const body = await parseBody(c, statusSchema);
       if (!body.ok) return badRequest(c, body);
-      store.status(session, body.value.status, body.raw, now().getTime());
+      // Only the validated fields are kept: a client's extra keys would otherwise fill the disk.
+      store.status(session, body.value.status, JSON.stringify(body.value), now().getTime());
       return ok(c);
     }),
   );

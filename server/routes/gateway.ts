@@ -3,6 +3,7 @@
  * identity and pre-shared key the server issued, as a real gateway would.
  */
 import { Hono } from 'hono';
+import type { z } from 'zod';
 import {
   Codes,
   badRequest,
@@ -10,6 +11,7 @@ import {
   parseBody,
   reply,
   secretsEqual,
+  type AppContext,
   type AppEnv,
   type ServerContext,
 } from '../http';
@@ -27,31 +29,44 @@ export function gatewayRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, now } = ctx;
   const gateway = new Hono<AppEnv>();
 
-  const accountOf = (identifier: string): AccountRow | undefined => {
+  type Reason = keyof typeof GatewayReasons;
+
+  /** The account whose issued identity and pre-shared key these are, or why there is none. */
+  const authenticate = (
+    body: z.output<typeof gatewayConnectSchema>,
+  ): { account: AccountRow } | { reason: Reason } => {
+    const { server, identifier, sharedSecret } = body;
+    if (!identifier || !sharedSecret) return { reason: 'PASSWORD_MISSING' };
+    if (server !== ctx.gatewayAddress) return { reason: 'UNREACHABLE' };
     const username = usernameOfIdentifier(identifier);
-    return username !== null ? store.accountByUsername(username) : undefined;
+    const account = username !== null ? store.accountByUsername(username) : undefined;
+    if (!account || !secretsEqual(sharedSecret, account.ipsec_secret)) {
+      return { reason: 'AUTH_FAILED' };
+    }
+    return { account };
   };
+
+  const refuse = (c: AppContext, reason: Reason) =>
+    reply(c, Codes.failure, GatewayReasons[reason], { reason });
 
   gateway.post('/connect', async (c) => {
     const body = await parseBody(c, gatewayConnectSchema);
     if (!body.ok) return badRequest(c, body);
-    const { server, identifier, sharedSecret } = body.value;
-    const refuse = (reason: keyof typeof GatewayReasons) =>
-      reply(c, Codes.failure, GatewayReasons[reason], { reason });
-    if (!identifier || !sharedSecret) return refuse('PASSWORD_MISSING');
-    if (server !== ctx.gatewayAddress) return refuse('UNREACHABLE');
-    const account = accountOf(identifier);
-    if (!account || !secretsEqual(sharedSecret, account.ipsec_secret)) return refuse('AUTH_FAILED');
-    if (account.enabled !== 1) return refuse('PEER_AUTH_FAILED');
-    store.tunnelUp(account.id, now().getTime());
-    return ok(c, { assignedIp: account.tunnel_ip });
+    const found = authenticate(body.value);
+    if ('reason' in found) return refuse(c, found.reason);
+    if (found.account.enabled !== 1) return refuse(c, 'PEER_AUTH_FAILED');
+    store.tunnelUp(found.account.id, now().getTime());
+    return ok(c, { assignedIp: found.account.tunnel_ip });
   });
 
+  // Only the tunnel's own credentials take it down, as they brought it up; a disabled account
+  // may still end its tunnel.
   gateway.post('/disconnect', async (c) => {
     const body = await parseBody(c, gatewayDisconnectSchema);
     if (!body.ok) return badRequest(c, body);
-    const account = body.value.identifier ? accountOf(body.value.identifier) : undefined;
-    if (account) store.tunnelDown(account.id);
+    const found = authenticate(body.value);
+    if ('reason' in found) return refuse(c, found.reason);
+    store.tunnelDown(found.account.id);
     return ok(c);
   });
 

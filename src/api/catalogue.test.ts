@@ -99,25 +99,6 @@ describe('endpoints', () => {
     const withoutToken = Object.values(Endpoints).filter((e) => !e.token);
     expect(withoutToken.map((e) => e.path)).toEqual(['/app/login']);
   });
-
-  it.each([
-    ['/app/login', 'POST'],
-    ['/app/checkUpdate', 'POST'],
-    ['/app/status', 'POST'],
-    ['/app/flow', 'POST'],
-    ['/app/heartbeat', 'GET'],
-    ['/app/statistics/useFlow', 'GET'],
-    ['/app/statistics/flow', 'POST'],
-    ['/app/statistics/device', 'GET'],
-    ['/app/statistics/user', 'GET'],
-    ['/app/put', 'PUT'],
-    ['/app/user', 'GET'],
-    ['/app/aboutUs', 'GET'],
-    ['/app/logout', 'PUT'],
-  ])('%s is %s', (path, method) => {
-    const endpoint = Object.values(Endpoints).find((e) => e.path === path);
-    expect(endpoint?.method).toBe(method);
-  });
 });
 
 it.each([

@@ -57,10 +57,14 @@ export class Gateway {
     };
   }
 
-  /** Tells the gateway the tunnel is gone; nobody waits for it and a failure changes nothing. */
-  async disconnect(identifier: string | null): Promise<void> {
+  /**
+   * Tells the gateway the tunnel is gone, with the credentials it came up with; nobody waits for
+   * it and a failure changes nothing.
+   */
+  async disconnect(credentials: GatewayCredentials | null): Promise<void> {
+    if (credentials === null) return;
     try {
-      await this.post('gateway/disconnect', { identifier });
+      await this.post('gateway/disconnect', credentials);
     } catch {
       // The gateway learns of the tunnel's end at the next connect anyway.
     }

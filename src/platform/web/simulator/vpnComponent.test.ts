@@ -162,9 +162,10 @@ describe('taking the tunnel down', () => {
     expect(await s.invoke('getCurrentState')).toBe(3);
     await jest.advanceTimersByTimeAsync(300);
     expect(s.events).toEqual([1, 2, 3, 0]);
-    expect(s.gateway.to('gateway/disconnect').map((r) => r.body)).toEqual([
-      JSON.stringify({ identifier: IDENTITY.identifier }),
-    ]);
+    // The tunnel is taken down with the credentials that brought it up.
+    const connected = s.gateway.to('gateway/connect').map((r) => r.body);
+    expect(JSON.parse(connected[0]!)).toMatchObject(IDENTITY);
+    expect(s.gateway.to('gateway/disconnect').map((r) => r.body)).toEqual(connected);
     // Already down: nothing to report.
     await s.invoke('disconnect');
     await jest.advanceTimersByTimeAsync(1000);

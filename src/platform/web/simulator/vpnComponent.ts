@@ -91,7 +91,8 @@ export class VpnComponent {
   /** Raised by every connect, disconnect and drop, so a superseded attempt stays silent. */
   private epoch = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private identifier: string | null = null;
+  /** What the tunnel came up with; the gateway takes it down only with the same. */
+  private credentials: GatewayCredentials | null = null;
   private readonly traffic: BrowsingTraffic;
 
   constructor(
@@ -127,7 +128,7 @@ export class VpnComponent {
     const settling = wasUp || this.state === DISCONNECTING;
     this.supersede();
     this.assignedIp = null;
-    if (wasUp) void this.gateway.disconnect(this.identifier);
+    if (wasUp) void this.gateway.disconnect(this.credentials);
     if (settling) this.emit(DISCONNECTED);
     this.state = DISCONNECTED;
     this.charonError = 'NO_ERROR';
@@ -136,7 +137,7 @@ export class VpnComponent {
     this.disconnectingDelayMs = 0;
     this.trafficDelayMs = 0;
     this.scriptedFailure = null;
-    this.identifier = null;
+    this.credentials = null;
     this.calls.length = 0;
   }
 
@@ -176,7 +177,7 @@ export class VpnComponent {
       sharedSecret: text(args.sharedSecret),
       tunnelId: text(args.tunnelId),
     };
-    this.identifier = credentials.identifier;
+    this.credentials = credentials;
     this.assignedIp = null;
     this.emit(CONNECTING);
     this.timer = setTimeout(() => {
@@ -224,7 +225,7 @@ export class VpnComponent {
     // Already down, or on the way down: nothing more to take down.
     if (was === DISCONNECTED || was === DISCONNECTING) return;
     this.supersede();
-    if (was === CONNECTED || was === CONNECTING) void this.gateway.disconnect(this.identifier);
+    if (was === CONNECTED || was === CONNECTING) void this.gateway.disconnect(this.credentials);
     const goingDown = (): void => {
       this.emit(DISCONNECTING);
       this.timer = setTimeout(() => {
