@@ -1,9 +1,10 @@
 /** One web page full screen under a header bar with its title. */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { RootStackParamList } from './common/navigator';
+import { makeStyles } from './common/scaling';
 import { ViewHelpUtils } from './common/ViewHelpUtils';
 import { usePlatform } from './platform/PlatformProvider';
 
@@ -15,6 +16,7 @@ export default function WebPage({ title, url }: { title: string; url: string }) 
     return true;
   });
   const { Component } = platform.webView;
+  const styles = useStyles();
   return (
     <View style={styles.page}>
       {ViewHelpUtils.getHeadView(title)}
@@ -30,7 +32,7 @@ export function WebPageScreen({ route }: NativeStackScreenProps<RootStackParamLi
   return <WebPage title={route.params.title} url={route.params.url} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
-});
+}));

@@ -1,12 +1,14 @@
 /** The loading overlay's host, drawn above every page, and the app-wide overlay service. */
 import { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { type OverlayContent, OverlayStore } from './OverlayStore';
+import { makeStyles } from './scaling';
 
 export const loadingOverlay = new OverlayStore();
 
 function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }> }) {
+  const styles = useStyles();
   return (
     <View style={styles.bubble} testID="loading-overlay-bubble">
       {content.kind === 'info' ? (
@@ -27,6 +29,7 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
  */
 export function LoadingOverlayHost({ store = loadingOverlay }: { store?: OverlayStore }) {
   const content = useSyncExternalStore(store.subscribe, store.getContent, store.getContent);
+  const styles = useStyles();
   if (content.kind === 'none') return null;
   const catchesTouches = content.kind === 'info' || content.dismissOnTap;
   if (catchesTouches) {
@@ -48,7 +51,8 @@ export function LoadingOverlayHost({ store = loadingOverlay }: { store?: Overlay
   );
 }
 
-const styles = StyleSheet.create({
+// The overlay keeps its stock look in logical pixels on every screen.
+const useStyles = makeStyles(() => ({
   fill: {
     position: 'absolute',
     top: 0,
@@ -79,4 +83,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   infoGlyph: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', lineHeight: 24 },
-});
+}));

@@ -1,7 +1,8 @@
 /** A secondary screen that is not built yet: its header bar and a line saying so. */
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { makeStyles } from './scaling';
 import { ViewHelpUtils } from './ViewHelpUtils';
 
 export function PlaceholderPage({
@@ -13,6 +14,7 @@ export function PlaceholderPage({
   testID?: string;
   children?: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.page} testID={testID}>
       {ViewHelpUtils.getHeadView(title)}
@@ -24,8 +26,8 @@ export function PlaceholderPage({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 20, gap: 12 },
   note: { color: '#666666', fontSize: 15 },
-});
+}));

@@ -4,14 +4,15 @@
  * upgrade service (download and install, market page or App Store page) and shows the download.
  */
 import { useRef, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Text, View } from 'react-native';
 
 import type { UpgradeOffer } from '../login/versionCheck';
 import { APP_STORE_ID } from '../login/versionCheck';
 import type { UpgradeService } from '../platform/types';
 import { ColorsDiy } from './AppColors';
+import { DialogButton } from './DialogButton';
 import { Images } from './images';
-import { st, sw } from './scaling';
+import { makeStyles } from './scaling';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -46,8 +47,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   };
 
   const downloading = progress !== null;
-  // Sizes follow the design canvas, which is scaled to the window only once the root has drawn.
-  const styles = createStyles();
+  const styles = useStyles();
   return (
     <Modal
       transparent
@@ -61,9 +61,9 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
           <View style={styles.header}>
             <Image source={Images.logo_c} style={styles.logo} resizeMode="contain" />
           </View>
-          <Text style={[styles.title, { fontSize: st(36) }]}>{info.title}</Text>
+          <Text style={styles.title}>{info.title}</Text>
           {info.contents.map((line, i) => (
-            <Text key={i} style={[styles.content, { fontSize: st(28), lineHeight: st(44) }]}>
+            <Text key={i} style={styles.content}>
               {line}
             </Text>
           ))}
@@ -72,32 +72,28 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
               <View style={styles.track}>
                 <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
               </View>
-              <Text style={[styles.progressText, { fontSize: st(24) }]}>
-                正在下载 {Math.round(progress * 100)}%
-              </Text>
+              <Text style={styles.progressText}>正在下载 {Math.round(progress * 100)}%</Text>
             </View>
           ) : null}
           <View style={styles.buttons}>
             {info.force ? null : (
-              <Pressable
+              <DialogButton
+                kind="secondary"
+                caption="下次升级"
                 testID="upgrade-later"
-                accessibilityRole="button"
-                style={[styles.button, styles.later]}
                 onPress={onLater}
                 disabled={downloading}
-              >
-                <Text style={[styles.laterText, { fontSize: st(30) }]}>下次升级</Text>
-              </Pressable>
+                style={styles.button}
+              />
             )}
-            <Pressable
+            <DialogButton
+              kind="primary"
+              caption="立刻升级"
               testID="upgrade-now"
-              accessibilityRole="button"
-              style={[styles.button, styles.now, downloading && styles.busy]}
               onPress={upgradeNow}
               disabled={downloading}
-            >
-              <Text style={[styles.nowText, { fontSize: st(30) }]}>立刻升级</Text>
-            </Pressable>
+              style={[styles.button, downloading && styles.busy]}
+            />
           </View>
         </View>
       </View>
@@ -105,65 +101,61 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   );
 }
 
-function createStyles() {
-  return StyleSheet.create({
-    mask: {
-      flex: 1,
-      backgroundColor: 'rgba(0,0,0,0.45)',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    card: {
-      width: sw(600),
-      borderRadius: sw(24),
-      backgroundColor: '#FFFFFF',
-      overflow: 'hidden',
-      paddingBottom: sw(36),
-    },
-    header: {
-      height: sw(200),
-      backgroundColor: '#E9F6F5',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    logo: { width: sw(130), height: sw(130) },
-    title: {
-      marginTop: sw(32),
-      textAlign: 'center',
-      color: '#222222',
-      fontWeight: '600',
-    },
-    content: {
-      marginTop: sw(20),
-      marginHorizontal: sw(48),
-      color: ColorsDiy.grey666,
-    },
-    progressBox: { marginTop: sw(24), marginHorizontal: sw(48) },
-    track: {
-      height: sw(12),
-      borderRadius: sw(6),
-      backgroundColor: '#E6E6E6',
-      overflow: 'hidden',
-    },
-    bar: { height: '100%', backgroundColor: ColorsDiy.mainColor },
-    progressText: { marginTop: sw(10), textAlign: 'right', color: ColorsDiy.grey666 },
-    buttons: {
-      marginTop: sw(40),
-      marginHorizontal: sw(40),
-      flexDirection: 'row',
-      gap: sw(24),
-    },
-    button: {
-      flex: 1,
-      height: sw(84),
-      borderRadius: sw(42),
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    later: { backgroundColor: '#F2F3F5' },
-    laterText: { color: ColorsDiy.grey666 },
-    now: { backgroundColor: ColorsDiy.mainColor },
-    busy: { opacity: 0.6 },
-    nowText: { color: '#FFFFFF', fontWeight: '600' },
-  });
-}
+const useStyles = makeStyles(({ sw, st }) => ({
+  mask: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    width: sw(600),
+    borderRadius: sw(24),
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+    paddingBottom: sw(36),
+  },
+  header: {
+    height: sw(200),
+    backgroundColor: '#E9F6F5',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: sw(130), height: sw(130) },
+  title: {
+    marginTop: sw(32),
+    textAlign: 'center',
+    color: '#222222',
+    fontSize: st(36),
+    fontWeight: '600',
+  },
+  content: {
+    marginTop: sw(20),
+    marginHorizontal: sw(48),
+    color: ColorsDiy.grey666,
+    fontSize: st(28),
+    lineHeight: st(44),
+  },
+  progressBox: { marginTop: sw(24), marginHorizontal: sw(48) },
+  track: {
+    height: sw(12),
+    borderRadius: sw(6),
+    backgroundColor: '#E6E6E6',
+    overflow: 'hidden',
+  },
+  bar: { height: '100%', backgroundColor: ColorsDiy.mainColor },
+  progressText: {
+    marginTop: sw(10),
+    textAlign: 'right',
+    color: ColorsDiy.grey666,
+    fontSize: st(24),
+  },
+  buttons: {
+    marginTop: sw(40),
+    marginHorizontal: sw(40),
+    flexDirection: 'row',
+    gap: sw(24),
+  },
+  button: { flex: 1, height: sw(84), borderRadius: sw(42) },
+  busy: { opacity: 0.6 },
+}));

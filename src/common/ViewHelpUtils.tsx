@@ -1,16 +1,18 @@
 /** The header bar every secondary screen draws at its top. */
 import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ColorsDiy } from './AppColors';
+import { makeStyles } from './scaling';
 
 const BAR_HEIGHT = 56;
 
 function HeadView({ title }: { title: string }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
+  const styles = useStyles();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID="head-view">
       <View style={styles.row}>
@@ -42,7 +44,8 @@ export class ViewHelpUtils {
   }
 }
 
-const styles = StyleSheet.create({
+// The bar keeps the stock header's size in logical pixels.
+const useStyles = makeStyles(() => ({
   bar: { backgroundColor: ColorsDiy.mainColor },
   row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
@@ -56,4 +59,4 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '45deg' }],
   },
   title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '500', textAlign: 'center' },
-});
+}));

@@ -51,3 +51,11 @@ it('selfText scales the font by width and keeps the line height in design units'
   expect(text.props.style).toMatchObject({ fontSize: 36, lineHeight: 96, fontWeight: '500' });
   expect(text.props).toMatchObject({ numberOfLines: 9999, ellipsizeMode: 'tail' });
 });
+
+it('selfText follows a change of the scale without its caller drawing again', () => {
+  initScaling(750, 1334);
+  render(selfText('标题', '#333333', 36, 36));
+  expect(screen.getByText('标题').props.style).toMatchObject({ fontSize: 36, lineHeight: 36 });
+  act(() => initScaling(375, 667));
+  expect(screen.getByText('标题').props.style).toMatchObject({ fontSize: 18, lineHeight: 18 });
+});

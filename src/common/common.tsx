@@ -1,5 +1,9 @@
-/** The shared view kit: text, input row, divider and list footer, all in design units. */
-import { type ReactElement, useState, useSyncExternalStore } from 'react';
+/**
+ * The shared view kit: text, input row, divider and list footer, all in design units. The
+ * builders are plain functions; what needs hooks (the scale, the field's text and focus) is a
+ * component of the kit that they return.
+ */
+import { type ReactElement, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -13,12 +17,40 @@ import {
 } from 'react-native';
 
 import { ColorsDiy } from './AppColors';
-import { st, sw } from './scaling';
+import { makeStyles, st, sw, useScale } from './scaling';
 import type { TextController } from './TextController';
 
 /** Line height as a factor of the font size, so that it keeps its design size once scaled. */
 export function setFontLineHeight(lineHeight: number, fontSize: number): number {
   return sw(lineHeight) / st(fontSize);
+}
+
+interface SelfTextProps {
+  text: string;
+  color: string;
+  fontSize: number;
+  lineHeight: number;
+  weight: TextStyle['fontWeight'];
+}
+
+function SelfText({ text, color, fontSize, lineHeight, weight }: SelfTextProps) {
+  const scale = useScale();
+  const style = useMemo((): TextStyle => {
+    const size = scale.sw(fontSize);
+    return {
+      color,
+      fontSize: size,
+      lineHeight: setFontLineHeight(lineHeight, fontSize) * size,
+      fontWeight: weight,
+      textAlign: 'left',
+      textDecorationLine: 'none',
+    };
+  }, [scale, color, fontSize, lineHeight, weight]);
+  return (
+    <Text style={style} numberOfLines={9999} ellipsizeMode="tail">
+      {text}
+    </Text>
+  );
 }
 
 /** A left-aligned text in design units; it wraps up to 9999 lines and ellipsises beyond. */
@@ -29,22 +61,14 @@ export function selfText(
   lineHeight: number,
   opts: { textWeight?: TextStyle['fontWeight'] } = {},
 ): ReactElement {
-  const size = sw(fontSize);
   return (
-    <Text
-      style={{
-        color,
-        fontSize: size,
-        lineHeight: setFontLineHeight(lineHeight, fontSize) * size,
-        fontWeight: opts.textWeight ?? '400',
-        textAlign: 'left',
-        textDecorationLine: 'none',
-      }}
-      numberOfLines={9999}
-      ellipsizeMode="tail"
-    >
-      {text}
-    </Text>
+    <SelfText
+      text={text}
+      color={color}
+      fontSize={fontSize}
+      lineHeight={lineHeight}
+      weight={opts.textWeight ?? '400'}
+    />
   );
 }
 
@@ -71,13 +95,14 @@ function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle 
     () => controller.text,
   );
   const [focused, setFocused] = useState(false);
+  const styles = useStyles();
   const row = (
     <View style={styles.inputRow}>
-      <Image source={icon} style={{ width: sw(40), height: sw(40) }} resizeMode="contain" />
-      <View style={{ width: sw(20) }} />
+      <Image source={icon} style={styles.inputIcon} resizeMode="contain" />
+      <View style={styles.inputGap} />
       <TextInput
         testID={testID}
-        style={[styles.input, { fontSize: st(30) }]}
+        style={styles.input}
         value={text}
         // Also cuts pasted text: the native limit alone is not applied by every embedding.
         onChangeText={(t) => controller.set(limitLength(t, maxLength))}
@@ -135,9 +160,13 @@ export function inputView(
   );
 }
 
+function Divider() {
+  return <View style={useStyles().divider} />;
+}
+
 /** A thin light-grey divider. */
 export function fgx(): ReactElement {
-  return <View style={styles.divider} />;
+  return <Divider />;
 }
 
 export type LoadState = 'pull' | 'release' | 'loading' | 'loaded' | 'failed' | 'noMore';
@@ -171,20 +200,28 @@ export function pageFooter(): PageFooterConfig {
     showInfo: false,
     loadOnReachEnd: false,
     hapticFeedback: false,
-    render: (state) => (
-      <View style={styles.footer} testID="page-footer">
-        <Text style={[styles.footerText, { color: ColorsDiy.grey666 }]}>{FOOTER_TEXTS[state]}</Text>
-      </View>
-    ),
+    render: (state) => <PageFooter text={FOOTER_TEXTS[state]} />,
   };
 }
 
-const styles = StyleSheet.create({
+function PageFooter({ text }: { text: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.footer} testID="page-footer">
+      <Text style={styles.footerText}>{text}</Text>
+    </View>
+  );
+}
+
+const useStyles = makeStyles((s) => ({
   inputRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  input: { flex: 1, color: '#333333', borderWidth: 0, padding: 0 },
+  inputIcon: { width: s.sw(40), height: s.sw(40) },
+  inputGap: { width: s.sw(20) },
+  input: { flex: 1, color: '#333333', borderWidth: 0, padding: 0, fontSize: s.st(30) },
   box: { borderWidth: 1, borderColor: 'transparent' },
   boxFocused: { borderColor: ColorsDiy.mainColor },
+  // Plain logical pixels: a hairline and the list footer keep their size on every screen.
   divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#EEEEEE' },
   footer: { height: 50, alignItems: 'center', justifyContent: 'center' },
-  footerText: { fontSize: 14 },
-});
+  footerText: { fontSize: 14, color: ColorsDiy.grey666 },
+}));

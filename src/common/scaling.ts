@@ -16,6 +16,16 @@ let heightFactor = 1;
 let version = 0;
 const listeners = new Set<() => void>();
 
+/** The three scalings, handed to a style factory. */
+export interface Scale {
+  sw(n: number): number;
+  sh(n: number): number;
+  st(n: number): number;
+}
+
+/** The scalings of the current factors; a new object whenever they change. */
+let scale: Scale = { sw, sh, st };
+
 /** Sets the factors from the size (logical pixels) the app is drawn in. */
 export function initScaling(width: number, height: number): void {
   const w = width > 0 ? width / DESIGN_WIDTH : widthFactor;
@@ -24,6 +34,7 @@ export function initScaling(width: number, height: number): void {
   widthFactor = w;
   heightFactor = h;
   version += 1;
+  scale = { sw, sh, st };
   for (const listener of [...listeners]) listener();
 }
 
@@ -55,15 +66,6 @@ export function st(n: number): number {
   return n * Math.min(widthFactor, heightFactor);
 }
 
-/** The three scalings, handed to a style factory. */
-export interface Scale {
-  sw(n: number): number;
-  sh(n: number): number;
-  st(n: number): number;
-}
-
-const SCALE: Scale = { sw, sh, st };
-
 /**
  * A screen's styles from a factory of the scale, built once per scale and cached. The result
  * is a hook: `const useStyles = makeStyles((s) => ({ page: { height: s.sw(100) } }))` at module
@@ -77,13 +79,28 @@ export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
   let styles: T | undefined;
   const current = (): T => {
     if (styles === undefined || builtFor !== version) {
-      styles = StyleSheet.create(factory(SCALE));
+      styles = StyleSheet.create(factory(scale));
       builtFor = version;
     }
     return styles;
   };
   return function useStyles(): T {
-    useSyncExternalStore(subscribeScale, scaleVersion, scaleVersion);
+    useScaleVersion();
     return current();
   };
+}
+
+function useScaleVersion(): number {
+  return useSyncExternalStore(subscribeScale, scaleVersion, scaleVersion);
+}
+
+const currentScale = (): Scale => scale;
+
+/**
+ * The current scale, for a kit component whose styles also depend on its own props (a text's
+ * size and colour): a new object at each change of the factors, so the component memoises its
+ * styles on it and on its props, and it is redrawn when the scale changes.
+ */
+export function useScale(): Scale {
+  return useSyncExternalStore(subscribeScale, currentScale, currentScale);
 }

@@ -1,0 +1,46 @@
+/** A button of the app's dialogs: grey for the secondary choice, brand teal for the primary. */
+import { Pressable, type StyleProp, Text, type ViewStyle } from 'react-native';
+
+import { ColorsDiy } from './AppColors';
+import { makeStyles } from './scaling';
+
+export interface DialogButtonProps {
+  kind: 'primary' | 'secondary';
+  caption: string;
+  testID: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** The button's size and shape in the dialog. */
+  style?: StyleProp<ViewStyle>;
+}
+
+export function DialogButton({
+  kind,
+  caption,
+  testID,
+  onPress,
+  disabled,
+  style,
+}: DialogButtonProps) {
+  const s = useStyles();
+  const primary = kind === 'primary';
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      style={[s.button, primary ? s.primary : s.secondary, style]}
+      onPress={onPress}
+      disabled={disabled}
+    >
+      <Text style={primary ? s.primaryText : s.secondaryText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+const useStyles = makeStyles(({ st }) => ({
+  button: { alignItems: 'center', justifyContent: 'center' },
+  secondary: { backgroundColor: '#F2F3F5' },
+  primary: { backgroundColor: ColorsDiy.mainColor },
+  secondaryText: { color: ColorsDiy.grey666, fontSize: st(30) },
+  primaryText: { color: '#FFFFFF', fontSize: st(30), fontWeight: '600' },
+}));
