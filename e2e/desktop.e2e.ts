@@ -53,6 +53,33 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     }
   });
 
+  test(`${os}: every page follows a change of the window's size, before and after sign-in`, async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const account = await server.createAccount();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openAgreed(page, openApp, os);
+    const fieldWidth = async () =>
+      Math.round((await box(page.getByTestId('login-account-box'))).width);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(async () => (await box(page.getByTestId('login-screen'))).width).toBe(390);
+    await expect.poll(fieldWidth).toBe(Math.round((620 * 390) / 750));
+
+    await page.getByTestId('login-account').fill(account.username);
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('home-realtime')).toBeVisible();
+    // The real-time panel is 720 units high.
+    const panelHeight = async () =>
+      Math.round((await box(page.getByTestId('home-realtime'))).height);
+    expect(await panelHeight()).toBe(Math.round((720 * 390) / 750));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(panelHeight).toBe(Math.round((720 * COLUMN) / 750));
+    expect((await box(page.getByTestId('home-realtime'))).width).toBeCloseTo(COLUMN, 0);
+  });
+
   test(`${os}: a window shorter than the page scrolls to its bottom`, async ({ page, openApp }) => {
     await page.setViewportSize({ width: 1280, height: 480 });
     await openAgreed(page, openApp, os);

@@ -12,26 +12,19 @@ import { useFocusTracking } from '../common/useFocusTracking';
 import { ColorsDiy } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
-import { st, sw } from '../common/scaling';
+import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import HomeHistory from '../homeHistory/HomeHistory';
 import HomeRealtime from './HomeRealtime';
 import { HomeState } from './HomeState';
 
-function _topView(state: HomeState, topInset: number) {
+type Styles = ReturnType<typeof useStyles>;
+
+function _topView(state: HomeState, topInset: number, s: Styles) {
   return (
-    <View
-      testID="home-top"
-      style={{
-        paddingTop: topInset,
-        paddingHorizontal: sw(30),
-        backgroundColor: '#FFFFFF',
-      }}
-    >
-      <View style={{ height: sw(96), flexDirection: 'row', alignItems: 'center' }}>
-        <View style={{ flex: 1 }}>
-          {selfText('tavrel', '#333333', 36, 50, { textWeight: '600' })}
-        </View>
+    <View testID="home-top" style={[s.top, { paddingTop: topInset }]}>
+      <View style={s.topRow}>
+        <View style={s.grow}>{selfText('tavrel', '#333333', 36, 50, { textWeight: '600' })}</View>
         <Pressable
           testID="home-menu"
           accessibilityRole="button"
@@ -39,11 +32,7 @@ function _topView(state: HomeState, topInset: number) {
           hitSlop={8}
           onPress={() => state.openManage()}
         >
-          <Image
-            source={Images.menu}
-            style={{ width: sw(44), height: sw(44) }}
-            resizeMode="contain"
-          />
+          <Image source={Images.menu} style={s.menuIcon} resizeMode="contain" />
         </Pressable>
       </View>
     </View>
@@ -51,38 +40,15 @@ function _topView(state: HomeState, topInset: number) {
 }
 
 const DeviceCard = memo(function DeviceCard({ model }: { model: string }) {
+  const s = useStyles();
   return (
-    <View
-      testID="home-device"
-      style={{
-        flexDirection: 'row',
-        alignItems: 'center',
-        marginHorizontal: sw(30),
-        marginTop: sw(20),
-        paddingHorizontal: sw(30),
-        height: sw(120),
-        borderRadius: sw(16),
-        backgroundColor: '#FFFFFF',
-      }}
-    >
-      <Image
-        source={Images.phone_online}
-        style={{ width: sw(56), height: sw(56), marginRight: sw(20) }}
-        resizeMode="contain"
-      />
-      <Text testID="home-device-model" style={{ flex: 1, fontSize: st(28), color: '#333333' }}>
+    <View testID="home-device" style={s.device}>
+      <Image source={Images.phone_online} style={s.deviceIcon} resizeMode="contain" />
+      <Text testID="home-device-model" style={s.deviceModel}>
         {model}
       </Text>
-      <View
-        style={{
-          borderWidth: 1,
-          borderColor: ColorsDiy.mainColor,
-          borderRadius: sw(8),
-          paddingHorizontal: sw(14),
-          paddingVertical: sw(4),
-        }}
-      >
-        <Text style={{ fontSize: st(22), color: ColorsDiy.mainColor }}>已加速</Text>
+      <View style={s.badge}>
+        <Text style={s.badgeText}>已加速</Text>
       </View>
     </View>
   );
@@ -93,10 +59,11 @@ export default function Home() {
   const state = useScreenState(() => new HomeState(deps));
   const insets = useSafeAreaInsets();
   useFocusTracking(state);
+  const s = useStyles();
   return (
-    <View testID="home" style={{ flex: 1, backgroundColor: '#F5F6F8' }}>
-      {_topView(state, insets.top)}
-      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ paddingBottom: insets.bottom }}>
+    <View testID="home" style={s.page}>
+      {_topView(state, insets.top, s)}
+      <ScrollView style={s.grow} contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <HomeRealtime />
         <DeviceCard model={state.deviceModel} />
         <HomeHistory />
@@ -104,3 +71,31 @@ export default function Home() {
     </View>
   );
 }
+
+const useStyles = makeStyles(({ sw, st }) => ({
+  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  grow: { flex: 1 },
+  top: { paddingHorizontal: sw(30), backgroundColor: '#FFFFFF' },
+  topRow: { height: sw(96), flexDirection: 'row', alignItems: 'center' },
+  menuIcon: { width: sw(44), height: sw(44) },
+  device: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: sw(30),
+    marginTop: sw(20),
+    paddingHorizontal: sw(30),
+    height: sw(120),
+    borderRadius: sw(16),
+    backgroundColor: '#FFFFFF',
+  },
+  deviceIcon: { width: sw(56), height: sw(56), marginRight: sw(20) },
+  deviceModel: { flex: 1, fontSize: st(28), color: '#333333' },
+  badge: {
+    borderWidth: 1,
+    borderColor: ColorsDiy.mainColor,
+    borderRadius: sw(8),
+    paddingHorizontal: sw(14),
+    paddingVertical: sw(4),
+  },
+  badgeText: { fontSize: st(22), color: ColorsDiy.mainColor },
+}));

@@ -10,7 +10,7 @@ import { Image, Text, View } from 'react-native';
 import { useAppDeps } from '../AppDeps';
 import { ColorsDiy } from '../common/AppColors';
 import { Images } from '../common/images';
-import { st, sw } from '../common/scaling';
+import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { Constants } from '../constants';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
@@ -27,43 +27,39 @@ export function locationLine(country: string, province: string): string {
   return country === '' && province === '' ? '' : `${country}   ${province}`;
 }
 
+type Styles = ReturnType<typeof useStyles>;
+
 function rateHalf(
+  s: Styles,
   icon: 'downRate' | 'upRate',
   label: string,
   value: string,
-  color: string,
+  valueStyle: Styles['valueDark'],
   testID: string,
 ) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', paddingVertical: sw(26) }}>
-      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-        <Image
-          source={Images[icon]}
-          style={{ width: sw(32), height: sw(32), marginRight: sw(10) }}
-          resizeMode="contain"
-        />
-        <Text style={{ fontSize: st(26), color: LABEL_GREY }}>{label}</Text>
+    <View style={s.rateHalf}>
+      <View style={s.row}>
+        <Image source={Images[icon]} style={s.rateIcon} resizeMode="contain" />
+        <Text style={s.rateLabel}>{label}</Text>
       </View>
-      <View style={{ flexDirection: 'row', alignItems: 'baseline', marginTop: sw(14) }}>
-        <Text testID={testID} style={{ fontSize: st(40), fontWeight: '600', color }}>
+      <View style={s.rateValueRow}>
+        <Text testID={testID} style={[s.rateValue, valueStyle]}>
           {value}
         </Text>
-        <Text style={{ fontSize: st(22), color: LABEL_GREY, marginLeft: sw(8) }}>Mbps</Text>
+        <Text style={s.rateUnit}>Mbps</Text>
       </View>
     </View>
   );
 }
 
-function totalsColumn(value: string, label: string, testID: string, large = false) {
+function totalsColumn(s: Styles, value: string, label: string, testID: string, large = false) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text
-        testID={testID}
-        style={{ color: WHITE, fontSize: st(large ? 40 : 30), fontWeight: large ? '700' : '500' }}
-      >
+    <View style={s.totalsColumn}>
+      <Text testID={testID} style={large ? s.totalsValueLarge : s.totalsValue}>
         {value}
       </Text>
-      <Text style={{ color: WHITE, fontSize: st(24), marginTop: sw(10) }}>{label}</Text>
+      <Text style={s.totalsLabel}>{label}</Text>
     </View>
   );
 }
@@ -71,74 +67,79 @@ function totalsColumn(value: string, label: string, testID: string, large = fals
 function HomeRealtime() {
   const deps = useAppDeps();
   const m = useScreenState(() => new RealtimeMonitor(deps));
-  const valueColor = m.vpnConnected ? VALUE_DARK : VALUE_LIGHT;
-  const height = sw(720);
+  const s = useStyles();
+  const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
   return (
-    <View testID="home-realtime" style={{ width: '100%', height }}>
-      <Image
-        source={Images.bkMap}
-        style={{ position: 'absolute', top: 0, left: 0, width: '100%', height }}
-        resizeMode="cover"
-      />
-      <View
-        style={{
-          flexDirection: 'row',
-          alignItems: 'center',
-          marginTop: sw(30),
-          marginHorizontal: sw(30),
-          borderRadius: sw(16),
-          backgroundColor: WHITE,
-        }}
-      >
-        {rateHalf('downRate', '下行速率', m.downRateText, valueColor, 'rt-down-rate')}
-        <View style={{ width: 1, height: sw(90), backgroundColor: '#E5E5E5' }} />
-        {rateHalf('upRate', '上行速率', m.upRateText, valueColor, 'rt-up-rate')}
+    <View testID="home-realtime" style={s.panel}>
+      <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
+      <View style={s.ratesCard}>
+        {rateHalf(s, 'downRate', '下行速率', m.downRateText, valueStyle, 'rt-down-rate')}
+        <View style={s.rateDivider} />
+        {rateHalf(s, 'upRate', '上行速率', m.upRateText, valueStyle, 'rt-up-rate')}
       </View>
-      <Text
-        testID="rt-location"
-        style={{
-          textAlign: 'right',
-          marginTop: sw(16),
-          marginRight: sw(40),
-          fontSize: st(24),
-          color: LABEL_GREY,
-        }}
-      >
+      <Text testID="rt-location" style={s.location}>
         {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
       </Text>
-      <Text
-        testID="rt-time"
-        style={{
-          textAlign: 'center',
-          marginTop: sw(60),
-          fontSize: st(96),
-          fontWeight: '600',
-          color: valueColor,
-        }}
-      >
+      <Text testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}
       </Text>
       <LinearGradient
         colors={TOTALS_GRADIENT}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 0 }}
-        style={{
-          position: 'absolute',
-          left: sw(30),
-          right: sw(30),
-          bottom: sw(30),
-          height: sw(170),
-          borderRadius: sw(16),
-          overflow: 'hidden',
-          flexDirection: 'row',
-        }}
+        style={s.totalsCard}
       >
-        {totalsColumn(m.consumedText, '消耗流量', 'rt-consumed')}
-        {totalsColumn(m.networkQuality, '网络环境', 'rt-quality', true)}
-        {totalsColumn(m.totalText, '总流量', 'rt-total')}
+        {totalsColumn(s, m.consumedText, '消耗流量', 'rt-consumed')}
+        {totalsColumn(s, m.networkQuality, '网络环境', 'rt-quality', true)}
+        {totalsColumn(s, m.totalText, '总流量', 'rt-total')}
       </LinearGradient>
     </View>
   );
 }
 
 export default memo(HomeRealtime);
+
+const useStyles = makeStyles(({ sw, st }) => ({
+  panel: { width: '100%', height: sw(720) },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: sw(720) },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  ratesCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: sw(30),
+    marginHorizontal: sw(30),
+    borderRadius: sw(16),
+    backgroundColor: WHITE,
+  },
+  rateHalf: { flex: 1, alignItems: 'center', paddingVertical: sw(26) },
+  rateIcon: { width: sw(32), height: sw(32), marginRight: sw(10) },
+  rateLabel: { fontSize: st(26), color: LABEL_GREY },
+  rateValueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: sw(14) },
+  rateValue: { fontSize: st(40), fontWeight: '600' },
+  rateUnit: { fontSize: st(22), color: LABEL_GREY, marginLeft: sw(8) },
+  rateDivider: { width: 1, height: sw(90), backgroundColor: '#E5E5E5' },
+  valueDark: { color: VALUE_DARK },
+  valueLight: { color: VALUE_LIGHT },
+  location: {
+    textAlign: 'right',
+    marginTop: sw(16),
+    marginRight: sw(40),
+    fontSize: st(24),
+    color: LABEL_GREY,
+  },
+  time: { textAlign: 'center', marginTop: sw(60), fontSize: st(96), fontWeight: '600' },
+  totalsCard: {
+    position: 'absolute',
+    left: sw(30),
+    right: sw(30),
+    bottom: sw(30),
+    height: sw(170),
+    borderRadius: sw(16),
+    overflow: 'hidden',
+    flexDirection: 'row',
+  },
+  totalsColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  totalsValue: { color: WHITE, fontSize: st(30), fontWeight: '500' },
+  totalsValueLarge: { color: WHITE, fontSize: st(40), fontWeight: '700' },
+  totalsLabel: { color: WHITE, fontSize: st(24), marginTop: sw(10) },
+}));

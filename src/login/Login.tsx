@@ -4,14 +4,15 @@
  */
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactElement, type ReactNode } from 'react';
-import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
 import { useFocusTracking } from '../common/useFocusTracking';
 import { ColorsDiy } from '../common/AppColors';
 import { inputView, selfText } from '../common/common';
+import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
-import { st, sw } from '../common/scaling';
+import { makeStyles, useScale } from '../common/scaling';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { LoginState } from './LoginState';
@@ -19,7 +20,7 @@ import { LoginState } from './LoginState';
 const GREY = '#999999';
 const GRADIENT = ['#35BFB2', '#23A197', '#17877E'] as const;
 
-type Styles = ReturnType<typeof createStyles>;
+type Styles = ReturnType<typeof useStyles>;
 
 function _btnView(state: LoginState, s: Styles): ReactElement {
   return (
@@ -29,12 +30,12 @@ function _btnView(state: LoginState, s: Styles): ReactElement {
       onPress={() => state.onLoginTap()}
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
-      <Text style={[s.buttonText, { fontSize: st(34) }]}>登录</Text>
+      <Text style={s.buttonText}>登录</Text>
     </Pressable>
   );
 }
 
-function _consentRow(state: LoginState, s: Styles): ReactElement {
+function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElement {
   const size = 24;
   return (
     <View style={s.consentRow}>
@@ -42,7 +43,7 @@ function _consentRow(state: LoginState, s: Styles): ReactElement {
         testID="login-consent"
         role="checkbox"
         aria-checked={state.consentTicked}
-        hitSlop={sw(20)}
+        hitSlop={checkSlop}
         onPress={() => state.onConsentToggle()}
         style={s.checkBox}
       >
@@ -91,25 +92,23 @@ function _dialog({
   return (
     <View style={s.mask}>
       <View style={s.dialog} testID={testID} accessibilityViewIsModal>
-        <Text style={[s.dialogTitle, { fontSize: st(34) }]}>{title}</Text>
+        <Text style={s.dialogTitle}>{title}</Text>
         {children}
         <View style={s.dialogButtons}>
-          <Pressable
+          <DialogButton
+            kind="secondary"
+            caption="取消"
             testID={cancelID}
-            accessibilityRole="button"
-            style={[s.dialogButton, s.cancelButton]}
             onPress={onCancel}
-          >
-            <Text style={[s.cancelText, { fontSize: st(30) }]}>取消</Text>
-          </Pressable>
-          <Pressable
+            style={s.dialogButton}
+          />
+          <DialogButton
+            kind="primary"
+            caption="同意"
             testID={acceptID}
-            accessibilityRole="button"
-            style={[s.dialogButton, s.acceptButton]}
             onPress={onAccept}
-          >
-            <Text style={[s.acceptText, { fontSize: st(30) }]}>同意</Text>
-          </Pressable>
+            style={s.dialogButton}
+          />
         </View>
       </View>
     </View>
@@ -117,7 +116,6 @@ function _dialog({
 }
 
 function _agreementDialog(state: LoginState, s: Styles): ReactElement {
-  const text = { fontSize: st(28), lineHeight: st(46) };
   return _dialog({
     testID: 'agreement-dialog',
     title: '用户须知',
@@ -127,7 +125,7 @@ function _agreementDialog(state: LoginState, s: Styles): ReactElement {
     onAccept: () => state.agreementAccepted(),
     s,
     children: (
-      <Text style={[s.dialogText, text]}>
+      <Text style={s.dialogText}>
         在您点击登录时，请您授权所需权限，我们只提取定位和运营商信息，用于选择最优网路加速线路，拒绝将随机选择网络加速线路。请您务必审慎阅读、充分理解
         <Text testID="agreement-privacy" style={s.link} onPress={() => state.openPrivacy()}>
           《隐私政策》
@@ -151,11 +149,7 @@ function _vpnDialog(state: LoginState, s: Styles): ReactElement {
     onCancel: () => state.closeVPNDialog(),
     onAccept: () => state.closeVPNDialog(),
     s,
-    children: (
-      <Text style={[s.dialogText, s.centred, { fontSize: st(28), lineHeight: st(46) }]}>
-        请您授权VPN权限，否则无法使用！
-      </Text>
-    ),
+    children: <Text style={[s.dialogText, s.centred]}>请您授权VPN权限，否则无法使用！</Text>,
   });
 }
 
@@ -163,7 +157,8 @@ export default function Login() {
   const deps = useAppDeps();
   const state = useScreenState(() => new LoginState(deps));
   useFocusTracking(state);
-  const s = createStyles();
+  const s = useStyles();
+  const { sw } = useScale();
   return (
     <View style={s.page} testID="login-screen">
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
@@ -187,7 +182,7 @@ export default function Login() {
         })}
         {_btnView(state, s)}
         <View style={s.grow} />
-        {_consentRow(state, s)}
+        {_consentRow(state, s, sw(20))}
         <View style={s.bottomGap} />
       </View>
       {state.agreementVisible ? _agreementDialog(state, s) : null}
@@ -203,99 +198,86 @@ export default function Login() {
   );
 }
 
-// Built at each draw: the design canvas is scaled to the window only once the root has drawn.
-function createStyles() {
-  return StyleSheet.create({
-    page: { flex: 1, backgroundColor: '#FFFFFF' },
-    header: { height: sw(560), alignItems: 'center', justifyContent: 'center' },
-    logo: { width: sw(200), height: sw(200), marginBottom: sw(40) },
-    card: {
-      flex: 1,
-      marginTop: -sw(90),
-      paddingTop: sw(90),
-      alignItems: 'center',
-      backgroundColor: '#FFFFFF',
-      borderTopLeftRadius: sw(48),
-      borderTopRightRadius: sw(48),
-      shadowColor: '#0B4F4A',
-      shadowOpacity: 0.08,
-      shadowRadius: sw(24),
-      shadowOffset: { width: 0, height: -sw(6) },
-      elevation: 2,
-    },
-    field: {
-      width: sw(620),
-      height: sw(100),
-      marginBottom: sw(36),
-      paddingHorizontal: sw(36),
-      justifyContent: 'center',
-      borderRadius: sw(50),
-      backgroundColor: '#F4F6F8',
-    },
-    button: {
-      width: sw(620),
-      height: sw(96),
-      marginTop: sw(40),
-      borderRadius: sw(48),
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: ColorsDiy.mainColor,
-      shadowColor: ColorsDiy.mainColor,
-      shadowOpacity: 0.35,
-      shadowRadius: sw(16),
-      shadowOffset: { width: 0, height: sw(8) },
-      elevation: 3,
-    },
-    pressed: { opacity: 0.85 },
-    buttonText: { color: '#FFFFFF', fontWeight: '600', letterSpacing: sw(8) },
-    grow: { flex: 1 },
-    consentRow: {
-      flexDirection: 'row',
-      flexWrap: 'wrap',
-      alignItems: 'center',
-      justifyContent: 'center',
-      paddingHorizontal: sw(40),
-    },
-    checkBox: { marginRight: sw(10) },
-    checkImage: { width: sw(30), height: sw(30) },
-    bottomGap: { height: sw(60) },
-    mask: {
-      position: 'absolute',
-      top: 0,
-      right: 0,
-      bottom: 0,
-      left: 0,
-      backgroundColor: 'rgba(0,0,0,0.45)',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    dialog: {
-      width: sw(620),
-      paddingTop: sw(44),
-      paddingHorizontal: sw(44),
-      paddingBottom: sw(36),
-      borderRadius: sw(24),
-      backgroundColor: '#FFFFFF',
-    },
-    dialogTitle: { textAlign: 'center', color: '#222222', fontWeight: '600' },
-    dialogText: { marginTop: sw(28), color: '#555555' },
-    centred: { textAlign: 'center' },
-    link: { color: ColorsDiy.mainColor },
-    dialogButtons: {
-      marginTop: sw(44),
-      flexDirection: 'row',
-      justifyContent: 'space-between',
-    },
-    dialogButton: {
-      width: sw(240),
-      height: sw(80),
-      borderRadius: sw(40),
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    cancelButton: { backgroundColor: '#F2F3F5' },
-    cancelText: { color: ColorsDiy.grey666 },
-    acceptButton: { backgroundColor: ColorsDiy.mainColor },
-    acceptText: { color: '#FFFFFF', fontWeight: '600' },
-  });
-}
+const useStyles = makeStyles(({ sw, st }) => ({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { height: sw(560), alignItems: 'center', justifyContent: 'center' },
+  logo: { width: sw(200), height: sw(200), marginBottom: sw(40) },
+  card: {
+    flex: 1,
+    marginTop: -sw(90),
+    paddingTop: sw(90),
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: sw(48),
+    borderTopRightRadius: sw(48),
+    shadowColor: '#0B4F4A',
+    shadowOpacity: 0.08,
+    shadowRadius: sw(24),
+    shadowOffset: { width: 0, height: -sw(6) },
+    elevation: 2,
+  },
+  field: {
+    width: sw(620),
+    height: sw(100),
+    marginBottom: sw(36),
+    paddingHorizontal: sw(36),
+    justifyContent: 'center',
+    borderRadius: sw(50),
+    backgroundColor: '#F4F6F8',
+  },
+  button: {
+    width: sw(620),
+    height: sw(96),
+    marginTop: sw(40),
+    borderRadius: sw(48),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ColorsDiy.mainColor,
+    shadowColor: ColorsDiy.mainColor,
+    shadowOpacity: 0.35,
+    shadowRadius: sw(16),
+    shadowOffset: { width: 0, height: sw(8) },
+    elevation: 3,
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: '#FFFFFF', fontSize: st(34), fontWeight: '600', letterSpacing: sw(8) },
+  grow: { flex: 1 },
+  consentRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: sw(40),
+  },
+  checkBox: { marginRight: sw(10) },
+  checkImage: { width: sw(30), height: sw(30) },
+  bottomGap: { height: sw(60) },
+  mask: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: {
+    width: sw(620),
+    paddingTop: sw(44),
+    paddingHorizontal: sw(44),
+    paddingBottom: sw(36),
+    borderRadius: sw(24),
+    backgroundColor: '#FFFFFF',
+  },
+  dialogTitle: { textAlign: 'center', color: '#222222', fontSize: st(34), fontWeight: '600' },
+  dialogText: { marginTop: sw(28), color: '#555555', fontSize: st(28), lineHeight: st(46) },
+  centred: { textAlign: 'center' },
+  link: { color: ColorsDiy.mainColor },
+  dialogButtons: {
+    marginTop: sw(44),
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  dialogButton: { width: sw(240), height: sw(80), borderRadius: sw(40) },
+}));
