@@ -226,12 +226,12 @@ export function createStore(db: Database) {
         `SELECT a.username, a.name, a.job_number, a.mobile,
          (t.last_seen_at >= ? AND EXISTS (SELECT 1 FROM session s WHERE s.terminal_id = t.id))
            AS online,
-         COALESCE((SELECT SUM(${highPart('f.up_flow')} + ${highPart('f.down_flow')})
-           FROM flow f WHERE f.terminal_id = t.id), 0) AS device_flow_hi,
-         COALESCE((SELECT SUM(${lowPart('f.up_flow')} + ${lowPart('f.down_flow')})
-           FROM flow f WHERE f.terminal_id = t.id), 0) AS device_flow_lo
+         COALESCE(SUM(${highPart('f.up_flow')} + ${highPart('f.down_flow')}), 0) AS device_flow_hi,
+         COALESCE(SUM(${lowPart('f.up_flow')} + ${lowPart('f.down_flow')}), 0) AS device_flow_lo
        FROM terminal t JOIN account a ON a.id = t.account_id
+         LEFT JOIN flow f ON f.terminal_id = t.id
        WHERE a.organization_id = ?
+       GROUP BY t.id
        ORDER BY online DESC, a.username, t.id`,
       )
       .safeIntegers(),
