@@ -2,7 +2,7 @@
  * What every route module of the server shares: the envelope and its codes and messages, body
  * parsing against a schema, the body-size limit, and the state the routes work on.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
@@ -74,6 +74,23 @@ export function secretsEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * JSON text of `value` in which a bigint is a JSON number with its exact digits: byte sums
+ * grow past what a double holds exactly (2^53), and JSON.stringify refuses bigints.
+ */
+export function toJson(value: unknown): string {
+  const large: string[] = [];
+  // A text no answer holds by chance: the bigints stand in as marked strings, then as digits.
+  const mark = `bigint-${randomBytes(8).toString('hex')}-`;
+  const text = JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v !== 'bigint') return v;
+    if (v >= -Number.MAX_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER) return Number(v);
+    return `${mark}${large.push(v.toString()) - 1}`;
+  });
+  if (large.length === 0) return text;
+  return text.replace(new RegExp(`"${mark}(\\d+)"`, 'g'), (_m, i: string) => large[Number(i)]!);
+}
+
 export function reply(
   c: AppContext,
   code: number,
@@ -82,7 +99,9 @@ export function reply(
   status = 200,
 ) {
   c.set('code', code);
-  return c.json({ code, message, data }, status as 200);
+  return c.body(toJson({ code, message, data }), status as 200, {
+    'content-type': 'application/json',
+  });
 }
 
 export const ok = (c: AppContext, data: unknown = null, message: string = Messages.ok) =>

@@ -4,6 +4,12 @@ import { parseLocal } from './time';
 
 const text = (max: number) => z.string().max(max);
 const count = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
+/**
+ * The most bytes one flow report may carry each way: what a 10 Gbit/s tunnel moves in a day
+ * (86,400 s, the longest report period the server hands out), 1.08 × 10^14. Far above what a
+ * phone's link carries between two reports, even with the amounts of failed reports added.
+ */
+export const MAX_FLOW_BYTES = (10_000_000_000 / 8) * 86_400;
 const localTime = z.string().refine((t) => parseLocal(t) !== null);
 /** Tunnel identifiers travel as the number the server issued or as its text form. */
 const tunnelId = z.union([text(64), z.int()]).nullable();
@@ -57,10 +63,12 @@ const logoutStatus = z.object({ tunnelId, status: z.literal(3) });
 
 export const statusSchema = z.union([appStatus, loginFlowStatus, tunnelStatus, logoutStatus]);
 
+const flowAmount = z.int().min(0).max(MAX_FLOW_BYTES);
+
 export const flowSchema = z.object({
   tunnelId,
-  upFlow: count.nullable(),
-  downFlow: count.nullable(),
+  upFlow: flowAmount.nullable(),
+  downFlow: flowAmount.nullable(),
   commitTime: localTime,
 });
 

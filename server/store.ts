@@ -59,8 +59,15 @@ export type ReportKind = 'status' | 'heartbeat' | 'login' | 'logout';
 
 export interface FlowBucketRow {
   bucket: string;
-  up: number;
-  down: number;
+  up: bigint;
+  down: bigint;
+}
+
+interface FlowSumRow {
+  up_hi: bigint;
+  up_lo: bigint;
+  down_hi: bigint;
+  down_lo: bigint;
 }
 
 export interface TerminalStat {
@@ -69,7 +76,7 @@ export interface TerminalStat {
   name: string;
   jobNumber: string;
   mobile: string;
-  deviceFlow: number;
+  deviceFlow: bigint;
 }
 
 export interface AccountStat {
@@ -86,6 +93,25 @@ const BUCKET_EXPRESSIONS: Record<Granularity, string> = {
   day: "substr(commit_time, 1, 10) || ' 00:00:00'",
   hour: "substr(commit_time, 1, 13) || ':00:00'",
 };
+
+/**
+ * Byte amounts are summed in two parts, the bits from 2^23 up and the 23 bits below, and the
+ * parts joined as a bigint: the sum stays exact far beyond 2^53, and SQLite's 64-bit SUM()
+ * never overflows. With each amount at most MAX_FLOW_BYTES (< 2^47), one sum over an account's
+ * or a terminal's reports holds at least 2^38 (2.7 × 10^11) reports of the largest amount;
+ * the organisation's total adds those sums as bigints.
+ */
+const LOW_BITS = 23;
+const highPart = (column: string) => `(COALESCE(${column}, 0) >> ${LOW_BITS})`;
+const lowPart = (column: string) => `(COALESCE(${column}, 0) & ${(1 << LOW_BITS) - 1})`;
+/** The two parts of SUM(`column`), as the columns `<name>_hi` and `<name>_lo`. */
+const exactSum = (column: string, name: string) =>
+  `COALESCE(SUM(${highPart(column)}), 0) AS ${name}_hi, ` +
+  `COALESCE(SUM(${lowPart(column)}), 0) AS ${name}_lo`;
+
+function joinParts(high: bigint, low: bigint): bigint {
+  return (high << BigInt(LOW_BITS)) + low;
+}
 
 /** Tunnel addresses 10.8.x.2 .. 10.8.x.254; 10.8.0.1 is the gateway's own. */
 export function tunnelIpFor(index: number): string {
@@ -165,41 +191,50 @@ export function createStore(db: Database) {
          received_at, seeded)
        VALUES (@accountId, @terminalId, @tunnelId, @upFlow, @downFlow, @commitTime, @now, @seeded)`,
     ),
-    flowTotal: db.prepare<[number], { up: number; down: number }>(
-      `SELECT COALESCE(SUM(up_flow), 0) AS up, COALESCE(SUM(down_flow), 0) AS down
-       FROM flow WHERE account_id = ?`,
-    ),
+    flowTotal: db
+      .prepare<[number], FlowSumRow>(
+        `SELECT ${exactSum('up_flow', 'up')}, ${exactSum('down_flow', 'down')}
+         FROM flow WHERE account_id = ?`,
+      )
+      .safeIntegers(),
     buckets: Object.fromEntries(
       (Object.keys(BUCKET_EXPRESSIONS) as Granularity[]).map((type) => [
         type,
-        db.prepare<[number, string, string], FlowBucketRow>(
-          `SELECT ${BUCKET_EXPRESSIONS[type]} AS bucket,
-             COALESCE(SUM(up_flow), 0) AS up, COALESCE(SUM(down_flow), 0) AS down
-           FROM flow WHERE account_id = ? AND commit_time BETWEEN ? AND ?
-           GROUP BY bucket ORDER BY bucket`,
-        ),
+        db
+          .prepare<[number, string, string], FlowSumRow & { bucket: string }>(
+            `SELECT ${BUCKET_EXPRESSIONS[type]} AS bucket,
+               ${exactSum('up_flow', 'up')}, ${exactSum('down_flow', 'down')}
+             FROM flow WHERE account_id = ? AND commit_time BETWEEN ? AND ?
+             GROUP BY bucket ORDER BY bucket`,
+          )
+          .safeIntegers(),
       ]),
-    ) as Record<Granularity, Statement<[number, string, string], FlowBucketRow>>,
-    terminals: db.prepare<
-      [number, number],
-      {
-        username: string;
-        name: string;
-        job_number: string;
-        mobile: string;
-        online: number;
-        device_flow: number;
-      }
-    >(
-      `SELECT a.username, a.name, a.job_number, a.mobile,
+    ) as Record<Granularity, Statement<[number, string, string], FlowSumRow & { bucket: string }>>,
+    terminals: db
+      .prepare<
+        [number, number],
+        {
+          username: string;
+          name: string;
+          job_number: string;
+          mobile: string;
+          online: bigint;
+          device_flow_hi: bigint;
+          device_flow_lo: bigint;
+        }
+      >(
+        `SELECT a.username, a.name, a.job_number, a.mobile,
          (t.last_seen_at >= ? AND EXISTS (SELECT 1 FROM session s WHERE s.terminal_id = t.id))
            AS online,
-         COALESCE((SELECT SUM(COALESCE(f.up_flow, 0) + COALESCE(f.down_flow, 0))
-           FROM flow f WHERE f.terminal_id = t.id), 0) AS device_flow
+         COALESCE(SUM(${highPart('f.up_flow')} + ${highPart('f.down_flow')}), 0) AS device_flow_hi,
+         COALESCE(SUM(${lowPart('f.up_flow')} + ${lowPart('f.down_flow')}), 0) AS device_flow_lo
        FROM terminal t JOIN account a ON a.id = t.account_id
+         LEFT JOIN flow f ON f.terminal_id = t.id
        WHERE a.organization_id = ?
+       GROUP BY t.id
        ORDER BY online DESC, a.username, t.id`,
-    ),
+      )
+      .safeIntegers(),
     accounts: db.prepare<
       [number],
       {
@@ -376,20 +411,25 @@ export function createStore(db: Database) {
     tunnelDown(accountId: number): void {
       q.tunnelDownForAccount.run(accountId);
     },
-    flowTotal(accountId: number): { up: number; down: number } {
-      return q.flowTotal.get(accountId)!;
+    flowTotal(accountId: number): { up: bigint; down: bigint } {
+      const r = q.flowTotal.get(accountId)!;
+      return { up: joinParts(r.up_hi, r.up_lo), down: joinParts(r.down_hi, r.down_lo) };
     },
     flowBuckets(accountId: number, type: Granularity, from: string, to: string): FlowBucketRow[] {
-      return q.buckets[type].all(accountId, from, to);
+      return q.buckets[type].all(accountId, from, to).map((r) => ({
+        bucket: r.bucket,
+        up: joinParts(r.up_hi, r.up_lo),
+        down: joinParts(r.down_hi, r.down_lo),
+      }));
     },
     terminalStats(organizationId: number, now: number): TerminalStat[] {
       return q.terminals.all(now - ONLINE_WINDOW_MS, organizationId).map((r) => ({
         username: r.username,
-        online: r.online === 1,
+        online: r.online === 1n,
         name: r.name,
         jobNumber: r.job_number,
         mobile: r.mobile,
-        deviceFlow: r.device_flow,
+        deviceFlow: joinParts(r.device_flow_hi, r.device_flow_lo),
       }));
     },
     accountStats(organizationId: number): (AccountStat & { enabled: boolean })[] {

@@ -161,7 +161,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     adminOnly((c) => {
       const detail = store.terminalStats(organizationId, now().getTime());
       return ok(c, {
-        allFlow: detail.reduce((sum, t) => sum + t.deviceFlow, 0),
+        allFlow: detail.reduce((sum, t) => sum + t.deviceFlow, 0n),
         isOnlineDeviceCount: detail.filter((t) => t.online).length,
         detail,
       });
@@ -241,13 +241,13 @@ function flowSeries(
   startTime: string,
   endTime: string,
   starts: Date[],
-): { upFlow: number; downFlow: number; dateTime: string }[] {
+): { upFlow: bigint; downFlow: bigint; dateTime: string }[] {
   const found = new Map(
     store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
     const dateTime = formatLocal(start);
     const bucket = found.get(dateTime);
-    return { upFlow: bucket?.up ?? 0, downFlow: bucket?.down ?? 0, dateTime };
+    return { upFlow: bucket?.up ?? 0n, downFlow: bucket?.down ?? 0n, dateTime };
   });
 }
