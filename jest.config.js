@@ -26,7 +26,11 @@ module.exports = {
       displayName: 'server',
       modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/modules/*/plugin/**/*.test.ts',
+      ],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
       },
