@@ -3,26 +3,15 @@
  * channel, its states behind the event channel, ping and the interface list. Without the
  * native module every one of them fails as a missing component.
  */
-import { missingComponent } from '../../../src/platform/missingComponent';
-import type {
-  ChannelValue,
-  EventChannel,
-  MethodChannel,
-  NetworkInterfaceService,
-  PingService,
-} from '../../../src/platform/types';
+import { absentVpnServices, type VpnServices } from '../../../src/platform/missingComponent';
+import type { ChannelValue, MethodChannel } from '../../../src/platform/types';
 import type { ConnectArgs, VpnComponentMethods } from '../../../src/platform/vpnChannel';
 import { type PhoneOs, PhoneVpnComponent } from './component';
 import { createNativeInterfaces } from './interfaces';
 import type { TavrelVpnNative } from './native';
 import { createNativePing } from './ping';
 
-export interface PhoneVpnServices {
-  vpnMethods: MethodChannel;
-  vpnEvents: EventChannel;
-  ping: PingService;
-  networkInterfaces: NetworkInterfaceService;
-}
+export type PhoneVpnServices = VpnServices;
 
 type ArgMap = Record<string, ChannelValue> | undefined;
 
@@ -75,27 +64,12 @@ export function methodChannelFor(methods: VpnComponentMethods): MethodChannel {
   };
 }
 
-function absentServices(): PhoneVpnServices {
-  return {
-    vpnMethods: { invoke: () => Promise.reject(missingComponent()) },
-    // There is no component to send states.
-    vpnEvents: { listen: () => () => {} },
-    ping: {
-      prepare() {},
-      start() {
-        throw missingComponent();
-      },
-    },
-    networkInterfaces: { list: () => Promise.reject(missingComponent()) },
-  };
-}
-
 /** The phone's VPN services from the native module; `native` null: the module is missing. */
 export function createPhoneVpnServices(
   native: TavrelVpnNative | null,
   os: PhoneOs | 'other',
 ): PhoneVpnServices {
-  if (native === null || os === 'other') return absentServices();
+  if (native === null || os === 'other') return absentVpnServices();
   const component = new PhoneVpnComponent(native, os);
   return {
     vpnMethods: methodChannelFor(component.methods),
