@@ -17,7 +17,8 @@ enum IcmpEcho {
     put(&packet, 4, identifier)
     put(&packet, 6, sequence)
     packet.replaceSubrange(headerLength..<packet.count, with: payload)
-    put(&packet, 2, checksum(packet[...]))
+    let sum = checksum(packet[...])
+    put(&packet, 2, sum)
     return packet
   }
 

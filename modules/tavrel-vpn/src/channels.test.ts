@@ -75,7 +75,9 @@ const CONNECT = {
 };
 
 function phone(os: 'android' | 'ios', native = new FakeNative()) {
-  if (os === 'ios') native.snapshotValue = { platform: 'ios', status: 1 };
+  if (os === 'ios' && native.snapshotValue.platform === 'android') {
+    native.snapshotValue = { platform: 'ios', status: 1 };
+  }
   const services = createPhoneVpnServices(native, os);
   const states: unknown[] = [];
   const stop = services.vpnEvents.listen((code) => states.push(code));
@@ -266,6 +268,24 @@ describe('iOS component', () => {
     // no time limit on iOS: the OS ends its own attempts
     await jest.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS);
     expect(p.states).toHaveLength(6);
+  });
+
+  it('finds a tunnel that was up before the app started, and reports nothing for one down', async () => {
+    const p = phone('ios');
+    const up = new FakeNative();
+    up.snapshotValue = { platform: 'ios', status: 3 };
+    const again = phone('ios', up);
+    await expect(again.invoke('getCurrentState')).resolves.toBe(S.connected);
+    await expect(p.invoke('getCurrentState')).resolves.toBe(S.disconnected);
+    expect(p.states).toEqual([]);
+  });
+
+  it('fails a connect without the key as a failed connect, its reason PASSWORD_MISSING', async () => {
+    const p = phone('ios');
+    await p.invoke('connect', { ...CONNECT, sharedSecret: '' });
+    expect(p.native.connects).toHaveLength(0);
+    expect(p.states).toEqual([S.connecting, S.connectFail]);
+    await expect(p.invoke('getCharonErrorState')).resolves.toBe(E.PASSWORD_MISSING);
   });
 
   it('counts the traffic of the ipsec interfaces that carry an IPv4 address', async () => {

@@ -65,6 +65,8 @@ export class PhoneVpnComponent {
   private readonly meter: TrafficMeter;
   private readonly ready: Promise<void>;
   private factSeen = false;
+  /** A connect or disconnect has been asked for. */
+  private asked = false;
   private wasConnected = false;
   private userStopped = false;
   /** Android: the session key of the current start (API 33). */
@@ -86,7 +88,8 @@ export class PhoneVpnComponent {
     // A tunnel may already be up when the app starts (the platform keeps it without the app).
     this.ready = native.snapshot().then(
       (snapshot) => {
-        if (!this.factSeen) this.adopt(snapshot);
+        // Anything heard or asked for meanwhile is newer than the snapshot.
+        if (!this.factSeen && !this.asked) this.adopt(snapshot);
       },
       () => {},
     );
@@ -99,12 +102,16 @@ export class PhoneVpnComponent {
     };
   }
 
+  /** Takes over a tunnel found running; a tunnel that is down is what this object starts as. */
   private adopt(snapshot: NativeSnapshot): void {
     if (snapshot.platform === 'android') {
       if (snapshot.vpnUp) this.onFact({ kind: 'vpnUp', interfaceName: snapshot.interfaceName });
-    } else {
-      this.onFact({ kind: 'status', status: snapshot.status, disconnectError: null });
+      return;
     }
+    const down =
+      snapshot.status === NEVPNStatus.disconnected || snapshot.status === NEVPNStatus.invalid;
+    if (down) this.iosStatus = snapshot.status;
+    else this.onFact({ kind: 'status', status: snapshot.status, disconnectError: null });
   }
 
   private onFact(fact: AndroidFact | IosFact): void {
@@ -158,6 +165,7 @@ export class PhoneVpnComponent {
   }
 
   private async connect(args: ConnectArgs): Promise<null> {
+    this.asked = true;
     this.userStopped = false;
     this.wasConnected = false;
     this.clearStopTimer();
@@ -165,7 +173,7 @@ export class PhoneVpnComponent {
     if (!present(identifier) || !present(sharedSecret)) {
       // A pre-shared-key tunnel cannot be set up without its identity and key.
       this.apply({
-        states: [VpnStateCode.connecting, VpnStateCode.genericError],
+        states: [VpnStateCode.connecting, this.failedState()],
         error: Errors.PASSWORD_MISSING,
       });
       return null;
@@ -175,14 +183,14 @@ export class PhoneVpnComponent {
       await this.native.connect({ name: args.name, server: args.server, identifier, sharedSecret });
     } catch (error) {
       this.clearConnectTimer();
-      const failed = this.os === 'android' ? VpnStateCode.genericError : VpnStateCode.connectFail;
-      this.apply({ states: [failed], error: Errors.GENERIC_ERROR });
+      this.apply({ states: [this.failedState()], error: Errors.GENERIC_ERROR });
       throw error;
     }
     return null;
   }
 
   private async disconnect(): Promise<null> {
+    this.asked = true;
     this.userStopped = true;
     this.clearConnectTimer();
     const settled =
@@ -200,6 +208,14 @@ export class PhoneVpnComponent {
       }, STOP_TIME_LIMIT_MS);
     }
     return null;
+  }
+
+  /**
+   * The state of a set-up that failed in this module: Android reports failures as the generic
+   * error with its reason, iOS as a failed connect (its sign-in asks for no reason).
+   */
+  private failedState(): VpnStateCode {
+    return this.os === 'android' ? VpnStateCode.genericError : VpnStateCode.connectFail;
   }
 
   /** Whether the platform will still report the tunnel going down by itself. */

@@ -43,9 +43,9 @@ class PlatformVpn(
   private val consentWaiters = mutableListOf<Promise>()
   private val consentTimeout = Runnable { settleConsent(false) }
 
-  val supported: Boolean
-    get() = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R &&
-      context.packageManager.hasSystemFeature(PackageManager.FEATURE_IPSEC_TUNNELS)
+  /** Whether the device has the platform's IPsec tunnels (asked only on API 30 and later). */
+  private fun hasIpsecTunnels(): Boolean =
+    context.packageManager.hasSystemFeature(PackageManager.FEATURE_IPSEC_TUNNELS)
 
   fun start() {
     VpnEventRelay.listener = { fact -> main.post { emit(fact) } }
@@ -76,7 +76,8 @@ class PlatformVpn(
 
   /** Runs on the main thread: the consent activity is started from there. */
   fun prepare(activity: Activity?, promise: Promise) {
-    if (!supported) {
+    // The SDK checks are written out where the API is called, so that Lint can follow them.
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R || !hasIpsecTunnels()) {
       promise.resolve(false)
       return
     }
@@ -128,7 +129,7 @@ class PlatformVpn(
    * platform replaces the running session with the new one.
    */
   fun connect(server: String, identifier: String, sharedSecret: String) {
-    if (!supported) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R || !hasIpsecTunnels()) {
       post(startFailed("unsupported"))
       return
     }
