@@ -90,6 +90,7 @@ final class Pinger {
       transmitted += 1
       let deadline = sentAt + UInt64(timeoutMs) * 1_000_000
       var replied = false
+      var unreachable = false
       while !replied && !isStopped(runId) {
         let now = DispatchTime.now().uptimeNanoseconds
         if now >= deadline { break }
@@ -98,7 +99,13 @@ final class Pinger {
         if ready < 0 && errno == EINTR { continue }
         if ready <= 0 { break }
         let length = buffer.withUnsafeMutableBytes { recv(fd, $0.baseAddress, $0.count, 0) }
-        if length <= 0 { continue }
+        if length < 0 {
+          if errno == EINTR || errno == EAGAIN { continue }
+          // An ICMP error for this request (host or network unreachable) ends it as lost.
+          unreachable = true
+          break
+        }
+        if length == 0 { continue }
         guard let reply = IcmpEcho.parseReply(buffer[0..<length]),
               reply.identifier == identifier, reply.sequence == sequence else { continue }
         received += 1
@@ -106,7 +113,11 @@ final class Pinger {
         let elapsedUs = Double(DispatchTime.now().uptimeNanoseconds - sentAt) / 1000
         send(runId, "reply", ["sequence": index, "timeUs": elapsedUs])
       }
-      if !replied { send(runId, "timeout", ["sequence": index]) }
+      if unreachable {
+        send(runId, "unreachable", ["sequence": index])
+      } else if !replied {
+        send(runId, "timeout", ["sequence": index])
+      }
     }
   }
 

@@ -82,7 +82,13 @@ class PingRunner(private val emit: (Map<String, Any?>) -> Unit) {
       send("summary", "transmitted" to transmitted, "received" to received)
     }
 
-    private fun echo(fd: FileDescriptor, address: InetAddress, identifier: Int, sequence: Int, timeoutMs: Int) {
+    private fun echo(
+      fd: FileDescriptor,
+      address: InetAddress,
+      identifier: Int,
+      sequence: Int,
+      timeoutMs: Int,
+    ) {
       val request = IcmpPacket.echoRequest(identifier, sequence, PAYLOAD)
       val sentAt = System.nanoTime()
       try {
@@ -109,7 +115,15 @@ class PingRunner(private val emit: (Map<String, Any?>) -> Unit) {
           throw e
         }
         if (ready <= 0) break
-        val length = Os.recvfrom(fd, buffer, 0, buffer.size, 0, null)
+        val length = try {
+          Os.recvfrom(fd, buffer, 0, buffer.size, 0, null)
+        } catch (e: ErrnoException) {
+          if (e.errno == OsConstants.EINTR || e.errno == OsConstants.EAGAIN) continue
+          if (e.errno == OsConstants.EBADF) throw e
+          // An ICMP error for this request (host or network unreachable) ends it as lost.
+          send("unreachable", "sequence" to sequence)
+          return
+        }
         val reply = IcmpPacket.parseEchoReply(buffer, length) ?: continue
         if (reply.sequence != sequence) continue // a late reply to an earlier request
         received += 1
