@@ -43,6 +43,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-cellular',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+    // The app's own VPN module (modules/tavrel-vpn): the iOS VPN entitlement.
+    './modules/tavrel-vpn/app.plugin.js',
   ],
   // The page's language (public/index.html): Simplified Chinese, so the browser picks its glyphs.
   web: { bundler: 'metro', output: 'single', favicon: './images/logo-c.png', lang: 'zh-CN' },

@@ -13,7 +13,11 @@ module.exports = {
       displayName: 'app',
       modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/modules/*/src/**/*.test.ts',
+      ],
       // No global mocks: tests draw the libraries' real components and providers (the safe-area
       // provider draws once given the metrics a phone reports first, `initialMetrics`) and hand
       // the app a fake platform bundle, src/platform/platform.fake.ts.
@@ -22,7 +26,11 @@ module.exports = {
       displayName: 'server',
       modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/modules/*/plugin/**/*.test.ts',
+      ],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
       },

@@ -8,6 +8,7 @@ import { createElement } from 'react';
 import { bundledEnv, loadSettings } from '../settings';
 import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
+import { absentVpnServices, missingComponent } from './missingComponent';
 import { createPreferencesService } from './preferences';
 import type { BackButtonService, OS, Platform, ProcessService, WebViewProps } from './types';
 import { createLocalStorageBackend } from './web/localStorageBackend';
@@ -28,23 +29,10 @@ export function osFromQuery(search: string): OS {
   return new URLSearchParams(search).get('os') === 'ios' ? 'ios' : 'android';
 }
 
-function missingComponent(): Error {
-  return new Error('VPN component not installed');
-}
-
 /** What the page has when the simulator cannot be built: a phone without the component. */
 function absentSimulator(): PhoneServices {
-  const fail = () => Promise.reject(missingComponent());
   return {
-    vpnMethods: { invoke: fail },
-    vpnEvents: { listen: () => () => {} },
-    ping: {
-      prepare() {},
-      start() {
-        throw missingComponent();
-      },
-    },
-    networkInterfaces: { list: fail },
+    ...absentVpnServices(),
     location: {
       setApiKey() {},
       updatePrivacyShow() {},
@@ -61,7 +49,7 @@ function absentSimulator(): PhoneServices {
     carrier: { getCarrierName: async () => null },
     connectivity: { getType: async () => 'other', onChange: () => () => {} },
     device: { getInfo: async () => ({ brand: 'Browser', model: 'Web' }) },
-    upgrade: { start: fail },
+    upgrade: { start: () => Promise.reject(missingComponent()) },
   };
 }
 

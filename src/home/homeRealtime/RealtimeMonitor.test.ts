@@ -593,8 +593,9 @@ describe('reports', () => {
     tun('ipsec0', ['10.9.0.3', 'IPv4']),
   ];
 
+  // Android's own IKEv2 client names its tunnel "ipsec…", other VPN stacks there "tun…".
   it.each<[OS, string[]]>([
-    ['android', ['10.8.0.7', '10.8.0.9']],
+    ['android', ['10.8.0.7', '10.8.0.9', '10.9.0.3']],
     ['ios', ['10.9.0.3']],
     ['other', []],
   ])('the tunnel address scan on %s reports once per address', async (os, addresses) => {

@@ -23,7 +23,7 @@ import {
 import type { Api } from '../../api/transport';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
-import type { ConnectivityType, PingEvent, Platform } from '../../platform/types';
+import type { ConnectivityType, OS, PingEvent, Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
 import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
@@ -128,6 +128,16 @@ function optionalText(value: unknown): string | undefined {
 function join([number, unit]: [string, string]): string {
   return number + unit;
 }
+
+/**
+ * Interfaces that carry the tunnel's address. Android's own IKEv2 client names its tunnel
+ * "ipsec…", other VPN stacks there "tun…"; iOS names it "ipsec…".
+ */
+const TUNNEL_PREFIXES: Record<OS, readonly string[]> = {
+  android: ['tun', 'ipsec'],
+  ios: ['ipsec'],
+  other: [],
+};
 
 export class RealtimeMonitor extends ScreenState {
   // Session data, loaded when the panel opens.
@@ -548,11 +558,10 @@ export class RealtimeMonitor extends ScreenState {
 
   async getTunnelVirtualIp(): Promise<void> {
     const { os, networkInterfaces } = this.deps.platform;
-    const prefix = os === 'ios' ? 'ipsec' : os === 'android' ? 'tun' : undefined;
+    const prefixes = TUNNEL_PREFIXES[os];
     const list = await networkInterfaces.list();
-    if (prefix === undefined) return;
     for (const iface of list) {
-      if (!iface.name.startsWith(prefix)) continue;
+      if (!prefixes.some((prefix) => iface.name.startsWith(prefix))) continue;
       for (const address of iface.addresses) {
         if (address.family !== 'IPv4') continue;
         this.tunnelIp = address.address;

@@ -1,0 +1,237 @@
+package com.tavrel.vpn
+
+import android.app.Activity
+import android.content.Context
+import android.content.pm.PackageManager
+import android.net.ConnectivityManager
+import android.net.Ikev2VpnProfile
+import android.net.LinkProperties
+import android.net.Network
+import android.net.NetworkCapabilities
+import android.net.NetworkRequest
+import android.net.VpnManager
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.Process
+import androidx.annotation.RequiresApi
+import expo.modules.kotlin.Promise
+import java.security.SecureRandom
+
+/**
+ * The platform's own IKEv2 client (`Ikev2VpnProfile` with `VpnManager`, API 30 and later),
+ * reported as raw facts: the start accepted or refused, a VPN network of this app's uid
+ * appearing and going, the VPN manager's events (through [VpnEventService]). What the facts
+ * mean for the component's states is decided in the module's TypeScript.
+ *
+ * Every fact is emitted on the main thread, in the order it happened.
+ */
+class PlatformVpn(
+  private val context: Context,
+  private val emit: (Map<String, Any?>) -> Unit,
+) {
+  private val main = Handler(Looper.getMainLooper())
+  private val connectivity = context.getSystemService(ConnectivityManager::class.java)
+  private val lock = Any()
+
+  /** VPN networks owned by this app, with their interface name once known. Guarded by [lock]. */
+  private val owned = LinkedHashMap<Network, String?>()
+  private var reportedUp = false
+  private var callback: ConnectivityManager.NetworkCallback? = null
+
+  /** Promises of "prepare" waiting for the consent dialog; all settle together, once. */
+  private val consentWaiters = mutableListOf<Promise>()
+  private val consentTimeout = Runnable { settleConsent(false) }
+
+  /** Whether the device has the platform's IPsec tunnels (asked only on API 30 and later). */
+  private fun hasIpsecTunnels(): Boolean =
+    context.packageManager.hasSystemFeature(PackageManager.FEATURE_IPSEC_TUNNELS)
+
+  fun start() {
+    VpnEventRelay.listener = { fact -> main.post { emit(fact) } }
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return
+    val request = NetworkRequest.Builder()
+      .addTransportType(NetworkCapabilities.TRANSPORT_VPN)
+      .removeCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+      .build()
+    val watcher = OwnVpnWatcher()
+    connectivity.registerNetworkCallback(request, watcher, main)
+    callback = watcher
+  }
+
+  fun close() {
+    VpnEventRelay.listener = null
+    callback?.let { runCatching { connectivity.unregisterNetworkCallback(it) } }
+    callback = null
+    main.post { settleConsent(false) }
+  }
+
+  fun snapshot(): Map<String, Any?> = synchronized(lock) {
+    mapOf(
+      "platform" to "android",
+      "vpnUp" to owned.isNotEmpty(),
+      "interfaceName" to owned.values.firstOrNull { it != null },
+    )
+  }
+
+  /** Runs on the main thread: the consent activity is started from there. */
+  fun prepare(activity: Activity?, promise: Promise) {
+    // The SDK checks are written out where the API is called, so that Lint can follow them.
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R || !hasIpsecTunnels()) {
+      promise.resolve(false)
+      return
+    }
+    // A running tunnel of this app means the consent is there.
+    if (synchronized(lock) { owned.isNotEmpty() }) {
+      promise.resolve(true)
+      return
+    }
+    val consent = try {
+      manager().provisionVpnProfile(placeholderProfile())
+    } catch (e: RuntimeException) {
+      promise.reject("E_PROVISION", "the VPN profile was refused", e)
+      return
+    }
+    if (consent == null) {
+      promise.resolve(true)
+      return
+    }
+    if (activity == null) {
+      promise.reject("E_NO_ACTIVITY", "no activity to ask for the VPN consent", null)
+      return
+    }
+    consentWaiters += promise
+    if (consentWaiters.size > 1) return // the dialog is already shown; this one waits with it
+    try {
+      @Suppress("DEPRECATION")
+      activity.startActivityForResult(consent, REQUEST_CONSENT)
+    } catch (e: RuntimeException) {
+      settleConsent(false)
+      return
+    }
+    main.postDelayed(consentTimeout, CONSENT_TIME_LIMIT_MS)
+  }
+
+  fun onActivityResult(requestCode: Int, resultCode: Int) {
+    if (requestCode != REQUEST_CONSENT) return
+    main.post { settleConsent(resultCode == Activity.RESULT_OK) }
+  }
+
+  private fun settleConsent(granted: Boolean) {
+    main.removeCallbacks(consentTimeout)
+    val waiters = consentWaiters.toList()
+    consentWaiters.clear()
+    for (promise in waiters) promise.resolve(granted)
+  }
+
+  /**
+   * Installs the profile and starts it. A start while another is under way is accepted: the
+   * platform replaces the running session with the new one.
+   */
+  fun connect(server: String, identifier: String, sharedSecret: String) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R || !hasIpsecTunnels()) {
+      post(startFailed("unsupported"))
+      return
+    }
+    val outcome = try {
+      val profile = Ikev2VpnProfile.Builder(server, identifier)
+        .setAuthPsk(sharedSecret.toByteArray(Charsets.UTF_8))
+        .setBypassable(false)
+        .build()
+      val manager = manager()
+      if (manager.provisionVpnProfile(profile) != null) {
+        startFailed("consentRequired")
+      } else {
+        mapOf("kind" to "starting", "sessionKey" to startProfile(manager))
+      }
+    } catch (e: SecurityException) {
+      // Consent granted but refused by the settings (another always-on VPN in lockdown).
+      startFailed("rejected")
+    } catch (e: IllegalArgumentException) {
+      startFailed("rejected")
+    } catch (e: IllegalStateException) {
+      startFailed("rejected")
+    }
+    post(outcome)
+  }
+
+  fun disconnect() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return
+    runCatching { manager().stopProvisionedVpnProfile() }
+  }
+
+  @RequiresApi(Build.VERSION_CODES.R)
+  private fun startProfile(manager: VpnManager): String? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      manager.startProvisionedVpnProfileSession()
+    } else {
+      @Suppress("DEPRECATION")
+      manager.startProvisionedVpnProfile()
+      null
+    }
+
+  @RequiresApi(Build.VERSION_CODES.R)
+  private fun manager(): VpnManager = context.getSystemService(VpnManager::class.java)
+
+  /**
+   * "prepare" carries no tunnel parameters, but the platform asks for consent only when a
+   * profile is provisioned: an inert one is installed for that, and replaced by the real
+   * profile at the next connect.
+   */
+  @RequiresApi(Build.VERSION_CODES.R)
+  private fun placeholderProfile(): Ikev2VpnProfile {
+    val key = ByteArray(32).also { SecureRandom().nextBytes(it) }
+    return Ikev2VpnProfile.Builder(PLACEHOLDER_SERVER, PLACEHOLDER_IDENTITY).setAuthPsk(key).build()
+  }
+
+  private fun startFailed(reason: String) = mapOf("kind" to "startFailed", "reason" to reason)
+
+  private fun post(fact: Map<String, Any?>) {
+    main.post { emit(fact) }
+  }
+
+  /** Main thread: reports the first own VPN network appearing and the last one going. */
+  private fun updateOwned(change: () -> Unit) {
+    val (up, name) = synchronized(lock) {
+      change()
+      owned.isNotEmpty() to owned.values.firstOrNull { it != null }
+    }
+    if (up) {
+      if (name != null) {
+        reportedUp = true
+        emit(mapOf("kind" to "vpnUp", "interfaceName" to name))
+      }
+    } else if (reportedUp) {
+      reportedUp = false
+      emit(mapOf("kind" to "vpnLost"))
+    }
+  }
+
+  @RequiresApi(Build.VERSION_CODES.R)
+  private inner class OwnVpnWatcher : ConnectivityManager.NetworkCallback() {
+    override fun onCapabilitiesChanged(network: Network, capabilities: NetworkCapabilities) {
+      // Only this app's own VPN counts; the owner uid is visible to the owner alone.
+      val ours = capabilities.ownerUid == Process.myUid()
+      val known = synchronized(lock) { owned.containsKey(network) }
+      if (ours && !known) updateOwned { owned[network] = null }
+      if (!ours && known) updateOwned { owned.remove(network) }
+    }
+
+    override fun onLinkPropertiesChanged(network: Network, linkProperties: LinkProperties) {
+      val name = linkProperties.interfaceName
+      val changed = synchronized(lock) { owned.containsKey(network) && owned[network] != name }
+      if (changed) updateOwned { owned[network] = name }
+    }
+
+    override fun onLost(network: Network) {
+      if (synchronized(lock) { owned.containsKey(network) }) updateOwned { owned.remove(network) }
+    }
+  }
+
+  private companion object {
+    const val REQUEST_CONSENT = 0x7a76
+    const val CONSENT_TIME_LIMIT_MS = 5 * 60 * 1000L
+    const val PLACEHOLDER_SERVER = "localhost"
+    const val PLACEHOLDER_IDENTITY = "tavrel"
+  }
+}

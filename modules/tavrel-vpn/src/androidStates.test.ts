@@ -1,0 +1,147 @@
+import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
+import { type AndroidContext, androidOutcome } from './androidStates';
+import type { AndroidEventCategory, AndroidFact } from './native';
+
+const NOT_RECOVERABLE = 1;
+const RECOVERABLE = 2;
+const FAILED = 3;
+const CONNECTING = 1;
+const IKE_AUTH = 24;
+const IKE_NO_PROPOSAL = 14;
+
+const fresh: AndroidContext = { wasConnected: false, userStopped: false, sessionKey: 's1' };
+
+function event(
+  category: AndroidEventCategory,
+  errorClass: number | null,
+  errorCode: number | null,
+  profileState: number | null = null,
+  sessionKey: string | null = 's1',
+): AndroidFact {
+  return { kind: 'managerEvent', category, errorClass, errorCode, profileState, sessionKey };
+}
+
+describe('Android facts → component state and failure reason', () => {
+  it.each<[string, AndroidFact, Partial<AndroidContext>, readonly number[], number | undefined]>([
+    ['start accepted', { kind: 'starting', sessionKey: 's2' }, {}, [S.connecting], E.NO_ERROR],
+    [
+      'consent withdrawn',
+      { kind: 'startFailed', reason: 'consentRequired' },
+      {},
+      [S.disconnecting, S.disconnected],
+      undefined,
+    ],
+    [
+      'no IKEv2 client',
+      { kind: 'startFailed', reason: 'unsupported' },
+      {},
+      [S.genericError],
+      E.GENERIC_ERROR,
+    ],
+    [
+      'VPN network of ours',
+      { kind: 'vpnUp', interfaceName: 'ipsec1' },
+      {},
+      [S.connected],
+      E.NO_ERROR,
+    ],
+    ['VPN network gone', { kind: 'vpnLost' }, { wasConnected: true }, [S.disconnected], undefined],
+    // IKE errors while setting up
+    [
+      'IKE auth refused',
+      event('ikeError', NOT_RECOVERABLE, IKE_AUTH),
+      {},
+      [S.genericError],
+      E.AUTH_FAILED,
+    ],
+    [
+      'IKE no proposal',
+      event('ikeError', NOT_RECOVERABLE, IKE_NO_PROPOSAL),
+      {},
+      [S.genericError],
+      E.GENERIC_ERROR,
+    ],
+    ['IKE error retried', event('ikeError', RECOVERABLE, IKE_AUTH, CONNECTING), {}, [], undefined],
+    [
+      'recoverable class but profile failed',
+      event('ikeError', RECOVERABLE, IKE_AUTH, FAILED),
+      {},
+      [S.genericError],
+      E.AUTH_FAILED,
+    ],
+    // network errors while setting up
+    [
+      'unknown host',
+      event('networkError', NOT_RECOVERABLE, 0),
+      {},
+      [S.genericError],
+      E.LOOKUP_FAILED,
+    ],
+    [
+      'protocol timeout',
+      event('networkError', NOT_RECOVERABLE, 1),
+      {},
+      [S.genericError],
+      E.UNREACHABLE,
+    ],
+    [
+      'network lost',
+      event('networkError', NOT_RECOVERABLE, 2),
+      {},
+      [S.genericError],
+      E.UNREACHABLE,
+    ],
+    ['network I/O', event('networkError', NOT_RECOVERABLE, 3), {}, [S.genericError], E.UNREACHABLE],
+    [
+      'unknown network code',
+      event('networkError', NOT_RECOVERABLE, 99),
+      {},
+      [S.genericError],
+      E.GENERIC_ERROR,
+    ],
+    ['network error retried', event('networkError', RECOVERABLE, 1), {}, [], undefined],
+    // after the tunnel was up, a final error is a drop
+    [
+      'IKE error after up',
+      event('ikeError', NOT_RECOVERABLE, IKE_AUTH),
+      { wasConnected: true },
+      [S.disconnected],
+      E.AUTH_FAILED,
+    ],
+    [
+      'network error after up',
+      event('networkError', NOT_RECOVERABLE, 2),
+      { wasConnected: true },
+      [S.disconnected],
+      E.UNREACHABLE,
+    ],
+    // the app stopped the tunnel: errors are the stop's noise
+    [
+      'error after stop',
+      event('ikeError', NOT_RECOVERABLE, IKE_AUTH),
+      { userStopped: true },
+      [],
+      undefined,
+    ],
+    ['user turned it off', event('deactivatedByUser', null, null), {}, [S.disconnected], undefined],
+    ['always-on changed', event('alwaysOnChanged', null, null), {}, [], undefined],
+    [
+      'event of an earlier session',
+      event('ikeError', NOT_RECOVERABLE, IKE_AUTH, FAILED, 's0'),
+      {},
+      [],
+      undefined,
+    ],
+    [
+      'event without a session key',
+      event('ikeError', NOT_RECOVERABLE, IKE_AUTH, null, null),
+      {},
+      [S.genericError],
+      E.AUTH_FAILED,
+    ],
+  ])('%s', (_name, fact, context, states, error) => {
+    const outcome = androidOutcome(fact, { ...fresh, ...context });
+    expect(outcome.states).toEqual(states);
+    expect(outcome.error).toBe(error);
+  });
+});

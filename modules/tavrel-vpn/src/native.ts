@@ -1,0 +1,111 @@
+/**
+ * The native half of the module as JavaScript sees it: raw platform facts, no protocol. Kotlin
+ * (Android) and Swift (iOS) implement the same functions and events; what the facts mean for
+ * the VPN component's states and error codes is decided in TypeScript (androidStates.ts,
+ * iosStates.ts), where it is tested.
+ */
+import { requireOptionalNativeModule } from 'expo';
+
+/** The name both platforms register the module under. */
+export const NATIVE_MODULE_NAME = 'TavrelVpn';
+
+/** What "connect" hands the native side; the credentials are checked before it is called. */
+export interface NativeConnectRequest {
+  name: string;
+  server: string;
+  identifier: string;
+  sharedSecret: string;
+}
+
+/** Android: a category of the platform's VPN manager events, named after the SDK constant. */
+export type AndroidEventCategory =
+  'ikeError' | 'networkError' | 'deactivatedByUser' | 'alwaysOnChanged' | 'other';
+
+/** Android facts, sent on the "onVpnFact" event. */
+export type AndroidFact =
+  /** The platform accepted the start of the provisioned profile (API 33: with its session). */
+  | { kind: 'starting'; sessionKey: string | null }
+  /** The start was refused before any exchange with the server. */
+  | { kind: 'startFailed'; reason: 'unsupported' | 'consentRequired' | 'rejected' }
+  /** A VPN network owned by this app's uid is available, on this interface. */
+  | { kind: 'vpnUp'; interfaceName: string | null }
+  /** That network is gone. */
+  | { kind: 'vpnLost' }
+  /** An event of the platform's VPN manager (API 33 and later). */
+  | {
+      kind: 'managerEvent';
+      category: AndroidEventCategory;
+      errorClass: number | null;
+      errorCode: number | null;
+      /** `VpnProfileState.getState()` carried by the event, null when absent. */
+      profileState: number | null;
+      sessionKey: string | null;
+    };
+
+/** An error as Foundation reports it, with the case name the native side knows it by. */
+export interface NativeError {
+  domain: string;
+  code: number;
+  /** The Swift case name (`authenticationFailed`, `configurationReadWriteFailed`, ...), or "other". */
+  name: string;
+}
+
+/** iOS facts, sent on the "onVpnFact" event. */
+export type IosFact =
+  /** A `NEVPNStatus` change; when disconnected, the last disconnect error the OS offers. */
+  | { kind: 'status'; status: number; disconnectError: NativeError | null }
+  /** Loading, saving or starting the configuration failed. */
+  | { kind: 'startFailed'; error: NativeError };
+
+/** What the native side knows when asked, for a JavaScript side that starts late. */
+export type NativeSnapshot =
+  | { platform: 'android'; vpnUp: boolean; interfaceName: string | null }
+  | { platform: 'ios'; status: number };
+
+export interface RawInterface {
+  name: string;
+  loopback: boolean;
+  addresses: { address: string; family: 'IPv4' | 'IPv6' }[];
+}
+
+/** Byte counters of one interface; -1 where the platform gives none. */
+export interface RawCounters {
+  name: string;
+  txBytes: number;
+  rxBytes: number;
+}
+
+/** One event of a ping run, sent on the "onPingEvent" event. */
+export type RawPingEvent =
+  | { runId: number; kind: 'reply'; sequence: number; timeUs: number }
+  | { runId: number; kind: 'timeout'; sequence: number }
+  | { runId: number; kind: 'unreachable'; sequence: number }
+  | { runId: number; kind: 'failure'; message: string }
+  | { runId: number; kind: 'summary'; transmitted: number; received: number };
+
+export interface Subscription {
+  remove(): void;
+}
+
+export interface TavrelVpnNative {
+  /** Whether this app may run its VPN, asking the user when needed. */
+  prepare(): Promise<boolean>;
+  /** Installs the profile and starts it; resolves once the platform has the request. */
+  connect(request: NativeConnectRequest): Promise<void>;
+  /** Stops the profile; resolves once the platform has the request. */
+  disconnect(): Promise<void>;
+  snapshot(): Promise<NativeSnapshot>;
+  listInterfaces(): Promise<RawInterface[]>;
+  /** The counters of the named interfaces that exist. */
+  readCounters(names: string[]): Promise<RawCounters[]>;
+  /** Starts a run of echo requests off the main thread; its events carry `runId`. */
+  startPing(runId: number, host: string, count: number, timeoutMs: number, spacingMs: number): void;
+  stopPing(runId: number): void;
+  addListener(event: 'onVpnFact', listener: (fact: AndroidFact | IosFact) => void): Subscription;
+  addListener(event: 'onPingEvent', listener: (event: RawPingEvent) => void): Subscription;
+}
+
+/** The native module, or null in a build without it (Expo Go, Jest, a web bundle). */
+export function loadNativeModule(): TavrelVpnNative | null {
+  return requireOptionalNativeModule<TavrelVpnNative>(NATIVE_MODULE_NAME);
+}

@@ -1,0 +1,13 @@
+import type { CharonErrorCode, VpnStateCode } from '../../../src/platform/vpnChannel';
+
+/**
+ * What one platform fact means for the component: the states to report, in order (none: the
+ * fact changes nothing the client sees), and the failure reason "getCharonErrorState" answers
+ * from then on (absent: the reason stays as it was).
+ */
+export interface Outcome {
+  states: readonly VpnStateCode[];
+  error?: CharonErrorCode;
+}
+
+export const NO_CHANGE: Outcome = { states: [] };

@@ -1,0 +1,24 @@
+/** The web page viewer on the phone: react-native-webview. */
+import { createElement } from 'react';
+import { WebView } from 'react-native-webview';
+
+import type { WebViewProps } from '../types';
+
+/** A web page with JavaScript, zoom, media only after a tap, and no gestures or debugging. */
+export function NativeWebView({ uri, testID }: WebViewProps) {
+  return createElement(WebView, {
+    source: { uri },
+    testID,
+    style: { flex: 1 },
+    javaScriptEnabled: true,
+    mediaPlaybackRequiresUserAction: true,
+    allowsInlineMediaPlayback: false,
+    setBuiltInZoomControls: true,
+    setDisplayZoomControls: false,
+    scalesPageToFit: true,
+    allowsBackForwardNavigationGestures: false,
+    webviewDebuggingEnabled: false,
+    // Links that ask for a new window open in this one: a second window would never be shown.
+    setSupportMultipleWindows: false,
+  });
+}

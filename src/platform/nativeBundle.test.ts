@@ -1,0 +1,18 @@
+import { createPlatform } from './index.native';
+
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: { getAllKeys: async () => [], multiGet: async () => [] },
+}));
+
+it('builds the phone bundle without the VPN module, whose services fail as a missing component', async () => {
+  const platform = createPlatform();
+  await expect(platform.vpnMethods.invoke('getCurrentState')).rejects.toThrow(
+    'VPN component not installed',
+  );
+  await expect(platform.networkInterfaces.list()).rejects.toThrow('VPN component not installed');
+  expect(() => platform.ping.start('203.0.113.10', 6, () => {})).toThrow(
+    'VPN component not installed',
+  );
+  expect(platform.vpnEvents.listen(() => {})).toEqual(expect.any(Function));
+});
