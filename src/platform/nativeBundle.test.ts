@@ -4,6 +4,8 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
   __esModule: true,
   default: { getAllKeys: async () => [], multiGet: async () => [] },
 }));
+// The web view's native half is not in the test runtime; the bundle only hands its component on.
+jest.mock('react-native-webview', () => ({ __esModule: true, WebView: () => null }));
 
 it('builds the phone bundle without the VPN module, whose services fail as a missing component', async () => {
   const platform = createPlatform();
