@@ -45,7 +45,9 @@ import type {
   UpgradeService,
   UrlLauncher,
   WebViewProps,
+  VpnInvokeArgs,
 } from './types';
+import { CharonErrorCode, type TrafficFigures, type VpnMethod, VpnStateCode } from './vpnChannel';
 
 export interface RecordedRequest extends HttpRequest {
   /** The path after the API root (the URL with `baseUrl` cut off). */
@@ -133,36 +135,41 @@ export interface ChannelCall {
   args?: Record<string, ChannelValue>;
 }
 
+/**
+ * What a method answers: a raw value (a component may answer off the schema, which is what the
+ * client's decoding is tested with), an Error to fail with, or a function of the argument map.
+ */
 type MethodAnswer =
   ChannelValue | undefined | Error | ((args?: Record<string, ChannelValue>) => unknown);
 
+const TRAFFIC_NONE: TrafficFigures = [0, 0, 0.0, 0.0];
+
 export class FakeMethodChannel implements MethodChannel {
   readonly calls: ChannelCall[] = [];
-  private readonly answers = new Map<string, MethodAnswer>([
+  private readonly answers = new Map<VpnMethod, MethodAnswer>([
     ['prepare', true],
-    ['getCurrentState', 2],
-    ['getCharonErrorState', 0],
-    ['freshTraffic', [0, 0, 0.0, 0.0]],
+    ['getCurrentState', VpnStateCode.connected],
+    ['getCharonErrorState', CharonErrorCode.NO_ERROR],
+    ['freshTraffic', [...TRAFFIC_NONE]],
   ]);
 
   /** Sets the answer of `method`: a value, an Error to fail with, or a function of the args. */
-  answer(method: string, value: MethodAnswer): this {
+  answer(method: VpnMethod, value: MethodAnswer): this {
     this.answers.set(method, value);
     return this;
   }
 
-  callsOf(method: string): ChannelCall[] {
+  callsOf(method: VpnMethod): ChannelCall[] {
     return this.calls.filter((c) => c.method === method);
   }
 
-  async invoke(
-    method: string,
-    args?: Record<string, ChannelValue>,
-  ): Promise<ChannelValue | undefined> {
+  async invoke<M extends VpnMethod>(method: M, ...rest: VpnInvokeArgs<M>): Promise<unknown> {
+    // The maps of the schema are plain records of texts, as the channel carries them.
+    const args = rest[0] as Record<string, ChannelValue> | undefined;
     this.calls.push(args === undefined ? { method } : { method, args });
     const answer = this.answers.get(method);
     if (answer instanceof Error) throw answer;
-    if (typeof answer === 'function') return (await answer(args)) as ChannelValue | undefined;
+    if (typeof answer === 'function') return answer(args);
     return answer;
   }
 }
@@ -183,7 +190,7 @@ export class FakeEventChannel implements EventChannel {
     return () => this.listeners.delete(entry);
   }
 
-  /** Delivers a raw event value (a state code) to every listener. */
+  /** Delivers a raw event value: a state code, or whatever a faulty component might send. */
   emit(value: unknown): void {
     for (const l of [...this.listeners]) l.onEvent(value);
   }

@@ -5,6 +5,8 @@
  */
 import type { ComponentType } from 'react';
 
+import type { VpnMethod, VpnMethodArgs } from './vpnChannel';
+
 export type OS = 'android' | 'ios' | 'other';
 
 /** A value the preferences store can hold. */
@@ -93,10 +95,17 @@ export interface HttpClient {
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
+/** What a call of `M` carries after the method name: its argument map, or nothing. */
+export type VpnInvokeArgs<M extends VpnMethod> =
+  VpnMethodArgs<M> extends undefined ? [] : [args: VpnMethodArgs<M>];
+
 /** The method channel "vpn_app" to the phone's VPN component. */
 export interface MethodChannel {
-  /** Calls `method` with an argument map; resolves with the component's answer. */
-  invoke(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue | undefined>;
+  /**
+   * Calls a method of the channel's schema with its argument map; resolves with the
+   * component's answer as received, which the caller decodes.
+   */
+  invoke<M extends VpnMethod>(method: M, ...args: VpnInvokeArgs<M>): Promise<unknown>;
 }
 
 /** The event channel "vpn_app_states" from the phone's VPN component. */

@@ -1,5 +1,6 @@
 import { FakeEventChannel, FakeMethodChannel } from '../platform/platform.fake';
-import type { OS } from '../platform/types';
+import type { MethodChannel, OS } from '../platform/types';
+import { CharonErrorCode, VpnStateCode } from '../platform/vpnChannel';
 import { VpnBridge, readTraffic } from './VpnBridge';
 import {
   BadCodeError,
@@ -85,6 +86,21 @@ describe('argument maps', () => {
   });
 });
 
+describe('the method channel', () => {
+  it('takes only the methods of its schema, each with its own argument map', () => {
+    const channel: MethodChannel = new FakeMethodChannel();
+    // @ts-expect-error not a method of the channel
+    void channel.invoke('simpleConnect');
+    // @ts-expect-error the key is spelled "intervel"
+    void channel.invoke('freshTraffic', { interval: '1.0' });
+    // @ts-expect-error "connect" needs its map
+    void channel.invoke('connect');
+    // @ts-expect-error "disconnect" is sent without a map
+    void channel.invoke('disconnect', {});
+    void channel.invoke('prepare', { dnsServers: '', includedSubnets: '' });
+  });
+});
+
 describe('results', () => {
   it.each([true, false])('prepare answers %s', async (granted) => {
     const { methods, bridge } = setup();
@@ -114,6 +130,28 @@ describe('results', () => {
       const { methods, bridge } = setup('android');
       methods.answer('getCharonErrorState', code);
       await expect(bridge.charonErrorState).resolves.toBe(state);
+    },
+  );
+
+  it.each(Object.entries(VpnStateCode))(
+    'the channel state %s, code %i, is the member of that name',
+    async (name, code) => {
+      const { methods, events, bridge } = setup();
+      methods.answer('getCurrentState', code);
+      await expect(bridge.currentState).resolves.toBe(name);
+      const heard: VpnState[] = [];
+      bridge.onStateChanged((s) => heard.push(s));
+      events.emit(code);
+      expect(heard).toEqual([name]);
+    },
+  );
+
+  it.each(Object.entries(CharonErrorCode))(
+    'the channel reason %s, code %i, is the member of that name',
+    async (name, code) => {
+      const { methods, bridge } = setup('android');
+      methods.answer('getCharonErrorState', code);
+      await expect(bridge.charonErrorState).resolves.toBe(name);
     },
   );
 

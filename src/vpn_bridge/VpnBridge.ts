@@ -3,7 +3,8 @@
  * event channel "vpn_app_states". Stateless: every call sends one message, every
  * subscription opens its own listening.
  */
-import type { ChannelValue, EventChannel, MethodChannel, OS } from '../platform/types';
+import type { EventChannel, MethodChannel, OS } from '../platform/types';
+import type { ConnectArgs } from '../platform/vpnChannel';
 import {
   BadCodeError,
   type CharonErrorState,
@@ -11,9 +12,6 @@ import {
   type VpnState,
   vpnStateFromCode,
 } from './VpnState';
-
-export const METHOD_CHANNEL = 'vpn_app';
-export const EVENT_CHANNEL = 'vpn_app_states';
 
 export interface ConnectOptions {
   protocol?: string;
@@ -51,7 +49,7 @@ export class VpnBridge {
     sharedSecret: string | null | undefined,
     options: ConnectOptions = {},
   ): Promise<void> {
-    const args: Record<string, ChannelValue> = { name, server, username: '', password: '' };
+    const args: ConnectArgs = { name, server, username: '', password: '' };
     if (identifier != null) args.identifier = identifier;
     if (options.protocol != null) args.protocol = options.protocol;
     if (sharedSecret != null) args.sharedSecret = sharedSecret;

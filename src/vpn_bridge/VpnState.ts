@@ -1,4 +1,10 @@
-/** Tunnel state as the VPN component reports it; the position is the wire code. */
+/**
+ * The tunnel states and failure reasons as the client names them, and their decoding from the
+ * codes of the VPN channel.
+ */
+import { CharonErrorCode, VpnStateCode } from '../platform/vpnChannel';
+
+/** Tunnel state as the VPN component reports it, in the order of its codes. */
 export const VpnStates = [
   'disconnected',
   'connecting',
@@ -10,7 +16,7 @@ export const VpnStates = [
 
 export type VpnState = (typeof VpnStates)[number];
 
-/** Named members, so code reads `VpnState.connected`. */
+/** Named members, so code reads `VpnState.connected`; one for every state of the channel. */
 export const VpnState = {
   disconnected: 'disconnected',
   connecting: 'connecting',
@@ -18,9 +24,9 @@ export const VpnState = {
   disconnecting: 'disconnecting',
   genericError: 'genericError',
   connectFail: 'connectFail',
-} as const satisfies Record<VpnState, VpnState>;
+} as const satisfies Record<VpnState | keyof typeof VpnStateCode, VpnState>;
 
-/** Reason of the last failure, as the Android component reports it; position is the code. */
+/** Reason of the last failure, as the Android component reports it, in the order of its codes. */
 export const CharonErrorStates = [
   'NO_ERROR',
   'AUTH_FAILED',
@@ -52,25 +58,27 @@ export class BadCodeError extends Error {
   }
 }
 
-function member<T>(list: readonly T[], kind: string, value: unknown): T {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= list.length) {
-    throw new BadCodeError(kind, value);
-  }
-  return list[value] as T;
+/** The member of every code of a channel table; each member must have its code there. */
+function membersByCode<T extends string>(
+  members: readonly T[],
+  codes: Record<T, number>,
+): ReadonlyMap<number, T> {
+  return new Map(members.map((m) => [codes[m], m]));
+}
+
+const STATE_OF_CODE = membersByCode(VpnStates, VpnStateCode);
+const CHARON_ERROR_OF_CODE = membersByCode(CharonErrorStates, CharonErrorCode);
+
+function member<T>(table: ReadonlyMap<number, T>, kind: string, value: unknown): T {
+  const found = typeof value === 'number' ? table.get(value) : undefined;
+  if (found === undefined) throw new BadCodeError(kind, value);
+  return found;
 }
 
 export function vpnStateFromCode(value: unknown): VpnState {
-  return member(VpnStates, 'VpnState', value);
+  return member(STATE_OF_CODE, 'VpnState', value);
 }
 
 export function charonErrorFromCode(value: unknown): CharonErrorState {
-  return member(CharonErrorStates, 'CharonErrorState', value);
-}
-
-export function vpnStateCode(state: VpnState): number {
-  return VpnStates.indexOf(state);
-}
-
-export function charonErrorCode(state: CharonErrorState): number {
-  return CharonErrorStates.indexOf(state);
+  return member(CHARON_ERROR_OF_CODE, 'CharonErrorState', value);
 }

@@ -3,7 +3,14 @@
  * checks the tunnel identity and pre-shared key, assigns the tunnel address, and answers the
  * echo requests that stand in for ICMP.
  */
-import { type CharonErrorState, CharonErrorStates } from '../../../vpn_bridge/VpnState';
+import { CharonErrorCode } from '../../vpnChannel';
+
+/** A reason of failure by its name on the channel. */
+export type CharonErrorName = keyof typeof CharonErrorCode;
+
+export function isCharonErrorName(value: unknown): value is CharonErrorName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CharonErrorCode, value);
+}
 
 /** The part of `fetch` the simulator uses, so tests can hand in a fake. */
 export type FetchLike = (
@@ -20,15 +27,11 @@ export interface GatewayCredentials {
 
 export type GatewayOutcome =
   | { kind: 'up'; assignedIp: string }
-  | { kind: 'refused'; reason: CharonErrorState }
+  | { kind: 'refused'; reason: CharonErrorName }
   | { kind: 'unreachable' };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isCharonErrorState(value: unknown): value is CharonErrorState {
-  return typeof value === 'string' && (CharonErrorStates as readonly string[]).includes(value);
 }
 
 export class Gateway {
@@ -53,7 +56,7 @@ export class Gateway {
     }
     return {
       kind: 'refused',
-      reason: isCharonErrorState(data.reason) ? data.reason : 'GENERIC_ERROR',
+      reason: isCharonErrorName(data.reason) ? data.reason : 'GENERIC_ERROR',
     };
   }
 

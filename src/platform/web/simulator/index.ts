@@ -22,8 +22,7 @@ import type {
   PingService,
   UpgradeService,
 } from '../../types';
-import type { CharonErrorState } from '../../../vpn_bridge/VpnState';
-import { type FetchLike, Gateway } from './gateway';
+import { type CharonErrorName, type FetchLike, Gateway } from './gateway';
 import { createInterfaces } from './interfaces';
 import { SimulatedLocation } from './location';
 import {
@@ -73,7 +72,7 @@ export interface VpnSimulatorControl {
   /** A connected (or connecting) tunnel breaks: state 0 at once, no 3 first. */
   dropTunnel(): void;
   /** The next connect ends in this state, "getCharonErrorState" answering the reason's code. */
-  failNextConnect(state: FailureState, reason: CharonErrorState): void;
+  failNextConnect(state: FailureState, reason: CharonErrorName): void;
   /** What "prepare" answers: false as if the user refused the system's VPN consent. */
   setPrepareResult(granted: boolean): void;
   /**

@@ -4,11 +4,9 @@
  * keep-alives on the wire.
  */
 
-/**
- * [upRate, downRate, upBytes, downBytes]: rates in kilobits per second (1000 bits) over the
- * interval, bytes over the interval.
- */
-export type TrafficFigures = [number, number, number, number];
+import type { TrafficFigures } from '../../vpnChannel';
+
+export type { TrafficFigures };
 
 /** Bytes over an interval as the channel's rate unit, kilobits per second. */
 export function kilobitsPerSecond(bytes: number, intervalSeconds: number): number {

@@ -1,4 +1,5 @@
 import type { ChannelValue, OS } from '../../types';
+import type { VpnMethod } from '../../vpnChannel';
 import { VpnBridge } from '../../../vpn_bridge/VpnBridge';
 import { createWebSimulator } from './index';
 import { API_BASE, ASSIGNED_IP, fakeGateway, GATEWAY_IP, IDENTITY } from './gateway.fake';
@@ -33,8 +34,9 @@ function setup(os: OS = 'android') {
   });
   const events: unknown[] = [];
   sim.vpnEvents.listen((value) => events.push(value));
+  // Raw calls, as a component sees them from any caller: names and maps outside the schema too.
   const invoke = (method: string, args?: Record<string, ChannelValue>) =>
-    sim.vpnMethods.invoke(method, args);
+    sim.vpnMethods.invoke(method as VpnMethod, args as never);
   const connectNow = async (args = CONNECT_ARGS) => {
     await invoke('connect', args);
     await jest.advanceTimersByTimeAsync(1000);

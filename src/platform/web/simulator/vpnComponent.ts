@@ -6,13 +6,19 @@
  */
 import type { ChannelValue, EventChannel, MethodChannel } from '../../types';
 import {
-  type CharonErrorState,
-  CharonErrorStates,
-  charonErrorCode,
-  type VpnState,
-  vpnStateCode,
-} from '../../../vpn_bridge/VpnState';
-import type { Gateway, GatewayCredentials } from './gateway';
+  CharonErrorCode,
+  type ConnectArgs,
+  type FreshTrafficArgs,
+  type VpnComponentMethods,
+  type VpnMethod,
+  VpnStateCode,
+} from '../../vpnChannel';
+import {
+  type CharonErrorName,
+  type Gateway,
+  type GatewayCredentials,
+  isCharonErrorName,
+} from './gateway';
 import type { PhoneState } from './phone';
 import { BrowsingTraffic, NO_TRAFFIC, type TrafficFigures } from './traffic';
 
@@ -26,23 +32,21 @@ export interface ChannelCall {
   args?: Record<string, ChannelValue>;
 }
 
-export type FailureState = Extract<VpnState, 'genericError' | 'connectFail'>;
+export type FailureState = Extract<keyof typeof VpnStateCode, 'genericError' | 'connectFail'>;
 
 interface Listener {
   onEvent: (value: unknown) => void;
 }
 
-const DISCONNECTED = vpnStateCode('disconnected');
-const CONNECTING = vpnStateCode('connecting');
-const CONNECTED = vpnStateCode('connected');
-const DISCONNECTING = vpnStateCode('disconnecting');
-const GENERIC_ERROR = vpnStateCode('genericError');
+const { disconnected: DISCONNECTED, connecting: CONNECTING, connected: CONNECTED } = VpnStateCode;
+const { disconnecting: DISCONNECTING, genericError: GENERIC_ERROR } = VpnStateCode;
 
-function text(value: ChannelValue | undefined): string | null {
+/** A member of the argument map if it is text; a caller may send anything. */
+function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function intervalSeconds(args: Record<string, ChannelValue> | undefined): number {
+function intervalSeconds(args: FreshTrafficArgs | undefined): number {
   const seconds = Number(args?.intervel);
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 1;
 }
@@ -55,10 +59,10 @@ function rethrowLater(error: unknown): void {
 }
 
 export class VpnComponent {
-  /** The current `VpnState` code. */
-  state = DISCONNECTED;
-  /** The reason of the last failure, answered by "getCharonErrorState". */
-  charonError: CharonErrorState = 'NO_ERROR';
+  /** The current state's code. */
+  state: VpnStateCode = DISCONNECTED;
+  /** The reason of the last failure, answered by "getCharonErrorState" as its code. */
+  charonError: CharonErrorName = 'NO_ERROR';
   /** The tunnel address the gateway assigned; null while the tunnel is down. */
   assignedIp: string | null = null;
   prepareResult = true;
@@ -74,7 +78,7 @@ export class VpnComponent {
   readonly calls: ChannelCall[] = [];
 
   readonly methods: MethodChannel = {
-    invoke: (method, args) => this.invoke(method, args),
+    invoke: (method, ...args) => this.invoke(method, args[0]),
   };
   readonly events: EventChannel = {
     listen: (onEvent) => {
@@ -87,7 +91,7 @@ export class VpnComponent {
   };
 
   private readonly listeners = new Set<Listener>();
-  private scriptedFailure: { code: number; reason: CharonErrorState } | null = null;
+  private scriptedFailure: { code: VpnStateCode; reason: CharonErrorName } | null = null;
   /** Raised by every connect, disconnect and drop, so a superseded attempt stays silent. */
   private epoch = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -104,14 +108,14 @@ export class VpnComponent {
   }
 
   /** Makes the next connect end in `state` with `reason`, whatever the gateway would say. */
-  failNextConnect(state: FailureState, reason: CharonErrorState): void {
+  failNextConnect(state: FailureState, reason: CharonErrorName): void {
     if (state !== 'genericError' && state !== 'connectFail') {
       throw new Error(`failNextConnect: state must be "genericError" or "connectFail"`);
     }
-    if (!CharonErrorStates.includes(reason)) {
+    if (!isCharonErrorName(reason)) {
       throw new Error(`failNextConnect: unknown reason "${String(reason)}"`);
     }
-    this.scriptedFailure = { code: vpnStateCode(state), reason };
+    this.scriptedFailure = { code: VpnStateCode[state], reason };
   }
 
   /** The tunnel breaks under the client: disconnected at once, without a disconnecting first. */
@@ -141,35 +145,39 @@ export class VpnComponent {
     this.calls.length = 0;
   }
 
-  private async invoke(
-    method: string,
-    args?: Record<string, ChannelValue>,
-  ): Promise<ChannelValue | undefined> {
-    this.calls.push({ method, args });
-    switch (method) {
-      case 'prepare':
-        return this.prepareResult;
-      case 'connect':
-        this.connect(args ?? {});
-        return null;
-      case 'disconnect':
-        this.disconnect();
-        return null;
-      case 'getCurrentState':
-        return this.state;
-      case 'getCharonErrorState':
-        return charonErrorCode(this.charonError);
-      case 'freshTraffic':
-        if (this.trafficDelayMs > 0) {
-          await new Promise((resolve) => setTimeout(resolve, this.trafficDelayMs));
-        }
-        return this.freshTraffic(intervalSeconds(args));
-      default:
-        throw new Error('notImplemented');
+  /** The component's side of every method of the channel. */
+  private readonly handlers: VpnComponentMethods = {
+    prepare: async () => this.prepareResult,
+    connect: async (args) => {
+      this.connect(args ?? {});
+      return null;
+    },
+    disconnect: async () => {
+      this.disconnect();
+      return null;
+    },
+    getCurrentState: async () => this.state,
+    getCharonErrorState: async () => CharonErrorCode[this.charonError],
+    freshTraffic: async (args) => {
+      if (this.trafficDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, this.trafficDelayMs));
+      }
+      return this.freshTraffic(intervalSeconds(args));
+    },
+  };
+
+  /** Records the call as sent and answers it; a name outside the channel is refused. */
+  private async invoke(method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ method, args: args as ChannelCall['args'] });
+    if (!Object.prototype.hasOwnProperty.call(this.handlers, method)) {
+      throw new Error('notImplemented');
     }
+    // Each handler reads its own map defensively: a caller outside the client may send anything.
+    const handler = this.handlers[method as VpnMethod] as (args: unknown) => Promise<unknown>;
+    return handler(args);
   }
 
-  private connect(args: Record<string, ChannelValue>): void {
+  private connect(args: Partial<Record<keyof ConnectArgs, unknown>>): void {
     const epoch = this.supersede();
     const credentials: GatewayCredentials = {
       server: text(args.server) ?? '',
@@ -214,7 +222,7 @@ export class VpnComponent {
     }
   }
 
-  private fail(code: number, reason: CharonErrorState): void {
+  private fail(code: VpnStateCode, reason: CharonErrorName): void {
     this.charonError = reason;
     this.assignedIp = null;
     this.emit(code);
@@ -252,7 +260,7 @@ export class VpnComponent {
     return this.epoch;
   }
 
-  private emit(code: number): void {
+  private emit(code: VpnStateCode): void {
     this.state = code;
     for (const listener of [...this.listeners]) {
       try {
