@@ -123,14 +123,5 @@ export function putPasswordBody(password: string, newPassword: string): JsonBody
   return { password, newPassword };
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local time as "yyyy-MM-dd HH:mm:ss". */
-export function formatTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
-  );
-}
+/** The time stamp of the reports' "commitTime". */
+export { formatTimestamp } from '../common/timeText';

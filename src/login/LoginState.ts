@@ -23,6 +23,7 @@ import { Constants } from '../constants';
 import { FormatUtils } from '../home/formatUtil';
 import type { LocationFix, LocationOptions, Platform } from '../platform/types';
 import type { Settings } from '../settings';
+import { tunnelConnectParams } from '../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { charonErrorText, VpnState, vpnStateText } from '../vpn_bridge/VpnState';
 import {
@@ -87,14 +88,6 @@ export const Texts = {
   iosConnecting: '隧道创建中, 请稍候....',
   iosTunnelFailed: '隧道创建失败, 请联系管理员! ',
 } as const;
-
-/** A member of a kept object that is text or null; anything else stops the caller. */
-function optionalText(object: JsonObject, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new MalformedAnswer(key);
-  return value;
-}
 
 export class LoginState extends ScreenState {
   readonly account = new TextController();
@@ -481,14 +474,8 @@ export class LoginState extends ScreenState {
   }
 
   async connectVpn(): Promise<void> {
-    const { os } = this.platform;
-    if (os !== 'android' && os !== 'ios') return;
-    const pop = this.kept(this.popResult, 'popResult');
-    const server = requireString(pop, 'accessNetworkIp');
-    const identifier = optionalText(pop, 'ipsecIdentifier');
-    const secret = optionalText(pop, 'ipsecSharedSecretkey');
-    const options = os === 'ios' ? { protocol: '2', tunnelId: textOf(pop.tunnelId) } : {};
-    await this.deps.bridge.simpleConnect(TUNNEL_NAME, server, identifier, secret, options);
+    const params = tunnelConnectParams(this.platform.os, TUNNEL_NAME, this.popResult);
+    if (params) await this.deps.bridge.simpleConnect(...params);
   }
 
   async uploadTunnelStatus(status: number, code: string): Promise<void> {

@@ -3,13 +3,7 @@
  * follows the tunnel's state and brings it back after a drop, measures traffic, connected time
  * and network quality, and ends the session when the server no longer accepts the token.
  */
-import {
-  appStatusBody,
-  Endpoints,
-  flowBody,
-  formatTimestamp,
-  tunnelStatusBody,
-} from '../../api/catalogue';
+import { appStatusBody, Endpoints, flowBody, tunnelStatusBody } from '../../api/catalogue';
 import {
   dataObject,
   isObject,
@@ -22,9 +16,11 @@ import {
 } from '../../api/envelope';
 import type { Api } from '../../api/transport';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
+import { formatTimestamp, pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
 import type { ConnectivityType, OS, PingEvent, Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
+import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
 import { FormatUtils } from '../formatUtil';
@@ -71,10 +67,6 @@ export function periodSeconds(appRunParam: JsonObject, key: string, fallback: nu
   const raw = appRunParam[key];
   const value = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw;
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : fallback;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** "MM:SS" below an hour, "Hh MM:SS" from then on (hours not wrapped at 24). */
@@ -340,20 +332,12 @@ export class RealtimeMonitor extends ScreenState {
     // The empty text marks an iOS first attempt still under way; every logout writes
     // "logout_state". An absent value does not stop the reconnection.
     if (!this.mounted || vpnState === '' || vpnState === LOGOUT_STATE) return;
-    const { os } = this.deps.platform;
-    if (os !== 'android' && os !== 'ios') return;
-    const p = this.popResult;
-    const server = p.accessNetworkIp;
-    if (typeof server !== 'string') throw new MalformedAnswer('accessNetworkIp');
-    const identifier = optionalText(p.ipsecIdentifier);
-    const sharedSecret = optionalText(p.ipsecSharedSecretkey);
-    await this.deps.bridge.simpleConnect(
+    const params = tunnelConnectParams(
+      this.deps.platform.os,
       RECONNECT_PROFILE_NAME,
-      server,
-      identifier,
-      sharedSecret,
-      os === 'ios' ? { protocol: '2', tunnelId: textOf(p.tunnelId) } : {},
+      this.popResult,
     );
+    if (params) await this.deps.bridge.simpleConnect(...params);
   }
 
   // ---- forced logout ----
