@@ -101,6 +101,7 @@ export class VpnBridge {
   }
 }
 
+/** One traffic refresh: rates in kilobits per second over the interval, bytes since the last. */
 export interface Traffic {
   upRate: number;
   downRate: number;

@@ -81,7 +81,9 @@ function phone(os: 'android' | 'ios', native = new FakeNative()) {
   const services = createPhoneVpnServices(native, os);
   const states: unknown[] = [];
   const stop = services.vpnEvents.listen((code) => states.push(code));
-  return { native, services, states, stop, invoke: services.vpnMethods.invoke };
+  // Raw calls, as the channel may carry them: names and maps outside the schema too.
+  const invoke = services.vpnMethods.invoke as (method: string, args?: unknown) => Promise<unknown>;
+  return { native, services, states, stop, invoke };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -92,7 +94,8 @@ describe('without the native module', () => {
     'on %s every service fails as a missing component, without a crash',
     async (os) => {
       const services = createPhoneVpnServices(null, os);
-      await expect(services.vpnMethods.invoke('prepare', {})).rejects.toThrow(
+      const prepare = { dnsServers: '', includedSubnets: '' };
+      await expect(services.vpnMethods.invoke('prepare', prepare)).rejects.toThrow(
         'VPN component not installed',
       );
       expect(() => services.ping.start('203.0.113.10', 6, () => {})).toThrow(

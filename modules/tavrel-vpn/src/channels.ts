@@ -40,7 +40,9 @@ function connectArgs(args: ArgMap): ConnectArgs {
 /** The method channel in front of a component: decodes each argument map for its method. */
 export function methodChannelFor(methods: VpnComponentMethods): MethodChannel {
   return {
-    async invoke(method, args) {
+    async invoke(method, ...rest) {
+      // The maps arrive as the channel carries them; each is read for its method's keys.
+      const args = rest[0] as ArgMap;
       switch (method) {
         case 'prepare':
           return methods.prepare({
