@@ -5,7 +5,13 @@
  */
 import { absentVpnServices, type VpnServices } from '../../../src/platform/missingComponent';
 import type { ChannelValue, MethodChannel } from '../../../src/platform/types';
-import type { ConnectArgs, VpnComponentMethods } from '../../../src/platform/vpnChannel';
+import type {
+  ConnectArgs,
+  FreshTrafficArgs,
+  PrepareArgs,
+  VpnComponentMethods,
+  VpnMethod,
+} from '../../../src/platform/vpnChannel';
 import { type PhoneOs, PhoneVpnComponent } from './component';
 import { createNativeInterfaces } from './interfaces';
 import type { TavrelVpnNative } from './native';
@@ -15,21 +21,22 @@ export type PhoneVpnServices = VpnServices;
 
 type ArgMap = Record<string, ChannelValue> | undefined;
 
-function text(args: ArgMap, key: string): string | undefined {
+/** The text under one of the schema's argument keys; absent when missing or not a text. */
+function text<A>(args: ArgMap, key: keyof A & string): string | undefined {
   const value = args?.[key];
   return typeof value === 'string' ? value : undefined;
 }
 
 function connectArgs(args: ArgMap): ConnectArgs {
   const optional = (key: 'identifier' | 'protocol' | 'sharedSecret' | 'tunnelId') => {
-    const value = text(args, key);
+    const value = text<ConnectArgs>(args, key);
     return value === undefined ? {} : { [key]: value };
   };
   return {
-    name: text(args, 'name') ?? '',
-    server: text(args, 'server') ?? '',
-    username: text(args, 'username') ?? '',
-    password: text(args, 'password') ?? '',
+    name: text<ConnectArgs>(args, 'name') ?? '',
+    server: text<ConnectArgs>(args, 'server') ?? '',
+    username: text<ConnectArgs>(args, 'username') ?? '',
+    password: text<ConnectArgs>(args, 'password') ?? '',
     ...optional('identifier'),
     ...optional('protocol'),
     ...optional('sharedSecret'),
@@ -37,29 +44,39 @@ function connectArgs(args: ArgMap): ConnectArgs {
   };
 }
 
+/**
+ * Every method of the schema with the decoding of its argument map: a method missing here,
+ * or one the schema does not have, does not compile.
+ */
+type Dispatch = {
+  [M in VpnMethod]: (methods: VpnComponentMethods, args: ArgMap) => Promise<ChannelValue>;
+};
+
+const DISPATCH: Dispatch = {
+  prepare: (methods, args) =>
+    methods.prepare({
+      dnsServers: text<PrepareArgs>(args, 'dnsServers') ?? '',
+      includedSubnets: text<PrepareArgs>(args, 'includedSubnets') ?? '',
+    }),
+  connect: (methods, args) => methods.connect(connectArgs(args)),
+  disconnect: (methods) => methods.disconnect(undefined),
+  getCurrentState: (methods) => methods.getCurrentState(undefined),
+  getCharonErrorState: (methods) => methods.getCharonErrorState(undefined),
+  freshTraffic: async (methods, args) => [
+    ...(await methods.freshTraffic({ intervel: text<FreshTrafficArgs>(args, 'intervel') ?? '' })),
+  ],
+};
+
+function isVpnMethod(method: string): method is VpnMethod {
+  return Object.prototype.hasOwnProperty.call(DISPATCH, method);
+}
+
 /** The method channel in front of a component: decodes each argument map for its method. */
 export function methodChannelFor(methods: VpnComponentMethods): MethodChannel {
   return {
     async invoke(method, args) {
-      switch (method) {
-        case 'prepare':
-          return methods.prepare({
-            dnsServers: text(args, 'dnsServers') ?? '',
-            includedSubnets: text(args, 'includedSubnets') ?? '',
-          });
-        case 'connect':
-          return methods.connect(connectArgs(args));
-        case 'disconnect':
-          return methods.disconnect(undefined);
-        case 'getCurrentState':
-          return methods.getCurrentState(undefined);
-        case 'getCharonErrorState':
-          return methods.getCharonErrorState(undefined);
-        case 'freshTraffic':
-          return [...(await methods.freshTraffic({ intervel: text(args, 'intervel') ?? '' }))];
-        default:
-          throw new Error('notImplemented');
-      }
+      if (!isVpnMethod(method)) throw new Error('notImplemented');
+      return DISPATCH[method](methods, args);
     },
   };
 }
