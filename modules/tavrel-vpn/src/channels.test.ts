@@ -1,7 +1,7 @@
 import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
 import type { PingEvent } from '../../../src/platform/types';
 import { createPhoneVpnServices } from './channels';
-import { CONNECT_TIME_LIMIT_MS, STOP_TIME_LIMIT_MS } from './component';
+import { CONNECT_TIME_LIMIT_MS, SNAPSHOT_TIME_LIMIT_MS, STOP_TIME_LIMIT_MS } from './component';
 import type {
   AndroidFact,
   IosFact,
@@ -205,6 +205,15 @@ describe('Android component', () => {
     expect(p.states).toEqual([S.connecting, S.disconnecting, S.disconnected]);
     await jest.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS);
     expect(p.states).toHaveLength(3);
+  });
+
+  it('answers the current state without a snapshot that never comes', async () => {
+    const native = new FakeNative();
+    native.snapshot = () => new Promise<NativeSnapshot>(() => {});
+    const p = phone('android', native);
+    const state = p.invoke('getCurrentState');
+    await jest.advanceTimersByTimeAsync(SNAPSHOT_TIME_LIMIT_MS);
+    await expect(state).resolves.toBe(S.disconnected);
   });
 
   it('finds a tunnel that was up before the app started', async () => {

@@ -26,6 +26,8 @@ export type PhoneOs = 'android' | 'ios';
  * without end. IKE gives up its own retransmissions after about half a minute.
  */
 export const CONNECT_TIME_LIMIT_MS = 45_000;
+/** How long the first "getCurrentState" waits for the native side's snapshot. */
+export const SNAPSHOT_TIME_LIMIT_MS = 2_000;
 /** How long a disconnect waits for the platform to report the tunnel gone. */
 export const STOP_TIME_LIMIT_MS = 10_000;
 
@@ -86,13 +88,21 @@ export class PhoneVpnComponent {
     this.meter = new TrafficMeter(os === 'ios' ? 32 : 64);
     native.addListener('onVpnFact', (fact) => this.onFact(fact));
     // A tunnel may already be up when the app starts (the platform keeps it without the app).
-    this.ready = native.snapshot().then(
+    const adopted = native.snapshot().then(
       (snapshot) => {
         // Anything heard or asked for meanwhile is newer than the snapshot.
         if (!this.factSeen && !this.asked) this.adopt(snapshot);
       },
       () => {},
     );
+    // "getCurrentState" waits for the snapshot, but not for ever.
+    this.ready = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SNAPSHOT_TIME_LIMIT_MS);
+      void adopted.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   listen(listener: StateListener): () => void {
