@@ -7,6 +7,8 @@
 import { Hono } from 'hono';
 import type { Database } from './db';
 import { Codes, Messages, reply, type AppEnv, type ServerContext } from './http';
+import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
+import { HashGate, type HashingLimits } from './passwords';
 import { apiRoutes } from './routes/api';
 import { gatewayRoutes } from './routes/gateway';
 import { pageRoutes, staticFiles } from './routes/staticFiles';
@@ -43,6 +45,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   offer?: Offer;
   runParam?: RunParam;
+  /** Failed sign-ins allowed per account and per address before growing locks. */
+  loginLimits?: ThrottleLimits;
+  /** Password hashes computed at once and waiting. */
+  hashingLimits?: HashingLimits;
 }
 
 export function createServer(options: ServerOptions) {
@@ -59,6 +65,8 @@ export function createServer(options: ServerOptions) {
       runParam: { ...(options.runParam ?? DEFAULT_RUN_PARAM) },
     },
     issuedTokens: options.testHooks ? new Map() : null,
+    throttle: new LoginThrottle(options.loginLimits),
+    hashGate: new HashGate(options.hashingLimits),
   };
   const serveStatic = staticFiles(options.staticDir);
 

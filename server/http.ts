@@ -6,6 +6,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
+import type { LoginThrottle } from './loginThrottle';
+import type { HashGate } from './passwords';
 import type { Offer, RunParam } from './schemas';
 import type { AccountRow, SessionRow, Store } from './store';
 
@@ -28,7 +30,15 @@ export const Messages = {
   notFound: '接口不存在',
   internal: '服务器内部错误',
   accountExists: '账号已存在',
+  busy: '服务器繁忙，请稍后再试',
 } as const;
+
+/** The refusal of a sign-in under a locked account or address, with the wait rounded up. */
+export function tooManyAttempts(retryAfterMs: number): string {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+  return `登录失败次数过多，请${wait}后再试`;
+}
 
 /** Failure codes of the envelope; 0 is success and 401 an ended session. */
 export const Codes = {
@@ -39,7 +49,9 @@ export const Codes = {
   forbidden: 403,
   notFound: 404,
   tooLarge: 413,
+  tooManyAttempts: 429,
   internal: 500,
+  busy: 503,
 } as const;
 
 export interface Auth {
@@ -60,6 +72,18 @@ export interface ServerContext {
   settings: { offer: Offer; runParam: RunParam };
   /** Issued tokens by login record, kept in memory for the test hooks only, never on disk. */
   issuedTokens: Map<number, string> | null;
+  throttle: LoginThrottle;
+  /** Every password hash and check goes through it. */
+  hashGate: HashGate;
+}
+
+/**
+ * The address of the connection the request came on. Forwarding headers are not believed: the
+ * server answers clients directly, and any client can write them.
+ */
+export function clientAddress(c: Context): string | undefined {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress;
 }
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; tooLarge?: boolean };

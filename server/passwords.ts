@@ -19,6 +19,67 @@ function encode(salt: Buffer, key: Buffer): string {
   );
 }
 
+/**
+ * A stored hash no password matches, at the current cost: checking a password for an account
+ * that does not exist against it takes as long as for one that does, so the answer's time does
+ * not tell which accounts exist.
+ */
+export const UNMATCHABLE_HASH = encode(randomBytes(16), randomBytes(KEY_LENGTH));
+
+/** Thrown when more password checks wait than the server takes on. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('password hashing queue full');
+    this.name = 'HashingBusy';
+  }
+}
+
+export interface HashingLimits {
+  /** Hashes computed at once (each holds a thread of Node's pool and 16 MB). */
+  concurrency: number;
+  /** Hashes waiting for a turn; one more is refused at once with `HashingBusy`. */
+  queue: number;
+}
+
+/**
+ * Two at once leave the rest of Node's four pool threads to file and compression work; with 32
+ * waiting, the last one in the queue still has its answer in about a second.
+ */
+export const DEFAULT_HASHING_LIMITS: HashingLimits = { concurrency: 2, queue: 32 };
+
+/** The password work in flight: a bounded number at once, a bounded queue, refusal beyond. */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limits: HashingLimits = DEFAULT_HASHING_LIMITS) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limits.concurrency) {
+      if (this.waiting.length >= this.limits.queue) throw new HashingBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so `running` counts it throughout.
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.run(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+}
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   return encode(salt, await scryptAsync(password, salt, COST));

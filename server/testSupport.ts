@@ -59,16 +59,20 @@ export function startTestServer(options: Partial<ServerOptions> & { start?: Date
     db,
   });
 
+  /** `address` is the client's address as the connection would carry it. */
   async function raw(
     method: string,
     path: string,
     body?: string,
     token?: string,
+    address?: string,
   ): Promise<{ status: number; json: Envelope }> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     if (token !== undefined) headers.token = token;
-    const res = await server.app.request(path, { method, headers, body });
+    const env =
+      address === undefined ? undefined : { incoming: { socket: { remoteAddress: address } } };
+    const res = await server.app.request(path, { method, headers, body }, env);
     return { status: res.status, json: (await res.json()) as Envelope };
   }
 
@@ -78,15 +82,28 @@ export function startTestServer(options: Partial<ServerOptions> & { start?: Date
     endpoint: string,
     body?: unknown,
     token?: string,
+    address?: string,
   ): Promise<Envelope<T>> {
     const res = await raw(
       method,
       `/brisko_server/${endpoint}`,
       body === undefined ? undefined : JSON.stringify(body),
       token,
+      address,
     );
     expect(res.status).toBe(200);
     return res.json as Envelope<T>;
+  }
+
+  /** The sign-in's whole answer, whatever its code. */
+  function attempt(username: string, password: string, address?: string) {
+    return call<LoginData>(
+      'POST',
+      '/app/login',
+      { username, password, device: ANDROID_DEVICE },
+      undefined,
+      address,
+    );
   }
 
   async function login(username: string, password: string, device = ANDROID_DEVICE) {
@@ -123,6 +140,7 @@ export function startTestServer(options: Partial<ServerOptions> & { start?: Date
     lines,
     raw,
     call,
+    attempt,
     login,
     records,
     snapshot,

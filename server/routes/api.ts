@@ -6,17 +6,20 @@ import {
   Codes,
   Messages,
   badRequest,
+  clientAddress,
   hashToken,
   limitBody,
   ok,
   parseBody,
   reply,
+  tooManyAttempts,
   type AppContext,
   type AppEnv,
   type Auth,
   type ServerContext,
 } from '../http';
-import { hashPassword, verifyPassword } from '../passwords';
+import { addressKey } from '../loginThrottle';
+import { HashingBusy, UNMATCHABLE_HASH } from '../passwords';
 import {
   checkUpdateSchema,
   flowSchema,
@@ -64,8 +67,21 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await parseBody(c, loginSchema);
     if (!body.ok) return badRequest(c, body);
     const { username, password, device } = body.value;
+    const attempt = ctx.throttle.begin(username, addressKey(clientAddress(c)), now().getTime());
+    if (!attempt.allowed) {
+      return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+    }
     const account = store.accountByUsername(username);
-    const valid = account ? await verifyPassword(password, account.password_hash) : false;
+    let valid: boolean;
+    try {
+      // An unknown account costs the same check as a known one.
+      valid = await ctx.hashGate.verify(password, account?.password_hash ?? UNMATCHABLE_HASH);
+    } catch (err) {
+      attempt.abandon();
+      if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
+      throw err;
+    }
+    attempt.finish(account !== undefined && valid, now().getTime());
     if (!account || !valid) return reply(c, Codes.failure, Messages.wrongCredentials);
     if (account.enabled !== 1) return reply(c, Codes.failure, Messages.disabled);
     const token = randomBytes(32).toString('base64url');
@@ -186,14 +202,19 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, putSchema);
       if (!body.ok) return badRequest(c, body);
       const { password, newPassword } = body.value;
-      if (!(await verifyPassword(password, account.password_hash))) {
-        return reply(c, Codes.failure, Messages.wrongOldPassword);
+      try {
+        if (!(await ctx.hashGate.verify(password, account.password_hash))) {
+          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        }
+        if (newPassword.length < 6 || newPassword.length > 20) {
+          return reply(c, Codes.failure, Messages.passwordLength);
+        }
+        if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
+        store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
+      } catch (err) {
+        if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
+        throw err;
       }
-      if (newPassword.length < 6 || newPassword.length > 20) {
-        return reply(c, Codes.failure, Messages.passwordLength);
-      }
-      if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
-      store.setPassword(account.id, await hashPassword(newPassword));
       return ok(c, null, '修改密码成功');
     }),
   );

@@ -14,7 +14,6 @@ import {
   type AppEnv,
   type ServerContext,
 } from '../http';
-import { hashPassword } from '../passwords';
 import { offerSchema, recordsQuerySchema, runParamSchema, testAccountSchema } from '../schemas';
 
 export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -27,7 +26,7 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!body.ok) return badRequest(c, body);
     const { username, password, admin, name } = body.value;
     if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await ctx.hashGate.hash(password);
     // Another request may have taken the name while the hash was computed.
     if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
     store.createAccount(
