@@ -6,7 +6,16 @@
  */
 import { Hono } from 'hono';
 import type { Database } from './db';
-import { Codes, Messages, reply, type AppEnv, type ServerContext } from './http';
+import { cors } from 'hono/cors';
+import {
+  Codes,
+  Messages,
+  reply,
+  requireJson,
+  securityHeaders,
+  type AppEnv,
+  type ServerContext,
+} from './http';
 import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
 import { HashGate, type HashingLimits } from './passwords';
 import { apiRoutes } from './routes/api';
@@ -47,6 +56,11 @@ export interface ServerOptions {
   runParam?: RunParam;
   /** Failed sign-ins allowed per account and per address before growing locks. */
   loginLimits?: ThrottleLimits;
+  /**
+   * Origins of other sites whose pages may call the API (a web build served elsewhere); none by
+   * default: the web build served here is of the same origin and needs none.
+   */
+  corsOrigins?: string[];
   /** Password hashes computed at once and waiting. */
   hashingLimits?: HashingLimits;
 }
@@ -88,6 +102,20 @@ export function createServer(options: ServerOptions) {
     const ms = (performance.now() - started).toFixed(1);
     log(`${c.req.method} ${app.getPath(c.req.raw)} ${code} ${ms}ms`);
   });
+
+  app.use('*', securityHeaders);
+  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
+    app.use(
+      `${API_ROOT}/*`,
+      cors({
+        origin: options.corsOrigins,
+        allowMethods: ['GET', 'POST', 'PUT'],
+        allowHeaders: ['token', 'content-type'],
+      }),
+    );
+  }
+  app.use(`${API_ROOT}/*`, requireJson);
+  if (options.testHooks) app.use('/__test__/*', requireJson);
 
   app.onError((err, c) => {
     log(`error ${err.name}: ${err.message}`);

@@ -31,6 +31,7 @@ export const Messages = {
   internal: '服务器内部错误',
   accountExists: '账号已存在',
   busy: '服务器繁忙，请稍后再试',
+  notJson: '请求内容须为 application/json 格式',
 } as const;
 
 /** The refusal of a sign-in under a locked account or address, with the wait rounded up. */
@@ -49,6 +50,7 @@ export const Codes = {
   forbidden: 403,
   notFound: 404,
   tooLarge: 413,
+  unsupportedType: 415,
   tooManyAttempts: 429,
   internal: 500,
   busy: 503,
@@ -168,4 +170,55 @@ export const limitBody: MiddlewareHandler<AppEnv> = async (c, next) => {
     return reply(c, Codes.tooLarge, Messages.tooLarge);
   }
   await next();
+};
+
+/**
+ * Refuses a request that carries a body, or names a type, other than JSON. Besides telling a
+ * client its mistake, this keeps other sites out: a page elsewhere can post a form or a plain
+ * text body without asking, while a JSON body needs the browser's permission first.
+ */
+export const requireJson: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const method = c.req.method;
+  if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+  const type = c.req.header('content-type');
+  const length = c.req.header('content-length');
+  const hasBody =
+    c.req.header('transfer-encoding') !== undefined || (length !== undefined && length !== '0');
+  if (type === undefined && !hasBody) return next();
+  const mime = (type ?? '').split(';')[0].trim().toLowerCase();
+  if (mime !== 'application/json') return reply(c, Codes.unsupportedType, Messages.notJson);
+  return next();
+};
+
+/**
+ * What the pages and the web build may load: scripts only from this server (the build has no
+ * inline script), inline styles (the build's reset and React Native's style sheets), images and
+ * fonts also as data addresses, requests to this server, and frames of this server's pages, which
+ * in turn only this server's pages may frame.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const SECURITY_HEADERS: [string, string][] = [
+  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+  // For browsers that do not read frame-ancestors.
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['Referrer-Policy', 'no-referrer'],
+];
+
+export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
+  await next();
+  for (const [name, value] of SECURITY_HEADERS) c.res.headers.set(name, value);
 };

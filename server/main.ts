@@ -2,7 +2,8 @@
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory] [--test-hooks] [--static DIR]
  * Environment: PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
- * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL.
+ * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
+ * origins of other sites whose pages may call the API).
  */
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
@@ -72,6 +73,13 @@ export function offerFromEnv(env: NodeJS.ProcessEnv): Offer {
   };
 }
 
+function listFromEnv(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item: string) => item.trim())
+    .filter((item: string) => item !== '');
+}
+
 /**
  * One line per request, written once per turn of the event loop: a synchronous write per
  * request to a pipe costs more than the request itself under load.
@@ -103,6 +111,7 @@ function main(): void {
     testHooks: cli.testHooks,
     staticDir: cli.staticDir,
     offer: offerFromEnv(process.env),
+    corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
     log: bufferedLog(),
   });
   const server = serve({ fetch: app.fetch, port: cli.port, hostname: cli.host }, (info) => {

@@ -1,7 +1,6 @@
 /** The client's endpoints under the API root. */
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import {
   Codes,
   Messages,
@@ -38,7 +37,6 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
 
   const api = new Hono<AppEnv>();
-  api.use('*', cors({ origin: '*', allowHeaders: ['token', 'content-type'] }));
   api.use('*', limitBody);
   // Every answer is fresh: the phone's HTTP stack must never serve one from a cache.
   api.use('*', async (c, next) => {
