@@ -98,7 +98,7 @@ export function createServer(options: ServerOptions) {
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    const code = c.get('code') ?? c.res.status;
+    const code = c.get('aborted') ? 'aborted' : (c.get('code') ?? c.res.status);
     const ms = (performance.now() - started).toFixed(1);
     log(`${c.req.method} ${app.getPath(c.req.raw)} ${code} ${ms}ms`);
   });
@@ -118,6 +118,12 @@ export function createServer(options: ServerOptions) {
   if (options.testHooks) app.use('/__test__/*', requireJson);
 
   app.onError((err, c) => {
+    // A client that closed its connection mid-body (or was cut off at its time limit) makes the
+    // body read fail: its own doing, not the server's, and nobody is left to answer.
+    if (c.req.raw.signal.aborted) {
+      c.set('aborted', true);
+      return c.body(null, 400);
+    }
     log(`error ${err.name}: ${err.message}`);
     return reply(c, Codes.internal, Messages.internal);
   });

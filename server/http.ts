@@ -62,7 +62,8 @@ export interface Auth {
   tokenHash: string;
 }
 
-export type AppEnv = { Variables: { code: number; auth: Auth } };
+/** `aborted`: the client went away before its request was read whole. */
+export type AppEnv = { Variables: { code: number; auth: Auth; aborted: boolean } };
 export type AppContext = Context<AppEnv>;
 
 /** What the route modules work on; the settings are changed at run time by the test hooks. */

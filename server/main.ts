@@ -5,10 +5,9 @@
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of other sites whose pages may call the API).
  */
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
 import { createServer, DEFAULT_OFFER } from './app';
 import { openDatabase } from './db';
+import { listen } from './listen';
 import type { Offer } from './schemas';
 
 interface Cli {
@@ -114,8 +113,7 @@ function main(): void {
     corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
     log: bufferedLog(),
   });
-  const server = serve({ fetch: app.fetch, port: cli.port, hostname: cli.host }, (info) => {
-    const address = info as AddressInfo;
+  const server = listen(app.fetch, { port: cli.port, hostname: cli.host }, (address) => {
     const shown = cli.host === '0.0.0.0' ? '127.0.0.1' : cli.host;
     console.log(`listening on http://${shown}:${address.port}`);
     if (cli.testHooks) console.log('test hooks enabled under /__test__/');

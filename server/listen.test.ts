@@ -1,0 +1,87 @@
+import net from 'node:net';
+import type { Server } from 'node:http';
+import { startServer, type RunningServer } from '../scripts/serverProcess';
+import { listen } from './listen';
+import { startTestServer } from './testSupport';
+
+const LIMITS = { headersMs: 300, requestMs: 600, checkEveryMs: 50 };
+/** Far past the limits above, far under Node's own (a minute, five minutes). */
+const GIVE_UP_MS = 5_000;
+const head = 'POST /brisko_server//app/login HTTP/1.1\r\nHost: x\r\n';
+
+describe('time limits', () => {
+  const s = startTestServer();
+  let server: Server;
+  let port = 0;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => {
+      server = listen(s.app.fetch, { port: 0, hostname: '127.0.0.1', limits: LIMITS }, (a) => {
+        port = a.port;
+        resolve();
+      });
+    });
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** Writes `text`, then waits: what the server sent until it closed, or null if it held on. */
+  function stall(text: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      let received = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        resolve(null);
+      }, GIVE_UP_MS);
+      socket.on('close', () => {
+        clearTimeout(giveUp);
+        resolve(received);
+      });
+    });
+  }
+
+  it.each([
+    ['headers that never end', `${head}Content-Type: appl`],
+    [
+      'a body that never ends',
+      `${head}Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{"username":`,
+    ],
+  ])('cuts off %s at its limit', async (_label, text) => {
+    const started = Date.now();
+    const received = await stall(text);
+    expect(received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(Date.now() - started).toBeLessThan(GIVE_UP_MS);
+  });
+});
+
+describe('a client that leaves', () => {
+  // The server's own process: inside Jest the socket's error comes from another realm than the
+  // test's `Error`, which the router does not take for an error and never hands to its handler.
+  let server: RunningServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    server = await startServer({
+      args: ['--port', '0', '--memory'],
+      onOutput: (l) => lines.push(l),
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('is logged as an abort, not as a server fault', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => {
+        socket.write(`${head}Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{"u`);
+        setTimeout(() => socket.destroy(), 200);
+      });
+      socket.on('close', () => resolve());
+    });
+    const deadline = Date.now() + GIVE_UP_MS;
+    while (!lines.some((l) => l.startsWith('POST')) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(lines.filter((l) => !l.startsWith('listening'))).toEqual([
+      expect.stringMatching(/^POST \/brisko_server\/app\/login aborted \d+\.\dms$/),
+    ]);
+  });
+});

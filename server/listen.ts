@@ -1,0 +1,48 @@
+/**
+ * The HTTP server around the app, with time limits for slow clients well under Node's own (a
+ * minute for the headers, five for the whole request): a client that stalls is cut off once its
+ * limit has passed instead of holding a connection and its handler for minutes.
+ */
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+
+export interface TimeLimits {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** How often Node looks for requests past their limits. */
+  checkEveryMs: number;
+}
+
+/**
+ * The client's largest body is a few kilobytes and the server refuses more than 64 KB, which
+ * even a slow mobile link (10 KB/s) sends in under seven seconds.
+ */
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  checkEveryMs: 1_000,
+};
+
+export function listen(
+  fetch: (request: Request, env: unknown) => Response | Promise<Response>,
+  options: { port: number; hostname: string; limits?: TimeLimits },
+  onListening: (address: AddressInfo) => void,
+): Server {
+  const limits = options.limits ?? DEFAULT_TIME_LIMITS;
+  return serve(
+    {
+      fetch,
+      port: options.port,
+      hostname: options.hostname,
+      serverOptions: {
+        headersTimeout: limits.headersMs,
+        requestTimeout: limits.requestMs,
+        connectionsCheckingInterval: limits.checkEveryMs,
+      },
+    },
+    (info) => onListening(info as AddressInfo),
+  ) as Server;
+}
