@@ -4,7 +4,11 @@
  * 30 s, heartbeat every 60 s) with time compressed, for N = 100 and 1,000 by default.
  * Prints throughput and p50/p99 latency per N; it passes or fails nothing.
  *
- *   npx tsx bench/server-load.ts [--clients 100,1000] [--speed 10] [--duration 120]
+ * Then a sign-in flood: F wrong-password sign-ins sent at once (all from one address, then
+ * spread over 200 addresses), while other clients, from addresses of their own, sign in with
+ * their right passwords and send a heartbeat: how many of their answers come within 2 s.
+ *
+ *   npx tsx bench/server-load.ts [--clients 100,1000] [--speed 10] [--duration 120] [--flood 2000]
  *
  * --speed compresses time (10: a 20-second period becomes 2 s), --duration is the simulated
  * length of each run in seconds. Latency is measured at the simulated phones, so it includes
@@ -15,12 +19,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Worker } from 'node:worker_threads';
 import { formatLocal } from '../server/time';
 
 interface Options {
   clients: number[];
   speed: number;
   durationS: number;
+  /** Wrong-password sign-ins of the flood; 0 skips it. */
+  flood: number;
 }
 
 interface Answer {
@@ -55,7 +62,7 @@ const WARM_UP_MS = 1000;
 const PERIODS_S = { flow: 20, tunnel: 10, app: 30, heartbeat: 60 } as const;
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { clients: [100, 1000], speed: 10, durationS: 120 };
+  const options: Options = { clients: [100, 1000], speed: 10, durationS: 120, flood: 2000 };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     switch (argv[i]) {
@@ -68,12 +75,18 @@ function parseOptions(argv: string[]): Options {
       case '--duration':
         options.durationS = Number(value);
         break;
+      case '--flood':
+        options.flood = Number(value);
+        break;
       default:
         throw new Error(`unknown option ${argv[i]}`);
     }
   }
   if (options.clients.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_CLIENTS)) {
     throw new Error(`--clients: integers from 1 to ${MAX_CLIENTS}`);
+  }
+  if (!Number.isInteger(options.flood) || options.flood < 0 || options.flood > 10_000) {
+    throw new Error('--flood: 0 to 10000 sign-ins');
   }
   if (!(options.speed >= 1 && options.speed <= 100)) throw new Error('--speed: 1 to 100');
   if (!(options.durationS >= 10 && options.durationS <= 3600)) {
@@ -127,8 +140,8 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-function client(port: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+function client(port: number, localAddress?: string) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress });
   function send(method: string, endpoint: string, body?: unknown, token?: string) {
     return new Promise<Answer>((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -190,7 +203,8 @@ async function run(clients: number, options: Options): Promise<Figures> {
       });
       if (res.code !== 0) throw new Error(`account ${username}: code ${res.code}`);
     });
-    const phones: Phone[] = await inBatches(names, 32, async (username) => {
+    // All from one address: more sign-ins in flight than the address's free tries (20) are refused.
+    const phones: Phone[] = await inBatches(names, 16, async (username) => {
       const res = await conn.send('POST', api('/app/login'), {
         username,
         password: `Pw-${username}`,
@@ -313,6 +327,149 @@ async function run(clients: number, options: Options): Promise<Figures> {
   }
 }
 
+const LOGIN_DEVICE = { latitude: null, longitude: null, networkOperator: '', system: 'android' };
+/** Accounts the flood guesses at, besides unknown names. */
+const FLOOD_TARGETS = ['zhangsan', 'lisi', 'wangwu'];
+/** Other clients, each of its own account and address: a sign-in, then a heartbeat. */
+const BYSTANDERS = 20;
+const BYSTANDER_PASSWORD = 'Bystander@1';
+
+/** Sends `count` wrong sign-ins at once, spread over `addresses`; posts back every answer code. */
+const FLOOD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData: { port, count, addresses, targets } } = require('node:worker_threads');
+const agents = addresses.map((localAddress) => new http.Agent({ keepAlive: true, maxSockets: 256, localAddress }));
+const device = { latitude: null, longitude: null, networkOperator: '', system: 'android' };
+const send = (i) => new Promise((resolve) => {
+  const username = i % 2 === 0 ? targets[i % targets.length] : 'nobody' + i;
+  const body = JSON.stringify({ username, password: 'wrong-' + i, device });
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/brisko_server//app/login',
+    agent: agents[i % agents.length], headers: { 'content-type': 'application/json; charset=utf-8' } }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => { try { resolve(String(JSON.parse(Buffer.concat(chunks)).code)); } catch { resolve('none'); } });
+  });
+  req.setTimeout(30000, () => req.destroy());
+  req.on('error', () => resolve('none'));
+  req.end(body);
+});
+Promise.all(Array.from({ length: count }, (_, i) => send(i))).then((codes) => {
+  agents.forEach((a) => a.destroy());
+  parentPort.postMessage(codes);
+});
+`;
+
+interface FloodFigures {
+  label: string;
+  sent: number;
+  /** Envelope code (or "none" for no answer within the wait) to count. */
+  floodCodes: Map<string, number>;
+  floodSeconds: number;
+  others: number;
+  othersWithin2s: number;
+  othersCodes: Map<string, number>;
+  othersP50: number;
+  othersMax: number;
+}
+
+function tally(codes: string[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const code of codes) out.set(code, (out.get(code) ?? 0) + 1);
+  return out;
+}
+
+/**
+ * `count` wrong-password sign-ins at once from `addresses`, and meanwhile, every 100 ms from
+ * other addresses, a right sign-in or a heartbeat.
+ */
+async function flood(label: string, count: number, addresses: string[]): Promise<FloodFigures> {
+  const { child, port } = await startServer();
+  const others: ReturnType<typeof client>[] = [];
+  try {
+    const setup = client(port);
+    await inBatches(
+      Array.from({ length: BYSTANDERS }, (_, i) => `bystander${i}`),
+      4,
+      async (username) => {
+        await setup.send('POST', '/__test__/accounts', { username, password: BYSTANDER_PASSWORD });
+      },
+    );
+    setup.close();
+    const started = performance.now();
+    // The flood is sent from a thread of its own, so that its sending and reading does not delay
+    // the other clients' answers in this thread's event loop.
+    const floodAnswers = new Promise<string[]>((resolve, reject) => {
+      const worker = new Worker(FLOOD_WORKER, {
+        eval: true,
+        workerData: { port, count, addresses, targets: FLOOD_TARGETS },
+      });
+      worker.once('message', (codes: string[]) => resolve(codes));
+      worker.once('error', reject);
+    });
+    let floodSeconds = NaN;
+    void floodAnswers.then(() => (floodSeconds = (performance.now() - started) / 1000));
+
+    const times: number[] = [];
+    const codes: string[] = [];
+    const timed = async <T extends Answer>(request: Promise<T>): Promise<T | null> => {
+      const at = performance.now();
+      try {
+        const res = await request;
+        times.push(performance.now() - at);
+        codes.push(String(res.code));
+        return res;
+      } catch {
+        times.push(Infinity);
+        codes.push('none');
+        return null;
+      }
+    };
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < BYSTANDERS; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const conn = client(port, `127.0.2.${i + 1}`);
+      others.push(conn);
+      sends.push(
+        (async () => {
+          const res = await timed(
+            conn.send('POST', '/brisko_server//app/login', {
+              username: `bystander${i}`,
+              password: BYSTANDER_PASSWORD,
+              device: LOGIN_DEVICE,
+            }),
+          );
+          const data = res?.data as { loginResult?: { token?: string } } | null;
+          const token = data?.loginResult?.token;
+          if (token !== undefined) {
+            await timed(conn.send('GET', '/brisko_server//app/heartbeat', undefined, token));
+          }
+        })(),
+      );
+    }
+    await Promise.all(sends);
+    const floodCodes = tally(await floodAnswers);
+    times.sort((a, b) => a - b);
+    return {
+      label,
+      sent: count,
+      floodCodes,
+      floodSeconds,
+      others: times.length,
+      othersWithin2s: times.filter((t) => t <= 2000).length,
+      othersCodes: tally(codes),
+      othersP50: percentile(times, 50),
+      othersMax: times.at(-1) ?? NaN,
+    };
+  } finally {
+    for (const conn of others) conn.close();
+    await stopServer(child);
+  }
+}
+
+function showCodes(codes: Map<string, number>): string {
+  return [...codes].map(([code, n]) => `${n}×${code}`).join(' ');
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const limit = setTimeout(() => {
@@ -342,6 +499,26 @@ async function main(): Promise<void> {
       `p99 at 1,000 clients is ${ratio.toFixed(2)}x p99 at 100 (target: at most 5x) — ` +
         (ratio <= 5 ? 'within target' : 'OVER TARGET'),
     );
+  }
+  if (options.flood > 0) {
+    console.log(
+      `sign-in flood: ${options.flood} wrong passwords at once; meanwhile ${BYSTANDERS} other ` +
+        'clients, one every 100 ms, each from its own address: a right sign-in, then a heartbeat',
+    );
+    const spread = Array.from({ length: 200 }, (_, i) => `127.0.1.${i + 1}`);
+    for (const [label, addresses] of [
+      ['one address', ['127.0.0.1']],
+      ['200 addresses', spread],
+    ] as const) {
+      const f = await flood(label, options.flood, [...addresses]);
+      console.log(
+        `  ${f.label.padEnd(13)}  flood answered in ${f.floodSeconds.toFixed(1)} s: ` +
+          `${showCodes(f.floodCodes)}  |  others' answers within 2 s: ${f.othersWithin2s}/${f.others} ` +
+          `(p50 ${f.othersP50.toFixed(0)} ms, max ${f.othersMax.toFixed(0)} ms; ` +
+          `${showCodes(f.othersCodes)})`,
+      );
+    }
+    console.log('  codes: 0 ok, 1 wrong password, 429 locked, 503 busy, none = no answer');
   }
   clearTimeout(limit);
 }

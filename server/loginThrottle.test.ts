@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { addressKey } from './loginThrottle';
+import { HashGate, HashingBusy } from './passwords';
 import { startTestServer } from './testSupport';
 
 const WRONG = 'Wrong@123';
@@ -79,6 +80,33 @@ describe('password work', () => {
     expect(order).toEqual([...Array(7).fill(503), 1, 1, 1]);
     // The slots are free again afterwards.
     expect((await s.attempt('zhangsan', RIGHT)).code).toBe(0);
+  });
+
+  it('puts sign-ins with failures on record behind the others, and gives up their places', async () => {
+    const gate = new HashGate({ concurrency: 1, queue: 2 });
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const job = (name: string, suspect: boolean) =>
+      gate
+        .run(() => {
+          started.push(name);
+          return new Promise<string>((resolve) => finish.push(() => resolve(name)));
+        }, suspect)
+        .catch((err: unknown) => (err instanceof HashingBusy ? `${name} busy` : 'failed'));
+    const outcomes = Promise.all([
+      job('s1', true),
+      job('s2', true),
+      job('s3', true),
+      job('c1', false),
+      job('c2', false),
+      job('s4', true),
+    ]);
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      finish.shift()?.();
+    }
+    expect(await outcomes).toEqual(['s1', 's2 busy', 's3 busy', 'c1', 'c2', 's4 busy']);
+    expect(started).toEqual(['s1', 'c1', 'c2']);
   });
 
   it('spends the same key derivation on an unknown account as on a known one', async () => {

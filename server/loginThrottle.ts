@@ -45,6 +45,8 @@ export type Attempt =
   | { allowed: false; retryAfterMs: number }
   | {
       allowed: true;
+      /** The account or the address has failures on record, or other checks under way. */
+      suspect: boolean;
       /** The password was checked: `success` ends the account's count. */
       finish(success: boolean, at: number): void;
       /** The check never happened (the server was too busy): nothing is counted. */
@@ -75,8 +77,11 @@ export class LoginThrottle {
     }
     if (retryAfterMs > 0) return { allowed: false, retryAfterMs };
 
+    let suspect = false;
     const held = keys.map(([key, limit]) => {
-      const entry = this.current(key, at) ?? {
+      const known = this.current(key, at);
+      suspect ||= known !== undefined && (known.failures > 0 || known.pending > 0);
+      const entry = known ?? {
         failures: 0,
         pending: 0,
         lockedUntil: 0,
@@ -95,6 +100,7 @@ export class LoginThrottle {
     };
     return {
       allowed: true,
+      suspect,
       finish: (success, finishedAt) => {
         if (!release()) return;
         for (const { key, limit, entry } of held) {

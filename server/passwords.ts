@@ -42,41 +42,66 @@ export interface HashingLimits {
 }
 
 /**
- * Two at once leave the rest of Node's four pool threads to file and compression work; with 32
- * waiting, the last one in the queue still has its answer in about a second.
+ * All but two of Node's pool threads (two of the default four), so file and compression work
+ * always finds a thread; with 32 waiting, the last one in the queue still has its answer in
+ * about a second.
  */
-export const DEFAULT_HASHING_LIMITS: HashingLimits = { concurrency: 2, queue: 32 };
+export function defaultHashingLimits(env: NodeJS.ProcessEnv = process.env): HashingLimits {
+  const pool = Number(env.UV_THREADPOOL_SIZE);
+  const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
+  return { concurrency: Math.max(1, threads - 2), queue: 32 };
+}
 
-/** The password work in flight: a bounded number at once, a bounded queue, refusal beyond. */
+interface Waiter {
+  start(): void;
+  refuse(): void;
+}
+
+/**
+ * The password work in flight: a bounded number at once, a bounded queue, refusal beyond. Work
+ * marked `suspect` (a sign-in from an address or for an account with failures on record) waits
+ * behind the rest, and gives up its place in a full queue to work that is not, so a flood of
+ * guesses does not crowd out the sign-ins of everybody else.
+ */
 export class HashGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { clean: Waiter[]; suspect: Waiter[] } = { clean: [], suspect: [] };
 
-  constructor(private readonly limits: HashingLimits = DEFAULT_HASHING_LIMITS) {}
+  constructor(private readonly limits: HashingLimits = defaultHashingLimits()) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limits.concurrency) {
-      if (this.waiting.length >= this.limits.queue) throw new HashingBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+  async run<T>(work: () => Promise<T>, suspect = false): Promise<T> {
+    if (this.running >= this.limits.concurrency) await this.queue(suspect);
+    else this.running++;
     try {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so `running` counts it throughout.
-      const next = this.waiting.shift();
-      if (next !== undefined) next();
+      const next = this.waiting.clean.shift() ?? this.waiting.suspect.shift();
+      if (next !== undefined) next.start();
       else this.running--;
     }
+  }
+
+  private queue(suspect: boolean): Promise<void> {
+    const { clean, suspect: suspects } = this.waiting;
+    if (clean.length + suspects.length >= this.limits.queue) {
+      if (suspect || suspects.length === 0) throw new HashingBusy();
+      suspects.pop()!.refuse();
+    }
+    return new Promise<void>((resolve, reject) => {
+      (suspect ? suspects : clean).push({
+        start: resolve,
+        refuse: () => reject(new HashingBusy()),
+      });
+    });
   }
 
   hash(password: string): Promise<string> {
     return this.run(() => hashPassword(password));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, suspect = false): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored), suspect);
   }
 }
 

@@ -73,7 +73,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     let valid: boolean;
     try {
       // An unknown account costs the same check as a known one.
-      valid = await ctx.hashGate.verify(password, account?.password_hash ?? UNMATCHABLE_HASH);
+      valid = await ctx.hashGate.verify(
+        password,
+        account?.password_hash ?? UNMATCHABLE_HASH,
+        attempt.suspect,
+      );
     } catch (err) {
       attempt.abandon();
       if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);

@@ -14,6 +14,7 @@ import {
   type AppEnv,
   type ServerContext,
 } from '../http';
+import { HashingBusy } from '../passwords';
 import { offerSchema, recordsQuerySchema, runParamSchema, testAccountSchema } from '../schemas';
 
 export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
@@ -26,7 +27,13 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!body.ok) return badRequest(c, body);
     const { username, password, admin, name } = body.value;
     if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
-    const passwordHash = await ctx.hashGate.hash(password);
+    let passwordHash: string;
+    try {
+      passwordHash = await ctx.hashGate.hash(password);
+    } catch (err) {
+      if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
+      throw err;
+    }
     // Another request may have taken the name while the hash was computed.
     if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
     store.createAccount(
