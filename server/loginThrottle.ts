@@ -107,7 +107,11 @@ export class LoginThrottle {
           if (success) {
             // A right password ends the account's count; the address's stays, or an attacker
             // could clear it by signing in to an account of their own between guesses.
-            if (key.startsWith('account ') && entry.pending === 0) this.entries.delete(key);
+            if (key.startsWith('account ')) {
+              entry.failures = 0;
+              entry.lockedUntil = 0;
+              if (entry.pending === 0) this.entries.delete(key);
+            }
             continue;
           }
           entry.failures++;
