@@ -3,13 +3,8 @@
  * the stores hold what the tunnel set-up leaves behind, and every report is answered with 0.
  */
 import { type AppDeps, createAppDeps } from '../AppDeps';
-import {
-  createFakePlatform,
-  createFakeUi,
-  envelope,
-  type FakePlatform,
-  type FakeUi,
-} from '../platform/platform.fake';
+import { createFakeUi, type FakeUi } from '../common/services.fake';
+import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
 import type { Settings } from '../settings';
 
