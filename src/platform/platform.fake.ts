@@ -386,7 +386,6 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
   const platform: FakePlatform = {
     os,
     frame: 'phoneScreen',
-    pageOrigin: undefined,
     preferences: createPreferencesService<typeof PrefKeys>(prefsBackend),
     prefsBackend,
     secureStore: new FakeSecureStore(),

@@ -284,12 +284,16 @@ export interface ErrorPolicyService {
  */
 export type AppFrameKind = 'phoneScreen' | 'browserWindow';
 
+/** The build-time settings the platform layer itself uses, handed to it at start-up. */
+export interface PlatformSettings {
+  /** The server's API root; on the web the simulated VPN gateway answers beneath it. */
+  apiBaseUrl: string;
+}
+
 /** Everything the client needs from the phone. */
 export interface Platform {
   os: OS;
   frame: AppFrameKind;
-  /** The page's own origin on the web, for default addresses; undefined on the phone. */
-  pageOrigin?: string;
   /** Holds only the keys of the client's list, each with its kind. */
   preferences: PreferencesService<typeof PrefKeys>;
   /** Holds only the keys of the client's list. */
