@@ -48,8 +48,6 @@ export interface Api {
    * when the endpoint takes one. Resolves and rejects as `Send`.
    */
   call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<unknown>;
-  /** The transport by method and path, for the callers not yet moved to `call`. */
-  send: Send;
 }
 
 function isJsonContentType(contentType: string): boolean {
@@ -61,7 +59,6 @@ function isJsonContentType(contentType: string): boolean {
 export function createApi(http: HttpClient, apiBaseUrl: string): Api {
   const send = createTransport(http, apiBaseUrl);
   return {
-    send,
     call(endpoint, options) {
       const { body, token } = options as { body?: JsonBody; token?: string | null };
       return send(
