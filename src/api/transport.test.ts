@@ -59,6 +59,22 @@ describe('request', () => {
     else expect(request.headers.token).toBe(expected);
   });
 
+  it('call: the endpoint decides what a caller must and may give', async () => {
+    const { http, api } = setup();
+    http.fallback = () => envelope(0);
+    await api.call(Endpoints.flow, { token: 't', body: { tunnelId: '1' } });
+    // The @ts-expect-error lines fail the typecheck once a wrong call compiles.
+    // @ts-expect-error the flow report has a body
+    await api.call(Endpoints.flow, { token: 't' });
+    // @ts-expect-error the heartbeat has none
+    await api.call(Endpoints.heartbeat, { token: 't', body: {} });
+    // @ts-expect-error the login never carries a token
+    await api.call(Endpoints.login, { token: 't', body: {} });
+    // @ts-expect-error an endpoint with the header needs the token named, even when absent
+    await api.call(Endpoints.user, {});
+    expect(http.requests[0]!.body).toBe('{"tunnelId":"1"}');
+  });
+
   it.each([
     ['POST', { b: 1, a: 2 }, 'application/json; charset=utf-8', '{"b":1,"a":2}'],
     ['PUT', { password: 'p', newPassword: 'n' }, 'application/json; charset=utf-8', undefined],

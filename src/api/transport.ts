@@ -20,13 +20,15 @@ export class TransportError extends Error {
 export type JsonBody = Record<string, unknown>;
 
 /**
- * What a call of an endpoint takes besides the endpoint: its body, and the session token when
- * the endpoint carries the "token" header (null or undefined when none is stored). The login,
- * which never carries the header, cannot be given a token.
+ * What a call of an endpoint takes besides the endpoint: its body where it has one (and none
+ * where it has none), and the session token when the endpoint carries the "token" header (null
+ * or undefined when none is stored). The login, which never carries the header, cannot be given
+ * a token.
  */
-export type CallOptions<E extends Endpoint> = E['token'] extends true
-  ? { token: string | null | undefined; body?: JsonBody }
-  : { token?: never; body?: JsonBody };
+export type CallOptions<E extends Endpoint> = (E['token'] extends true
+  ? { token: string | null | undefined }
+  : { token?: never }) &
+  (E['body'] extends true ? { body: JsonBody } : { body?: never });
 
 /**
  * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an accepted
