@@ -1,13 +1,16 @@
 // The app's Expo configuration. Build-time settings reach the bundle as EXPO_PUBLIC_* variables.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { appVersion } from './app-version.json';
+
 const LOCATION_USE = '登录时需要获取您的位置信息，用于记录登录地点和网络接入位置';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'tavrel',
   slug: 'tavrel',
-  version: '4.2.0206',
+  // The application version (app-version.json) without its leading "V".
+  version: appVersion.replace(/^V/, ''),
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   android: {

@@ -13,6 +13,37 @@ const deviceModules = [
 ];
 const deviceNames = ['Platform', 'NativeModules', 'Linking', 'AppState', 'BackHandler'];
 
+// The screens' folders (and the web page viewer), which the shared kit must not reach into.
+const screenFolders = [
+  'login',
+  'home',
+  'homeHistory',
+  'statistics',
+  'manage',
+  'account',
+  'password',
+  'about',
+]
+  .flatMap((folder) => [`**/${folder}`, `**/${folder}/*`])
+  .concat(['**/WebPage']);
+
+/** The device-service boundary, plus the given import patterns. */
+function restrictedImports(patterns) {
+  return {
+    patterns: [
+      { group: deviceModules, message: 'Device services live under src/platform/.' },
+      ...patterns,
+    ],
+    paths: [
+      {
+        name: 'react-native',
+        importNames: deviceNames,
+        message: 'Device services live under src/platform/.',
+      },
+    ],
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -45,19 +76,34 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/main.tsx', 'src/common/toastHost.tsx'],
+    ignores: ['src/platform/**', 'src/common/**'],
+    rules: { 'no-restricted-imports': ['error', restrictedImports([])] },
+  },
+  {
+    files: ['src/common/**/*.ts', 'src/common/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        restrictedImports([
+          { group: screenFolders, message: 'The kit serves every screen and imports none.' },
+        ]),
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: [
+      // A test may plug the bridge onto the simulated component to see they agree.
+      'src/platform/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: deviceModules, message: 'Device services live under src/platform/.' },
-          ],
-          paths: [
             {
-              name: 'react-native',
-              importNames: deviceNames,
-              message: 'Device services live under src/platform/.',
+              group: ['**/vpn_bridge', '**/vpn_bridge/*', '**/common', '**/common/*'],
+              message: 'The platform layer is beneath the bridge and the kit: it imports neither.',
             },
           ],
         },

@@ -35,7 +35,7 @@ import {
 import { createApi, type Api, type CallOptions, type JsonBody } from '../src/api/transport';
 import { APP_VERSION } from '../src/constants';
 import { FormatUtils } from '../src/home/formatUtil';
-import { readVersionOffer } from '../src/login/versionCheck';
+import { readVersionOffer } from '../src/common/versionCheck';
 import type { HttpClient } from '../src/platform/types';
 import { ANDROID_DEVICE, startTestServer } from './testSupport';
 

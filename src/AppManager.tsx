@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { AppManagerState } from './AppManagerState';
-import type { LifecycleService, PreferencesService } from './platform/types';
+import type { LifecycleService, Platform } from './platform/types';
 
 export function AppManager({
   lifecycle,
@@ -10,7 +10,7 @@ export function AppManager({
   children,
 }: {
   lifecycle: LifecycleService;
-  preferences: PreferencesService;
+  preferences: Platform['preferences'];
   children: ReactNode;
 }) {
   const [state] = useState(() => new AppManagerState(lifecycle, preferences));

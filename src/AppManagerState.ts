@@ -1,14 +1,12 @@
 /** The application's lifecycle observer, apart from its view. */
-import type { LifecycleService, LifecycleState, PreferencesService } from './platform/types';
-
-export const PREPARED_KEY = 'prepared';
+import type { LifecycleService, LifecycleState, Platform } from './platform/types';
 
 export class AppManagerState {
   private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly lifecycle: LifecycleService,
-    private readonly preferences: PreferencesService,
+    private readonly preferences: Platform['preferences'],
   ) {}
 
   /** Registers as the lifecycle observer; a second call changes nothing. */
@@ -29,8 +27,8 @@ export class AppManagerState {
   /** A component outside the client marks "prepared"; coming back to the front accepts it. */
   async resumed(): Promise<void> {
     const prefs = await this.preferences.obtain();
-    if (prefs.getString(PREPARED_KEY) === 'prepared') {
-      await prefs.setString(PREPARED_KEY, 'accept');
+    if (prefs.getString('prepared') === 'prepared') {
+      await prefs.setString('prepared', 'accept');
     }
   }
 }

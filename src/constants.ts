@@ -1,3 +1,5 @@
+import { appVersion } from '../app-version.json';
+
 /** Shared texts of the client. */
 export class Constants {
   /** Country of the location fix taken at sign-in; shown by the real-time screen. */
@@ -6,5 +8,8 @@ export class Constants {
   static PROVIENCE = '';
 }
 
-/** The application version sent by the version check and shown on the About screen. */
-export const APP_VERSION = 'V4.2.0206';
+/**
+ * The application version sent by the version check and shown on the About screen. It is
+ * written once, in app-version.json, which the app's Expo configuration reads as well.
+ */
+export const APP_VERSION: string = appVersion;

@@ -27,9 +27,9 @@ import Home from './home/Home';
 import Login from './login/Login';
 import Manage from './manage/Manage';
 import Password from './password/Password';
-import { createPlatform } from './platform';
+import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
-import type { Platform } from './platform/types';
+import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
 import Statistics from './statistics/Statistics';
 import { WebPageScreen } from './WebPage';
@@ -133,16 +133,22 @@ function OverlayHost() {
   );
 }
 
-/** Start-up, in order: platform, portrait lock (applied), error policy, then the app's deps. */
-export async function startUp(makePlatform: () => Platform = createPlatform): Promise<AppDeps> {
-  const platform = makePlatform();
+/**
+ * Start-up, in order: settings, platform, portrait lock (applied), error policy, then the app's
+ * deps. The settings are read once, here.
+ */
+export async function startUp(
+  makePlatform: (settings: PlatformSettings) => Platform = createPlatform,
+): Promise<AppDeps> {
+  const settings = loadSettings(bundledEnv(), pageOrigin);
+  const platform = makePlatform(settings);
   try {
     await platform.orientation.lockPortrait();
   } catch {
     // A desktop browser cannot lock; the app runs as it is.
   }
   platform.errorPolicy.installDiscardingHandlers();
-  return createAppDeps(platform, loadSettings(bundledEnv(), platform.pageOrigin), appUi);
+  return createAppDeps(platform, settings, appUi);
 }
 
 let started: Promise<AppDeps> | undefined;

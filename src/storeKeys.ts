@@ -37,6 +37,16 @@ export type PrefKeyOf<K extends PreferenceKind> = {
   [P in PrefKey]: (typeof PrefKeys)[P] extends K ? P : never;
 }[PrefKey];
 
+/** The type of the value a preference key holds. */
+export type PrefValue<K extends PrefKey> = (typeof PrefKeys)[K] extends 'string'
+  ? string
+  : (typeof PrefKeys)[K] extends 'bool'
+    ? boolean
+    : number;
+
+/** Some preferences with their values, each of its key's kind. */
+export type PrefValues = { [K in PrefKey]?: PrefValue<K> };
+
 /** The secure store: encrypted strings, by key. */
 export const SecureKeys = {
   /** The account name as typed at the last accepted sign-in. */

@@ -10,22 +10,24 @@ export interface Endpoint {
   method: HttpMethod;
   /** Whether the request carries the "token" header. */
   token: boolean;
+  /** Whether the request carries a JSON body (built by this module's builder for it). */
+  body: boolean;
 }
 
 export const Endpoints = {
-  login: { path: '/app/login', method: 'POST', token: false },
-  checkUpdate: { path: '/app/checkUpdate', method: 'POST', token: true },
-  status: { path: '/app/status', method: 'POST', token: true },
-  flow: { path: '/app/flow', method: 'POST', token: true },
-  heartbeat: { path: '/app/heartbeat', method: 'GET', token: true },
-  useFlow: { path: '/app/statistics/useFlow', method: 'GET', token: true },
-  statisticsFlow: { path: '/app/statistics/flow', method: 'POST', token: true },
-  statisticsDevice: { path: '/app/statistics/device', method: 'GET', token: true },
-  statisticsUser: { path: '/app/statistics/user', method: 'GET', token: true },
-  put: { path: '/app/put', method: 'PUT', token: true },
-  user: { path: '/app/user', method: 'GET', token: true },
-  aboutUs: { path: '/app/aboutUs', method: 'GET', token: true },
-  logout: { path: '/app/logout', method: 'PUT', token: true },
+  login: { path: '/app/login', method: 'POST', token: false, body: true },
+  checkUpdate: { path: '/app/checkUpdate', method: 'POST', token: true, body: true },
+  status: { path: '/app/status', method: 'POST', token: true, body: true },
+  flow: { path: '/app/flow', method: 'POST', token: true, body: true },
+  heartbeat: { path: '/app/heartbeat', method: 'GET', token: true, body: false },
+  useFlow: { path: '/app/statistics/useFlow', method: 'GET', token: true, body: false },
+  statisticsFlow: { path: '/app/statistics/flow', method: 'POST', token: true, body: true },
+  statisticsDevice: { path: '/app/statistics/device', method: 'GET', token: true, body: false },
+  statisticsUser: { path: '/app/statistics/user', method: 'GET', token: true, body: false },
+  put: { path: '/app/put', method: 'PUT', token: true, body: true },
+  user: { path: '/app/user', method: 'GET', token: true, body: false },
+  aboutUs: { path: '/app/aboutUs', method: 'GET', token: true, body: false },
+  logout: { path: '/app/logout', method: 'PUT', token: true, body: false },
 } as const satisfies Record<string, Endpoint>;
 
 export interface DeviceBlock {

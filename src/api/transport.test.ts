@@ -9,13 +9,13 @@ import {
   requireString,
 } from './envelope';
 import { Endpoints } from './catalogue';
-import { REQUEST_TIMEOUT_MS, TransportError, createApi } from './transport';
+import { REQUEST_TIMEOUT_MS, TransportError, createApi, createTransport } from './transport';
 
 const BASE = 'http://test.local/brisko_server/';
 
 function setup() {
   const http = new FakeHttp(BASE);
-  return { http, api: createApi(http, BASE) };
+  return { http, api: createApi(http, BASE), send: createTransport(http, BASE) };
 }
 
 function answer(status: number, contentType: string, bodyText: string): HttpResponse {
@@ -24,9 +24,9 @@ function answer(status: number, contentType: string, bodyText: string): HttpResp
 
 describe('request', () => {
   it('puts the endpoint path directly after the API root, both slashes kept', async () => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/heartbeat', envelope(0));
-    await api.send('GET', '/app/heartbeat', undefined, 'tok');
+    await send('GET', '/app/heartbeat', undefined, 'tok');
     expect(http.requests[0]!.url).toBe('http://test.local/brisko_server//app/heartbeat');
   });
 
@@ -36,9 +36,9 @@ describe('request', () => {
     ['no stored token', null, ''],
     ['an empty stored token', '', ''],
   ])('"token" header for %s', async (_, token, expected) => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', envelope(0));
-    await api.send('POST', '/app/x', { a: 1 }, token);
+    await send('POST', '/app/x', { a: 1 }, token);
     const headers = http.requests[0]!.headers;
     if (expected === undefined) expect(headers).not.toHaveProperty('token');
     else expect(headers.token).toBe(expected);
@@ -59,15 +59,31 @@ describe('request', () => {
     else expect(request.headers.token).toBe(expected);
   });
 
+  it('call: the endpoint decides what a caller must and may give', async () => {
+    const { http, api } = setup();
+    http.fallback = () => envelope(0);
+    await api.call(Endpoints.flow, { token: 't', body: { tunnelId: '1' } });
+    // The @ts-expect-error lines fail the typecheck once a wrong call compiles.
+    // @ts-expect-error the flow report has a body
+    await api.call(Endpoints.flow, { token: 't' });
+    // @ts-expect-error the heartbeat has none
+    await api.call(Endpoints.heartbeat, { token: 't', body: {} });
+    // @ts-expect-error the login never carries a token
+    await api.call(Endpoints.login, { token: 't', body: {} });
+    // @ts-expect-error an endpoint with the header needs the token named, even when absent
+    await api.call(Endpoints.user, {});
+    expect(http.requests[0]!.body).toBe('{"tunnelId":"1"}');
+  });
+
   it.each([
     ['POST', { b: 1, a: 2 }, 'application/json; charset=utf-8', '{"b":1,"a":2}'],
     ['PUT', { password: 'p', newPassword: 'n' }, 'application/json; charset=utf-8', undefined],
     ['PUT', undefined, undefined, undefined],
     ['GET', undefined, undefined, undefined],
   ] as const)('%s with body %j: content type %s', async (method, body, type, text) => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', envelope(0));
-    await api.send(method, '/app/x', body, 't');
+    await send(method, '/app/x', body, 't');
     const request = http.requests[0]!;
     expect(request.method).toBe(method);
     expect(request.headers['content-type']).toBe(type);
@@ -86,7 +102,7 @@ describe('request', () => {
         return new Promise(() => {});
       },
     };
-    void createApi(silent, BASE).send('GET', '/app/heartbeat', undefined, 't');
+    void createTransport(silent, BASE)('GET', '/app/heartbeat', undefined, 't');
     expect(seen[0]!.timeoutMs).toBe(REQUEST_TIMEOUT_MS);
     expect(REQUEST_TIMEOUT_MS).toBe(30_000);
   });
@@ -96,9 +112,9 @@ describe('answer', () => {
   it.each([199, 300, 302, 401, 404, 500])(
     'status %i is a transport failure, whatever its envelope says',
     async (status) => {
-      const { http, api } = setup();
+      const { http, send } = setup();
       http.on('/app/x', jsonAnswer({ code: 0, message: '不应显示', data: {} }, status));
-      const error = await api.send('GET', '/app/x', undefined, 't').catch((e: unknown) => e);
+      const error = await send('GET', '/app/x', undefined, 't').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TransportError);
       expect((error as TransportError).status).toBe(status);
       expect((error as Error).message).not.toContain('不应显示');
@@ -106,15 +122,15 @@ describe('answer', () => {
   );
 
   it.each([200, 204, 299])('status %i is accepted', async (status) => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', jsonAnswer({ code: 0 }, status));
-    await expect(api.send('GET', '/app/x', undefined, 't')).resolves.toEqual({ code: 0 });
+    await expect(send('GET', '/app/x', undefined, 't')).resolves.toEqual({ code: 0 });
   });
 
   it('turns a network failure of the client into a TransportError', async () => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', () => new Error('connection refused'));
-    await expect(api.send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(TransportError);
+    await expect(send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(TransportError);
   });
 
   it.each([
@@ -126,22 +142,22 @@ describe('answer', () => {
     ['application/json-patch+json', '{"code":0}'],
     ['', '{"code":0}'],
   ])('content type "%s" decodes to %j', async (contentType, decoded) => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', answer(200, contentType, '{"code":0}'));
-    await expect(api.send('GET', '/app/x', undefined, 't')).resolves.toEqual(decoded);
+    await expect(send('GET', '/app/x', undefined, 't')).resolves.toEqual(decoded);
   });
 
   it('a text answer fails the caller that reads its envelope', async () => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', answer(200, 'text/plain', '{"code":0}'));
-    const decoded = await api.send('GET', '/app/x', undefined, 't');
+    const decoded = await send('GET', '/app/x', undefined, 't');
     expect(() => readEnvelope(decoded)).toThrow(MalformedAnswer);
   });
 
   it('a JSON content type over a body that does not parse is a malformed answer', async () => {
-    const { http, api } = setup();
+    const { http, send } = setup();
     http.on('/app/x', answer(200, 'application/json', '{"code":0,'));
-    await expect(api.send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(MalformedAnswer);
+    await expect(send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(MalformedAnswer);
   });
 });
 

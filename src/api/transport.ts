@@ -20,26 +20,34 @@ export class TransportError extends Error {
 export type JsonBody = Record<string, unknown>;
 
 /**
- * What a call of an endpoint takes besides the endpoint: its body, and the session token when
- * the endpoint carries the "token" header (null or undefined when none is stored). The login,
- * which never carries the header, cannot be given a token.
+ * What a call of an endpoint takes besides the endpoint: its body where it has one (and none
+ * where it has none), and the session token when the endpoint carries the "token" header (null
+ * or undefined when none is stored). The login, which never carries the header, cannot be given
+ * a token.
  */
-export type CallOptions<E extends Endpoint> = E['token'] extends true
-  ? { token: string | null | undefined; body?: JsonBody }
-  : { token?: never; body?: JsonBody };
+export type CallOptions<E extends Endpoint> = (E['token'] extends true
+  ? { token: string | null | undefined }
+  : { token?: never }) &
+  (E['body'] extends true ? { body: JsonBody } : { body?: never });
+
+/**
+ * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an accepted
+ * answer, or with the body text when the answer is not "application/json". Rejects with
+ * `TransportError` for every transport failure, and with `MalformedAnswer` when an answer
+ * declared as JSON does not parse (the caller's case of a body not JSON). A token of undefined
+ * sends no "token" header; null sends it empty.
+ */
+export type Send = (
+  method: HttpMethod,
+  path: string,
+  body?: JsonBody,
+  token?: string | null,
+) => Promise<unknown>;
 
 export interface Api {
   /**
-   * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an
-   * accepted answer, or with the body text when the answer is not "application/json".
-   * Rejects with `TransportError` for every transport failure, and with `MalformedAnswer`
-   * when an answer declared as JSON does not parse (the caller's case of a body not JSON).
-   */
-  send(method: HttpMethod, path: string, body?: JsonBody, token?: string | null): Promise<unknown>;
-
-  /**
    * Calls one endpoint of the catalogue: its method and path, and the "token" header exactly
-   * when the endpoint takes one. Resolves and rejects as `send`.
+   * when the endpoint takes one. Resolves and rejects as `Send`.
    */
   call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<unknown>;
 }
@@ -49,47 +57,52 @@ function isJsonContentType(contentType: string): boolean {
   return mime === 'application/json';
 }
 
+/** The server's endpoints, each called by naming it: the only way the client sends a request. */
 export function createApi(http: HttpClient, apiBaseUrl: string): Api {
-  const api: Api = {
+  const send = createTransport(http, apiBaseUrl);
+  return {
     call(endpoint, options) {
       const { body, token } = options as { body?: JsonBody; token?: string | null };
-      return api.send(
+      return send(
         endpoint.method,
         endpoint.path,
         body,
         endpoint.token ? (token ?? null) : undefined,
       );
     },
-    async send(method, path, body, token) {
-      const headers: Record<string, string> = {};
-      if (token !== undefined) headers.token = token ?? '';
-      let encoded: string | undefined;
-      if (body !== undefined && method !== 'GET') {
-        headers['content-type'] = 'application/json; charset=utf-8';
-        encoded = JSON.stringify(body);
-      }
-      let response;
-      try {
-        response = await http.send({
-          method,
-          url: apiBaseUrl + path,
-          headers,
-          body: encoded,
-          timeoutMs: REQUEST_TIMEOUT_MS,
-        });
-      } catch (error) {
-        throw new TransportError(error instanceof Error ? error.message : 'request failed');
-      }
-      if (response.status < 200 || response.status > 299) {
-        throw new TransportError(`status ${response.status}`, response.status);
-      }
-      if (!isJsonContentType(response.contentType)) return response.bodyText;
-      try {
-        return JSON.parse(response.bodyText) as unknown;
-      } catch {
-        throw new MalformedAnswer('body is not JSON');
-      }
-    },
   };
-  return api;
+}
+
+/** The transport beneath `createApi`: one fresh request per call, by method and path. */
+export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
+  return async (method, path, body, token) => {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.token = token ?? '';
+    let encoded: string | undefined;
+    if (body !== undefined && method !== 'GET') {
+      headers['content-type'] = 'application/json; charset=utf-8';
+      encoded = JSON.stringify(body);
+    }
+    let response;
+    try {
+      response = await http.send({
+        method,
+        url: apiBaseUrl + path,
+        headers,
+        body: encoded,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+    } catch (error) {
+      throw new TransportError(error instanceof Error ? error.message : 'request failed');
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new TransportError(`status ${response.status}`, response.status);
+    }
+    if (!isJsonContentType(response.contentType)) return response.bodyText;
+    try {
+      return JSON.parse(response.bodyText) as unknown;
+    } catch {
+      throw new MalformedAnswer('body is not JSON');
+    }
+  };
 }

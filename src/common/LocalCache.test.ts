@@ -1,4 +1,5 @@
 import { MemoryBackend, createPreferencesService } from '../platform/preferences';
+import type { PrefKeys } from '../storeKeys';
 import { LocalCache } from './LocalCache';
 
 it.each([
@@ -6,7 +7,7 @@ it.each([
   ['after consent', 'true', 'true'],
   ['any text', 'false', 'false'],
 ])('%s: agreement flag reads %j', async (_, stored, expected) => {
-  const service = createPreferencesService(new MemoryBackend());
+  const service = createPreferencesService<typeof PrefKeys>(new MemoryBackend());
   const prefs = await service.obtain();
   if (stored !== undefined) void prefs.setString('agreement_private', stored);
   await expect(LocalCache.getString(service)).resolves.toBe(expected);

@@ -1,15 +1,13 @@
 /** The client's reader of the agreement flag. */
-import type { PreferencesService } from '../platform/types';
-
-const AGREEMENT_KEY = 'agreement_private';
+import type { Platform } from '../platform/types';
 
 export class LocalCache {
   /**
    * The text stored under the agreement flag, or undefined before the user agreed. Callers
    * test presence only, so any text (even "false") counts as agreed.
    */
-  static async getString(preferences: PreferencesService): Promise<string | undefined> {
+  static async getString(preferences: Platform['preferences']): Promise<string | undefined> {
     const prefs = await preferences.obtain();
-    return prefs.getString(AGREEMENT_KEY);
+    return prefs.getString('agreement_private');
   }
 }

@@ -6,8 +6,8 @@
 import { useRef, useState } from 'react';
 import { Image, Modal, Text, View } from 'react-native';
 
-import type { UpgradeOffer } from '../login/versionCheck';
-import { APP_STORE_ID } from '../login/versionCheck';
+import type { UpgradeOffer } from './versionCheck';
+import { APP_STORE_ID } from './versionCheck';
 import type { UpgradeService } from '../platform/types';
 import { ColorsDiy } from './AppColors';
 import { DialogButton } from './DialogButton';

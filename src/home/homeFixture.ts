@@ -3,15 +3,11 @@
  * the stores hold what the tunnel set-up leaves behind, and every report is answered with 0.
  */
 import { type AppDeps, createAppDeps } from '../AppDeps';
-import {
-  createFakePlatform,
-  createFakeUi,
-  envelope,
-  type FakePlatform,
-  type FakeUi,
-} from '../platform/platform.fake';
+import { createFakeUi, type FakeUi } from '../common/services.fake';
+import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
 import type { Settings } from '../settings';
+import { PrefKeys, type PrefKey, type PrefValue, type PrefValues } from '../storeKeys';
 
 export const SESSION_TOKEN = 'tok-1f3a';
 
@@ -32,8 +28,8 @@ export interface SessionOptions {
   testToken?: string;
   /** Stored "vpn_state"; null leaves the key out. */
   vpnState?: string | null;
-  /** Further preferences: integers as "int", other numbers as "double". */
-  prefs?: Record<string, string | number | boolean>;
+  /** Further preferences, each stored with the kind its key is listed with. */
+  prefs?: PrefValues;
 }
 
 export interface FakeSession {
@@ -42,16 +38,9 @@ export interface FakeSession {
   ui: FakeUi;
 }
 
-function encoded(value: string | number | boolean): string {
-  const t =
-    typeof value === 'string'
-      ? 'string'
-      : typeof value === 'boolean'
-        ? 'bool'
-        : Number.isInteger(value)
-          ? 'int'
-          : 'double';
-  return JSON.stringify({ t, v: value });
+/** A preference as the store writes it to its backend: the key's listed kind and the value. */
+function encoded(key: PrefKey, value: PrefValue<PrefKey>): string {
+  return JSON.stringify({ t: PrefKeys[key], v: value });
 }
 
 export function createSession(options: SessionOptions = {}): FakeSession {
@@ -60,7 +49,7 @@ export function createSession(options: SessionOptions = {}): FakeSession {
   const ui = createFakeUi();
   platform.secureStore.data.set('token', options.token ?? SESSION_TOKEN);
   platform.secureStore.data.set('popResult', JSON.stringify(options.popResult ?? POP_RESULT));
-  const prefs: Record<string, string | number | boolean> = {
+  const prefs: PrefValues = {
     account: 'zhangsan',
     isAdmin: false,
     tunnelId: '42',
@@ -70,8 +59,8 @@ export function createSession(options: SessionOptions = {}): FakeSession {
     prefs.appRunParam = JSON.stringify(options.appRunParam ?? {});
   }
   if (options.vpnState !== null) prefs.vpn_state = options.vpnState ?? 'VpnState.connected';
-  for (const [key, value] of Object.entries(prefs)) {
-    platform.prefsBackend.data.set(key, encoded(value));
+  for (const [key, value] of Object.entries(prefs) as [PrefKey, PrefValue<PrefKey>][]) {
+    platform.prefsBackend.data.set(key, encoded(key, value));
   }
   platform.http.fallback = () => envelope(0);
   platform.http.on('/app/statistics/useFlow', envelope(0, { upFlow: 0, downFlow: 0 }));
@@ -93,7 +82,7 @@ export function createSession(options: SessionOptions = {}): FakeSession {
 }
 
 /** The preference under `key` as stored by the backend, or undefined. */
-export function storedPref(platform: FakePlatform, key: string): unknown {
+export function storedPref(platform: FakePlatform, key: PrefKey): unknown {
   const text = platform.prefsBackend.data.get(key);
   return text === undefined ? undefined : (JSON.parse(text) as { v: unknown }).v;
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppDepsProvider, createAppDeps } from '../AppDeps';
-import { createFakePlatform, createFakeUi, envelope } from '../platform/platform.fake';
+import { createFakeUi } from '../common/services.fake';
+import { createFakePlatform, envelope } from '../platform/platform.fake';
 import { loadSettings } from '../settings';
 import Login from './Login';
 

@@ -1,14 +1,10 @@
 import { createAppDeps } from '../AppDeps';
 import { Constants } from '../constants';
-import {
-  createFakePlatform,
-  createFakeUi,
-  envelope,
-  type FakePlatform,
-  type FakeUi,
-} from '../platform/platform.fake';
+import { createFakeUi, type FakeUi } from '../common/services.fake';
+import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
 import { loadSettings } from '../settings';
+import type { PrefKeyOf } from '../storeKeys';
 import { LOCATION_OPTIONS, LoginState } from './LoginState';
 
 const KEY_ANDROID = 'a'.repeat(32);
@@ -49,13 +45,14 @@ async function flush(): Promise<void> {
 
 async function setup(
   os: OS = 'android',
-  opts: { agreed?: boolean; prefs?: Record<string, string> } = {},
+  opts: { agreed?: boolean; prefs?: Partial<Record<PrefKeyOf<'string'>, string>> } = {},
 ): Promise<Rig> {
   const platform = createFakePlatform(os);
   const ui = createFakeUi();
   const prefs = await platform.preferences.obtain();
   if (opts.agreed ?? true) await prefs.setString('agreement_private', 'true');
-  for (const [key, value] of Object.entries(opts.prefs ?? {})) await prefs.setString(key, value);
+  const stored = Object.entries(opts.prefs ?? {}) as [PrefKeyOf<'string'>, string][];
+  for (const [key, value] of stored) await prefs.setString(key, value);
   platform.http
     .on('/app/login', envelope(0, loginData()))
     .on('/app/checkUpdate', envelope(0, { isUpdate: false }))

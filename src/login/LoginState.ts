@@ -29,12 +29,11 @@ import { charonErrorText, VpnState, vpnStateText } from '../vpn_bridge/VpnState'
 import {
   _checkAppInfo,
   brandText,
-  DECLINED_VERSION_KEY,
   readVersionOffer,
   requestVersionCheck,
   type UpgradeInfo,
   type UpgradeOffer,
-} from './versionCheck';
+} from '../common/versionCheck';
 
 export type LoginPlatform = Pick<
   Platform,
@@ -245,7 +244,7 @@ export class LoginState extends ScreenState {
   onTermsTap(): void {
     this.hiddenTapCount += 1;
     if (this.hiddenTapCount > HIDDEN_RESET_AFTER) {
-      void this.platform.secureStore.delete(DECLINED_VERSION_KEY);
+      void this.platform.secureStore.delete('vpn_app_new_version');
     }
   }
 
@@ -317,10 +316,9 @@ export class LoginState extends ScreenState {
       networkOperator: this.carrierName,
       system: os === 'ios' ? 'IOS' : 'android',
     });
-    const { method, path } = Endpoints.login;
     let answer: unknown;
     try {
-      answer = await this.deps.api.send(method, path, body);
+      answer = await this.deps.api.call(Endpoints.login, { body });
     } finally {
       overlay.dismiss();
     }
@@ -378,7 +376,7 @@ export class LoginState extends ScreenState {
       await this.initCertVPN();
       return;
     }
-    const declined = await secureStore.read(DECLINED_VERSION_KEY);
+    const declined = await secureStore.read('vpn_app_new_version');
     if (declined === offer.version) {
       await this.initCertVPN();
       return;
@@ -405,7 +403,7 @@ export class LoginState extends ScreenState {
   }
 
   private async declineVersion(version: string): Promise<void> {
-    await this.platform.secureStore.write(DECLINED_VERSION_KEY, version);
+    await this.platform.secureStore.write('vpn_app_new_version', version);
     await this.initCertVPN();
   }
 
@@ -487,8 +485,10 @@ export class LoginState extends ScreenState {
       status,
       FormatUtils.transMessage(code),
     );
-    const { method, path } = Endpoints.status;
-    await this.deps.api.send(method, path, body, typeof token === 'string' ? token : null);
+    await this.deps.api.call(Endpoints.status, {
+      token: typeof token === 'string' ? token : null,
+      body,
+    });
   }
 
   async stateHandler(state: VpnState): Promise<void> {

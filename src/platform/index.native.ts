@@ -28,6 +28,10 @@ function currentOs(): OS {
   return 'other';
 }
 
+/** A phone has no page origin: every address comes from the build's settings. */
+export const pageOrigin: string | undefined = undefined;
+
+/** The phone's bundle; its services need none of the build's settings. */
 export function createPlatform(): Platform {
   const os = currentOs();
   const exit = (): void => {

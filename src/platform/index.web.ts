@@ -5,12 +5,18 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { createElement } from 'react';
 
-import { bundledEnv, loadSettings } from '../settings';
 import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
 import { absentVpnServices, missingComponent } from './missingComponent';
 import { createPreferencesService } from './preferences';
-import type { BackButtonService, OS, Platform, ProcessService, WebViewProps } from './types';
+import type {
+  BackButtonService,
+  OS,
+  Platform,
+  PlatformSettings,
+  ProcessService,
+  WebViewProps,
+} from './types';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebSecureStore } from './web/webSecureStore';
 import { createWebSimulator, type WebSimulator } from './web/simulator';
@@ -113,10 +119,14 @@ export function createWebProcess(os: OS, doc: Document = window.document): Proce
   };
 }
 
-export function createPlatform(): Platform {
+/** The page's own origin, from which the settings take their default addresses. */
+export const pageOrigin: string | undefined =
+  // Read when the bundle loads; a test's window may have no location.
+  typeof window !== 'undefined' ? window.location?.origin : undefined;
+
+export function createPlatform(settings: PlatformSettings): Platform {
   const os = osFromQuery(window.location.search);
   const origin = window.location.origin;
-  const settings = loadSettings(bundledEnv(), origin);
   let simulator: PhoneServices;
   try {
     simulator = createWebSimulator({ os, origin, apiBaseUrl: settings.apiBaseUrl });
@@ -131,7 +141,6 @@ export function createPlatform(): Platform {
   return {
     os,
     frame: 'browserWindow',
-    pageOrigin: origin,
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
     http: createFetchHttp(),

@@ -1,17 +1,10 @@
 /**
- * Test doubles of every platform service and of the UI services, each with control methods.
+ * Test doubles of every platform service, each with control methods.
  * `createFakePlatform()` gives a bundle whose parts a test drives and inspects directly.
  */
 import type { ComponentType } from 'react';
 
-import type {
-  AppNavigator,
-  LoadingOverlayService,
-  OverlayShowOptions,
-  RouteName,
-  ToastService,
-  UiServices,
-} from '../common/services';
+import type { PrefKeys, SecureKey } from '../storeKeys';
 import { createPreferencesService, MemoryBackend } from './preferences';
 import type {
   BackButtonService,
@@ -40,7 +33,6 @@ import type {
   PingEvent,
   PingService,
   Platform,
-  PreferencesService,
   SecureStore,
   UpgradeService,
   UrlLauncher,
@@ -113,18 +105,18 @@ export class FakeHttp implements HttpClient {
   }
 }
 
-export class FakeSecureStore implements SecureStore {
-  readonly data = new Map<string, string>();
+export class FakeSecureStore implements SecureStore<SecureKey> {
+  readonly data = new Map<SecureKey, string>();
   readonly log: string[] = [];
-  async read(key: string): Promise<string | null> {
+  async read(key: SecureKey): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
-  async write(key: string, value: string | null): Promise<void> {
+  async write(key: SecureKey, value: string | null): Promise<void> {
     this.log.push(`write ${key}`);
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
   }
-  async delete(key: string): Promise<void> {
+  async delete(key: SecureKey): Promise<void> {
     this.log.push(`delete ${key}`);
     this.data.delete(key);
   }
@@ -375,7 +367,6 @@ const NoWebView: ComponentType<WebViewProps> = () => null;
 
 export interface FakePlatform extends Platform {
   os: OS;
-  preferences: PreferencesService;
   prefsBackend: MemoryBackend;
   secureStore: FakeSecureStore;
   http: FakeHttp;
@@ -402,8 +393,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
   const platform: FakePlatform = {
     os,
     frame: 'phoneScreen',
-    pageOrigin: undefined,
-    preferences: createPreferencesService(prefsBackend),
+    preferences: createPreferencesService<typeof PrefKeys>(prefsBackend),
     prefsBackend,
     secureStore: new FakeSecureStore(),
     http: new FakeHttp(),
@@ -432,62 +422,4 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
     orientationLocks: 0,
   };
   return platform;
-}
-
-export class FakeToast implements ToastService {
-  readonly shown: string[] = [];
-  show(message: string): void {
-    this.shown.push(message);
-  }
-}
-
-export type OverlayState =
-  | { kind: 'none' }
-  | { kind: 'loading'; text: string; dismissOnTap: boolean }
-  | { kind: 'info'; text: string };
-
-export class FakeOverlay implements LoadingOverlayService {
-  current: OverlayState = { kind: 'none' };
-  readonly log: string[] = [];
-  show(text: string, options?: OverlayShowOptions): void {
-    this.current = { kind: 'loading', text, dismissOnTap: options?.dismissOnTap ?? false };
-    this.log.push(`show ${text}`);
-  }
-  showInfo(text: string): void {
-    this.current = { kind: 'info', text };
-    this.log.push(`info ${text}`);
-  }
-  dismiss(): void {
-    this.current = { kind: 'none' };
-    this.log.push('dismiss');
-  }
-}
-
-export class FakeNavigator implements AppNavigator {
-  readonly log: string[] = [];
-  push(route: RouteName): void {
-    this.log.push(`push ${route}`);
-  }
-  pushWebPage(title: string, url: string): void {
-    this.log.push(`web ${title} ${url}`);
-  }
-  replaceAll(route: RouteName): void {
-    this.log.push(`replaceAll ${route}`);
-  }
-  resetToLogin(): void {
-    this.log.push('resetToLogin');
-  }
-  goBack(): void {
-    this.log.push('goBack');
-  }
-}
-
-export interface FakeUi extends UiServices {
-  toast: FakeToast;
-  overlay: FakeOverlay;
-  navigator: FakeNavigator;
-}
-
-export function createFakeUi(): FakeUi {
-  return { toast: new FakeToast(), overlay: new FakeOverlay(), navigator: new FakeNavigator() };
 }

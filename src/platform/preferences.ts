@@ -7,6 +7,7 @@
 import type {
   KeyValueBackend,
   PreferenceKind,
+  PreferenceSchema,
   PreferenceValue,
   Preferences,
   PreferencesService,
@@ -108,8 +109,11 @@ class MemoryPreferences implements Preferences {
   }
 }
 
-export function createPreferencesService(backend: KeyValueBackend): PreferencesService {
-  let loading: Promise<Preferences> | undefined;
+/** The store over `backend`, holding the keys of schema `S` (any keys when not given). */
+export function createPreferencesService<S extends PreferenceSchema = PreferenceSchema>(
+  backend: KeyValueBackend,
+): PreferencesService<S> {
+  let loading: Promise<Preferences<S>> | undefined;
   return {
     obtain() {
       loading ??= backend.loadAll().then((raw) => {
@@ -118,7 +122,8 @@ export function createPreferencesService(backend: KeyValueBackend): PreferencesS
           const entry = decode(text);
           if (entry) entries.set(key, entry);
         }
-        return new MemoryPreferences(entries, backend);
+        // The store checks kinds at run time; the schema only narrows what callers may name.
+        return new MemoryPreferences(entries, backend) as Preferences<S>;
       });
       // A store that could not be loaded is tried again at the next access.
       loading.catch(() => {

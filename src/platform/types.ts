@@ -5,6 +5,7 @@
  */
 import type { ComponentType } from 'react';
 
+import type { PrefKeys, SecureKey } from '../storeKeys';
 import type { VpnMethod, VpnMethodArgs } from './vpnChannel';
 
 export type OS = 'android' | 'ios' | 'other';
@@ -14,6 +15,14 @@ export type PreferenceValue = string | number | boolean;
 
 /** The kinds of value the preferences store keeps apart. */
 export type PreferenceKind = 'string' | 'int' | 'double' | 'bool';
+
+/** The keys a preferences store holds, each with the kind of its value. */
+export type PreferenceSchema = Record<string, PreferenceKind>;
+
+/** The keys of a schema that hold values of one kind; any key for a schema of any keys. */
+export type KeyOfKind<S extends PreferenceSchema, K extends PreferenceKind> = string extends keyof S
+  ? string
+  : { [P in keyof S & string]: S[P] extends K ? P : never }[keyof S & string];
 
 /** Raw persistent key-value storage beneath the preferences store. */
 export interface KeyValueBackend {
@@ -29,42 +38,42 @@ export interface KeyValueBackend {
  * The preferences store once obtained: reads come from the in-memory copy loaded at the
  * first access, writes update that copy at once and reach storage in the background.
  */
-export interface Preferences {
+export interface Preferences<S extends PreferenceSchema = PreferenceSchema> {
   /** The string under `key`; undefined when absent; throws when another kind is stored. */
-  getString(key: string): string | undefined;
+  getString(key: KeyOfKind<S, 'string'>): string | undefined;
   /** The integer under `key`; undefined when absent; throws when another kind is stored. */
-  getInt(key: string): number | undefined;
+  getInt(key: KeyOfKind<S, 'int'>): number | undefined;
   /** The real number under `key`; undefined when absent; throws when another kind is stored. */
-  getDouble(key: string): number | undefined;
+  getDouble(key: KeyOfKind<S, 'double'>): number | undefined;
   /** The boolean under `key`; undefined when absent; throws when another kind is stored. */
-  getBool(key: string): boolean | undefined;
+  getBool(key: KeyOfKind<S, 'bool'>): boolean | undefined;
   /** Writes a string; the returned promise settles when it has reached storage. */
-  setString(key: string, value: string): Promise<void>;
+  setString(key: KeyOfKind<S, 'string'>, value: string): Promise<void>;
   /** Writes an integer (a number with a fraction is refused). */
-  setInt(key: string, value: number): Promise<void>;
+  setInt(key: KeyOfKind<S, 'int'>, value: number): Promise<void>;
   /** Writes a real number. */
-  setDouble(key: string, value: number): Promise<void>;
+  setDouble(key: KeyOfKind<S, 'double'>, value: number): Promise<void>;
   /** Writes a boolean. */
-  setBool(key: string, value: boolean): Promise<void>;
+  setBool(key: KeyOfKind<S, 'bool'>, value: boolean): Promise<void>;
   /** Removes a key of any kind. */
-  remove(key: string): Promise<void>;
+  remove(key: keyof S & string): Promise<void>;
   /** Whether anything is stored under `key`. */
-  containsKey(key: string): boolean;
+  containsKey(key: keyof S & string): boolean;
 }
 
-export interface PreferencesService {
+export interface PreferencesService<S extends PreferenceSchema = PreferenceSchema> {
   /** Obtains the store; the first call of a process loads every value into memory. */
-  obtain(): Promise<Preferences>;
+  obtain(): Promise<Preferences<S>>;
 }
 
 /** Encrypted strings by key. */
-export interface SecureStore {
+export interface SecureStore<K extends string = string> {
   /** The string under `key`, or null when absent. */
-  read(key: string): Promise<string | null>;
+  read(key: K): Promise<string | null>;
   /** Writes `value` under `key`; null deletes the key. */
-  write(key: string, value: string | null): Promise<void>;
+  write(key: K, value: string | null): Promise<void>;
   /** Deletes `key`. */
-  delete(key: string): Promise<void>;
+  delete(key: K): Promise<void>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
@@ -283,14 +292,20 @@ export interface ErrorPolicyService {
  */
 export type AppFrameKind = 'phoneScreen' | 'browserWindow';
 
+/** The build-time settings the platform layer itself uses, handed to it at start-up. */
+export interface PlatformSettings {
+  /** The server's API root; on the web the simulated VPN gateway answers beneath it. */
+  apiBaseUrl: string;
+}
+
 /** Everything the client needs from the phone. */
 export interface Platform {
   os: OS;
   frame: AppFrameKind;
-  /** The page's own origin on the web, for default addresses; undefined on the phone. */
-  pageOrigin?: string;
-  preferences: PreferencesService;
-  secureStore: SecureStore;
+  /** Holds only the keys of the client's list, each with its kind. */
+  preferences: PreferencesService<typeof PrefKeys>;
+  /** Holds only the keys of the client's list. */
+  secureStore: SecureStore<SecureKey>;
   http: HttpClient;
   vpnMethods: MethodChannel;
   vpnEvents: EventChannel;

@@ -367,29 +367,23 @@ export class RealtimeMonitor extends ScreenState {
     const state = await this.deps.bridge.currentState;
     const status = state === VpnState.connected ? 2 : state === VpnState.disconnected ? -5 : 0;
     if (!this.tunnelIp) return;
-    const s = Endpoints.status;
-    await this.deps.api.send(
-      s.method,
-      s.path,
-      tunnelStatusBody(this.tunnelId ?? '', status, this.tunnelIp),
-      this.sessionToken,
-    );
+    await this.deps.api.call(Endpoints.status, {
+      token: this.sessionToken,
+      body: tunnelStatusBody(this.tunnelId ?? '', status, this.tunnelIp),
+    });
   }
 
   async uploadAppStatus(): Promise<void> {
-    const s = Endpoints.status;
-    await this.deps.api.send(
-      s.method,
-      s.path,
-      appStatusBody({
+    await this.deps.api.call(Endpoints.status, {
+      token: this.sessionToken,
+      body: appStatusBody({
         tunnelId: this.tunnelId ?? '',
         rate: Math.trunc(this.lastUpBytes),
         delay: this.delay,
         shake: this.shake,
         packageLoss: Math.trunc(this.lossRate * 100),
       }),
-      this.sessionToken,
-    );
+    });
   }
 
   async uploadFlowData(): Promise<void> {
@@ -401,20 +395,17 @@ export class RealtimeMonitor extends ScreenState {
     this.downSent = this.downTotal;
     this.unUpTraffic = 0;
     this.unDownTraffic = 0;
-    const f = Endpoints.flow;
     let unauthorized: boolean;
     try {
-      const answer = await this.deps.api.send(
-        f.method,
-        f.path,
-        flowBody(
+      const answer = await this.deps.api.call(Endpoints.flow, {
+        token: this.sessionToken,
+        body: flowBody(
           this.tunnelId,
           upDelta < 0 ? 0 : Math.trunc(upDelta),
           downDelta < 0 ? 0 : Math.trunc(downDelta),
           formatTimestamp(new Date()),
         ),
-        this.sessionToken,
-      );
+      });
       unauthorized = isUnauthorized(readEnvelope(answer));
     } catch {
       // No usable answer: the server may not have the bytes, so exactly what this report took
@@ -435,8 +426,7 @@ export class RealtimeMonitor extends ScreenState {
   }
 
   async uploadHeartbeat(): Promise<void> {
-    const h = Endpoints.heartbeat;
-    await this.deps.api.send(h.method, h.path, undefined, this.sessionToken);
+    await this.deps.api.call(Endpoints.heartbeat, { token: this.sessionToken });
   }
 
   // ---- measurements ----
@@ -480,9 +470,8 @@ export class RealtimeMonitor extends ScreenState {
   }
 
   async getTotalFlowData(): Promise<void> {
-    const u = Endpoints.useFlow;
     const envelope = readEnvelope(
-      await this.deps.api.send(u.method, u.path, undefined, this.sessionToken),
+      await this.deps.api.call(Endpoints.useFlow, { token: this.sessionToken }),
     );
     if (isUnauthorized(envelope)) return;
     const data = dataObject(envelope);

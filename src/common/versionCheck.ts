@@ -15,7 +15,7 @@ import {
 } from '../api/envelope';
 import type { Api } from '../api/transport';
 import { APP_VERSION } from '../constants';
-import type { DeviceInfoService, OS, SecureStore } from '../platform/types';
+import type { DeviceInfoService, OS, Platform } from '../platform/types';
 
 /** What the upgrade dialog shows and acts on. */
 export interface UpgradeInfo {
@@ -39,9 +39,6 @@ export interface UpgradeOffer {
 /** The App Store identifier of the iOS application. */
 export const APP_STORE_ID = '12345';
 
-/** Secure-store key of the version the user declined at login. */
-export const DECLINED_VERSION_KEY = 'vpn_app_new_version';
-
 /** The reading of a successful answer. */
 export type VersionOffer =
   | { isUpdate: false }
@@ -57,14 +54,13 @@ export async function brandText(os: OS, device: DeviceInfoService): Promise<stri
 /** Sends "/app/checkUpdate" with the stored token and returns the answer's envelope. */
 export async function requestVersionCheck(
   api: Api,
-  secureStore: SecureStore,
+  secureStore: Platform['secureStore'],
   os: OS,
   brand: string,
 ): Promise<Envelope> {
   const token = await secureStore.read('token');
-  const { method, path } = Endpoints.checkUpdate;
   const body = checkUpdateBody(APP_VERSION, os === 'ios' ? 'IOS' : 'ANDROID', brand);
-  return readEnvelope(await api.send(method, path, body, token));
+  return readEnvelope(await api.call(Endpoints.checkUpdate, { token, body }));
 }
 
 /** The offer of an answer whose "code" is 0. */
