@@ -1,0 +1,268 @@
+/**
+ * State of the home screen's history panel: the granularity, the period, and the chart's points
+ * in one unit for the whole chart. The server does the bucketing; the panel names the
+ * granularity and the period, then scales and labels what comes back.
+ */
+import { Endpoints, type FlowGranularity, statisticsFlowBody } from '../api/catalogue';
+import {
+  isObject,
+  isSuccess,
+  MalformedAnswer,
+  messageText,
+  readEnvelope,
+  requireNumber,
+  textOf,
+} from '../api/envelope';
+import type { Api } from '../api/transport';
+import { ScreenState } from '../common/ScreenState';
+import type { LoadingOverlayService, ToastService } from '../common/services';
+import type { Platform } from '../platform/types';
+
+/** One point of the chart. */
+export interface StatisticsData {
+  label: string;
+  /** Upload + download of the bucket in the chart's unit, rounded to 3 decimals. */
+  value: number;
+}
+
+export interface HistoryDeps {
+  platform: Pick<Platform, 'secureStore'>;
+  api: Api;
+  ui: { toast: ToastService; overlay: LoadingOverlayService };
+}
+
+/** 0 by month, 1 by day, 2 by hour. */
+export type FilterType = 0 | 1 | 2;
+
+export const FILTER_TITLES = ['按月筛选', '按日期筛选', '按小时筛选'] as const;
+export const LOADING_TEXT = '正在查询历史记录';
+
+const GRANULARITY: Record<FilterType, FlowGranularity> = { 0: 'month', 1: 'day', 2: 'hour' };
+
+/** Shown label interval and minor ticks between shown labels: one tick per point. */
+const AXIS: Record<FilterType, { labelInterval: number; minorTicks: number }> = {
+  0: { labelInterval: 2, minorTicks: 1 },
+  1: { labelInterval: 5, minorTicks: 4 },
+  2: { labelInterval: 4, minorTicks: 3 },
+};
+
+/** Days of the default period, counted back from now; the hour mode shows today. */
+const DEFAULT_DAYS: Record<FilterType, number> = { 0: 365, 1: 30, 2: 0 };
+
+/** The longest accepted pick, in calendar days between the picked days, and its message. */
+export const RANGE_LIMITS: Record<FilterType, { maxDays: number; message: string }> = {
+  0: { maxDays: 365, message: '筛选日期不能超过1年' },
+  1: { maxDays: 60, message: '筛选日期不能超过60天' },
+  // 60 hours between two midnights: two days pass, three do not.
+  2: { maxDays: 60 / 24, message: '筛选日期不能超过60小时' },
+};
+
+/** Text positions of the group key, the short label and the full label per granularity. */
+const LABEL_POSITIONS: Record<
+  FilterType,
+  { group: [number, number]; short: [number, number]; full?: [number, number] }
+> = {
+  0: { group: [0, 4], short: [5, 7] },
+  1: { group: [5, 7], short: [8, 10], full: [5, 10] },
+  2: { group: [8, 10], short: [11, 13], full: [5, 13] },
+};
+
+const UNITS: readonly { unit: string; divisor: number }[] = [
+  { unit: 'B', divisor: 1 },
+  { unit: 'K', divisor: 1024 },
+  { unit: 'M', divisor: 1024 ** 2 },
+  { unit: 'G', divisor: 1024 ** 3 },
+  { unit: 'T', divisor: 1024 ** 4 },
+];
+
+function placeholderPoints(): StatisticsData[] {
+  return Array.from({ length: 12 }, (_, i) => ({ label: String(i + 1), value: 0.1 }));
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** A local date as "yyyy-MM-dd". */
+export function formatDay(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/**
+ * Calendar days from one picked day to another. Taken from the dates' fields rather than from
+ * the milliseconds between them, which a change of summer time makes an hour short or long.
+ */
+export function calendarDaysBetween(start: Date, end: Date): number {
+  const s = Date.UTC(start.getFullYear(), start.getMonth(), start.getDate());
+  const e = Date.UTC(end.getFullYear(), end.getMonth(), end.getDate());
+  return Math.round((e - s) / 86_400_000);
+}
+
+/** The unit of the chart for its largest bucket total (bytes). */
+export function unitFor(largest: number): { unit: string; divisor: number } {
+  let chosen = UNITS[0]!;
+  for (const u of UNITS) if (largest >= u.divisor) chosen = u;
+  return chosen;
+}
+
+interface Bucket {
+  total: number;
+  dateTime: string;
+}
+
+function readBuckets(data: unknown): Bucket[] {
+  if (!Array.isArray(data)) throw new MalformedAnswer('data');
+  return data.map((b: unknown) => {
+    if (!isObject(b)) throw new MalformedAnswer('bucket');
+    return {
+      total: requireNumber(b, 'upFlow') + requireNumber(b, 'downFlow'),
+      dateTime: textOf(b.dateTime),
+    };
+  });
+}
+
+/**
+ * The X labels: a bucket of the remembered group gets its short label, any other its full
+ * label; a bucket at a shown index (a multiple of the interval) that starts a group becomes the
+ * remembered group, so the year, month or day is written out at the first shown label of each.
+ */
+export function buildLabels(
+  dateTimes: readonly string[],
+  filterType: FilterType,
+  labelInterval: number,
+): string[] {
+  const pos = LABEL_POSITIONS[filterType];
+  let remembered = '';
+  return dateTimes.map((t, i) => {
+    const group = t.substring(...pos.group);
+    if (remembered !== '' && group === remembered) return t.substring(...pos.short);
+    if (i % labelInterval === 0) remembered = group;
+    return pos.full ? t.substring(...pos.full) : t;
+  });
+}
+
+export class HomeHistoryState extends ScreenState {
+  token: string | undefined;
+  filterType: FilterType = 0;
+  readonly filterTitles = FILTER_TITLES;
+  startDay = '';
+  endDay = '';
+  startTime = '';
+  endTime = '';
+  labelInterval = 1;
+  minorTicks = 1;
+  chartData: StatisticsData[] = placeholderPoints();
+  yUnit = '';
+  /** Whether the bottom sheet with the date-range picker is open. */
+  pickerOpen = false;
+
+  /**
+   * Raised by every request: a reply to an older one is dropped, so a slow reply of another
+   * granularity or period never lands under the current button.
+   */
+  private requestSerial = 0;
+
+  constructor(private readonly deps: HistoryDeps) {
+    super();
+    this.resetDate(false);
+  }
+
+  protected onStart(): void {
+    void this.intPreferencesAndPage();
+  }
+
+  get filterTitle(): string {
+    return this.filterTitles[this.filterType];
+  }
+
+  resetDate(keepPicked: boolean): void {
+    if (keepPicked) {
+      this.startDay = this.startTime.substring(0, 10);
+      this.endDay = this.endTime.substring(0, 10);
+    } else {
+      const now = new Date();
+      this.startDay = formatDay(
+        new Date(now.getTime() - DEFAULT_DAYS[this.filterType] * 86_400_000),
+      );
+      this.endDay = formatDay(now);
+    }
+    this.startTime = `${this.startDay} 00:00:00`;
+    this.endTime = `${this.endDay} 23:59:59`;
+  }
+
+  async intPreferencesAndPage(): Promise<void> {
+    this.token = (await this.deps.platform.secureStore.read('token')) ?? undefined;
+    await this.getStatisticsInfo(false);
+  }
+
+  /** The next granularity, with its default period, drawn at once and then requested. */
+  changeFilter(): void {
+    this.filterType = ((this.filterType + 1) % 3) as FilterType;
+    this.resetDate(false);
+    this.redraw();
+    void this.getStatisticsInfo(true);
+  }
+
+  async getStatisticsInfo(showLoading: boolean): Promise<void> {
+    const serial = ++this.requestSerial;
+    const { overlay, toast } = this.deps.ui;
+    if (showLoading) overlay.show(LOADING_TEXT, { dismissOnTap: true });
+    const filterType = this.filterType;
+    const answer = await this.deps.api.call(Endpoints.statisticsFlow, {
+      token: this.token,
+      body: statisticsFlowBody(this.startTime, this.endTime, GRANULARITY[filterType]),
+    });
+    if (serial !== this.requestSerial) return;
+    const envelope = readEnvelope(answer);
+    if (!isSuccess(envelope)) {
+      toast.show(messageText(envelope));
+      overlay.dismiss();
+      return;
+    }
+    const buckets = readBuckets(envelope.data);
+    const largest = buckets.reduce((max, b) => Math.max(max, b.total), 0);
+    const { unit, divisor } = unitFor(largest);
+    const axis = AXIS[filterType];
+    const labels = buildLabels(
+      buckets.map((b) => b.dateTime),
+      filterType,
+      axis.labelInterval,
+    );
+    this.yUnit = unit;
+    this.labelInterval = axis.labelInterval;
+    this.minorTicks = axis.minorTicks;
+    this.chartData = buckets.map((b, i) => ({
+      label: labels[i]!,
+      value: Math.round((b.total / divisor) * 1000) / 1000,
+    }));
+    this.redraw();
+    overlay.dismiss();
+  }
+
+  openPicker(): void {
+    this.pickerOpen = true;
+    this.redraw();
+  }
+
+  closePicker(): void {
+    this.pickerOpen = false;
+    this.redraw();
+  }
+
+  /** A change of the picker's selection; only a complete one is checked and applied. */
+  _onSelectionChanged(start: Date, end: Date | null | undefined): void {
+    if (!end) return;
+    this.closePicker();
+    const [first, last] = end.getTime() < start.getTime() ? [end, start] : [start, end];
+    const limit = RANGE_LIMITS[this.filterType];
+    if (calendarDaysBetween(first, last) > limit.maxDays) {
+      this.deps.ui.overlay.showInfo(limit.message);
+      return;
+    }
+    this.startTime = formatDay(first);
+    this.endTime = formatDay(last);
+    this.redraw();
+    this.resetDate(true);
+    void this.getStatisticsInfo(true);
+  }
+}
