@@ -1,28 +1,96 @@
-/** The history panel of the home screen: a card that the traffic chart will fill. */
-import { memo } from 'react';
-import { View } from 'react-native';
+/**
+ * The history panel of the home screen: granularity, period and the traffic chart. It holds its
+ * own state object, so neither the monitor's tick nor the home screen redraws it.
+ */
+import { lazy, memo, Suspense } from 'react';
+import { Image, Pressable, View } from 'react-native';
 
+import { useAppDeps } from '../AppDeps';
+import { ColorsDiy } from '../common/AppColors';
 import { selfText } from '../common/common';
+import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
+import { useScreenState } from '../common/useScreenState';
+import HistoryChart from './HistoryChart';
+import { HomeHistoryState } from './HomeHistoryState';
+
+/** The picker's module is fetched on the first opening of the sheet, not with the app. */
+const DateRangeSheet = lazy(() => import('./DateRangeSheet'));
 
 function HomeHistory() {
-  const s = useStyles();
+  const deps = useAppDeps();
+  const state = useScreenState(() => new HomeHistoryState(deps));
+  const styles = useStyles();
+  const changeFilter = () => state.changeFilter();
   return (
-    <View testID="home-history" style={s.card}>
+    <View testID="home-history" style={styles.card}>
       {selfText('历史记录', '#333333', 30, 42, { textWeight: '500' })}
+      <View style={styles.row}>
+        <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
+          {selfText(state.filterTitle, ColorsDiy.mainColor, 26, 36, { textWeight: '500' })}
+        </Pressable>
+        <Pressable
+          testID="history-swap"
+          accessibilityRole="button"
+          accessibilityLabel="切换筛选"
+          hitSlop={8}
+          onPress={changeFilter}
+        >
+          <Image source={Images.selectChange} style={styles.swap} resizeMode="contain" />
+        </Pressable>
+        <View style={styles.period}>
+          <View testID="history-period">
+            {selfText(`${state.startDay} 至 ${state.endDay}`, '#666666', 24, 34)}
+          </View>
+        </View>
+        <Pressable
+          testID="history-pick"
+          accessibilityRole="button"
+          accessibilityLabel="选择日期"
+          hitSlop={8}
+          onPress={() => state.openPicker()}
+        >
+          <Image source={Images.selectDown} style={styles.down} resizeMode="contain" />
+        </Pressable>
+      </View>
+      <HistoryChart
+        data={state.chartData}
+        yUnit={state.yUnit}
+        labelInterval={state.labelInterval}
+        minorTicks={state.minorTicks}
+      />
+      {state.pickerOpen && (
+        <Suspense fallback={null}>
+          <DateRangeSheet
+            startDay={state.startDay}
+            endDay={state.endDay}
+            onSelectionChanged={(start, end) => state._onSelectionChanged(start, end)}
+            onClose={() => state.closePicker()}
+          />
+        </Suspense>
+      )}
     </View>
   );
 }
 
-export default memo(HomeHistory);
-
-const useStyles = makeStyles(({ sw }) => ({
+const useStyles = makeStyles((s) => ({
   card: {
-    marginHorizontal: sw(30),
-    marginVertical: sw(20),
-    padding: sw(30),
-    minHeight: sw(400),
-    borderRadius: sw(16),
+    marginHorizontal: s.sw(30),
+    marginVertical: s.sw(20),
+    paddingHorizontal: s.sw(24),
+    paddingVertical: s.sw(30),
+    borderRadius: s.sw(16),
     backgroundColor: '#FFFFFF',
   },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: s.sw(24),
+    marginBottom: s.sw(20),
+  },
+  swap: { width: s.sw(36), height: s.sw(36), marginLeft: s.sw(10) },
+  period: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(16) },
+  down: { width: s.sw(32), height: s.sw(32), marginLeft: s.sw(10) },
 }));
+
+export default memo(HomeHistory);

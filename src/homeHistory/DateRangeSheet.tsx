@@ -1,0 +1,145 @@
+/**
+ * The date-range picker in a bottom sheet. Loaded with `import()` the first time the sheet
+ * opens, so the calendar library stays out of the first paint. The first tap picks the start
+ * day, the second the end day (the earlier of the two starts the range); each change of the
+ * selection goes to the history panel.
+ */
+import { useMemo, useState } from 'react';
+import { Modal, Pressable, View } from 'react-native';
+import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
+import type { MarkedDates } from 'react-native-calendars/src/types';
+
+import { ColorsDiy } from '../common/AppColors';
+import { selfText } from '../common/common';
+import { makeStyles } from '../common/scaling';
+
+LocaleConfig.locales.zh = {
+  monthNames: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
+  monthNamesShort: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
+  dayNames: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
+  dayNamesShort: ['日', '一', '二', '三', '四', '五', '六'],
+  today: '今天',
+};
+LocaleConfig.defaultLocale = 'zh';
+
+/** Drawn while the sheet is open; it opens showing the current period. */
+export interface DateRangeSheetProps {
+  /** The period shown now, "yyyy-MM-dd". */
+  startDay: string;
+  endDay: string;
+  onSelectionChanged(start: Date, end: Date | null): void;
+  onClose(): void;
+}
+
+interface Selection {
+  start: string;
+  end: string | null;
+}
+
+function dateOf(day: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y!, m! - 1, d!);
+}
+
+function nextDay(day: string): string {
+  const date = dateOf(day);
+  date.setDate(date.getDate() + 1);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+}
+
+/** The period marking of a selection; a range too long to mark day by day marks its ends. */
+function marking(selection: Selection): MarkedDates {
+  const color = ColorsDiy.mainColor;
+  const { start, end } = selection;
+  if (end === null || end === start) {
+    return { [start]: { startingDay: true, endingDay: true, color, textColor: '#FFFFFF' } };
+  }
+  const marks: MarkedDates = {};
+  let day = start;
+  for (let i = 0; i < 400 && day < end; i++, day = nextDay(day)) {
+    marks[day] = { color: '#D3EEEC', textColor: '#333333' };
+  }
+  marks[start] = { startingDay: true, color, textColor: '#FFFFFF' };
+  marks[end] = { endingDay: true, color, textColor: '#FFFFFF' };
+  return marks;
+}
+
+export default function DateRangeSheet({
+  startDay,
+  endDay,
+  onSelectionChanged,
+  onClose,
+}: DateRangeSheetProps) {
+  const styles = useStyles();
+  const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
+  // Opens on the month of the period's end: the recent days are the ones usually picked.
+  const [month] = useState(endDay);
+  const marked = useMemo(() => marking(selection), [selection]);
+
+  const onDayPress = (day: DateData) => {
+    const picked = day.dateString;
+    if (selection.end !== null) {
+      setSelection({ start: picked, end: null });
+      onSelectionChanged(dateOf(picked), null);
+      return;
+    }
+    const [start, end] =
+      picked < selection.start ? [picked, selection.start] : [selection.start, picked];
+    setSelection({ start, end });
+    onSelectionChanged(dateOf(start), dateOf(end));
+  };
+
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={onClose} testID="history-range-backdrop" />
+        <View style={styles.sheet} testID="history-range-sheet">
+          <View style={styles.header}>
+            {selfText(
+              selection.end === null ? '请选择结束日期' : '请选择开始日期',
+              '#333333',
+              30,
+              42,
+              { textWeight: '500' },
+            )}
+          </View>
+          <Calendar
+            testID="history-range-calendar"
+            current={month}
+            markingType="period"
+            markedDates={marked}
+            onDayPress={onDayPress}
+            firstDay={1}
+            enableSwipeMonths
+            theme={{
+              arrowColor: ColorsDiy.mainColor,
+              todayTextColor: ColorsDiy.mainColor,
+              textMonthFontWeight: '500',
+            }}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const useStyles = makeStyles((s) => ({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: s.sw(24),
+    borderTopRightRadius: s.sw(24),
+    paddingBottom: s.sw(40),
+    paddingHorizontal: s.sw(10),
+  },
+  header: { paddingVertical: s.sw(26), alignItems: 'center' },
+}));
