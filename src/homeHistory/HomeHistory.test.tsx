@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppDepsProvider } from '../AppDeps';
 import { initScaling } from '../common/scaling';
@@ -11,8 +10,10 @@ const FLOW = '/app/statistics/flow';
 const MB = 1024 * 1024;
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
+type Node = ReturnType<typeof screen.getByTestId>;
+
 // An SVG text with one string child carries it as its "content".
-const textOf = (node: ReactTestInstance | string): string =>
+const textOf = (node: Node | string): string =>
   typeof node === 'string'
     ? node
     : typeof node.props.content === 'string'
