@@ -193,6 +193,21 @@ function worldMap() {
   return render(W, H, [[dotSdf, [0x23, 0xa1, 0x97, 70]]]);
 }
 
+/** A rising bar chart: the card of terminal traffic. */
+const flowIcon = (colour) =>
+  render(40, 40, [
+    [roundRect(6, 22, 12, 34, 1.5), colour],
+    [roundRect(17, 14, 23, 34, 1.5), colour],
+    [roundRect(28, 6, 34, 34, 1.5), colour],
+  ]);
+
+/** A head and shoulders: the card of terminal accounts. */
+const accountIcon = (colour) =>
+  render(40, 40, [
+    [ring(20, 13, 7, 3.5), colour],
+    [arc(20, 37, 13, Math.PI, Math.PI * 2, 3.5), colour],
+  ]);
+
 const images = {
   'login_logo.png': () =>
     render(240, 240, [
@@ -247,6 +262,19 @@ const images = {
       [arc(32, 31, 11, Math.PI * 1.15, Math.PI * 1.85, 2.5), TEAL],
       [circle(32, 33, 2.5), TEAL],
     ]),
+  'phone_offline.png': () =>
+    render(64, 64, [
+      [subtract(roundRect(17, 4, 47, 60, 6), roundRect(21, 12, 43, 50, 1)), GREY],
+      [circle(32, 55, 2.5), WHITE],
+      [arc(32, 31, 6, Math.PI * 1.15, Math.PI * 1.85, 2.5), GREY],
+      [arc(32, 31, 11, Math.PI * 1.15, Math.PI * 1.85, 2.5), GREY],
+      [circle(32, 33, 2.5), GREY],
+      [line(12, 10, 52, 54, 3), GREY],
+    ]),
+  'flow_active.png': () => flowIcon(TEAL),
+  'flow_inactive.png': () => flowIcon(GREY),
+  'account_active.png': () => accountIcon(TEAL),
+  'account_inactive.png': () => accountIcon(GREY),
   'bkMap.png': worldMap,
   'downRate.png': () =>
     render(40, 40, [

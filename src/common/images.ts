@@ -10,6 +10,11 @@ export const Images: Readonly<Record<ImageName, ImageSourcePropType>> = {
   logo_c: require('../../images/logo-c.png'),
   menu: require('../../images/menu.png'),
   phone_online: require('../../images/phone_online.png'),
+  phone_offline: require('../../images/phone_offline.png'),
+  flow_active: require('../../images/flow_active.png'),
+  flow_inactive: require('../../images/flow_inactive.png'),
+  account_active: require('../../images/account_active.png'),
+  account_inactive: require('../../images/account_inactive.png'),
   bkMap: require('../../images/bkMap.png'),
   downRate: require('../../images/downRate.png'),
   upRate: require('../../images/upRate.png'),
@@ -27,6 +32,11 @@ export type ImageName =
   | 'logo_c'
   | 'menu'
   | 'phone_online'
+  | 'phone_offline'
+  | 'flow_active'
+  | 'flow_inactive'
+  | 'account_active'
+  | 'account_inactive'
   | 'bkMap'
   | 'downRate'
   | 'upRate'

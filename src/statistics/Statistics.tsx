@@ -1,6 +1,252 @@
-import { PlaceholderPage } from '../common/PlaceholderPage';
+/**
+ * The statistics screen ("流量统计"): two summary cards that act as tabs, terminal traffic and
+ * accounts, and the list of the selected card's entries below.
+ */
+import { Image, Pressable, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Placeholder of the statistics screen. */
-export default function Statistics() {
-  return <PlaceholderPage title="流量统计" testID="statistics-placeholder" />;
+import type { JsonObject } from '../api/envelope';
+import { useAppDeps } from '../AppDeps';
+import { ColorsDiy } from '../common/AppColors';
+import { fgx } from '../common/common';
+import { Images } from '../common/images';
+import { PullUpList } from '../common/PullUpList';
+import { makeStyles } from '../common/scaling';
+import { useScreenState } from '../common/useScreenState';
+import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import { StatisticsState } from './StatisticsState';
+
+const DARK = '#333333';
+const LIGHT = '#BBBBBB';
+const GREY = '#999999';
+
+/** A field of an entry as shown in a row; a missing one shows nothing. */
+function shown(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
 }
+
+type Styles = ReturnType<typeof useStyles>;
+
+function card(
+  styles: Styles,
+  selected: boolean,
+  props: {
+    testID: string;
+    icon: 'flow' | 'account';
+    caption: string;
+    value: string;
+    unit: string;
+    countLabel: string;
+    count: string;
+    onPress: () => void;
+  },
+) {
+  const icon = Images[`${props.icon}_${selected ? 'active' : 'inactive'}`];
+  const accent = selected ? ColorsDiy.mainColor : LIGHT;
+  const body = selected ? DARK : LIGHT;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      onPress={props.onPress}
+      style={[styles.card, selected && styles.cardSelected]}
+    >
+      <View style={styles.cardLine}>
+        <Image source={icon} style={styles.cardIcon} resizeMode="contain" />
+        <Text style={[styles.caption, { color: accent }]}>{props.caption}</Text>
+      </View>
+      <View style={[styles.cardLine, styles.valueLine]}>
+        <Text testID={`${props.testID}-value`} style={[styles.value, { color: body }]}>
+          {props.value}
+        </Text>
+        <Text testID={`${props.testID}-unit`} style={[styles.unit, { color: body }]}>
+          {props.unit}
+        </Text>
+      </View>
+      <View style={styles.cardLine}>
+        <Text style={[styles.countLabel, { color: body }]}>{props.countLabel}</Text>
+        <Text testID={`${props.testID}-count`} style={[styles.count, { color: accent }]}>
+          {props.count}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function _staView(state: StatisticsState, styles: Styles) {
+  return (
+    <View style={styles.cards}>
+      {card(styles, state.deviceSelected, {
+        testID: 'statistics-device-card',
+        icon: 'flow',
+        caption: '终端流量',
+        value: state.totalFlowText,
+        unit: state.totalFlowUnit,
+        countLabel: '终端在线数量',
+        count: state.onlineCountText,
+        onPress: () => state.selectCard(true),
+      })}
+      {card(styles, !state.deviceSelected, {
+        testID: 'statistics-user-card',
+        icon: 'account',
+        caption: '终端账号',
+        value: String(state.userCount),
+        unit: '个',
+        countLabel: '账户启用数量',
+        count: state.enabledCountText,
+        onPress: () => state.selectCard(false),
+      })}
+    </View>
+  );
+}
+
+function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
+  const online = entry.online === true;
+  const used = entry.use === true;
+  return (
+    <View testID={device ? 'statistics-device-row' : 'statistics-user-row'}>
+      <View style={styles.row}>
+        <View style={styles.rowLeft}>
+          {device && (
+            <Image
+              testID={online ? 'statistics-phone-online' : 'statistics-phone-offline'}
+              source={online ? Images.phone_online : Images.phone_offline}
+              style={styles.rowIcon}
+              resizeMode="contain"
+            />
+          )}
+        </View>
+        <View style={styles.rowMiddle}>
+          <View style={styles.rowTitle}>
+            <Text style={styles.username} numberOfLines={1}>
+              {shown(entry.username)}
+            </Text>
+            {device && (
+              <View style={online ? styles.tagOnline : styles.tagOffline}>
+                <Text style={[styles.tagText, { color: online ? ColorsDiy.mainColor : GREY }]}>
+                  {online ? '在线' : '离线'}
+                </Text>
+              </View>
+            )}
+          </View>
+          <View style={styles.rowDetails}>
+            <Text style={[styles.detail, styles.detailName]} numberOfLines={1}>
+              {shown(entry.name)}
+            </Text>
+            <Text style={[styles.detail, styles.detailJob]} numberOfLines={1}>
+              {shown(entry.jobNumber)}
+            </Text>
+            <Text style={[styles.detail, styles.detailMobile]} numberOfLines={1}>
+              {shown(entry.mobile)}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.rowRight}>
+          {device ? (
+            <Text testID="statistics-row-flow" style={styles.flow}>
+              {shown(entry.deviceFlow) + shown(entry.deviceFlowUnit)}
+            </Text>
+          ) : (
+            <Text style={[styles.flow, { color: used ? ColorsDiy.mainColor : GREY }]}>
+              {used ? '已使用' : '未使用'}
+            </Text>
+          )}
+        </View>
+      </View>
+      {fgx()}
+    </View>
+  );
+}
+
+export default function Statistics() {
+  const deps = useAppDeps();
+  const state = useScreenState(() => new StatisticsState(deps));
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  const device = state.deviceSelected;
+  return (
+    <View testID="statistics" style={styles.page}>
+      {ViewHelpUtils.getHeadView('流量统计')}
+      {_staView(state, styles)}
+      <View style={[styles.listCard, { marginBottom: styles.listCard.marginTop + insets.bottom }]}>
+        <PullUpList
+          testID="statistics-list"
+          data={state.items}
+          keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${shown(entry.username)}`}
+          renderItem={({ item }) => _itemView(item, device, styles)}
+          // Nothing more to load: the footer only shows its texts.
+          onLoad={() => {}}
+        />
+      </View>
+    </View>
+  );
+}
+
+const useStyles = makeStyles((s) => ({
+  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  cards: {
+    flexDirection: 'row',
+    paddingHorizontal: s.sw(30),
+    paddingTop: s.sw(30),
+    gap: s.sw(24),
+  },
+  card: {
+    flex: 1,
+    paddingVertical: s.sw(26),
+    paddingHorizontal: s.sw(24),
+    borderRadius: s.sw(16),
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    backgroundColor: '#FFFFFF',
+  },
+  cardSelected: { borderColor: ColorsDiy.mainColor },
+  cardLine: { flexDirection: 'row', alignItems: 'center' },
+  cardIcon: { width: s.sw(36), height: s.sw(36), marginRight: s.sw(10) },
+  caption: { fontSize: s.st(26), fontWeight: '500' },
+  valueLine: { alignItems: 'baseline', marginVertical: s.sw(18) },
+  value: { fontSize: s.st(52), fontWeight: '700' },
+  unit: { fontSize: s.st(24), marginLeft: s.sw(6) },
+  countLabel: { fontSize: s.st(22) },
+  count: { fontSize: s.st(22), marginLeft: s.sw(10), fontWeight: '500' },
+  listCard: {
+    flex: 1,
+    marginTop: s.sw(24),
+    marginHorizontal: s.sw(30),
+    borderRadius: s.sw(16),
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: s.sw(24) },
+  rowLeft: { width: s.sw(96), alignItems: 'center' },
+  rowIcon: { width: s.sw(56), height: s.sw(56) },
+  rowMiddle: { flex: 1 },
+  rowTitle: { flexDirection: 'row', alignItems: 'center' },
+  username: { fontSize: s.st(28), color: DARK, fontWeight: '500', flexShrink: 1 },
+  tagOnline: {
+    marginLeft: s.sw(12),
+    paddingHorizontal: s.sw(10),
+    paddingVertical: s.sw(2),
+    borderRadius: s.sw(6),
+    borderWidth: 1,
+    borderColor: ColorsDiy.mainColor,
+  },
+  tagOffline: {
+    marginLeft: s.sw(12),
+    paddingHorizontal: s.sw(10),
+    paddingVertical: s.sw(2),
+    borderRadius: s.sw(6),
+    borderWidth: 1,
+    borderColor: '#EEEEEE',
+    backgroundColor: '#EEEEEE',
+  },
+  tagText: { fontSize: s.st(20) },
+  rowDetails: { flexDirection: 'row', marginTop: s.sw(10) },
+  detail: { fontSize: s.st(22), color: GREY },
+  detailName: { width: s.sw(110) },
+  detailJob: { width: s.sw(100) },
+  detailMobile: { width: s.sw(180) },
+  rowRight: { paddingHorizontal: s.sw(24), alignItems: 'flex-end' },
+  flow: { fontSize: s.st(26), color: DARK },
+}));
