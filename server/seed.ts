@@ -102,7 +102,10 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   },
 ];
 
-const SEEDED_DAYS = 42;
+/** Recent days carry traffic hour by hour, for the hour and day charts. */
+const HOURLY_DAYS = 42;
+/** Older days carry one report a day, so the month chart shows a whole year and more. */
+const DAILY_DAYS = 400;
 const MB = 1024 * 1024;
 
 /** A small deterministic generator, so every seeded database shows the same charts. */
@@ -165,6 +168,13 @@ export function seedDemo(store: Store, now: Date): number {
   return organizationId;
 }
 
+/** Share of a weekday's traffic in each hour: working hours most, the night a trickle. */
+function hourShare(hour: number): number {
+  if (hour >= 9 && hour <= 18) return 0.075;
+  if (hour >= 7 && hour <= 22) return 0.03;
+  return 0.004;
+}
+
 function seedTraffic(
   store: Store,
   accountId: number,
@@ -175,17 +185,25 @@ function seedTraffic(
   random: () => number,
 ): void {
   const at = now.getTime();
-  for (let day = SEEDED_DAYS; day >= 0; day--) {
-    // Working hours carry most of the traffic; weekends a little.
+  for (let day = DAILY_DAYS; day >= 0; day--) {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
     const weekend = date.getDay() === 0 || date.getDay() === 6;
-    for (let hour = 8; hour <= 22; hour++) {
-      const when = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, 30);
-      if (when.getTime() > at) return;
-      const share = (hour >= 9 && hour <= 18 ? 0.09 : 0.03) * (weekend ? 0.3 : 1);
-      const total = Math.round(dailyMb * MB * share * (0.5 + random()));
+    // Use grows over the year, with a dip in the winter holidays, so the months differ.
+    const season = 1 - (0.45 * day) / DAILY_DAYS - (date.getMonth() === 1 ? 0.25 : 0);
+    const dayMb = dailyMb * season * (weekend ? 0.3 : 1);
+    const flow = (total: number, when: Date) => {
       const up = Math.round(total * (0.15 + 0.1 * random()));
       store.seedFlow(accountId, terminalId, tunnelId, up, total - up, formatLocal(when), at);
+    };
+    if (day > HOURLY_DAYS) {
+      const when = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 14, 30);
+      flow(Math.round(dayMb * MB * (0.6 + 0.8 * random())), when);
+      continue;
+    }
+    for (let hour = 0; hour <= 23; hour++) {
+      const when = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, 30);
+      if (when.getTime() > at) return;
+      flow(Math.round(dayMb * MB * hourShare(hour) * (0.5 + random())), when);
     }
   }
 }

@@ -78,6 +78,44 @@ describe('sessions', () => {
     },
   );
 
+  it.each(['zhangsan', 'lisi', 'wangwu'])(
+    'seeds %s a history for every granularity, months named "yyyy-MM"',
+    async (username) => {
+      const s = startTestServer(); // the clock stands at 2024-05-07 13:30
+      const token = (await s.login(username, 'Tavrel@123')).loginResult.token;
+      const chart = async (startTime: string, type: string) =>
+        (
+          await s.call<{ upFlow: number; downFlow: number; dateTime: string }[]>(
+            'POST',
+            '/app/statistics/flow',
+            { startTime, endTime: '2024-05-07 23:59:59', type },
+            token,
+          )
+        ).data;
+      const months = await chart('2023-05-08 00:00:00', 'month');
+      expect(months.map((b) => b.dateTime)).toEqual(
+        [
+          '2023-05',
+          '2023-06',
+          '2023-07',
+          '2023-08',
+          '2023-09',
+          '2023-10',
+          '2023-11',
+          '2023-12',
+        ].concat(['2024-01', '2024-02', '2024-03', '2024-04', '2024-05']),
+      );
+      const days = await chart('2024-04-07 00:00:00', 'day');
+      const hours = await chart('2024-05-07 00:00:00', 'hour');
+      expect([days.length, hours.length]).toEqual([31, 14]);
+      for (const series of [months, days, hours]) {
+        const totals = series.map((b) => b.upFlow + b.downFlow);
+        expect(totals.every((t) => t > 0)).toBe(true);
+        expect(new Set(totals).size).toBe(totals.length);
+      }
+    },
+  );
+
   it('lets every member read the own traffic figures', async () => {
     const s = startTestServer();
     const member = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;

@@ -269,8 +269,10 @@ function flowSeries(
     store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
-    const dateTime = formatLocal(start);
-    const bucket = found.get(dateTime);
+    const key = formatLocal(start);
+    const bucket = found.get(key);
+    // A month is named by its year and month alone: the phone shows the whole text as its label.
+    const dateTime = type === 'month' ? key.slice(0, 7) : key;
     return { upFlow: bucket?.up ?? 0n, downFlow: bucket?.down ?? 0n, dateTime };
   });
 }
