@@ -9,6 +9,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await ensureWebBuild();
   const server = await startServer({
     args: ['--port', '0', '--memory', '--test-hooks', '--static', 'dist'],
+    // The phones of the suite keep Shanghai time (playwright.config.ts); the server keeps the
+    // same local time, as the organisation's own server does, so that "today" and "now" agree.
+    env: { ...process.env, TZ: 'Asia/Shanghai' },
     // The server's request log drowns the test list; E2E_SERVER_LOG=1 shows it.
     onOutput: process.env.E2E_SERVER_LOG ? (line) => console.log(`[server] ${line}`) : undefined,
   });

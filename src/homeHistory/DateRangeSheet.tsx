@@ -110,6 +110,7 @@ export default function DateRangeSheet({
             markingType="period"
             markedDates={marked}
             onDayPress={onDayPress}
+            monthFormat="yyyy年M月"
             firstDay={1}
             enableSwipeMonths
             theme={{

@@ -5,7 +5,7 @@
  * and it is memoised on its data, so it redraws only when a reply changes what it shows.
  */
 import { memo, useEffect, useId, useMemo, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, View } from 'react-native';
+import { type GestureResponderEvent, type LayoutChangeEvent, Pressable, View } from 'react-native';
 import Svg, { Circle, G, LinearGradient, Path, Rect, Stop, Text } from 'react-native-svg';
 
 import { ColorsDiy } from '../common/AppColors';
@@ -86,7 +86,7 @@ function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: 
               {l.text}
             </Text>
           ))}
-          {tapped !== null && (
+          {tapped !== null && tapped < data.length && (
             <Tooltip layout={layout} index={tapped} point={data[tapped]!} yUnit={yUnit} />
           )}
         </Svg>
@@ -101,21 +101,29 @@ function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: 
             width: layout.plot.right - layout.plot.left,
             height: layout.plot.bottom - layout.plot.top,
           }}
-          onPress={(e) =>
-            setTap({
-              data,
-              index: pointAt(
-                layout.plot.left + e.nativeEvent.locationX,
-                layout.plot.left,
-                layout.band,
-                data.length,
-              ),
-            })
-          }
+          onPress={(e) => {
+            const index = pointAt(
+              layout.plot.left + pressX(e),
+              layout.plot.left,
+              layout.band,
+              data.length,
+            );
+            setTap(index === null ? null : { data, index });
+          }}
         />
       )}
     </View>
   );
+}
+
+/**
+ * Where a press landed, across the press's width. A touch reports `locationX`; a mouse click in
+ * the browser may carry only the DOM event's `offsetX`.
+ */
+function pressX(e: GestureResponderEvent): number {
+  const native = e.nativeEvent as GestureResponderEvent['nativeEvent'] & { offsetX?: number };
+  if (Number.isFinite(native.locationX)) return native.locationX;
+  return native.offsetX ?? NaN;
 }
 
 function Tooltip({

@@ -3,8 +3,9 @@
  * labels fit, and where each point sits. Sizes are in the pixels the chart is drawn in.
  */
 
-/** Approximate advance of one digit or dash, as a share of the font size. */
-const CHAR_WIDTH = 0.6;
+/** Approximate advances of the characters of the labels, as shares of the font size. */
+const CHAR_WIDTH: Record<string, number> = { '-': 0.36, ' ': 0.28, ':': 0.28, '.': 0.28 };
+const DIGIT_WIDTH = 0.57;
 
 export interface YAxis {
   /** Distance between two labelled values: 1, 2 or 5 times a power of ten. */
@@ -30,13 +31,15 @@ export function yAxis(largest: number, wanted = 5): YAxis {
   return { interval: step, max: count * step, values, decimals };
 }
 
-/** The text of a Y label: the value, then the unit letter. */
+/** The text of a Y label: the value as it reads (0, 0.5, 1), then the unit letter. */
 export function yLabel(value: number, decimals: number, unit: string): string {
-  return value.toFixed(decimals) + unit;
+  return String(Number(value.toFixed(decimals))) + unit;
 }
 
 export function textWidth(text: string, fontSize: number): number {
-  return text.length * fontSize * CHAR_WIDTH;
+  let em = 0;
+  for (const c of text) em += CHAR_WIDTH[c] ?? (c >= '0' && c <= '9' ? DIGIT_WIDTH : 0.62);
+  return em * fontSize;
 }
 
 /**
@@ -52,7 +55,7 @@ export function visibleLabels(
   bounds: { left: number; right: number },
 ): number[] {
   const step = Math.max(1, Math.round(labelInterval));
-  const gap = fontSize * 0.6;
+  const gap = fontSize * 0.4;
   const candidates: number[] = [];
   for (let i = 0; i < labels.length; i += step) candidates.push(i);
   candidates.sort((a, b) => labels[b]!.length - labels[a]!.length || a - b);
@@ -78,8 +81,14 @@ export function labelSpan(
   return { from, to: from + width };
 }
 
-/** The index of the point whose category band holds `x`. */
-export function pointAt(x: number, plotLeft: number, bandWidth: number, count: number): number {
+/** The index of the point whose category band holds `x`; null for no point or no position. */
+export function pointAt(
+  x: number,
+  plotLeft: number,
+  bandWidth: number,
+  count: number,
+): number | null {
+  if (count === 0 || !Number.isFinite(x) || !(bandWidth > 0)) return null;
   const index = Math.floor((x - plotLeft) / bandWidth);
   return Math.min(Math.max(index, 0), count - 1);
 }
