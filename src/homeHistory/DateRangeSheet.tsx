@@ -7,6 +7,7 @@
 import { useMemo, useState } from 'react';
 import { Modal, Pressable, View } from 'react-native';
 import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MarkedDates } from 'react-native-calendars/src/types';
 
 import { ColorsDiy } from '../common/AppColors';
@@ -72,6 +73,7 @@ export default function DateRangeSheet({
   onClose,
 }: DateRangeSheetProps) {
   const styles = useStyles();
+  const insets = useSafeAreaInsets();
   const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
   // Opens on the month of the period's end: the recent days are the ones usually picked.
   const [month] = useState(endDay);
@@ -94,7 +96,13 @@ export default function DateRangeSheet({
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={onClose} testID="history-range-backdrop" />
-        <View style={styles.sheet} testID="history-range-sheet">
+        <View
+          style={[
+            styles.sheet,
+            { paddingBottom: Math.max(styles.sheet.paddingBottom, insets.bottom) },
+          ]}
+          testID="history-range-sheet"
+        >
           <View style={styles.header}>
             {selfText(
               selection.end === null ? '请选择结束日期' : '请选择开始日期',
@@ -126,7 +134,8 @@ export default function DateRangeSheet({
 }
 
 const useStyles = makeStyles((s) => ({
-  fill: { flex: 1, justifyContent: 'flex-end' },
+  // The sheet keeps to the app's width: in a wide browser window that is the phone column.
+  fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   backdrop: {
     position: 'absolute',
     top: 0,
@@ -136,6 +145,7 @@ const useStyles = makeStyles((s) => ({
     backgroundColor: 'rgba(0,0,0,0.4)',
   },
   sheet: {
+    width: s.sw(750),
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: s.sw(24),
     borderTopRightRadius: s.sw(24),

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
 import { AppDepsProvider } from '../AppDeps';
 import { initScaling } from '../common/scaling';
 import { createSession, type FakeSession } from '../home/homeFixture';
@@ -7,6 +9,10 @@ import { envelope } from '../platform/platform.fake';
 import HomeHistory from './HomeHistory';
 
 const FLOW = '/app/statistics/flow';
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
 const MB = 1024 * 1024;
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
@@ -34,9 +40,11 @@ const MONTHS = Array.from({ length: 12 }, (_, i) => {
 
 async function mount(session: FakeSession) {
   render(
-    <AppDepsProvider deps={session.deps}>
-      <HomeHistory />
-    </AppDepsProvider>,
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppDepsProvider deps={session.deps}>
+        <HomeHistory />
+      </AppDepsProvider>
+    </SafeAreaProvider>,
   );
   await flush();
   // The chart draws once it knows its width.
