@@ -1,10 +1,6 @@
+import type { FakeUi } from '../common/services.fake';
 import { createSession, SESSION_TOKEN } from '../home/homeFixture';
-import {
-  envelope,
-  type FakeHandler,
-  type FakePlatform,
-  type FakeUi,
-} from '../platform/platform.fake';
+import { envelope, type FakeHandler, type FakePlatform } from '../platform/platform.fake';
 import type { HttpResponse } from '../platform/types';
 import {
   buildLabels,
