@@ -68,12 +68,13 @@ describe('the root', () => {
     mockLoginMounts.length = 0;
   });
 
-  it('opens a web page over the current page and goes back to it', () => {
+  it('opens a web page over the current page and goes back to it', async () => {
     const { prepared } = renderApp();
     expect(screen.getByTestId('login')).toBeTruthy();
 
     act(() => appUi.navigator.pushWebPage('隐私政策', 'http://t.test/privatePolicy.html'));
-    expect(screen.getByText('隐私政策')).toBeTruthy();
+    // The viewer's code is loaded on its first opening.
+    expect(await screen.findByText('隐私政策')).toBeTruthy();
     expect(screen.getByTestId('web-page-view').props.children).toBe(
       'http://t.test/privatePolicy.html',
     );

@@ -13,26 +13,21 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import About from './about/About';
-import Account from './account/Account';
 import { type AppDeps, AppDepsProvider, createAppDeps } from './AppDeps';
 import { AppManager } from './AppManager';
 import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
+import { lazyPage } from './common/lazyPage';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
 import Home from './home/Home';
 import Login from './login/Login';
-import Manage from './manage/Manage';
-import Password from './password/Password';
 import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
-import Statistics from './statistics/Statistics';
-import { WebPageScreen } from './WebPage';
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
@@ -41,18 +36,22 @@ export function MyApp() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Pages reached only by a tap come in their own chunks, loaded when first shown.
 const PAGES = {
   '/': guarded(MyApp),
   '/home': guarded(Home),
-  '/manage': guarded(Manage),
-  '/account': guarded(Account),
-  '/statistics': guarded(Statistics),
-  '/password': guarded(Password),
-  '/about': guarded(About),
+  '/manage': lazyPage(() => import('./manage/Manage')),
+  '/account': lazyPage(() => import('./account/Account')),
+  '/statistics': lazyPage(() => import('./statistics/Statistics')),
+  '/password': lazyPage(() => import('./password/Password')),
+  '/about': lazyPage(() => import('./about/About')),
   '/login': guarded(Login),
 } as const;
 
-const WebPagePage = guarded(WebPageScreen);
+const WebPagePage = lazyPage(async () => {
+  const { WebPageScreen } = await import('./WebPage');
+  return { default: WebPageScreen };
+});
 
 export const appUi: UiServices = {
   toast: { show: Toast.show },
