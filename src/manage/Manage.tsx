@@ -1,42 +1,122 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+/**
+ * The settings menu: a card with the entries (the statistics one for administrators only)
+ * and the logout button at the bottom, which asks for confirmation first.
+ */
+import { Fragment, type ReactElement } from 'react';
+import { Image, Pressable, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
-import { PlaceholderPage } from '../common/PlaceholderPage';
+import { fgx, selfText } from '../common/common';
+import { ConfirmDialog } from '../common/ConfirmDialog';
+import { Images } from '../common/images';
+import { makeStyles } from '../common/scaling';
 import type { RouteName } from '../common/services';
+import { useScreenState } from '../common/useScreenState';
+import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import { LOGOUT_QUESTION, LOGOUT_TITLE, ManageState } from './ManageState';
 
-const ENTRIES: readonly [RouteName, string][] = [
-  ['/account', '账号信息'],
-  ['/statistics', '流量统计'],
-  ['/password', '修改密码'],
-  ['/about', '关于我们'],
+type Styles = ReturnType<typeof useStyles>;
+
+interface Entry {
+  route: RouteName;
+  label: string;
+  adminOnly?: boolean;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { route: '/account', label: '账号信息' },
+  { route: '/statistics', label: '流量统计', adminOnly: true },
+  { route: '/password', label: '修改密码' },
+  { route: '/about', label: '关于我们' },
 ];
 
-/** Placeholder of the manage screen, with a way to each screen it opens. */
-export default function Manage() {
-  const { ui } = useAppDeps();
+function _itemView(state: ManageState, entry: Entry, styles: Styles): ReactElement {
   return (
-    <PlaceholderPage title="管理" testID="manage-placeholder">
-      {ENTRIES.map(([route, label]) => (
-        <Pressable
-          key={route}
-          style={styles.button}
-          onPress={() => ui.navigator.push(route)}
-          testID={`manage-open-${route.slice(1)}`}
-        >
-          <Text style={styles.caption}>{label}</Text>
-        </Pressable>
-      ))}
-    </PlaceholderPage>
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={() => state.open(entry.route)}
+      accessibilityRole="button"
+      testID={`manage-open-${entry.route.slice(1)}`}
+    >
+      <View style={styles.label}>{selfText(entry.label, '#333333', 30, 30)}</View>
+      <Image source={Images.rightArrow} style={styles.arrow} resizeMode="contain" />
+    </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    backgroundColor: ColorsDiy.mainColor,
-    borderRadius: 6,
-    paddingVertical: 12,
-    alignItems: 'center',
+function _optionView(state: ManageState, styles: Styles): ReactElement {
+  const shown = ENTRIES.filter((e) => state.admin || !e.adminOnly);
+  return (
+    <View style={styles.card} testID="manage-menu">
+      {shown.map((entry, i) => (
+        <Fragment key={entry.route}>
+          {i > 0 ? fgx() : null}
+          {_itemView(state, entry, styles)}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function _btnView(state: ManageState, styles: Styles): ReactElement {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+      onPress={() => state.onLogoutTap()}
+      accessibilityRole="button"
+      testID="manage-logout"
+    >
+      <Text style={styles.logoutText}>退出登录</Text>
+    </Pressable>
+  );
+}
+
+export default function Manage() {
+  const deps = useAppDeps();
+  const state = useScreenState(() => new ManageState(deps));
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page} testID="manage">
+      {ViewHelpUtils.getHeadView('管理')}
+      {_optionView(state, styles)}
+      <View style={styles.grow} />
+      <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles)}</View>
+      {state.logoutDialogVisible ? (
+        <ConfirmDialog
+          title={LOGOUT_TITLE}
+          content={LOGOUT_QUESTION}
+          onResult={(confirmed) => state.onLogoutDialogResult(confirmed)}
+          testID="logout-dialog"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const useStyles = makeStyles((s) => ({
+  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  card: {
+    marginTop: s.sw(30),
+    marginHorizontal: s.sw(30),
+    paddingHorizontal: s.sw(30),
+    borderRadius: s.sw(16),
+    backgroundColor: '#FFFFFF',
   },
-  caption: { color: '#FFFFFF', fontSize: 16 },
-});
+  row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
+  pressed: { opacity: 0.7 },
+  label: { flex: 1 },
+  arrow: { width: s.sw(28), height: s.sw(28) },
+  grow: { flex: 1 },
+  logout: {
+    height: s.sw(96),
+    marginHorizontal: s.sw(30),
+    marginBottom: s.sw(60),
+    borderRadius: s.sw(16),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  logoutText: { color: '#E53935', fontSize: s.st(32) },
+}));

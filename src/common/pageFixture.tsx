@@ -1,0 +1,30 @@
+/**
+ * Draws one page as the app does, inside the providers it needs and a stack of its own, so a
+ * component test sees the real header bar, safe-area and navigation of a page.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { type AppDeps, AppDepsProvider } from '../AppDeps';
+import { PlatformProvider } from '../platform/PlatformProvider';
+
+const Stack = createNativeStackNavigator();
+
+export function renderPage(Page: ComponentType, deps: AppDeps): void {
+  render(
+    <PlatformProvider platform={deps.platform}>
+      <AppDepsProvider deps={deps}>
+        <SafeAreaProvider>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="page" component={Page} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </AppDepsProvider>
+    </PlatformProvider>,
+  );
+}

@@ -1,0 +1,166 @@
+import { createSession, SESSION_TOKEN, type FakeSession } from '../home/homeFixture';
+import { envelope, type FakeHandler } from '../platform/platform.fake';
+import type { HttpResponse } from '../platform/types';
+import { ManageState } from './ManageState';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await jest.advanceTimersByTimeAsync(0);
+}
+
+/** An answer the test releases by hand: an envelope, or an Error for a transport failure. */
+function held(): { handler: FakeHandler; release(answer: HttpResponse | Error): void } {
+  let release: (answer: HttpResponse | Error) => void = () => {};
+  const answer = new Promise<HttpResponse>((resolve, reject) => {
+    release = (a) => (a instanceof Error ? reject(a) : resolve(a));
+  });
+  return { handler: () => answer, release: (a) => release(a) };
+}
+
+async function open(session: FakeSession): Promise<ManageState> {
+  const state = new ManageState(session.deps);
+  state.start();
+  await flush();
+  return state;
+}
+
+async function confirmLogout(state: ManageState): Promise<void> {
+  state.onLogoutTap();
+  state.onLogoutDialogResult(true);
+  await flush();
+}
+
+const prefsOf = (session: FakeSession) => session.platform.preferences.obtain();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2024, 4, 7, 13, 5, 9) });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it.each([
+  [true, true],
+  [false, false],
+  [undefined, false],
+])('stored "isAdmin" %p: statistics offered %p', async (stored, offered) => {
+  const session = createSession();
+  const prefs = await prefsOf(session);
+  if (stored === undefined) await prefs.remove('isAdmin');
+  else await prefs.setBool('isAdmin', stored);
+  const state = await open(session);
+  expect(state.admin).toBe(offered);
+});
+
+it('"取消" (or any other way out of the dialog) changes nothing and sends nothing', async () => {
+  const session = createSession();
+  const state = await open(session);
+  state.onLogoutTap();
+  expect(state.logoutDialogVisible).toBe(true);
+  state.onLogoutDialogResult(false);
+  await flush();
+  expect(state.logoutDialogVisible).toBe(false);
+  expect(session.platform.http.requests).toEqual([]);
+  expect(session.platform.vpnMethods.callsOf('disconnect')).toEqual([]);
+  expect(session.platform.secureStore.data.get('token')).toBe(SESSION_TOKEN);
+  expect(session.ui.navigator.log).toEqual([]);
+});
+
+it.each([
+  ['absent', undefined, null, null],
+  ['stored', [1234.9, 88.2], 1234, 88],
+])(
+  'counters %s: the flow report, status 3 and the logout, all with the closing token',
+  async (_case, stored, upFlow, downFlow) => {
+    const session = createSession();
+    if (stored) {
+      const prefs = await prefsOf(session);
+      await prefs.setDouble('unUpTraffic', stored[0]!);
+      await prefs.setDouble('unDownTraffic', stored[1]!);
+    }
+    await confirmLogout(await open(session));
+
+    const { http } = session.platform;
+    expect(http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /app/flow',
+      'POST /app/status',
+      'PUT /app/logout',
+    ]);
+    expect(http.to('/app/flow')[0]!.body).toBe(
+      JSON.stringify({ tunnelId: '42', upFlow, downFlow, commitTime: '2024-05-07 13:05:09' }),
+    );
+    expect(http.to('/app/status')[0]!.body).toBe(JSON.stringify({ tunnelId: '42', status: 3 }));
+    expect(http.to('/app/logout')[0]!.body).toBeUndefined();
+    // The clearing has deleted the token by now; every request still carried it.
+    expect(session.platform.secureStore.data.has('token')).toBe(false);
+    for (const request of http.requests) expect(request.headers.token).toBe(SESSION_TOKEN);
+    expect(session.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+  },
+);
+
+it('navigates at once, and ends the session only after both reports have their answer', async () => {
+  const session = createSession();
+  const flow = held();
+  const status = held();
+  session.platform.http.on('/app/flow', flow.handler).on('/app/status', status.handler);
+  await confirmLogout(await open(session));
+
+  expect(session.ui.navigator.log).toEqual(['resetToLogin']);
+  expect(session.platform.http.to('/app/logout')).toEqual([]);
+  flow.release(envelope(0));
+  await flush();
+  expect(session.platform.http.to('/app/logout')).toEqual([]);
+  status.release(new Error('offline'));
+  await flush();
+  expect(session.platform.http.to('/app/logout')).toHaveLength(1);
+});
+
+it('writes "logout_state" before the tunnel is asked to go down', async () => {
+  const session = createSession();
+  const prefs = await prefsOf(session);
+  let stateAtDisconnect: string | undefined;
+  session.platform.vpnMethods.answer('disconnect', () => {
+    stateAtDisconnect = prefs.getString('vpn_state');
+    return null;
+  });
+  await confirmLogout(await open(session));
+  expect(stateAtDisconnect).toBe('logout_state');
+});
+
+it.each([
+  ['code 0', false, envelope(0)],
+  ['code 401', true, envelope(401, null, '登录已失效，请重新登录')],
+  ['code 1', true, envelope(1, null, '失败')],
+  ['no answer', true, new Error('offline')],
+])('flow report answered with %s: counters kept %p', async (_case, kept, answer) => {
+  const session = createSession();
+  const prefs = await prefsOf(session);
+  await prefs.setDouble('unUpTraffic', 10.5);
+  await prefs.setDouble('unDownTraffic', 20.5);
+  session.platform.http.on('/app/flow', () => answer);
+  await confirmLogout(await open(session));
+  expect(prefs.getDouble('unUpTraffic')).toBe(kept ? 10.5 : undefined);
+  expect(prefs.getDouble('unDownTraffic')).toBe(kept ? 20.5 : undefined);
+});
+
+it('without network still ends on the login screen with the local logout done', async () => {
+  const session = createSession({ prefs: { isAdmin: true, secondsPassed: 70 } });
+  const { secureStore } = session.platform;
+  secureStore.data.set('account', 'zhangsan');
+  secureStore.data.set('password', 'Tavrel@123');
+  const prefs = await prefsOf(session);
+  await prefs.setDouble('unUpTraffic', 300.5);
+  await prefs.setDouble('unDownTraffic', 700.5);
+  session.platform.http.fallback = () => new Error('offline');
+  await confirmLogout(await open(session));
+
+  expect(session.ui.navigator.log).toEqual(['resetToLogin']);
+  expect([...secureStore.data.keys()].sort()).toEqual(['account', 'password', 'popResult']);
+  expect(prefs.getString('vpn_state')).toBe('logout_state');
+  for (const key of ['secondsPassed', 'isAdmin']) expect(prefs.containsKey(key)).toBe(false);
+  for (const key of ['account', 'appRunParam', 'tunnelId'])
+    expect(prefs.containsKey(key)).toBe(true);
+  expect([prefs.getDouble('unUpTraffic'), prefs.getDouble('unDownTraffic')]).toEqual([
+    300.5, 700.5,
+  ]);
+});

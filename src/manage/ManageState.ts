@@ -1,0 +1,126 @@
+/**
+ * The settings menu's state: whether the statistics entry is offered, and the user's own,
+ * confirmed logout, which takes the tunnel down, reports the last traffic and the tunnel's end,
+ * ends the session on the server, clears the local login state and returns to a new login.
+ */
+import { Endpoints, flowBody, formatTimestamp, logoutStatusBody } from '../api/catalogue';
+import { isSuccess, readEnvelope } from '../api/envelope';
+import type { Api } from '../api/transport';
+import { ScreenState } from '../common/ScreenState';
+import type { AppNavigator, RouteName } from '../common/services';
+import type { Platform } from '../platform/types';
+import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+
+export interface ManageDeps {
+  platform: Pick<Platform, 'preferences' | 'secureStore'>;
+  api: Pick<Api, 'call'>;
+  bridge: Pick<VpnBridge, 'disconnect'>;
+  ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
+}
+
+export const LOGOUT_TITLE = '退出登录';
+export const LOGOUT_QUESTION = '确定要退出登录吗?';
+
+/** A stored pending amount as the flow report sends it: whole bytes, or null when absent. */
+function wholeBytes(amount: number | undefined): number | null {
+  return amount === undefined ? null : Math.trunc(amount);
+}
+
+export class ManageState extends ScreenState {
+  /** The administrator flag: set once from the stored "isAdmin", never back to false. */
+  admin = false;
+  logoutDialogVisible = false;
+  /** The closing login's token, read before the clearing deletes it. */
+  private token: string | null = null;
+
+  constructor(private readonly deps: ManageDeps) {
+    super();
+  }
+
+  protected onStart(): void {
+    void this.isManager();
+  }
+
+  async isManager(): Promise<void> {
+    const prefs = await this.deps.platform.preferences.obtain();
+    if (prefs.getBool('isAdmin') !== true) return;
+    this.admin = true;
+    this.redraw();
+  }
+
+  open(route: RouteName): void {
+    this.deps.ui.navigator.push(route);
+  }
+
+  onLogoutTap(): void {
+    this.logoutDialogVisible = true;
+    this.redraw();
+  }
+
+  /** The dialog's answer: true for "确定"; "取消", the back key and a tap outside give false. */
+  onLogoutDialogResult(confirmed: boolean): void {
+    if (!this.logoutDialogVisible) return;
+    this.logoutDialogVisible = false;
+    this.redraw();
+    if (confirmed) void this.logout();
+  }
+
+  /**
+   * The confirmed logout. Only the stores are waited for: the login screen replaces the stack
+   * while the reports are still under way, and their answers are never shown.
+   */
+  async logout(): Promise<void> {
+    const { preferences, secureStore } = this.deps.platform;
+    this.token = await secureStore.read('token');
+    const prefs = await preferences.obtain();
+    // Before the tunnel goes down: its state events reach the new login screen, which takes a
+    // stored "VpnState.connected" for a failed tunnel of its own.
+    void prefs.setString('vpn_state', 'logout_state');
+    void this.deps.bridge.disconnect();
+    const reports = [this.uploadFlows(), this.uploadTunnelStatus()];
+    // The server ends the session at logout and refuses what arrives after it, so the session
+    // ends only once both reports have their answer (or have failed).
+    // A failed logout request is dropped like its answer: the local logout happens regardless.
+    void Promise.allSettled(reports)
+      .then(() => this.logOut())
+      .catch(() => {});
+    void this.clearData();
+    this.deps.ui.navigator.resetToLogin();
+  }
+
+  /** The pending traffic counters, removed only once the server has taken them (code 0). */
+  async uploadFlows(): Promise<void> {
+    const prefs = await this.deps.platform.preferences.obtain();
+    const body = flowBody(
+      prefs.getString('tunnelId') ?? null,
+      wholeBytes(prefs.getDouble('unUpTraffic')),
+      wholeBytes(prefs.getDouble('unDownTraffic')),
+      formatTimestamp(new Date()),
+    );
+    const answer = await this.deps.api.call(Endpoints.flow, { token: this.token, body });
+    if (!isSuccess(readEnvelope(answer))) return;
+    void prefs.remove('unUpTraffic');
+    void prefs.remove('unDownTraffic');
+  }
+
+  /** Status 3, the tunnel's end; sent only here. */
+  async uploadTunnelStatus(): Promise<void> {
+    const prefs = await this.deps.platform.preferences.obtain();
+    const body = logoutStatusBody(prefs.getString('tunnelId') ?? null);
+    await this.deps.api.call(Endpoints.status, { token: this.token, body });
+  }
+
+  /** Ends the session on the server; the answer is not read. */
+  async logOut(): Promise<void> {
+    await this.deps.api.call(Endpoints.logout, { token: this.token });
+  }
+
+  /** The local logout: the same four changes, in this order, as the monitor's forced logout. */
+  async clearData(): Promise<void> {
+    await this.deps.platform.secureStore.delete('token');
+    const prefs = await this.deps.platform.preferences.obtain();
+    void prefs.setString('vpn_state', 'logout_state');
+    void prefs.remove('secondsPassed');
+    void prefs.remove('isAdmin');
+  }
+}
