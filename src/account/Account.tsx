@@ -1,6 +1,69 @@
-import { PlaceholderPage } from '../common/PlaceholderPage';
+/** The account's details: six read-only rows in one card. */
+import { Fragment, type ReactElement } from 'react';
+import { View } from 'react-native';
 
-/** Placeholder of the account screen. */
-export default function Account() {
-  return <PlaceholderPage title="账号信息" testID="account-placeholder" />;
+import { useAppDeps } from '../AppDeps';
+import { fgx, selfText } from '../common/common';
+import { makeStyles } from '../common/scaling';
+import { useScreenState } from '../common/useScreenState';
+import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import { AccountState } from './AccountState';
+
+type Styles = ReturnType<typeof useStyles>;
+
+function _itemView(label: string, value: string, testID: string, styles: Styles): ReactElement {
+  return (
+    <View style={styles.row}>
+      {selfText(label, '#333333', 30, 30)}
+      <View style={styles.value} testID={testID}>
+        {selfText(value, '#999999', 28, 28)}
+      </View>
+    </View>
+  );
 }
+
+function _optionView(state: AccountState, styles: Styles): ReactElement {
+  const rows: [string, string, string][] = [
+    ['账号', state.value('username'), 'username'],
+    ['用户姓名', state.value('name'), 'name'],
+    ['联系电话', state.value('mobile'), 'mobile'],
+    ['企业邮箱', state.value('email'), 'email'],
+    ['所属政企', state.value('organizationname'), 'organizationname'],
+    ['所属角色', state.roleName, 'role'],
+  ];
+  return (
+    <View style={styles.card} testID="account-card">
+      {rows.map(([label, value, key], i) => (
+        <Fragment key={key}>
+          {i > 0 ? fgx() : null}
+          {_itemView(label, value, `account-${key}`, styles)}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+export default function Account() {
+  const deps = useAppDeps();
+  const state = useScreenState(() => new AccountState(deps));
+  const styles = useStyles();
+  return (
+    <View style={styles.page} testID="account">
+      {ViewHelpUtils.getHeadView('账号信息')}
+      {_optionView(state, styles)}
+    </View>
+  );
+}
+
+const useStyles = makeStyles((s) => ({
+  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  card: {
+    marginTop: s.sw(30),
+    marginHorizontal: s.sw(30),
+    paddingHorizontal: s.sw(30),
+    borderRadius: s.sw(16),
+    backgroundColor: '#FFFFFF',
+  },
+  row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
+  value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },
+}));

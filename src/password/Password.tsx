@@ -1,6 +1,144 @@
-import { PlaceholderPage } from '../common/PlaceholderPage';
+/** The password change: a card with the three masked fields and the "确定" button below it. */
+import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
-/** Placeholder of the password screen. */
-export default function Password() {
-  return <PlaceholderPage title="修改密码" testID="password-placeholder" />;
+import { useAppDeps } from '../AppDeps';
+import { ColorsDiy } from '../common/AppColors';
+import { fgx, selfText } from '../common/common';
+import { makeStyles } from '../common/scaling';
+import type { TextController } from '../common/TextController';
+import { useScreenState } from '../common/useScreenState';
+import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import { PasswordState } from './PasswordState';
+
+type Styles = ReturnType<typeof useStyles>;
+
+interface FieldProps {
+  state: PasswordState;
+  field: TextController;
+  testID: string;
+  styles: Styles;
 }
+
+/**
+ * A masked field without border. The limit is applied after the ideographs are dropped, so the
+ * native length limit stays off (it would cut a pasted text before the filter). Masked fields
+ * offer paste and select-all but never copy or cut, on the phones and in browsers alike.
+ */
+function PasswordField({ state, field, testID, styles }: FieldProps) {
+  const text = useSyncExternalStore(
+    (onChange) => field.subscribe(onChange),
+    () => field.text,
+    () => field.text,
+  );
+  return (
+    <TextInput
+      testID={testID}
+      style={styles.input}
+      value={text}
+      onChangeText={(t) => state.onInput(field, t)}
+      placeholder="请输入"
+      placeholderTextColor="#999999"
+      secureTextEntry
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={false}
+      smartInsertDelete={false}
+      keyboardType="default"
+      returnKeyType="done"
+      underlineColorAndroid="transparent"
+    />
+  );
+}
+
+function _itemView(
+  label: string,
+  state: PasswordState,
+  field: TextController,
+  testID: string,
+  styles: Styles,
+): ReactElement {
+  return (
+    <View style={styles.row}>
+      <View style={styles.label}>{selfText(label, '#333333', 30, 30)}</View>
+      <PasswordField state={state} field={field} testID={testID} styles={styles} />
+    </View>
+  );
+}
+
+function _optionView(state: PasswordState, styles: Styles): ReactElement {
+  const rows: [string, TextController, string][] = [
+    ['旧密码：', state.oldPassword, 'password-old'],
+    ['新密码：', state.newPassword, 'password-new'],
+    ['确认密码：', state.confirmPassword, 'password-confirm'],
+  ];
+  return (
+    <View style={styles.card}>
+      {rows.map(([label, field, testID], i) => (
+        <Fragment key={testID}>
+          {i > 0 ? fgx() : null}
+          {_itemView(label, state, field, testID, styles)}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function _btnView(state: PasswordState, styles: Styles): ReactElement {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      onPress={() => state.onConfirmTap()}
+      accessibilityRole="button"
+      testID="password-submit"
+    >
+      <Text style={styles.buttonText}>确定</Text>
+    </Pressable>
+  );
+}
+
+export default function Password() {
+  const deps = useAppDeps();
+  const state = useScreenState(() => new PasswordState(deps));
+  const styles = useStyles();
+  return (
+    <View style={styles.page} testID="password">
+      {ViewHelpUtils.getHeadView('修改密码')}
+      {_optionView(state, styles)}
+      {_btnView(state, styles)}
+    </View>
+  );
+}
+
+const useStyles = makeStyles((s) => ({
+  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  card: {
+    marginTop: s.sw(30),
+    marginHorizontal: s.sw(30),
+    paddingHorizontal: s.sw(30),
+    borderRadius: s.sw(16),
+    backgroundColor: '#FFFFFF',
+  },
+  row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
+  label: { width: s.sw(170) },
+  input: {
+    flex: 1,
+    height: '100%',
+    color: '#333333',
+    fontSize: s.st(30),
+    borderWidth: 0,
+    padding: 0,
+  },
+  button: {
+    alignSelf: 'center',
+    width: s.sw(620),
+    height: s.sw(96),
+    marginTop: s.sw(80),
+    borderRadius: s.sw(48),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ColorsDiy.mainColor,
+  },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: '#FFFFFF', fontSize: s.st(32) },
+}));
