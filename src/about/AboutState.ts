@@ -1,0 +1,180 @@
+/**
+ * The About screen's state: the operator's contact data from the server, the device's brand
+ * for the version check, and the version check started by hand, whose accepted upgrade ends
+ * the signed-in state.
+ */
+import { Endpoints } from '../api/catalogue';
+import { isObject, isSuccess, type JsonObject, messageText, readEnvelope } from '../api/envelope';
+import type { Api } from '../api/transport';
+import { displayText } from '../common/displayText';
+import { ScreenState, type Unsubscribe } from '../common/ScreenState';
+import type { AppNavigator, LoadingOverlayService, ToastService } from '../common/services';
+import {
+  _checkAppInfo,
+  brandText,
+  readVersionOffer,
+  requestVersionCheck,
+  type UpgradeInfo,
+  type UpgradeOffer,
+  type VersionOffer,
+} from '../login/versionCheck';
+import type { Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+
+export interface AboutDeps {
+  platform: Pick<
+    Platform,
+    'os' | 'device' | 'preferences' | 'secureStore' | 'urlLauncher' | 'backButton'
+  >;
+  settings: Pick<Settings, 'agreementUrl' | 'privacyUrl'>;
+  api: Api;
+  bridge: Pick<VpnBridge, 'disconnect'>;
+  ui: {
+    toast: ToastService;
+    overlay: LoadingOverlayService;
+    navigator: Pick<AppNavigator, 'pushWebPage' | 'resetToLogin'>;
+  };
+}
+
+export const AboutTexts = {
+  loading: '数据请求中, 请稍候',
+  upToDate: '已经是最新版本了! ',
+} as const;
+
+export type ContactKey = 'telephone' | 'email';
+
+const SCHEMES: Record<ContactKey, string> = { telephone: 'tel://', email: 'mailto:' };
+
+export class AboutState extends ScreenState {
+  /** The organisation data: both contacts empty until the server's map replaces it. */
+  orgData: JsonObject = { telephone: '', email: '' };
+  brandInfo = '';
+  upgradeOffer: UpgradeOffer | null = null;
+  private releaseBack?: Unsubscribe;
+
+  constructor(private readonly deps: AboutDeps) {
+    super();
+  }
+
+  protected onStart(): void {
+    void this.getDeviceInfo();
+    void this.getOrgInfo();
+  }
+
+  protected onDispose(): void {
+    this.deps.ui.overlay.dismiss();
+  }
+
+  /** Sets `brandInfo`; a device service that fails leaves it empty. Nothing is redrawn. */
+  async getDeviceInfo(): Promise<void> {
+    this.brandInfo = await brandText(this.deps.platform.os, this.deps.platform.device);
+  }
+
+  async getOrgInfo(): Promise<void> {
+    const { toast, overlay } = this.deps.ui;
+    overlay.show(AboutTexts.loading, { dismissOnTap: true });
+    const token = await this.deps.platform.secureStore.read('token');
+    // No answer at all: the overlay stays until tapped or until the screen closes.
+    const envelope = readEnvelope(await this.deps.api.call(Endpoints.aboutUs, { token }));
+    if (isSuccess(envelope)) {
+      if (this.mounted && isObject(envelope.data)) {
+        this.orgData = envelope.data;
+        this.redraw();
+      }
+    } else {
+      toast.show(messageText(envelope));
+    }
+    overlay.dismiss();
+  }
+
+  /** A contact's text: '' until known, null when the server's data has no such entry. */
+  contact(key: ContactKey): string | null {
+    const value = this.orgData[key];
+    return value === undefined || value === null ? null : displayText(value);
+  }
+
+  /** Hands "tel://" or "mailto:" and the value to the phone, unchanged and unchecked. */
+  openContact(key: ContactKey): void {
+    const value = this.contact(key);
+    if (value === null) return;
+    void this.deps.platform.urlLauncher.open(SCHEMES[key] + value);
+  }
+
+  openPrivacy(): void {
+    this.deps.ui.navigator.pushWebPage('隐私政策', this.deps.settings.privacyUrl);
+  }
+
+  openAgreement(): void {
+    this.deps.ui.navigator.pushWebPage('用户协议', this.deps.settings.agreementUrl);
+  }
+
+  /** "版本更新": the version check started by hand. */
+  async _checkAppVersion(): Promise<void> {
+    const { overlay } = this.deps.ui;
+    const { os, secureStore } = this.deps.platform;
+    overlay.show(AboutTexts.loading, { dismissOnTap: true });
+    let offer: VersionOffer;
+    try {
+      const envelope = await requestVersionCheck(this.deps.api, secureStore, os, this.brandInfo);
+      if (!isSuccess(envelope)) {
+        overlay.dismiss();
+        return;
+      }
+      offer = readVersionOffer(envelope);
+    } catch (error) {
+      overlay.dismiss();
+      throw error;
+    }
+    if (!offer.isUpdate) {
+      overlay.showInfo(AboutTexts.upToDate);
+      return;
+    }
+    const info = this._checkAppInfo(
+      offer.version,
+      [offer.upgradeInfo],
+      offer.force,
+      offer.downloadUrl,
+    );
+    this.showUpgrade({ info, confirm: () => void this.upgradeConfirmed() });
+    overlay.dismiss();
+  }
+
+  _checkAppInfo(
+    version: string,
+    contents: string[],
+    force: boolean,
+    downloadUrl: string,
+  ): UpgradeInfo {
+    return _checkAppInfo(version, contents, force, downloadUrl);
+  }
+
+  /** "下次升级": the dialog just closes. */
+  upgradeLater(): void {
+    if (!this.upgradeOffer || this.upgradeOffer.info.force) return;
+    this.upgradeOffer = null;
+    this.releaseBack?.();
+    this.releaseBack = undefined;
+    this.redraw();
+  }
+
+  /**
+   * "立刻升级": the signed-in state ends before the upgrade starts. The pages of the signed-in
+   * user go too, so that nothing is left that looks signed in without a token or a tunnel.
+   */
+  async upgradeConfirmed(): Promise<void> {
+    void this.deps.bridge.disconnect();
+    await this.deps.platform.secureStore.delete('token');
+    const prefs = await this.deps.platform.preferences.obtain();
+    void prefs.setString('vpn_state', 'logout_state');
+    this.deps.ui.navigator.resetToLogin();
+  }
+
+  private showUpgrade(offer: UpgradeOffer): void {
+    if (!this.mounted) return;
+    this.upgradeOffer = offer;
+    // The upgrade dialog is not closed by the back key; nor is the screen below it.
+    this.releaseBack ??= this.own(this.deps.platform.backButton.subscribe(() => true));
+    this.redraw();
+  }
+}
