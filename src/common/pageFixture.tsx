@@ -6,18 +6,24 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppDeps, AppDepsProvider } from '../AppDeps';
 import { PlatformProvider } from '../platform/PlatformProvider';
 
 const Stack = createNativeStackNavigator();
 
+/** A phone's window with a notch and a home indicator, as the system would report it. */
+const PHONE: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
 export function renderPage(Page: ComponentType, deps: AppDeps): void {
   render(
     <PlatformProvider platform={deps.platform}>
       <AppDepsProvider deps={deps}>
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={PHONE}>
           <NavigationContainer>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="page" component={Page} />
