@@ -290,3 +290,31 @@ for (const os of PHONES) {
     }
   });
 }
+
+test('the menu and its screens are not in the first scripts; each comes when first opened', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const scripts: { url: string; body: Promise<string> }[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js'))
+      scripts.push({ url: response.url(), body: response.text() });
+  });
+  await openApp(page);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  // A marker of each lazily loaded screen's own code.
+  const markers = ['manage-logout', 'account-card', 'password-submit', 'about-version-check'];
+  const first = await Promise.all(scripts.map((s) => s.body));
+  expect(first.length).toBeGreaterThan(0);
+  for (const marker of markers) {
+    expect(first.filter((body) => body.includes(marker))).toEqual([]);
+  }
+
+  await signIn(page, await server.createAccount());
+  const before = scripts.length;
+  await openManage(page);
+  const loaded = await Promise.all(scripts.slice(before).map((s) => s.body));
+  expect(loaded.filter((body) => body.includes('manage-logout'))).toHaveLength(1);
+  expect(loaded.filter((body) => body.includes('about-version-check'))).toEqual([]);
+});
