@@ -37,6 +37,23 @@ jest.mock('./login/Login', () => {
   };
 });
 
+// The tap-only pages are loaded with import(): two stand-ins, and one whose code fails to load.
+jest.mock('./manage/Manage', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function MockManage() {
+    return <MockText>manage</MockText>;
+  };
+});
+jest.mock('./about/About', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return function MockAbout() {
+    return <MockText>about</MockText>;
+  };
+});
+jest.mock('./account/Account', () => {
+  throw new Error('chunk failed to load');
+});
+
 // What a phone reports before the first layout: the real safe-area provider draws with it.
 const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -85,11 +102,11 @@ describe('the root', () => {
     expect(stack()).toEqual(['/']);
   });
 
-  it('resetToLogin leaves one new Login page, however deep the stack was', () => {
+  it('resetToLogin leaves one new Login page, however deep the stack was', async () => {
     renderApp();
     act(() => appUi.navigator.replaceAll('/home'));
-    act(() => appUi.navigator.push('/manage'));
-    act(() => appUi.navigator.push('/about'));
+    await act(async () => appUi.navigator.push('/manage'));
+    await act(async () => appUi.navigator.push('/about'));
     expect(stack()).toEqual(['/home', '/manage', '/about']);
 
     act(() => appUi.navigator.resetToLogin());
@@ -103,9 +120,9 @@ describe('the root', () => {
     expect(new Set(mockLoginMounts).size).toBe(3);
   });
 
-  it('a back press the page does not take closes the top page', () => {
+  it('a back press the page does not take closes the top page', async () => {
     const { platform } = renderApp();
-    act(() => appUi.navigator.push('/manage'));
+    await act(async () => appUi.navigator.push('/manage'));
     let consumed = false;
     act(() => {
       consumed = platform.backButton.press();
@@ -113,6 +130,20 @@ describe('the root', () => {
     expect(consumed).toBe(true);
     expect(stack()).toEqual(['/']);
     expect(platform.backButton.press()).toBe(false);
+  });
+
+  it('a tap-only page whose code fails to load is dropped alone', async () => {
+    renderApp();
+    await act(async () => appUi.navigator.push('/manage'));
+    expect(screen.getByText('manage')).toBeTruthy();
+
+    const quiet = quietCaughtErrors();
+    await act(async () => appUi.navigator.push('/account'));
+    quiet.mockRestore();
+    expect(stack()).toEqual(['/', '/manage', '/account']);
+    act(() => appUi.navigator.goBack());
+    expect(stack()).toEqual(['/', '/manage']);
+    expect(screen.getByText('manage')).toBeTruthy();
   });
 });
 
