@@ -73,14 +73,14 @@ export class ManageState extends ScreenState {
     const { preferences, secureStore } = this.deps.platform;
     this.token = await secureStore.read('token');
     const prefs = await preferences.obtain();
-    // Before the tunnel goes down: its state events reach the new login screen, which takes a
-    // stored "VpnState.connected" for a failed tunnel of its own.
+    // Before the tunnel goes down: its state events reach the new login screen, which on iOS
+    // takes a stored "VpnState.connected" for a failed tunnel of its own.
     void prefs.setString('vpn_state', 'logout_state');
     void this.deps.bridge.disconnect();
     const reports = [this.uploadFlows(), this.uploadTunnelStatus()];
     // The server ends the session at logout and refuses what arrives after it, so the session
-    // ends only once both reports have their answer (or have failed).
-    // A failed logout request is dropped like its answer: the local logout happens regardless.
+    // ends only once both reports have their answer or have failed. A failed logout request is
+    // dropped like its answer.
     void Promise.allSettled(reports)
       .then(() => this.logOut())
       .catch(() => {});
