@@ -173,6 +173,8 @@ for (const os of PHONES) {
       expect(await records(server, 'logout', 'wangwu')).toHaveLength(1);
       // Counted by the server: nothing is left pending on the phone.
       expect(await storedPending(page, 'unUpTraffic')).toBeNull();
+      // The tunnel's going down is no failure to the new login screen.
+      await expect(page.getByText(/隧道创建失败/)).toHaveCount(0);
 
       // The back key finds no signed-in page behind the login screen.
       await page.evaluate(() => (window as unknown as { tavrelBack(): boolean }).tavrelBack());
