@@ -1,55 +1,18 @@
 /** The password change: a card with the three masked fields and the "确定" button below it. */
-import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Fragment, type ReactElement } from 'react';
+import { Pressable, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
 import { ColorsDiy } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
 import type { TextController } from '../common/TextController';
+import { TextField } from '../common/TextField';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import { PasswordState } from './PasswordState';
 
 type Styles = ReturnType<typeof useStyles>;
-
-interface FieldProps {
-  state: PasswordState;
-  field: TextController;
-  testID: string;
-  styles: Styles;
-}
-
-/**
- * A masked field without border. The limit is applied after the ideographs are dropped, so the
- * native length limit stays off (it would cut a pasted text before the filter). Masked fields
- * offer paste and select-all but never copy or cut, on the phones and in browsers alike.
- */
-function PasswordField({ state, field, testID, styles }: FieldProps) {
-  const text = useSyncExternalStore(
-    (onChange) => field.subscribe(onChange),
-    () => field.text,
-    () => field.text,
-  );
-  return (
-    <TextInput
-      testID={testID}
-      style={styles.input}
-      value={text}
-      onChangeText={(t) => state.onInput(field, t)}
-      placeholder="请输入"
-      placeholderTextColor="#999999"
-      secureTextEntry
-      autoCorrect={false}
-      autoCapitalize="none"
-      spellCheck={false}
-      smartInsertDelete={false}
-      keyboardType="default"
-      returnKeyType="done"
-      underlineColorAndroid="transparent"
-    />
-  );
-}
 
 function _itemView(
   label: string,
@@ -61,7 +24,16 @@ function _itemView(
   return (
     <View style={styles.row}>
       <View style={styles.label}>{selfText(label, '#333333', 30, 30)}</View>
-      <PasswordField state={state} field={field} testID={testID} styles={styles} />
+      {/* The length limit comes after the ideographs are dropped, so no native limit is set:
+          it would cut a pasted text before the filter. */}
+      <TextField
+        controller={field}
+        hint="请输入"
+        onChangeText={(text) => state.onInput(field, text)}
+        isPass
+        testID={testID}
+        style={styles.input}
+      />
     </View>
   );
 }
@@ -121,14 +93,7 @@ const useStyles = makeStyles((s) => ({
   },
   row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   label: { width: s.sw(170) },
-  input: {
-    flex: 1,
-    height: '100%',
-    color: '#333333',
-    fontSize: s.st(30),
-    borderWidth: 0,
-    padding: 0,
-  },
+  input: { flex: 1, height: s.sw(64) },
   button: {
     alignSelf: 'center',
     width: s.sw(620),
