@@ -157,8 +157,9 @@ it('without network still ends on the login screen with the local logout done', 
   expect(session.ui.navigator.log).toEqual(['resetToLogin']);
   expect([...secureStore.data.keys()].sort()).toEqual(['account', 'password', 'popResult']);
   expect(prefs.getString('vpn_state')).toBe('logout_state');
-  for (const key of ['secondsPassed', 'isAdmin']) expect(prefs.containsKey(key)).toBe(false);
-  for (const key of ['account', 'appRunParam', 'tunnelId'])
+  for (const key of ['secondsPassed', 'isAdmin'] as const)
+    expect(prefs.containsKey(key)).toBe(false);
+  for (const key of ['account', 'appRunParam', 'tunnelId'] as const)
     expect(prefs.containsKey(key)).toBe(true);
   expect([prefs.getDouble('unUpTraffic'), prefs.getDouble('unDownTraffic')]).toEqual([
     300.5, 700.5,
