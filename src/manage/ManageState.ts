@@ -3,10 +3,11 @@
  * confirmed logout, which takes the tunnel down, reports the last traffic and the tunnel's end,
  * ends the session on the server, clears the local login state and returns to a new login.
  */
-import { Endpoints, flowBody, formatTimestamp, logoutStatusBody } from '../api/catalogue';
+import { Endpoints, flowBody, logoutStatusBody } from '../api/catalogue';
 import { isSuccess, readEnvelope } from '../api/envelope';
 import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
+import { formatTimestamp } from '../common/timeText';
 import type { AppNavigator, RouteName } from '../common/services';
 import type { Platform } from '../platform/types';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
