@@ -17,7 +17,7 @@ import {
   type UpgradeInfo,
   type UpgradeOffer,
   type VersionOffer,
-} from '../login/versionCheck';
+} from '../common/versionCheck';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
