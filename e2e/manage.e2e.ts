@@ -186,12 +186,12 @@ for (const os of PHONES) {
   });
 }
 
-test.describe('a seeded member', () => {
-  // One demo account for both phones: a second sign-in would end the first one's session.
-  test.describe.configure({ mode: 'serial' });
-  for (const os of PHONES) {
-    test(`${os}: 账号信息 shows the member's details`, async ({ page, openApp }) => {
-      await openApp(page, { os });
+for (const os of PHONES) {
+  // On a server of its own: the shared one's demo members belong to the history tests.
+  test(`${os}: 账号信息 shows a demo member's details`, async ({ page }) => {
+    const server = await ownServer();
+    try {
+      await page.goto(`${server.url}/?os=${os}`);
       await signIn(page, { username: 'lisi', password: 'Tavrel@123' });
       await openManage(page);
       await page.getByTestId('manage-open-account').click();
@@ -206,11 +206,11 @@ test.describe('a seeded member', () => {
       for (const [testID, value] of Object.entries(rows)) {
         await expect(page.getByTestId(testID)).toHaveText(value);
       }
-      await back(page);
-      await logOut(page);
-    });
-  }
-});
+    } finally {
+      await server.stop();
+    }
+  });
+}
 
 for (const os of PHONES) {
   test(`${os}: About shows the contacts, opens both pages and checks the version`, async ({
