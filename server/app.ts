@@ -10,6 +10,7 @@ import { cors } from 'hono/cors';
 import {
   Codes,
   Messages,
+  REPORT_ID_HEADER,
   reply,
   requireJson,
   securityHeaders,
@@ -110,7 +111,7 @@ export function createServer(options: ServerOptions) {
       cors({
         origin: options.corsOrigins,
         allowMethods: ['GET', 'POST', 'PUT'],
-        allowHeaders: ['token', 'content-type'],
+        allowHeaders: ['token', 'content-type', REPORT_ID_HEADER],
       }),
     );
   }

@@ -13,6 +13,9 @@ import type { AccountRow, SessionRow, Store } from './store';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
+/** The request header under which a client names a flow report, so that it is booked once. */
+export const REPORT_ID_HEADER = 'report-id';
+
 export const Messages = {
   ok: '操作成功',
   loginOk: '登录成功',

@@ -72,6 +72,9 @@ export const flowSchema = z.object({
   commitTime: localTime,
 });
 
+/** The identifier of a flow report, from its "report-id" header. */
+export const reportIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+
 export const statisticsFlowSchema = z.object({
   startTime: localTime,
   endTime: localTime,

@@ -188,8 +188,12 @@ export function createStore(db: Database) {
     ),
     insertFlow: db.prepare(
       `INSERT INTO flow (account_id, terminal_id, tunnel_id, up_flow, down_flow, commit_time,
-         received_at, seeded)
-       VALUES (@accountId, @terminalId, @tunnelId, @upFlow, @downFlow, @commitTime, @now, @seeded)`,
+         received_at, seeded, report_id)
+       VALUES (@accountId, @terminalId, @tunnelId, @upFlow, @downFlow, @commitTime, @now, @seeded,
+         @reportId)`,
+    ),
+    flowReportBooked: db.prepare<[number, string], { found: number }>(
+      'SELECT 1 AS found FROM flow WHERE account_id = ? AND report_id = ?',
     ),
     flowTotal: db
       .prepare<[number], FlowSumRow>(
@@ -356,6 +360,10 @@ export function createStore(db: Database) {
       else q.touchTerminal.run(now, s.terminal_id);
       q.insertReport.run('status', s.account_id, s.terminal_id, status, body, now);
     }),
+    /**
+     * Books a flow report; one whose identifier the account has already booked is not booked
+     * again. Answers whether it was booked.
+     */
     flow: db.transaction(
       (
         s: SessionRow,
@@ -366,15 +374,19 @@ export function createStore(db: Database) {
           commitTime: string;
         },
         now: number,
-      ): void => {
+        reportId: string | null = null,
+      ): boolean => {
         q.touchTerminal.run(now, s.terminal_id);
+        if (reportId !== null && q.flowReportBooked.get(s.account_id, reportId)) return false;
         q.insertFlow.run({
           accountId: s.account_id,
           terminalId: s.terminal_id,
           ...f,
           now,
           seeded: 0,
+          reportId,
         });
+        return true;
       },
     ),
     seedFlow(
@@ -395,6 +407,7 @@ export function createStore(db: Database) {
         commitTime,
         now,
         seeded: 1,
+        reportId: null,
       });
     },
     seedSession(accountId: number, terminalId: number, tokenHash: string, now: number): void {

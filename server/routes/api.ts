@@ -10,6 +10,7 @@ import {
   limitBody,
   ok,
   parseBody,
+  REPORT_ID_HEADER,
   reply,
   tooManyAttempts,
   type AppContext,
@@ -24,6 +25,7 @@ import {
   flowSchema,
   loginSchema,
   putSchema,
+  reportIdSchema,
   statisticsFlowSchema,
   statusSchema,
 } from '../schemas';
@@ -135,7 +137,12 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     withSession(async (c, { session }) => {
       const body = await parseBody(c, flowSchema);
       if (!body.ok) return badRequest(c, body);
-      store.flow(session, body.value, now().getTime());
+      // A report sent again under the identifier of one already booked (the client never got
+      // that answer) is answered as the first was, and not booked twice.
+      const header = c.req.header(REPORT_ID_HEADER);
+      const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
+      if (reportId !== null && !reportId.success) return badRequest(c, {});
+      store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
       return ok(c);
     }),
   );

@@ -1,0 +1,95 @@
+import { startTestServer } from './testSupport';
+
+const REPORT = {
+  tunnelId: '1002',
+  upFlow: 1200,
+  downFlow: 34000,
+  commitTime: '2024-05-07 13:29:40',
+};
+
+async function signedIn() {
+  const s = startTestServer();
+  const tokens = {
+    zhangsan: (await s.login('zhangsan', 'Tavrel@123')).loginResult.token,
+    lisi: (await s.login('lisi', 'Tavrel@123')).loginResult.token,
+  };
+  const flow = async (
+    who: keyof typeof tokens,
+    reportId?: string,
+    body: Record<string, unknown> = REPORT,
+  ) => {
+    const headers: Record<string, string> = {
+      token: tokens[who],
+      'content-type': 'application/json; charset=utf-8',
+    };
+    if (reportId !== undefined) headers['report-id'] = reportId;
+    const res = await s.app.request('/brisko_server//app/flow', {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    return ((await res.json()) as { code: number }).code;
+  };
+  const used = async (who: keyof typeof tokens) =>
+    (
+      await s.call<{ upFlow: number; downFlow: number }>(
+        'GET',
+        '/app/statistics/useFlow',
+        undefined,
+        tokens[who],
+      )
+    ).data;
+  return { s, flow, used };
+}
+
+describe('flow report identifiers', () => {
+  it('books a report sent again under its identifier once, and answers it with code 0', async () => {
+    const { s, flow, used } = await signedIn();
+    const before = await used('zhangsan');
+    // The first answer never reached the phone: it sends the same report again, twice.
+    expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
+    expect(await flow('zhangsan', 'r-1', { ...REPORT, commitTime: '2024-05-07 13:30:00' })).toBe(0);
+    expect(await flow('zhangsan', 'r-2')).toBe(0);
+    expect(await used('zhangsan')).toEqual({
+      upFlow: before.upFlow + 2 * REPORT.upFlow,
+      downFlow: before.downFlow + 2 * REPORT.downFlow,
+    });
+    expect(await s.records('flow', 'zhangsan')).toEqual([REPORT, REPORT]);
+  });
+
+  it('books every report without an identifier, and identifiers per account', async () => {
+    const { flow, used } = await signedIn();
+    const before = [await used('zhangsan'), await used('lisi')];
+    await flow('zhangsan');
+    await flow('zhangsan');
+    await flow('zhangsan', 'same');
+    await flow('lisi', 'same');
+    expect((await used('zhangsan')).upFlow).toBe(before[0]!.upFlow + 3 * REPORT.upFlow);
+    expect((await used('lisi')).upFlow).toBe(before[1]!.upFlow + REPORT.upFlow);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too long', 'x'.repeat(65)],
+    ['with a space', 'r 1'],
+    ['with a quote', "r'1"],
+  ])('refuses an identifier that is %s and books nothing', async (_name, reportId) => {
+    const { s, flow } = await signedIn();
+    const before = s.snapshot();
+    expect(await flow('zhangsan', reportId)).toBe(400);
+    expect(s.snapshot().flow).toBe(before.flow);
+  });
+
+  it('lets a page of a configured origin send the header', async () => {
+    const s = startTestServer({ corsOrigins: ['http://elsewhere.example'] });
+    const res = await s.app.request('/brisko_server/app/flow', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://elsewhere.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token, content-type, report-id',
+      },
+    });
+    expect(res.headers.get('access-control-allow-headers')?.split(',')).toContain('report-id');
+  });
+});
