@@ -28,6 +28,20 @@ describe('formatBytes', () => {
   });
 });
 
+describe('isFormattable', () => {
+  it.each([
+    [0, true],
+    [1024 ** 6 - 1024, true],
+    [1024 ** 6, false],
+    [1e308, false],
+    [-1, false],
+    [Infinity, false],
+    [NaN, false],
+  ])('%s bytes → %s', (bytes, formattable) => {
+    expect(FormatUtils.isFormattable(bytes)).toBe(formattable);
+  });
+});
+
 describe('formatNum', () => {
   it.each([
     [12.04, '12'],

@@ -28,6 +28,15 @@ export class FormatUtils {
     return [FormatUtils.formatNum(bytes / 1024 ** index), UNITS[index]];
   }
 
+  /**
+   * Whether `formatBytes` writes `bytes` with a unit of its table: a count from 0 up to, not
+   * including, 1024⁶. A larger count would read as thousands of P or as an exponent, and a
+   * negative or non-finite one as 0B.
+   */
+  static isFormattable(bytes: number): boolean {
+    return bytes >= 0 && bytes < 1024 ** UNITS.length;
+  }
+
   /** The value with one decimal, or none when its fractional part is below 0.05. */
   static formatNum(value: number): string {
     const remainder = Math.abs((value * 10) % 10);
