@@ -127,6 +127,18 @@ describe('opening', () => {
       defaults,
     ],
     [
+      // A timer's delay past 2^31 − 1 ms overflows, and the timer then fires at once, again and
+      // again: such periods are shortened to a day.
+      'with periods past what a timer holds',
+      {
+        afterLoginStatusBySecond: 2_147_484,
+        afterLoginFlowBySecond: 1e308,
+        afterLoginTunnelBySecond: '99999999999',
+        afterLoginHeartBeatBySecond: 86_401,
+      },
+      { appStatus: 86_400, flow: 86_400, tunnelStatus: 86_400, heartbeat: 86_400 },
+    ],
+    [
       'with some keys',
       { afterLoginFlowBySecond: '15', afterLoginHeartBeatBySecond: 45 },
       { ...defaults, flow: 15, heartbeat: 45 },

@@ -24,6 +24,7 @@ import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
 import { FormatUtils } from '../formatUtil';
+import { periodSeconds, REPORT_PERIODS } from './reportPeriods';
 
 export interface MonitorDeps {
   platform: Pick<
@@ -42,14 +43,6 @@ export interface MonitorDeps {
   };
 }
 
-/** The four report timers: their key in "appRunParam" and their default period in seconds. */
-export const REPORT_PERIODS = {
-  appStatus: { key: 'afterLoginStatusBySecond', defaultSeconds: 30 },
-  flow: { key: 'afterLoginFlowBySecond', defaultSeconds: 20 },
-  tunnelStatus: { key: 'afterLoginTunnelBySecond', defaultSeconds: 10 },
-  heartbeat: { key: 'afterLoginHeartBeatBySecond', defaultSeconds: 60 },
-} as const;
-
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
 export const RECONNECT_DELAY_OFFLINE_MS = 5000;
 /** The longest wait after a run of failed attempts. */
@@ -61,13 +54,6 @@ export const LOGOUT_STATE = 'logout_state';
 /** Echo requests of one probe: its base count plus one. */
 const PROBE_BASE_COUNT = 5;
 const PROBE_COUNT = PROBE_BASE_COUNT + 1;
-
-/** A period read from the server's run-time settings; a missing or unusable one is the default. */
-export function periodSeconds(appRunParam: JsonObject, key: string, fallback: number): number {
-  const raw = appRunParam[key];
-  const value = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw;
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : fallback;
-}
 
 /** "MM:SS" below an hour, "Hh MM:SS" from then on (hours not wrapped at 24). */
 export function formatConnectedTime(seconds: number): string {
