@@ -533,6 +533,23 @@ describe('measurements', () => {
     expect(h.monitor.totalText).toBe('1M');
   });
 
+  // Used traffic the formatting cannot write (past its unit table, or negative) would show as
+  // "8.88e+292P" or as 0B, and hide this run's traffic from the total: it is not used.
+  it.each([
+    ['1000 P', 1000 * 1024 ** 5, 0, '1000P'],
+    ['1e308', 1e308, 0, '1000B'],
+    ['a negative amount', 0, -5e12, '1000B'],
+    ['just past the unit table', 1024 ** 6, 0, '1000B'],
+    ['two amounts past the unit table together', 0.6 * 1024 ** 6, 0.6 * 1024 ** 6, '1000B'],
+  ])('used traffic of %s, then a refresh of 1000 bytes', async (_name, up, down, text) => {
+    const h = await open({}, (s) =>
+      s.platform.http.on('/app/statistics/useFlow', envelope(0, { upFlow: up, downFlow: down })),
+    );
+    h.platform.vpnMethods.answer('freshTraffic', [0, 0, 300, 700]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.monitor.totalText).toBe(text);
+  });
+
   it('ignores the used traffic of a 401 answer', async () => {
     const h = await open({}, (s) =>
       s.platform.http.on('/app/statistics/useFlow', envelope(401, { upFlow: 5, downFlow: 5 })),

@@ -461,8 +461,13 @@ export class RealtimeMonitor extends ScreenState {
     );
     if (isUnauthorized(envelope)) return;
     const data = dataObject(envelope);
-    const used = requireNumber(data, 'upFlow') + requireNumber(data, 'downFlow');
-    this.totalTraffic += used;
+    const up = requireNumber(data, 'upFlow');
+    const down = requireNumber(data, 'downFlow');
+    // Amounts the display cannot write (negative, or past its unit table) are no account's
+    // traffic: added, they would stand in the total for the rest of the run and hide this run's
+    // bytes. Such an answer is left out like one that never came.
+    const formattable = [up, down, up + down].every((n) => FormatUtils.isFormattable(n));
+    if (formattable) this.totalTraffic += up + down;
   }
 
   /**
