@@ -75,6 +75,19 @@ describe('request', () => {
     expect(http.requests[0]!.body).toBe('{"tunnelId":"1"}');
   });
 
+  it("call: a named extra header goes with the endpoint's own, and only a named one", async () => {
+    const { http, api } = setup();
+    http.fallback = () => envelope(0);
+    await api.call(Endpoints.flow, { token: 't', body: {}, headers: { 'report-id': 'r-7' } });
+    await api.call(Endpoints.flow, { token: 't', body: {} });
+    // @ts-expect-error only the listed extra headers may be given
+    await api.call(Endpoints.heartbeat, { token: 't', headers: { cookie: 'c' } });
+    expect(http.requests.slice(0, 2).map((r) => r.headers)).toEqual([
+      { token: 't', 'content-type': 'application/json; charset=utf-8', 'report-id': 'r-7' },
+      { token: 't', 'content-type': 'application/json; charset=utf-8' },
+    ]);
+  });
+
   it.each([
     ['POST', { b: 1, a: 2 }, 'application/json; charset=utf-8', '{"b":1,"a":2}'],
     ['PUT', { password: 'p', newPassword: 'n' }, 'application/json; charset=utf-8', undefined],

@@ -28,7 +28,15 @@ export type JsonBody = Record<string, unknown>;
 export type CallOptions<E extends Endpoint> = (E['token'] extends true
   ? { token: string | null | undefined }
   : { token?: never }) &
-  (E['body'] extends true ? { body: JsonBody } : { body?: never });
+  (E['body'] extends true ? { body: JsonBody } : { body?: never }) & { headers?: ExtraHeaders };
+
+/**
+ * Headers a call may send besides the ones its endpoint implies. "report-id" names a flow
+ * report: a report sent again under the same identifier is booked once by the server.
+ */
+export interface ExtraHeaders {
+  'report-id'?: string;
+}
 
 /**
  * Sends one request to `apiBaseUrl` + `path` and resolves with the decoded JSON of an accepted
@@ -42,6 +50,7 @@ export type Send = (
   path: string,
   body?: JsonBody,
   token?: string | null,
+  extraHeaders?: ExtraHeaders,
 ) => Promise<unknown>;
 
 export interface Api {
@@ -62,12 +71,17 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
   const send = createTransport(http, apiBaseUrl);
   return {
     call(endpoint, options) {
-      const { body, token } = options as { body?: JsonBody; token?: string | null };
+      const { body, token, headers } = options as {
+        body?: JsonBody;
+        token?: string | null;
+        headers?: ExtraHeaders;
+      };
       return send(
         endpoint.method,
         endpoint.path,
         body,
         endpoint.token ? (token ?? null) : undefined,
+        headers,
       );
     },
   };
@@ -75,9 +89,12 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
 
 /** The transport beneath `createApi`: one fresh request per call, by method and path. */
 export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
-  return async (method, path, body, token) => {
+  return async (method, path, body, token, extraHeaders) => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.token = token ?? '';
+    for (const [name, value] of Object.entries(extraHeaders ?? {})) {
+      if (value !== undefined) headers[name] = value;
+    }
     let encoded: string | undefined;
     if (body !== undefined && method !== 'GET') {
       headers['content-type'] = 'application/json; charset=utf-8';
