@@ -773,33 +773,59 @@ describe('flow report', () => {
     expect(h.sent('flow')[0]?.body).toMatchObject({ upFlow: 0, downFlow: 0 });
   });
 
+  /** The flow reports sent, each with its identifier header. */
+  const flows = (h: Harness) =>
+    h.platform.http.to('/app/flow').map((r) => ({
+      id: r.headers['report-id'],
+      ...(r.json as { upFlow: number; downFlow: number; commitTime: string }),
+    }));
+
   it.each<[string, FakeHandler]>([
     ['a transport failure', () => new Error('offline')],
     ['an error status', () => jsonAnswer({ code: 0 }, 502)],
     ['a text body', () => ({ status: 200, contentType: 'text/html', bodyText: '<p>' })],
     ['a JSON list', () => jsonAnswer([0])],
-  ])('gives the amounts back after %s, for the next report and a restart', async (_n, fail) => {
+  ])(
+    'after %s, sends the same report again, the bytes since in one of their own',
+    async (_n, fail) => {
+      const h = await open();
+      h.platform.vpnMethods.answer('freshTraffic', traffic);
+      h.platform.http.on('/app/flow', fail);
+      await jest.advanceTimersByTimeAsync(20_000);
+      // Until it is answered, its bytes wait with the unreported ones, for a restart.
+      expect(h.monitor).toMatchObject({ unUpTraffic: 300.75 * 20, unDownTraffic: 1200.5 * 20 });
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(storedPref(h.platform, 'unUpTraffic')).toBe(300.75 * 22);
+      h.platform.http.on('/app/flow', envelope(0));
+      await jest.advanceTimersByTimeAsync(38_000);
+      const [first, again, next] = flows(h);
+      expect(first).toEqual({
+        id: expect.any(String),
+        tunnelId: '42',
+        upFlow: 6015,
+        downFlow: 24010,
+        commitTime: '2024-05-07 13:00:20',
+      });
+      expect(again).toEqual(first);
+      expect(next).toMatchObject({
+        upFlow: Math.trunc(300.75 * 40),
+        downFlow: Math.trunc(1200.5 * 40),
+        commitTime: '2024-05-07 13:01:00',
+      });
+      expect(next!.id).not.toBe(first!.id);
+      expect(h.platform.http.to('/app/flow')).toHaveLength(3);
+    },
+  );
+
+  it('does not send a report of no bytes again', async () => {
     const h = await open();
-    h.platform.vpnMethods.answer('freshTraffic', traffic);
-    h.platform.http.on('/app/flow', fail);
-    await jest.advanceTimersByTimeAsync(20_000);
-    expect(h.monitor).toMatchObject({
-      upSent: 0,
-      downSent: 0,
-      unUpTraffic: 300.75 * 20,
-      unDownTraffic: 1200.5 * 20,
-    });
-    await jest.advanceTimersByTimeAsync(2000);
-    expect(storedPref(h.platform, 'unUpTraffic')).toBe(300.75 * 22);
-    h.platform.http.on('/app/flow', envelope(0));
-    await jest.advanceTimersByTimeAsync(18_000);
-    expect(h.platform.http.to('/app/flow').at(-1)?.json).toMatchObject({
-      upFlow: Math.trunc(300.75 * 40),
-      downFlow: Math.trunc(1200.5 * 40),
-    });
+    h.platform.http.on('/app/flow', () => new Error('offline'));
+    await jest.advanceTimersByTimeAsync(40_000);
+    const [first, second] = flows(h);
+    expect(second!.id).not.toBe(first!.id);
   });
 
-  it('never sends the same bytes twice when an overlapping report fails', async () => {
+  it('never sends the same bytes under two identifiers when an overlapping report fails', async () => {
     const h = await open();
     h.platform.vpnMethods.answer('freshTraffic', [0, 0, 10, 1]);
     let calls = 0;
@@ -808,13 +834,13 @@ describe('flow report', () => {
       if (calls > 1) return envelope(0);
       return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('lost')), 25_000));
     });
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(
-      h.platform.http.to('/app/flow').map((r) => (r.json as { upFlow: number }).upFlow),
-    ).toEqual([200, 200, 400]);
+    await jest.advanceTimersByTimeAsync(80_000);
+    const sent = flows(h);
+    expect(sent.map((f) => f.upFlow)).toEqual([200, 200, 200, 400]);
+    expect(sent.map((f) => sent.findIndex((g) => g.id === f.id))).toEqual([0, 1, 0, 3]);
   });
 
-  it('over a long run with failing and slow answers, the server gets every byte once', async () => {
+  it('over a long run with failing, slow and lost answers, the server books every byte once', async () => {
     let seed = 7;
     const random = () => {
       seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -832,19 +858,29 @@ describe('flow report', () => {
       down += d;
       return [u, d, u, d];
     });
-    let recordedUp = 0;
-    let recordedDown = 0;
+    // A server that books each identifier once, and every report without one.
+    const booked = new Set<string>();
+    let bookedUp = 0;
+    let bookedDown = 0;
+    const book = (request: RecordedRequest) => {
+      const id = request.headers['report-id'];
+      if (id !== undefined && booked.has(id)) return;
+      if (id !== undefined) booked.add(id);
+      const { upFlow, downFlow } = request.json as { upFlow: number; downFlow: number };
+      bookedUp += upFlow;
+      bookedDown += downFlow;
+    };
     let failing = true;
     h.platform.http.on('/app/flow', (request) => {
       const r = random();
-      if (failing && r < 0.3) return new Error('offline');
-      const { upFlow, downFlow } = request.json as { upFlow: number; downFlow: number };
-      if (failing && r < 0.45) {
-        // Slow and then lost: the server never stored it.
+      if (failing && r < 0.2) return new Error('offline');
+      if (failing && r < 0.3) {
+        // Slow, and then lost before the server read it.
         return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('lost')), 9000));
       }
-      recordedUp += upFlow;
-      recordedDown += downFlow;
+      book(request);
+      // Booked, but the answer never reaches the phone.
+      if (failing && r < 0.45) return new Error('connection reset');
       if (failing && r < 0.6) {
         return new Promise((resolve) => setTimeout(() => resolve(envelope(0)), 9000));
       }
@@ -855,8 +891,8 @@ describe('flow report', () => {
     failing = false;
     await jest.advanceTimersByTimeAsync(30_000);
     expect(up).toBeGreaterThan(0);
-    expect(recordedUp).toBe(up);
-    expect(recordedDown).toBe(down);
+    expect(bookedUp).toBe(up);
+    expect(bookedDown).toBe(down);
     expect(h.monitor.sessionTraffic).toBe(up + down);
   });
 });

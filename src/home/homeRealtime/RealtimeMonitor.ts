@@ -14,7 +14,7 @@ import {
   requireNumber,
   textOf,
 } from '../../api/envelope';
-import type { Api } from '../../api/transport';
+import type { Api, JsonBody } from '../../api/transport';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import { formatTimestamp, pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
@@ -79,6 +79,23 @@ export function qualityOf(avg: number): string | undefined {
 export function reconnectDelay(online: boolean, failedAttempts: number): number {
   const base = online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS;
   return Math.min(base * 2 ** Math.max(failedAttempts - 1, 0), RECONNECT_DELAY_MAX_MS);
+}
+
+/** A flow report as sent: its identifier, its amounts and its body. */
+interface FlowReport {
+  id: string;
+  upFlow: number;
+  downFlow: number;
+  body: JsonBody;
+}
+
+/**
+ * A new flow report's identifier: unique among the reports of one account (the time and 52
+ * random bits), and no secret.
+ */
+function newReportId(): string {
+  const random = Math.floor(Math.random() * 2 ** 52).toString(36);
+  return `${Date.now().toString(36)}-${random}`;
 }
 
 /** Population standard deviation, truncated to whole milliseconds. */
@@ -165,6 +182,9 @@ export class RealtimeMonitor extends ScreenState {
   delay = 0;
   shake = 0;
   networkQuality = '-';
+
+  /** Flow reports that got no usable answer, to be sent again as they are. */
+  unansweredFlows: FlowReport[] = [];
 
   /** Settles when `intPreferencesAndPage` has set the session fields (or failed to). */
   private sessionLoaded: Promise<boolean> = Promise.resolve(false);
@@ -374,6 +394,18 @@ export class RealtimeMonitor extends ScreenState {
 
   async uploadFlowData(): Promise<void> {
     if (!this.tunnelId) return;
+    const again = this.unansweredFlows.splice(0);
+    if (again.length > 0) {
+      // Sent again as they were, under their identifiers, so the server books each once. The
+      // bytes measured since wait for a report of their own until these are answered: a server
+      // that keeps failing gets the same few reports each time, not one more every time.
+      for (const report of again) {
+        this.unUpTraffic -= report.upFlow;
+        this.unDownTraffic -= report.downFlow;
+      }
+      await Promise.all(again.map((report) => this.sendFlow(report)));
+      return;
+    }
     // Taken in one step before the wait, so overlapping reports never carry the same bytes.
     const upDelta = this.upTotal - this.upSent;
     const downDelta = this.downTotal - this.downSent;
@@ -381,25 +413,34 @@ export class RealtimeMonitor extends ScreenState {
     this.downSent = this.downTotal;
     this.unUpTraffic = 0;
     this.unDownTraffic = 0;
+    const upFlow = upDelta < 0 ? 0 : Math.trunc(upDelta);
+    const downFlow = downDelta < 0 ? 0 : Math.trunc(downDelta);
+    await this.sendFlow({
+      id: newReportId(),
+      upFlow,
+      downFlow,
+      body: flowBody(this.tunnelId, upFlow, downFlow, formatTimestamp(new Date())),
+    });
+  }
+
+  private async sendFlow(report: FlowReport): Promise<void> {
     let unauthorized: boolean;
     try {
       const answer = await this.deps.api.call(Endpoints.flow, {
         token: this.sessionToken,
-        body: flowBody(
-          this.tunnelId,
-          upDelta < 0 ? 0 : Math.trunc(upDelta),
-          downDelta < 0 ? 0 : Math.trunc(downDelta),
-          formatTimestamp(new Date()),
-        ),
+        body: report.body,
+        headers: { 'report-id': report.id },
       });
       unauthorized = isUnauthorized(readEnvelope(answer));
     } catch {
-      // No usable answer: the server may not have the bytes, so exactly what this report took
-      // goes back to waiting (and to the persisted pending amounts) for the next report.
-      this.upSent -= upDelta;
-      this.downSent -= downDelta;
-      this.unUpTraffic += upDelta;
-      this.unDownTraffic += downDelta;
+      // No usable answer: the server may or may not have booked it, so the same report goes
+      // again at the next report time. Meanwhile its bytes wait with the unreported ones (and in
+      // the persisted pending amounts, for a restart). A report of no bytes has nothing to lose.
+      if (report.upFlow > 0 || report.downFlow > 0) {
+        this.unansweredFlows.push(report);
+        this.unUpTraffic += report.upFlow;
+        this.unDownTraffic += report.downFlow;
+      }
       return;
     }
     if (unauthorized) {
