@@ -239,6 +239,16 @@ describe('reports', () => {
     expect(await server.records(kind, 'zhangsan')).toHaveLength(before + 1);
   });
 
+  it('books a flow report sent again under its identifier once', async () => {
+    const before = (await server.records('flow', 'zhangsan')).length;
+    const body = flowBody('1002', 1200, 300, NOW);
+    for (let i = 0; i < 2; i++) {
+      const headers = { 'report-id': 'lqz4u1-3kx9d0a2b' };
+      expect(await call(Endpoints.flow, { token, body, headers })).toMatchObject({ code: 0 });
+    }
+    expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
+  });
+
   it('takes the heartbeat and answers the traffic used so far', async () => {
     expect(isSuccess(await call(Endpoints.heartbeat, { token }))).toBe(true);
     const used = successData(await call(Endpoints.useFlow, { token }));
