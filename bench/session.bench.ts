@@ -1,0 +1,346 @@
+/**
+ * A long session of the home screen's monitor against the reference server, under faults: the
+ * server fails 5% of requests (an error status, nothing booked) and loses 2% of its answers
+ * after booking them, the tunnel drops every 10 minutes, and the network is gone for 2 minutes
+ * every hour. Simulated time (Jest's fake timers), the server in-process on an in-memory
+ * database. Prints the reconnection attempts against the delays they should have had, the
+ * bytes booked against the bytes measured, the live timers after the logout and the heap
+ * growth. Figures only: nothing here fails.
+ *
+ * SESSION_HOURS sets the simulated hours (default 24); SESSION_HOURS=1 is the one-hour fault
+ * run of the flow reports.
+ */
+import { setFlagsFromString } from 'v8';
+import { performance } from 'perf_hooks';
+import { runInNewContext } from 'vm';
+
+import { createServer } from '../server/app';
+import { openDatabase } from '../server/db';
+import { createApi } from '../src/api/transport';
+import { createSession } from '../src/home/homeFixture';
+import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
+import type { HttpClient, HttpResponse, PingEvent } from '../src/platform/types';
+import { VpnStateCode } from '../src/platform/vpnChannel';
+
+const HOURS = Number(process.env.SESSION_HOURS ?? 24);
+const MINUTES = Math.round(HOURS * 60);
+const START = new Date(2024, 4, 7, 8, 0, 0);
+const API_BASE_URL = 'http://tavrel.test/brisko_server/';
+const FAIL_SHARE = 0.05;
+const LOST_SHARE = 0.02;
+/** The tunnel drops at every tenth minute; the network is gone in minutes 5 and 6 of each hour. */
+const DROP_EVERY_MINUTES = 10;
+const OUTAGE = { from: 5, to: 7 };
+/** The simulated component answers a connect after this long. */
+const CONNECT_MS = 1000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function heapUsed(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** A small linear congruential generator: the same faults and traffic on every run. */
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/**
+ * When the monitor should make its next attempt, by its reconnection rules: 2 s after a drop
+ * with a network and 5 s without, after a failed attempt that wait doubled for each failure in
+ * a row after the first (at most a minute), and at once when the network comes back.
+ */
+class ReconnectRules {
+  private failures = 0;
+  private due: number | undefined;
+  readonly deviations: number[] = [];
+  unexpected = 0;
+
+  dropped(at: number, online: boolean): void {
+    this.due ??= at + (online ? 2000 : 5000);
+  }
+  failed(at: number, online: boolean): void {
+    this.failures += 1;
+    this.due ??= at + Math.min((online ? 2000 : 5000) * 2 ** (this.failures - 1), 60_000);
+  }
+  networkBack(at: number): void {
+    this.due = at;
+  }
+  connected(): void {
+    this.failures = 0;
+    this.due = undefined;
+  }
+  attempted(at: number): void {
+    if (this.due === undefined) this.unexpected += 1;
+    else this.deviations.push(at - this.due);
+    this.due = undefined;
+  }
+  get waiting(): boolean {
+    return this.due !== undefined;
+  }
+}
+
+/** The monitor's operations that are started without waiting for them. */
+const FIRE_AND_FORGET = [
+  'stateHandler',
+  'checkVpnConnectedTime',
+  'reconnectTunnel',
+  'uploadTunnelStatus',
+  'uploadAppStatus',
+  'uploadFlowData',
+  'uploadHeartbeat',
+  'handleTraffic',
+  'getTotalFlowData',
+  'networkPerformance',
+  'getTunnelVirtualIp',
+] as const;
+
+/**
+ * The app's global policy discards what escapes a fire-and-forget operation (a failed request,
+ * an answer it cannot read). Here each operation's rejection is counted by its kind instead.
+ */
+function underPolicy(monitor: RealtimeMonitor): Map<string, number> {
+  const discarded = new Map<string, number>();
+  for (const name of FIRE_AND_FORGET) {
+    const operation = monitor[name].bind(monitor) as (...args: unknown[]) => Promise<void>;
+    Object.assign(monitor, {
+      [name]: (...args: unknown[]) =>
+        operation(...args).catch((reason: unknown) => {
+          const kind = reason instanceof Error ? reason.name : typeof reason;
+          discarded.set(kind, (discarded.get(kind) ?? 0) + 1);
+        }),
+    });
+  }
+  return discarded;
+}
+
+it(`a session of ${HOURS} simulated hours under faults`, async () => {
+  const wallStart = performance.now();
+  const server = createServer({
+    db: openDatabase(':memory:'),
+    testHooks: true,
+    now: () => new Date(),
+  });
+  const post = (path: string, body: unknown) =>
+    server.app.request(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  await post('/__test__/accounts', { username: 'longrun', password: 'Longrun@1' });
+  const login = (await (
+    await post('/brisko_server//app/login', {
+      username: 'longrun',
+      password: 'Longrun@1',
+      device: { latitude: null, longitude: null, networkOperator: '', system: 'android' },
+    })
+  ).json()) as {
+    data: { loginResult: { token: string }; popResult: Record<string, unknown> };
+  };
+  const { token } = login.data.loginResult;
+  const account = server.store.accountByUsername('longrun')!;
+
+  jest.useFakeTimers({ now: START });
+  const random = seeded(20240507);
+  const session = createSession({ token, popResult: login.data.popResult, appRunParam: {} });
+  const { platform } = session;
+
+  // ---- the network and the server's faults ----
+  const network = { up: true, faults: true };
+  const requests = { all: 0, offline: 0, failed: 0, lost: 0, flow: 0 };
+  const http: HttpClient = {
+    async send(request): Promise<HttpResponse> {
+      requests.all += 1;
+      if (!network.up) {
+        requests.offline += 1;
+        throw new Error('Network request failed');
+      }
+      const r = network.faults ? random() : 1;
+      if (r < FAIL_SHARE) {
+        requests.failed += 1;
+        return { status: 503, contentType: 'text/plain', bodyText: 'Service Unavailable' };
+      }
+      if (request.headers['report-id'] !== undefined) requests.flow += 1;
+      const res = await server.app.request(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+      const bodyText = await res.text();
+      if (r < FAIL_SHARE + LOST_SHARE) {
+        requests.lost += 1;
+        throw new Error('connection reset');
+      }
+      return { status: res.status, contentType: res.headers.get('content-type') ?? '', bodyText };
+    },
+  };
+
+  // ---- the VPN component: traffic while the tunnel is up, connects answered a second later ----
+  const rules = new ReconnectRules();
+  const tunnel = { up: true, traffic: true };
+  let measured = 0;
+  const online = () => platform.connectivity.type === 'wifi';
+  platform.vpnMethods.answer('getCurrentState', () =>
+    tunnel.up ? VpnStateCode.connected : VpnStateCode.disconnected,
+  );
+  platform.vpnMethods.answer('freshTraffic', () => {
+    if (!tunnel.up || !network.up || !tunnel.traffic) return [0, 0, 0, 0];
+    const up = Math.floor(random() * 30_000);
+    const down = Math.floor(random() * 300_000);
+    measured += up + down;
+    return [(up * 8) / 1000, (down * 8) / 1000, up, down];
+  });
+  platform.vpnMethods.answer('connect', () => {
+    rules.attempted(Date.now());
+    setTimeout(() => {
+      if (network.up) {
+        tunnel.up = true;
+        rules.connected();
+        platform.vpnEvents.emit(VpnStateCode.connected);
+      } else {
+        rules.failed(Date.now(), online());
+        platform.vpnEvents.emit(VpnStateCode.genericError);
+      }
+    }, CONNECT_MS);
+    return null;
+  });
+  platform.vpnMethods.answer('disconnect', () => {
+    tunnel.up = false;
+    platform.vpnEvents.emit(VpnStateCode.disconnected);
+    return null;
+  });
+  const drop = () => {
+    if (!tunnel.up) return;
+    tunnel.up = false;
+    rules.dropped(Date.now(), online());
+    platform.vpnEvents.emit(VpnStateCode.disconnected);
+  };
+  // Every probe ends as on a phone: six replies, then the summary.
+  const startPing = platform.ping.start.bind(platform.ping);
+  platform.ping.start = (host, count, onEvent) => {
+    const stop = startPing(host, count, onEvent);
+    const timer = setTimeout(() => {
+      const replies = [18, 22, 25, 19, 31, 20].map((ms): PingEvent => ({
+        kind: 'reply',
+        timeUs: ms * 1000,
+      }));
+      platform.ping.emit(...replies, { kind: 'summary', transmitted: 6, received: 6 });
+    }, 800);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  };
+  // The fakes log every call: that is the fixture's memory, not the monitor's.
+  const dropLogs = () => {
+    platform.vpnMethods.calls.length = 0;
+    platform.ping.runs.length = 0;
+    platform.secureStore.log.length = 0;
+  };
+
+  const monitor = new RealtimeMonitor({
+    ...session.deps,
+    api: createApi(http, API_BASE_URL),
+  });
+  const discarded = underPolicy(monitor);
+  let loggedOut = false;
+  session.ui.navigator.resetToLogin = () => {
+    loggedOut = true;
+    monitor.dispose();
+  };
+  monitor.start();
+  await jest.advanceTimersByTimeAsync(0);
+
+  const warmUpMinutes = Math.min(60, Math.floor(MINUTES / 4));
+  let heapStart = 0;
+  let mostUnanswered = 0;
+  for (let minute = 1; minute <= MINUTES; minute++) {
+    const ofHour = minute % 60;
+    if (ofHour === OUTAGE.from) {
+      network.up = false;
+      platform.connectivity.change('none');
+      drop();
+    } else if (ofHour === OUTAGE.to) {
+      network.up = true;
+      platform.connectivity.change('wifi');
+      if (!tunnel.up) rules.networkBack(Date.now());
+    } else if (minute % DROP_EVERY_MINUTES === 0) {
+      drop();
+    }
+    for (let s = 0; s < 60; s += 5) {
+      await jest.advanceTimersByTimeAsync(5000);
+      mostUnanswered = Math.max(mostUnanswered, monitor.unansweredFlows.length);
+    }
+    if (minute % 60 === 0) dropLogs();
+    if (minute === warmUpMinutes) {
+      dropLogs();
+      heapStart = heapUsed();
+    }
+  }
+
+  // The faults end and the traffic stops: what is still owed reaches the server.
+  network.faults = false;
+  tunnel.traffic = false;
+  await jest.advanceTimersByTimeAsync(120_000);
+  dropLogs();
+  const heapEnd = heapUsed();
+  const total = server.store.flowTotal(account.id);
+  const booked = total.up + total.down;
+  const sessionTraffic = monitor.sessionTraffic;
+
+  // The session ends on the server: the next flow report's answer, 401, logs the user out.
+  await server.app.request('/brisko_server//app/logout', { method: 'PUT', headers: { token } });
+  await jest.advanceTimersByTimeAsync(60_000);
+  const timersAfterLogout = jest.getTimerCount();
+  jest.useRealTimers();
+
+  // Each identifier the server saw is booked once: its rows are the distinct identifiers.
+  const identifiers = server.store.db
+    .prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM flow WHERE account_id = ? AND report_id IS NOT NULL',
+    )
+    .get(account.id)!.n;
+  const d = rules.deviations;
+  const onTime = d.filter((ms) => ms === 0).length;
+  const worst = d.reduce((a, b) => (Math.abs(b) > Math.abs(a) ? b : a), 0);
+  const pct = (n: number) => `${((100 * n) / Math.max(requests.all, 1)).toFixed(2)}%`;
+  print('');
+  print(`long session: ${HOURS} simulated hours (${MINUTES} minutes), faults as described above`);
+  print(
+    `  requests: ${requests.all}; failed with an error status ${requests.failed} (${pct(requests.failed)}), ` +
+      `answer lost after the server had it ${requests.lost} (${pct(requests.lost)}), ` +
+      `without network ${requests.offline}`,
+  );
+  print(
+    `  flow reports reaching the server: ${requests.flow} under ${identifiers} identifiers ` +
+      `(${requests.flow - identifiers} arrived again, each booked once); ` +
+      `at most ${mostUnanswered} waiting at once to be sent again`,
+  );
+  print(`  bytes measured: ${measured}; shown as this run's: ${sessionTraffic}`);
+  print(`  bytes booked:   ${booked} (difference ${booked - BigInt(measured)}, target 0)`);
+  print(
+    `  reconnection attempts: ${d.length + rules.unexpected}; at the expected moment ${onTime}, ` +
+      `off it ${d.length - onTime} (worst ${worst} ms), unexpected ${rules.unexpected}, ` +
+      `still due at the end ${rules.waiting ? 1 : 0} (targets: all on time, 0, 0)`,
+  );
+  const kinds = [...discarded].map(([kind, n]) => `${kind} ${n}`).join(', ') || 'none';
+  print(`  errors left to the global policy, by kind: ${kinds}`);
+  print(`  logged out by the server's 401: ${loggedOut}`);
+  print(`  live timers after the logout: ${timersAfterLogout} (target 0)`);
+  print(
+    `  heap growth after ${warmUpMinutes} warm-up minutes: ` +
+      `${((heapEnd - heapStart) / 1024 / 1024).toFixed(3)} MB (target < 1 MB)`,
+  );
+  print(`  wall time: ${((performance.now() - wallStart) / 1000).toFixed(1)} s`);
+});
