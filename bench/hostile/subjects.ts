@@ -1,0 +1,200 @@
+/**
+ * The state objects under the hostile run: how each is set up and driven, what it shows, and
+ * which store writes the answers of a case allow.
+ */
+import { RealtimeMonitor } from '../../src/home/homeRealtime/RealtimeMonitor';
+import { LoginState } from '../../src/login/LoginState';
+import { POP_RESULT, SECRETS } from './answers';
+import { checkWrites, isJsonObject, type Rig, type Subject, successes } from './harness';
+
+const ACCOUNT = 'zhangsan';
+
+function wentHome(rig: Rig): boolean {
+  return rig.ui.navigator.log.includes('replaceAll /home');
+}
+
+/** A login answer the screen keeps: its "data" with the four objects and the flag usable. */
+function keptLogins(rig: Rig): Record<string, unknown>[] {
+  return successes(rig, 'login')
+    .map((e) => e.data)
+    .filter(isJsonObject)
+    .filter((data) => {
+      const admin = data.admin;
+      if (admin !== undefined && admin !== null && typeof admin !== 'boolean') return false;
+      return ['loginResult', 'popResult', 'dnsResult', 'appRunParam'].every(
+        (k) => data[k] === undefined || data[k] === null || isJsonObject(data[k]),
+      );
+    });
+}
+
+export const login: Subject<LoginState> = {
+  name: 'login',
+  endpoints: ['login', 'checkUpdate', 'status'],
+  methods: ['prepare', 'connect', 'getCharonErrorState'],
+  async prepare(rig) {
+    const prefs = await rig.platform.preferences.obtain();
+    await prefs.setString('agreement_private', 'true');
+    if (rig.os === 'ios') {
+      const stored = rig.rng.pick([undefined, '', 'logout_state', 'VpnState.connected']);
+      if (stored !== undefined) await prefs.setString('vpn_state', stored);
+    }
+  },
+  create: (rig) => new LoginState(rig.deps),
+  async drive(rig, state) {
+    const { rng } = rig;
+    state.account.set(ACCOUNT);
+    state.password.set(SECRETS.password);
+    state.consentTicked = true;
+    state.permissionFlag = rng.chance(0.5);
+    if (rng.chance(0.5)) {
+      rig.guard('a location fix', () =>
+        rig.fake.location.emit({
+          latitude: 31.2,
+          longitude: 121.5,
+          country: '中国',
+          province: '上海市',
+        }),
+      );
+    }
+    rig.guard('the login tap', () => state.onLoginTap());
+    for (let second = 0; second < 400 && !wentHome(rig); second++) {
+      await rig.advance(1000);
+      const offer = state.upgradeOffer;
+      if (offer && !offer.info.force && rng.chance(0.5)) {
+        rig.marks.add(`declined ${offer.info.title}`);
+        rig.guard('"下次升级"', () => state.upgradeLater());
+      }
+      if (state.vpnDialogVisible) rig.guard('"同意"', () => state.closeVPNDialog());
+      // A second try, as a person does when nothing seems to happen.
+      if (second === 200 && !state.upgradeOffer) {
+        rig.guard('the login tap', () => state.onLoginTap());
+      }
+    }
+  },
+  checkOpen(rig) {
+    if (rig.tunnelUp && !wentHome(rig)) rig.find('tunnel', 'tunnel up behind the login form');
+    if (!wentHome(rig)) return;
+    const token = rig.fake.secureStore.data.get('token');
+    const tokens = keptLogins(rig).map((d) => (d.loginResult as { token?: unknown })?.token);
+    if (token === undefined || !tokens.includes(token)) {
+      rig.find('stores', 'home shown without the session token of the answer');
+    }
+  },
+  texts(state, rig) {
+    const overlay = rig.ui.overlay.current;
+    const offer = state.upgradeOffer?.info;
+    return [
+      state.account.text,
+      state.password.text,
+      ...(overlay.kind === 'none' ? [] : [overlay.text]),
+      ...rig.ui.toast.shown,
+      ...(offer ? [offer.title, ...offer.contents] : []),
+    ];
+  },
+  checkStores(rig) {
+    const kept = keptLogins(rig);
+    const accepted = kept.length > 0;
+    const connected = rig.emitted.includes(2);
+    const tokens = kept.map((d) => (d.loginResult as { token?: unknown } | null)?.token);
+    const session = () => accepted && connected;
+    checkWrites(rig, {
+      'prefs account': (w) => accepted && w.value === ACCOUNT,
+      'prefs isAdmin': (w) => accepted && typeof w.value === 'boolean',
+      'secure account': (w) => accepted && w.value === ACCOUNT,
+      'secure password': (w) => accepted && w.value === SECRETS.password,
+      'prefs vpn_state': (w) =>
+        (w.value === '' && rig.os === 'ios') || (w.value === 'VpnState.connected' && session()),
+      'prefs appRunParam': session,
+      'prefs dnsResult': session,
+      'prefs tunnelId': session,
+      'secure token': (w) => session() && tokens.includes(w.value),
+      'secure popResult': session,
+      'secure vpn_app_new_version': (w) => rig.marks.has(`declined ${String(w.value)}`),
+    });
+  },
+};
+
+export const monitor: Subject<RealtimeMonitor> = {
+  name: 'monitor',
+  endpoints: ['status', 'flow', 'heartbeat', 'useFlow'],
+  methods: ['getCurrentState', 'freshTraffic', 'connect', 'disconnect'],
+  async prepare(rig) {
+    const { rng, platform, fake } = rig;
+    await platform.secureStore.write('token', SECRETS.token);
+    await platform.secureStore.write('popResult', JSON.stringify(POP_RESULT));
+    const prefs = await platform.preferences.obtain();
+    await prefs.setString('account', ACCOUNT);
+    await prefs.setBool('isAdmin', false);
+    await prefs.setString('tunnelId', '42');
+    await prefs.setString('vpn_state', 'VpnState.connected');
+    await prefs.setString(
+      'appRunParam',
+      JSON.stringify({
+        afterLoginStatusBySecond: 1 + rng.int(40),
+        afterLoginFlowBySecond: 1 + rng.int(30),
+        afterLoginTunnelBySecond: 1 + rng.int(20),
+        afterLoginHeartBeatBySecond: 1 + rng.int(60),
+      }),
+    );
+    if (rng.chance(0.3)) {
+      await prefs.setDouble('unUpTraffic', 1234.0);
+      await prefs.setDouble('unDownTraffic', 5678.0);
+    }
+    const tunnel = rig.os === 'ios' ? 'ipsec0' : 'tun0';
+    fake.networkInterfaces.interfaces = [
+      { name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4' }] },
+      { name: tunnel, addresses: [{ address: POP_RESULT.tunnelIp, family: 'IPv4' }] },
+    ];
+    rig.tunnelUp = true;
+  },
+  create: (rig) => new RealtimeMonitor(rig.deps),
+  async drive(rig) {
+    const { rng } = rig;
+    const seconds = 60 + rng.int(240);
+    for (let s = 0; s < seconds; s++) {
+      await rig.advance(1000);
+      if (rng.chance(0.02)) rig.dropTunnel();
+      if (rng.chance(0.01)) rig.setConnectivity(rng.pick(['none', 'wifi', 'mobile'] as const));
+      if (rng.chance(0.05)) {
+        rig.guard('a ping reply', () =>
+          rig.fake.ping.emit(
+            rng.chance(0.8)
+              ? { kind: 'reply', timeUs: rng.int(400_000) }
+              : { kind: 'error', error: 'timeout' },
+          ),
+        );
+      }
+      if (rng.chance(0.02)) {
+        rig.guard('a ping summary', () =>
+          rig.fake.ping.emit({ kind: 'summary', transmitted: 6, received: rng.int(7) }),
+        );
+      }
+    }
+  },
+  texts: (m) => [
+    m.connectedTimeText,
+    m.upRateText,
+    m.downRateText,
+    m.consumedText,
+    m.totalText,
+    m.networkQuality,
+  ],
+  checkStores(rig) {
+    const refused = rig.exchanges.some(
+      (e) => e.endpoint === 'flow' && isJsonObject(e.decoded) && e.decoded.code === 401,
+    );
+    const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+    checkWrites(rig, {
+      'prefs secondsPassed': (w) =>
+        w.op === 'remove' ? refused : Number.isInteger(w.value) && (w.value as number) >= 0,
+      'prefs unUpTraffic': (w) => w.op === 'remove' || finite(w.value),
+      'prefs unDownTraffic': (w) => w.op === 'remove' || finite(w.value),
+      'prefs vpn_state': (w) => refused && w.value === 'logout_state',
+      'prefs isAdmin': (w) => refused && w.op === 'remove',
+      'secure token': (w) => refused && w.op === 'remove',
+    });
+  },
+};
+
+/** Every state object of the run; a new screen is one more entry. */
+export const SUBJECTS: readonly Subject[] = [login as Subject, monitor as Subject];
