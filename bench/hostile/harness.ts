@@ -20,12 +20,8 @@ import { ModernFakeTimers } from '@jest/fake-timers';
 import { type AppDeps, createAppDeps } from '../../src/AppDeps';
 import { Endpoints } from '../../src/api/catalogue';
 import type { ScreenState } from '../../src/common/ScreenState';
-import {
-  createFakePlatform,
-  createFakeUi,
-  type FakePlatform,
-  type FakeUi,
-} from '../../src/platform/platform.fake';
+import { createFakeUi, type FakeUi } from '../../src/common/services.fake';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/platform.fake';
 import type {
   EventChannel,
   HttpClient,
