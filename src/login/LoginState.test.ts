@@ -550,6 +550,34 @@ describe('tunnel set-up', () => {
   });
 
   it.each([
+    { os: 'android', why: 'no "dnsResult"', data: { dnsResult: undefined } },
+    { os: 'ios', why: '"appRunParam" null', data: { appRunParam: null } },
+    { os: 'android', why: 'no token', data: { loginResult: {} } },
+    { os: 'ios', why: 'a token that is not text', data: { loginResult: { token: 7 } } },
+    { os: 'android', why: 'a secure store that refuses', data: {}, locked: true },
+  ] as const)('$os, tunnel up but $why: taken down again, quietly', async ({ os, data, ...c }) => {
+    const rig = await setup(os, { prefs: { vpn_state: 'VpnState.connected' } });
+    rig.platform.http.on('/app/login', envelope(0, loginData(data)));
+    await signIn(rig);
+    if ('locked' in c) rig.platform.secureStore.write = () => Promise.reject(new Error('locked'));
+    rig.platform.vpnEvents.emit(1);
+    await flush();
+    // The sign-in stops where it fails, into the discarding policy, as every operation does.
+    await expect(rig.state.stateHandler('connected')).rejects.toThrow();
+    await flush();
+    expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+
+    // The component then reports the tunnel going down: not a failed attempt of this screen.
+    rig.ui.overlay.log.length = 0;
+    rig.platform.vpnEvents.emit(3);
+    rig.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(rig.ui.overlay.log).toEqual([]);
+    expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(1);
+    expect(rig.ui.navigator.log).toEqual([]);
+  });
+
+  it.each([
     { state: 4, reason: 4, info: '隧道创建失败, 请联系管理员', errorMsg: '地址不可达' },
     { state: 5, reason: 0, info: undefined, errorMsg: '配置错误请联系管理员' },
   ])('Android state $state reports -5 "$errorMsg"', async ({ state, reason, info, errorMsg }) => {

@@ -52,7 +52,10 @@ export interface LoginDeps {
   platform: LoginPlatform;
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl' | 'amapKeyAndroid' | 'amapKeyIos'>;
   api: Api;
-  bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'charonErrorState' | 'onStateChanged'>;
+  bridge: Pick<
+    VpnBridge,
+    'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState' | 'onStateChanged'
+  >;
   ui: UiServices;
 }
 
@@ -506,7 +509,13 @@ export class LoginState extends ScreenState {
       case VpnState.connected:
         this.tunnelAttempt = false;
         overlay.dismiss();
-        await this.connected();
+        try {
+          await this.connected();
+        } catch (error) {
+          // A sign-in that cannot be completed must not leave the tunnel up behind the form.
+          void this.deps.bridge.disconnect();
+          throw error;
+        }
         return;
       case VpnState.connectFail:
         // On iOS the retry decision keeps the attempt going or ends it.
