@@ -22,6 +22,7 @@ import {
   type Target,
   targetLabel,
 } from './hostile/harness';
+import { CONTROLS } from './hostile/controls';
 import { SUBJECTS } from './hostile/subjects';
 
 const CASES = Number(process.env.HOSTILE_CASES ?? 10_000);
@@ -37,7 +38,9 @@ function specFor(id: number): { subject: Subject; spec: CaseSpec } {
   const seed = (SEED ^ Math.imul(id + 1, 0x9e3779b1)) >>> 0;
   const rng = new Rng(seed);
   const os = rng.pick(['android', 'android', 'ios', 'ios', 'other'] as const);
-  const where = rng.int(subject.endpoints.length + subject.methods.length + 1);
+  // The state events are a target of their own for the screens that use the VPN component.
+  const events = subject.methods.length > 0 ? 1 : 0;
+  const where = rng.int(subject.endpoints.length + subject.methods.length + events);
   let target: Target;
   if (where < subject.endpoints.length) {
     const name: EndpointName = subject.endpoints[where]!;
@@ -101,8 +104,20 @@ async function main(): Promise<void> {
   const restore = installWatchers();
   const byTarget = new Map<string, Row>();
   const byFault = new Map<string, Row>();
-  const examples = new Map<Finding, string[]>();
+  /** The first findings of each kind and screen, to run again with HOSTILE_CASE. */
+  const examples = new Map<string, string[]>();
   const ids = ONLY !== undefined ? [Number(ONLY)] : Array.from({ length: CASES }, (_, i) => i);
+  const caught: string[] = [];
+  for (const [kind, control] of CONTROLS) {
+    const spec: CaseSpec = {
+      id: -1,
+      seed: 1,
+      os: 'android',
+      target: { kind: 'events', fault: 'junk' },
+    };
+    const result = await runCase(control, spec);
+    caught.push(`${kind} ${(result.findings.get(kind)?.length ?? 0) > 0 ? 'caught' : 'MISSED'}`);
+  }
   const started = Date.now();
   let stoppedTotal = 0;
   for (const id of ids) {
@@ -116,12 +131,13 @@ async function main(): Promise<void> {
       result,
     );
     for (const [kind, list] of result.findings) {
-      const shown = examples.get(kind) ?? [];
+      const key = `${kind} ${subject.name}`;
+      const shown = examples.get(key) ?? [];
       const limit = ONLY !== undefined ? Infinity : 3;
       for (const detail of list) {
-        if (shown.length < limit) shown.push(`${describe(spec, subject.name)}: ${detail}`);
+        if (shown.length < limit) shown.push(`${kind}: ${describe(spec, subject.name)}: ${detail}`);
       }
-      examples.set(kind, shown);
+      examples.set(key, shown);
     }
   }
   restore();
@@ -134,11 +150,12 @@ async function main(): Promise<void> {
     '"stopped": cases in which an operation stopped by rejecting into the discarding policy ' +
       `(allowed; ${stoppedTotal} such stops). The other columns count cases with a finding.`,
   );
+  print(`Positive controls (one planted fault of each kind): ${caught.join(', ')}.`);
   print();
   table('by target', byTarget);
   table('by fault', byFault);
-  for (const kind of FINDINGS) {
-    for (const line of examples.get(kind) ?? []) print(`${kind}: ${line}`);
+  for (const key of [...examples.keys()].sort()) {
+    for (const line of examples.get(key)!) print(line);
   }
 }
 

@@ -3,7 +3,10 @@
  * which store writes the answers of a case allow.
  */
 import { RealtimeMonitor } from '../../src/home/homeRealtime/RealtimeMonitor';
+import { yAxis, yLabel } from '../../src/homeHistory/chartLayout';
+import { HomeHistoryState } from '../../src/homeHistory/HomeHistoryState';
 import { LoginState } from '../../src/login/LoginState';
+import { StatisticsState } from '../../src/statistics/StatisticsState';
 import { POP_RESULT, SECRETS } from './answers';
 import { checkWrites, isJsonObject, type Rig, type Subject, successes } from './harness';
 
@@ -196,5 +199,79 @@ export const monitor: Subject<RealtimeMonitor> = {
   },
 };
 
+/** A signed-in session as the tunnel set-up leaves it, for the screens behind the home page. */
+async function signedIn(rig: Rig): Promise<void> {
+  await rig.platform.secureStore.write('token', SECRETS.token);
+}
+
+/** Lets `seconds` of fake time pass, a second at a time, doing `each` after every second. */
+async function seconds(rig: Rig, count: number, each: (second: number) => void): Promise<void> {
+  for (let s = 0; s < count; s++) {
+    await rig.advance(1000);
+    each(s);
+  }
+}
+
+export const history: Subject<HomeHistoryState> = {
+  name: 'history',
+  endpoints: ['statisticsFlow'],
+  methods: [],
+  prepare: signedIn,
+  create: (rig) => new HomeHistoryState(rig.deps),
+  async drive(rig, state) {
+    const { rng } = rig;
+    await seconds(rig, 120 + rng.int(60), () => {
+      if (rng.chance(0.05)) rig.guard('the granularity button', () => state.changeFilter());
+      if (rng.chance(0.03)) {
+        const end = new Date(2024, 4, 1 + rng.int(6));
+        const start = new Date(end.getTime() - rng.int(4) * 86_400_000);
+        rig.guard('a picked period', () => state._onSelectionChanged(start, end));
+      }
+    });
+  },
+  texts(state) {
+    const largest = state.chartData.reduce((m, p) => Math.max(m, p.value), 0);
+    const axis = yAxis(largest);
+    return [
+      state.filterTitle,
+      state.startDay,
+      state.endDay,
+      ...state.chartData.flatMap((p) => [p.label, `${p.value}${state.yUnit}`]),
+      ...axis.values.map((v) => yLabel(v, axis.decimals, state.yUnit)),
+    ];
+  },
+  checkStores: (rig) => checkWrites(rig, {}),
+};
+
+export const statistics: Subject<StatisticsState> = {
+  name: 'statistics',
+  endpoints: ['statisticsDevice', 'statisticsUser'],
+  methods: [],
+  prepare: signedIn,
+  create: (rig) => new StatisticsState(rig.deps),
+  async drive(rig, state) {
+    const { rng } = rig;
+    await seconds(rig, 120 + rng.int(60), () => {
+      if (rng.chance(0.05)) rig.guard('a card', () => state.selectCard(rng.chance(0.5)));
+    });
+  },
+  texts(state) {
+    const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    return [
+      state.totalFlowText + state.totalFlowUnit,
+      state.onlineCountText,
+      String(state.userCount),
+      state.enabledCountText,
+      ...state.items.map((e) => shown(e.deviceFlow) + shown(e.deviceFlowUnit)),
+    ];
+  },
+  checkStores: (rig) => checkWrites(rig, {}),
+};
+
 /** Every state object of the run; a new screen is one more entry. */
-export const SUBJECTS: readonly Subject[] = [login as Subject, monitor as Subject];
+export const SUBJECTS: readonly Subject[] = [
+  login as Subject,
+  monitor as Subject,
+  history as Subject,
+  statistics as Subject,
+];
