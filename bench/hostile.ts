@@ -122,7 +122,8 @@ async function main(): Promise<void> {
   let stoppedTotal = 0;
   for (const id of ids) {
     const { subject, spec } = specFor(id);
-    const result = await runCase(subject, spec);
+    const result = await runCase(subject, spec, ONLY !== undefined);
+    for (const line of result.trace ?? []) print(line);
     stoppedTotal += result.stopped;
     add(byTarget, `${subject.name}: ${targetLabel(spec.target)}`, result);
     add(

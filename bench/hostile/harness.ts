@@ -106,6 +106,8 @@ export interface Rig {
   readonly channelCalls: { method: VpnMethod; args: unknown; at: number }[];
   /** Codes of the states the component has emitted, valid or not, in order. */
   readonly emitted: unknown[];
+  /** The same, each with the fake time it was emitted at. */
+  readonly emittedAt: [number, unknown][];
   readonly findings: Map<Finding, string[]>;
   /** What the person did or saw that the store rules depend on ("declined V4.3.0101", ...). */
   readonly marks: Set<string>;
@@ -249,6 +251,7 @@ class HostileComponent implements MethodChannel, EventChannel {
 
   emit(value: unknown): void {
     this.rig.emitted.push(value);
+    this.rig.emittedAt.push([Date.now(), value]);
     if (value === 2) this.rig.tunnelUp = true;
     else if (value === 0 || value === 3 || value === 4 || value === 5) this.rig.tunnelUp = false;
     for (const l of [...this.listeners])
@@ -308,6 +311,25 @@ export interface CaseResult {
   subject: string;
   stopped: number;
   findings: Map<Finding, string[]>;
+  /** What happened, in fake time: every exchange, channel call, state and write. */
+  trace?: string[];
+}
+
+function traceOf(rig: RigState, t0: number): string[] {
+  const at = (ms: number) => `${((ms - t0) / 1000).toFixed(3).padStart(9)} s`;
+  const lines: [number, string][] = [
+    ...rig.exchanges.map((e): [number, string] => {
+      const how =
+        e.plan.kind === 'answer'
+          ? `${e.plan.status} ${e.plan.contentType || '-'} after ${e.plan.delayMs} ms: ${e.plan.bodyText.slice(0, 120)}`
+          : e.plan.kind;
+      return [e.at, `http ${e.endpoint ?? e.request.url} -> ${how}`];
+    }),
+    ...rig.channelCalls.map((c): [number, string] => [c.at, `vpn ${c.method} ${text(c.args)}`]),
+    ...rig.emittedAt.map(([ms, v]): [number, string] => [ms, `vpn state event ${text(v)}`]),
+    ...rig.writes.map((w): [number, string] => [w.at, `${w.op} ${w.store} ${w.key}`]),
+  ];
+  return lines.sort((a, b) => a[0] - b[0]).map(([ms, line]) => `${at(ms)}  ${line}`);
 }
 
 const SETTINGS: Settings = {
@@ -337,6 +359,7 @@ function buildRig(subject: Subject, spec: CaseSpec): RigState {
     writes: [],
     channelCalls: [],
     emitted: [],
+    emittedAt: [],
     findings,
     marks: new Set<string>(),
     tunnelUp: false,
@@ -492,10 +515,16 @@ function checkTexts(rig: RigState, values: unknown[]): void {
 /** Longer than the slowest answer plus the request time-out. */
 const SETTLE_MS = 200_000;
 
-export async function runCase(subject: Subject, spec: CaseSpec): Promise<CaseResult> {
+const START = new Date(2024, 4, 7, 8, 0, 0);
+
+export async function runCase(
+  subject: Subject,
+  spec: CaseSpec,
+  traced = false,
+): Promise<CaseResult> {
   timers.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-    now: new Date(2024, 4, 7, 8, 0, 0),
+    now: START,
   });
   consoleLines = [];
   const stoppedBefore = stopped;
@@ -526,7 +555,13 @@ export async function runCase(subject: Subject, spec: CaseSpec): Promise<CaseRes
     checkSecrets(rig, consoleLines);
     void state;
   }
-  return { spec, subject: subject.name, stopped: stopped - stoppedBefore, findings: rig.findings };
+  return {
+    spec,
+    subject: subject.name,
+    stopped: stopped - stoppedBefore,
+    findings: rig.findings,
+    trace: traced ? traceOf(rig, START.getTime()) : undefined,
+  };
 }
 
 // ---- store rules shared by the subjects -------------------------------------------------------
