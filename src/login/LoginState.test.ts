@@ -670,6 +670,23 @@ describe('tunnel set-up', () => {
     expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(8);
   });
 
+  it.each([
+    { state: 4, why: 'a generic failure' },
+    { state: 3, why: 'disconnecting' },
+  ])('iOS: $why ends the attempt, and the retry waiting for its 2 s never connects', async (c) => {
+    const rig = await setup('ios', { prefs: { vpn_state: '' } });
+    await signIn(rig);
+    rig.platform.vpnEvents.emit(1);
+    rig.platform.vpnEvents.emit(5);
+    await flush();
+    rig.platform.vpnEvents.emit(c.state);
+    await flush();
+    await jest.advanceTimersByTimeAsync(5000);
+    // A retry after the screen has given up would bring up a tunnel that no one hands over.
+    expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('iOS after a logout: no retry and no report, and the connecting overlay', async () => {
     const rig = await setup('ios', { prefs: { vpn_state: 'logout_state' } });
     await signIn(rig);

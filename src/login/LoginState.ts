@@ -126,6 +126,8 @@ export class LoginState extends ScreenState {
   private removeLocationListener?: Unsubscribe;
   private releaseAgreementBack?: Unsubscribe;
   private releaseDialogBack?: Unsubscribe;
+  /** Cancellations of the iOS retries waiting for their delay (each failure state has one). */
+  private readonly iosRetries = new Set<Unsubscribe>();
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -469,6 +471,16 @@ export class LoginState extends ScreenState {
     this.releaseDialogBack = undefined;
   }
 
+  /**
+   * The attempt has its outcome: later states are not this screen's, and a retry still waiting
+   * would only bring up a tunnel that no one hands over.
+   */
+  private endAttempt(): void {
+    this.tunnelAttempt = false;
+    for (const cancel of this.iosRetries) cancel();
+    this.iosRetries.clear();
+  }
+
   private kept(object: KeptObject, name: string): JsonObject {
     if (object === null) throw new MalformedAnswer(name);
     return object;
@@ -507,7 +519,7 @@ export class LoginState extends ScreenState {
         await this.showConnectingMsg();
         return;
       case VpnState.connected:
-        this.tunnelAttempt = false;
+        this.endAttempt();
         overlay.dismiss();
         try {
           await this.connected();
@@ -519,12 +531,12 @@ export class LoginState extends ScreenState {
         return;
       case VpnState.connectFail:
         // On iOS the retry decision keeps the attempt going or ends it.
-        if (os !== 'ios') this.tunnelAttempt = false;
+        if (os !== 'ios') this.endAttempt();
         await this.judgeIosConnectVpn(state);
         void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
         return;
       case VpnState.genericError:
-        this.tunnelAttempt = false;
+        this.endAttempt();
         if (os === 'android') {
           const error = await this.deps.bridge.charonErrorState;
           if (error === undefined) return;
@@ -536,7 +548,7 @@ export class LoginState extends ScreenState {
         }
         return;
       case VpnState.disconnecting:
-        this.tunnelAttempt = false;
+        this.endAttempt();
         overlay.showInfo(Texts.tunnelNeedsConsent);
         return;
     }
@@ -581,12 +593,16 @@ export class LoginState extends ScreenState {
     } else if (vpnState === '' && this.iosRetryCount < IOS_MAX_RETRIES) {
       this.iosRetryCount += 1;
       void this.uploadTunnelStatus(7, '');
-      this.after(IOS_RETRY_DELAY_MS, () => void this.connectVpn());
+      const retry = this.after(IOS_RETRY_DELAY_MS, () => {
+        this.iosRetries.delete(retry);
+        void this.connectVpn();
+      });
+      this.iosRetries.add(retry);
     } else if (vpnState === 'logout_state') {
       // After a logout a failing attempt is neither retried nor reported here.
-      this.tunnelAttempt = false;
+      this.endAttempt();
     } else {
-      this.tunnelAttempt = false;
+      this.endAttempt();
       this.deps.ui.overlay.showInfo(Texts.iosTunnelFailed);
       void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
     }
