@@ -77,6 +77,9 @@ export const login: Subject<LoginState> = {
   checkOpen(rig) {
     if (rig.tunnelUp && !wentHome(rig)) rig.find('tunnel', 'tunnel up behind the login form');
     if (!wentHome(rig)) return;
+    if (rig.channelCalls.some((c) => c.method === 'disconnect')) {
+      rig.find('tunnel', 'tunnel taken down under the home screen');
+    }
     const token = rig.fake.secureStore.data.get('token');
     const tokens = keptLogins(rig).map((d) => (d.loginResult as { token?: unknown })?.token);
     if (token === undefined || !tokens.includes(token)) {

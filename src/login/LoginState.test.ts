@@ -670,6 +670,37 @@ describe('tunnel set-up', () => {
     expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(8);
   });
 
+  it.each(['android', 'ios'] as const)(
+    '%s: the tunnel coming up after the attempt has ended is taken down, not handed over',
+    async (os) => {
+      const rig = await setup(os, { prefs: { vpn_state: 'VpnState.connected' } });
+      await signIn(rig);
+      rig.platform.vpnEvents.emit(1);
+      rig.platform.vpnEvents.emit(3);
+      await flush();
+      rig.platform.vpnEvents.emit(2);
+      await flush();
+      expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+      expect(rig.ui.navigator.log).toEqual([]);
+      expect(rig.platform.secureStore.data.has('token')).toBe(false);
+
+      // A repeated "connected" while a hand-over stores the session leaves the tunnel up.
+      const twice = await setup(os);
+      await signIn(twice);
+      twice.platform.vpnEvents.emit(2);
+      twice.platform.vpnEvents.emit(2);
+      await flush();
+      expect(twice.ui.navigator.log).toEqual(['replaceAll /home']);
+      expect(twice.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
+
+      // A fresh login screen (after a logout) did not ask for this tunnel: it leaves it be.
+      const fresh = await setup(os);
+      fresh.platform.vpnEvents.emit(2);
+      await flush();
+      expect(fresh.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
+    },
+  );
+
   it.each([
     { state: 4, why: 'a generic failure' },
     { state: 3, why: 'disconnecting' },

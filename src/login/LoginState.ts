@@ -116,6 +116,8 @@ export class LoginState extends ScreenState {
    * (the old tunnel going down) are not.
    */
   tunnelAttempt = false;
+  /** This screen has asked the component for a tunnel (a later "connected" may be its answer). */
+  tunnelRequested = false;
 
   agreementVisible = false;
   vpnDialogVisible = false;
@@ -488,7 +490,9 @@ export class LoginState extends ScreenState {
 
   async connectVpn(): Promise<void> {
     const params = tunnelConnectParams(this.platform.os, TUNNEL_NAME, this.popResult);
-    if (params) await this.deps.bridge.simpleConnect(...params);
+    if (!params) return;
+    this.tunnelRequested = true;
+    await this.deps.bridge.simpleConnect(...params);
   }
 
   async uploadTunnelStatus(status: number, code: string): Promise<void> {
@@ -507,7 +511,13 @@ export class LoginState extends ScreenState {
   }
 
   async stateHandler(state: VpnState): Promise<void> {
-    if (!this.mounted || !this.tunnelAttempt) return;
+    if (!this.mounted) return;
+    if (!this.tunnelAttempt) {
+      // A connect request of an attempt that has since ended, answered late: nothing hands
+      // this tunnel over, so it must not stay up behind the form.
+      if (state === VpnState.connected && this.tunnelRequested) void this.deps.bridge.disconnect();
+      return;
+    }
     const { os } = this.platform;
     const { overlay } = this.deps.ui;
     switch (state) {
@@ -520,6 +530,8 @@ export class LoginState extends ScreenState {
         return;
       case VpnState.connected:
         this.endAttempt();
+        // Handed over from here on: a repeated "connected" is no late answer to take down.
+        this.tunnelRequested = false;
         overlay.dismiss();
         try {
           await this.connected();
