@@ -33,13 +33,17 @@ function print(line = ''): void {
   process.stdout.write(`${line}\n`);
 }
 
+/** Each screen once per place a case can aim at: every target gets about as many cases. */
+const WEIGHTED: readonly Subject[] = SUBJECTS.flatMap((s) =>
+  Array<Subject>(s.endpoints.length + s.methods.length + (s.events ? 1 : 0)).fill(s),
+);
+
 function specFor(id: number): { subject: Subject; spec: CaseSpec } {
-  const subject = SUBJECTS[id % SUBJECTS.length]!;
+  const subject = WEIGHTED[id % WEIGHTED.length]!;
   const seed = (SEED ^ Math.imul(id + 1, 0x9e3779b1)) >>> 0;
   const rng = new Rng(seed);
   const os = rng.pick(['android', 'android', 'ios', 'ios', 'other'] as const);
-  // The state events are a target of their own for the screens that use the VPN component.
-  const events = subject.methods.length > 0 ? 1 : 0;
+  const events = subject.events ? 1 : 0;
   const where = rng.int(subject.endpoints.length + subject.methods.length + events);
   let target: Target;
   if (where < subject.endpoints.length) {

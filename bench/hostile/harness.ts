@@ -11,8 +11,8 @@
  *   for what the peers answered, or a value of the wrong kind.
  * - secrets: the password, the token or the pre-shared key in a console line, a request
  *   address or a preference.
- * - texts: a shown text that is not text or reads "NaN", "undefined", "Infinity", "null" or an
- *   exponent.
+ * - texts: a shown text that is not text, or a text the client computes (a rate, a size, a
+ *   time, a chart value) that reads "NaN", "undefined", "Infinity", "null" or an exponent.
  * - tunnel: the tunnel left up while the screen does not go on to the home screen.
  */
 import { ModernFakeTimers } from '@jest/fake-timers';
@@ -129,6 +129,8 @@ export interface Subject<S extends ScreenState = ScreenState> {
   name: string;
   endpoints: readonly EndpointName[];
   methods: readonly VpnMethod[];
+  /** The screen follows the component's state events, which a case may then spoil. */
+  events?: boolean;
   /** Valid answers the screen may see besides the catalogue's (a version check without offer). */
   validData?: Partial<Record<EndpointName, (rng: Rng) => unknown>>;
   /** Stores as the screen finds them when it opens. */
@@ -138,8 +140,10 @@ export interface Subject<S extends ScreenState = ScreenState> {
   drive(rig: Rig, state: S): Promise<void>;
   /** Checks made before the screen closes (the tunnel, the hand-over). */
   checkOpen?(rig: Rig, state: S): void;
-  /** The texts the view shows. */
+  /** The texts the view shows that the client computes (rates, sizes, times, chart values). */
   texts(state: S, rig: Rig): unknown[];
+  /** The texts the view shows as the server sent them: they need only be text. */
+  asSent?(state: S, rig: Rig): unknown[];
   /** Reports every store write these answers do not allow. */
   checkStores(rig: Rig, state: S): void;
 }
@@ -505,10 +509,15 @@ function checkSecrets(rig: RigState, lines: string[]): void {
   }
 }
 
-function checkTexts(rig: RigState, values: unknown[]): void {
-  for (const value of values) {
+function checkTexts(rig: RigState, subject: Subject, state: ScreenState): void {
+  const computed = subject.texts(state, rig);
+  for (const value of [...computed, ...(subject.asSent?.(state, rig) ?? [])]) {
     if (typeof value !== 'string') rig.find('texts', `not text: ${text(value).slice(0, 40)}`);
-    else if (SHOWN_TEXT_FAULT.test(value)) rig.find('texts', `shown "${value.slice(0, 40)}"`);
+  }
+  for (const value of computed) {
+    if (typeof value === 'string' && SHOWN_TEXT_FAULT.test(value)) {
+      rig.find('texts', `shown "${value.slice(0, 40)}"`);
+    }
   }
 }
 
@@ -535,7 +544,7 @@ export async function runCase(
     recordStoreWrites(rig);
     const s = subject.create(rig);
     state = s;
-    s.subscribe(() => rig.guard('a redraw', () => checkTexts(rig, subject.texts(s, rig))));
+    s.subscribe(() => rig.guard('a redraw', () => checkTexts(rig, subject, s)));
     rig.guard('start', () => s.start());
     await rig.advance(0);
     await subject.drive(rig, s);
@@ -544,7 +553,7 @@ export async function runCase(
     await rig.advance(SETTLE_MS);
     const left = timers.getTimerCount();
     if (left > 0) rig.find('timers', `${left} timer(s) alive after dispose`);
-    checkTexts(rig, subject.texts(s, rig));
+    checkTexts(rig, subject, s);
     subject.checkStores(rig, s);
   } catch (error) {
     rig.find('escaped', `the harness itself: ${text(error)}`);

@@ -2,10 +2,14 @@
  * The state objects under the hostile run: how each is set up and driven, what it shows, and
  * which store writes the answers of a case allow.
  */
+import { AboutState } from '../../src/about/AboutState';
+import { AccountState } from '../../src/account/AccountState';
 import { RealtimeMonitor } from '../../src/home/homeRealtime/RealtimeMonitor';
 import { yAxis, yLabel } from '../../src/homeHistory/chartLayout';
 import { HomeHistoryState } from '../../src/homeHistory/HomeHistoryState';
 import { LoginState } from '../../src/login/LoginState';
+import { ManageState } from '../../src/manage/ManageState';
+import { PasswordState } from '../../src/password/PasswordState';
 import { StatisticsState } from '../../src/statistics/StatisticsState';
 import { POP_RESULT, SECRETS } from './answers';
 import { checkWrites, isJsonObject, type Rig, type Subject, successes } from './harness';
@@ -34,6 +38,7 @@ export const login: Subject<LoginState> = {
   name: 'login',
   endpoints: ['login', 'checkUpdate', 'status'],
   methods: ['prepare', 'connect', 'getCharonErrorState'],
+  events: true,
   async prepare(rig) {
     const prefs = await rig.platform.preferences.obtain();
     await prefs.setString('agreement_private', 'true');
@@ -86,14 +91,13 @@ export const login: Subject<LoginState> = {
       rig.find('stores', 'home shown without the session token of the answer');
     }
   },
-  texts(state, rig) {
-    const overlay = rig.ui.overlay.current;
+  texts: () => [],
+  asSent(state, rig) {
     const offer = state.upgradeOffer?.info;
     return [
       state.account.text,
       state.password.text,
-      ...(overlay.kind === 'none' ? [] : [overlay.text]),
-      ...rig.ui.toast.shown,
+      ...uiTexts(rig),
       ...(offer ? [offer.title, ...offer.contents] : []),
     ];
   },
@@ -124,6 +128,7 @@ export const monitor: Subject<RealtimeMonitor> = {
   name: 'monitor',
   endpoints: ['status', 'flow', 'heartbeat', 'useFlow'],
   methods: ['getCurrentState', 'freshTraffic', 'connect', 'disconnect'],
+  events: true,
   async prepare(rig) {
     const { rng, platform, fake } = rig;
     await platform.secureStore.write('token', SECRETS.token);
@@ -202,6 +207,11 @@ export const monitor: Subject<RealtimeMonitor> = {
   },
 };
 
+/** A value of an answer as the statistics list writes it. */
+function shownText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** A signed-in session as the tunnel set-up leaves it, for the screens behind the home page. */
 async function signedIn(rig: Rig): Promise<void> {
   await rig.platform.secureStore.write('token', SECRETS.token);
@@ -236,13 +246,13 @@ export const history: Subject<HomeHistoryState> = {
     const largest = state.chartData.reduce((m, p) => Math.max(m, p.value), 0);
     const axis = yAxis(largest);
     return [
-      state.filterTitle,
       state.startDay,
       state.endDay,
-      ...state.chartData.flatMap((p) => [p.label, `${p.value}${state.yUnit}`]),
+      ...state.chartData.map((p) => `${p.value}${state.yUnit}`),
       ...axis.values.map((v) => yLabel(v, axis.decimals, state.yUnit)),
     ];
   },
+  asSent: (state) => state.chartData.map((p) => p.label),
   checkStores: (rig) => checkWrites(rig, {}),
 };
 
@@ -259,16 +269,168 @@ export const statistics: Subject<StatisticsState> = {
     });
   },
   texts(state) {
-    const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const shown = shownText;
     return [
       state.totalFlowText + state.totalFlowUnit,
-      state.onlineCountText,
-      String(state.userCount),
-      state.enabledCountText,
-      ...state.items.map((e) => shown(e.deviceFlow) + shown(e.deviceFlowUnit)),
+      ...(state.deviceSelected
+        ? state.items.map((e) => shown(e.deviceFlow) + shown(e.deviceFlowUnit))
+        : []),
     ];
   },
+  asSent: (state) => [
+    state.onlineCountText,
+    String(state.userCount),
+    state.enabledCountText,
+    ...state.items.flatMap((e) => [e.username, e.name, e.jobNumber, e.mobile].map(shownText)),
+  ],
   checkStores: (rig) => checkWrites(rig, {}),
+};
+
+/** What the UI services show: the overlay's text and every toast. */
+function uiTexts(rig: Rig): string[] {
+  const overlay = rig.ui.overlay.current;
+  return [...(overlay.kind === 'none' ? [] : [overlay.text]), ...rig.ui.toast.shown];
+}
+
+/** Envelopes of `endpoint` that the client read as success. */
+const succeeded = (rig: Rig, endpoint: Parameters<typeof successes>[1]) =>
+  successes(rig, endpoint).length > 0;
+
+export const manage: Subject<ManageState> = {
+  name: 'manage',
+  endpoints: ['flow', 'status', 'logout'],
+  methods: ['disconnect'],
+  async prepare(rig) {
+    await signedIn(rig);
+    const prefs = await rig.platform.preferences.obtain();
+    await prefs.setString('tunnelId', '42');
+    await prefs.setString('vpn_state', 'VpnState.connected');
+    await prefs.setBool('isAdmin', rig.rng.chance(0.5));
+    await prefs.setInt('secondsPassed', 120);
+    if (rig.rng.chance(0.7)) {
+      await prefs.setDouble('unUpTraffic', 4096.5);
+      await prefs.setDouble('unDownTraffic', 8192.25);
+    }
+    rig.tunnelUp = true;
+  },
+  create: (rig) => new ManageState(rig.deps),
+  async drive(rig, state) {
+    const { rng } = rig;
+    const confirmAt = rng.int(30);
+    await seconds(rig, 150, (s) => {
+      if (s !== confirmAt) return;
+      rig.guard('"退出登录"', () => state.onLogoutTap());
+      const confirmed = rng.chance(0.8);
+      if (confirmed) rig.marks.add('logout');
+      rig.guard('the logout dialog', () => state.onLogoutDialogResult(confirmed));
+    });
+  },
+  checkOpen(rig) {
+    if (rig.marks.has('logout') && !rig.ui.navigator.log.includes('resetToLogin')) {
+      rig.find('stores', 'a confirmed logout that never reached the login screen');
+    }
+  },
+  texts: () => [],
+  checkStores(rig) {
+    const out = rig.marks.has('logout');
+    checkWrites(rig, {
+      'prefs vpn_state': (w) => out && w.value === 'logout_state',
+      'prefs unUpTraffic': (w) => out && w.op === 'remove' && succeeded(rig, 'flow'),
+      'prefs unDownTraffic': (w) => out && w.op === 'remove' && succeeded(rig, 'flow'),
+      'prefs secondsPassed': (w) => out && w.op === 'remove',
+      'prefs isAdmin': (w) => out && w.op === 'remove',
+      'secure token': (w) => out && w.op === 'remove',
+    });
+  },
+};
+
+export const account: Subject<AccountState> = {
+  name: 'account',
+  endpoints: ['user'],
+  methods: [],
+  prepare: signedIn,
+  create: (rig) => new AccountState(rig.deps),
+  async drive(rig) {
+    await seconds(rig, 150, () => {});
+  },
+  texts: () => [],
+  asSent: (state, rig) => [
+    ...['username', 'name', 'mobile', 'email', 'organizationname'].map((k) => state.value(k)),
+    state.roleName,
+    ...uiTexts(rig),
+  ],
+  checkStores: (rig) => checkWrites(rig, {}),
+};
+
+const NEW_PASSWORD = `${SECRETS.password}-new`;
+
+export const password: Subject<PasswordState> = {
+  name: 'password',
+  endpoints: ['put'],
+  methods: [],
+  async prepare(rig) {
+    await signedIn(rig);
+    const prefs = await rig.platform.preferences.obtain();
+    await prefs.setString('account', ACCOUNT);
+    await rig.platform.secureStore.write('account', ACCOUNT);
+    await rig.platform.secureStore.write('password', SECRETS.password);
+  },
+  create: (rig) => new PasswordState(rig.deps),
+  async drive(rig, state) {
+    const { rng } = rig;
+    state.onInput(state.oldPassword, SECRETS.password);
+    state.onInput(state.newPassword, NEW_PASSWORD);
+    state.onInput(state.confirmPassword, NEW_PASSWORD);
+    await seconds(rig, 150, () => {
+      if (rng.chance(0.05)) rig.guard('"确定"', () => state.onConfirmTap());
+    });
+  },
+  texts: () => [],
+  asSent: (_, rig) => uiTexts(rig),
+  checkStores(rig) {
+    checkWrites(rig, {
+      'secure password': (w) => succeeded(rig, 'put') && w.value === NEW_PASSWORD,
+    });
+  },
+};
+
+export const about: Subject<AboutState> = {
+  name: 'about',
+  endpoints: ['aboutUs', 'checkUpdate'],
+  methods: ['disconnect'],
+  prepare: signedIn,
+  create: (rig) => new AboutState(rig.deps),
+  async drive(rig, state) {
+    const { rng } = rig;
+    await seconds(rig, 150, () => {
+      if (rng.chance(0.04)) rig.guard('"版本更新"', () => void state._checkAppVersion());
+      const offer = state.upgradeOffer;
+      if (offer && rng.chance(0.3)) {
+        if (rng.chance(0.5) && offer.confirm) {
+          rig.marks.add('upgrade');
+          rig.guard('"立刻升级"', () => offer.confirm?.());
+        } else {
+          rig.guard('"下次升级"', () => state.upgradeLater());
+        }
+      }
+    });
+  },
+  texts: () => [],
+  asSent(state, rig) {
+    const offer = state.upgradeOffer?.info;
+    return [
+      ...(['telephone', 'email'] as const).map((k) => state.contact(k) ?? ''),
+      ...uiTexts(rig),
+      ...(offer ? [offer.title, ...offer.contents] : []),
+    ];
+  },
+  checkStores(rig) {
+    const upgrade = rig.marks.has('upgrade');
+    checkWrites(rig, {
+      'secure token': (w) => upgrade && w.op === 'remove',
+      'prefs vpn_state': (w) => upgrade && w.value === 'logout_state',
+    });
+  },
 };
 
 /** Every state object of the run; a new screen is one more entry. */
@@ -277,4 +439,8 @@ export const SUBJECTS: readonly Subject[] = [
   monitor as Subject,
   history as Subject,
   statistics as Subject,
+  manage as Subject,
+  account as Subject,
+  password as Subject,
+  about as Subject,
 ];
