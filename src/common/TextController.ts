@@ -1,3 +1,12 @@
+/**
+ * A text cut to at most `max` characters (whole code points), as an input field with a length
+ * limit keeps it. Here rather than in the view kit, so that state objects need no view module.
+ */
+export function limitLength(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
 /** The text of one input field, owned by a screen's state object and read through it. */
 export class TextController {
   private readonly listeners = new Set<(text: string) => void>();

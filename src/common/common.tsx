@@ -18,7 +18,7 @@ import {
 
 import { ColorsDiy } from './AppColors';
 import { makeStyles, st, sw, useScale } from './scaling';
-import type { TextController } from './TextController';
+import { limitLength, type TextController } from './TextController';
 
 /** Line height as a factor of the font size, so that it keeps its design size once scaled. */
 export function setFontLineHeight(lineHeight: number, fontSize: number): number {
@@ -73,10 +73,7 @@ export function selfText(
 }
 
 /** Cuts a text to `max` characters (code points, so a surrogate pair is never split). */
-export function limitLength(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
-}
+export { limitLength };
 
 interface InputRowProps {
   icon: ImageSourcePropType;

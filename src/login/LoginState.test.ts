@@ -550,6 +550,34 @@ describe('tunnel set-up', () => {
   });
 
   it.each([
+    { os: 'android', why: 'no "dnsResult"', data: { dnsResult: undefined } },
+    { os: 'ios', why: '"appRunParam" null', data: { appRunParam: null } },
+    { os: 'android', why: 'no token', data: { loginResult: {} } },
+    { os: 'ios', why: 'a token that is not text', data: { loginResult: { token: 7 } } },
+    { os: 'android', why: 'a secure store that refuses', data: {}, locked: true },
+  ] as const)('$os, tunnel up but $why: taken down again, quietly', async ({ os, data, ...c }) => {
+    const rig = await setup(os, { prefs: { vpn_state: 'VpnState.connected' } });
+    rig.platform.http.on('/app/login', envelope(0, loginData(data)));
+    await signIn(rig);
+    if ('locked' in c) rig.platform.secureStore.write = () => Promise.reject(new Error('locked'));
+    rig.platform.vpnEvents.emit(1);
+    await flush();
+    // The sign-in stops where it fails, into the discarding policy, as every operation does.
+    await expect(rig.state.stateHandler('connected')).rejects.toThrow();
+    await flush();
+    expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+
+    // The component then reports the tunnel going down: not a failed attempt of this screen.
+    rig.ui.overlay.log.length = 0;
+    rig.platform.vpnEvents.emit(3);
+    rig.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(rig.ui.overlay.log).toEqual([]);
+    expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(1);
+    expect(rig.ui.navigator.log).toEqual([]);
+  });
+
+  it.each([
     { state: 4, reason: 4, info: '隧道创建失败, 请联系管理员', errorMsg: '地址不可达' },
     { state: 5, reason: 0, info: undefined, errorMsg: '配置错误请联系管理员' },
   ])('Android state $state reports -5 "$errorMsg"', async ({ state, reason, info, errorMsg }) => {
@@ -640,6 +668,54 @@ describe('tunnel set-up', () => {
       errorMsg: '配置错误请联系管理员',
     });
     expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(8);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    '%s: the tunnel coming up after the attempt has ended is taken down, not handed over',
+    async (os) => {
+      const rig = await setup(os, { prefs: { vpn_state: 'VpnState.connected' } });
+      await signIn(rig);
+      rig.platform.vpnEvents.emit(1);
+      rig.platform.vpnEvents.emit(3);
+      await flush();
+      rig.platform.vpnEvents.emit(2);
+      await flush();
+      expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+      expect(rig.ui.navigator.log).toEqual([]);
+      expect(rig.platform.secureStore.data.has('token')).toBe(false);
+
+      // A repeated "connected" while a hand-over stores the session leaves the tunnel up.
+      const twice = await setup(os);
+      await signIn(twice);
+      twice.platform.vpnEvents.emit(2);
+      twice.platform.vpnEvents.emit(2);
+      await flush();
+      expect(twice.ui.navigator.log).toEqual(['replaceAll /home']);
+      expect(twice.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
+
+      // A fresh login screen (after a logout) did not ask for this tunnel: it leaves it be.
+      const fresh = await setup(os);
+      fresh.platform.vpnEvents.emit(2);
+      await flush();
+      expect(fresh.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    { state: 4, why: 'a generic failure' },
+    { state: 3, why: 'disconnecting' },
+  ])('iOS: $why ends the attempt, and the retry waiting for its 2 s never connects', async (c) => {
+    const rig = await setup('ios', { prefs: { vpn_state: '' } });
+    await signIn(rig);
+    rig.platform.vpnEvents.emit(1);
+    rig.platform.vpnEvents.emit(5);
+    await flush();
+    rig.platform.vpnEvents.emit(c.state);
+    await flush();
+    await jest.advanceTimersByTimeAsync(5000);
+    // A retry after the screen has given up would bring up a tunnel that no one hands over.
+    expect(rig.platform.vpnMethods.callsOf('connect')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('iOS after a logout: no retry and no report, and the connecting overlay', async () => {

@@ -52,7 +52,10 @@ export interface LoginDeps {
   platform: LoginPlatform;
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl' | 'amapKeyAndroid' | 'amapKeyIos'>;
   api: Api;
-  bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'charonErrorState' | 'onStateChanged'>;
+  bridge: Pick<
+    VpnBridge,
+    'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState' | 'onStateChanged'
+  >;
   ui: UiServices;
 }
 
@@ -113,6 +116,8 @@ export class LoginState extends ScreenState {
    * (the old tunnel going down) are not.
    */
   tunnelAttempt = false;
+  /** This screen has asked the component for a tunnel (a later "connected" may be its answer). */
+  tunnelRequested = false;
 
   agreementVisible = false;
   vpnDialogVisible = false;
@@ -123,6 +128,8 @@ export class LoginState extends ScreenState {
   private removeLocationListener?: Unsubscribe;
   private releaseAgreementBack?: Unsubscribe;
   private releaseDialogBack?: Unsubscribe;
+  /** Cancellations of the iOS retries waiting for their delay (each failure state has one). */
+  private readonly iosRetries = new Set<Unsubscribe>();
 
   constructor(private readonly deps: LoginDeps) {
     super();
@@ -466,6 +473,16 @@ export class LoginState extends ScreenState {
     this.releaseDialogBack = undefined;
   }
 
+  /**
+   * The attempt has its outcome: later states are not this screen's, and a retry still waiting
+   * would only bring up a tunnel that no one hands over.
+   */
+  private endAttempt(): void {
+    this.tunnelAttempt = false;
+    for (const cancel of this.iosRetries) cancel();
+    this.iosRetries.clear();
+  }
+
   private kept(object: KeptObject, name: string): JsonObject {
     if (object === null) throw new MalformedAnswer(name);
     return object;
@@ -473,7 +490,9 @@ export class LoginState extends ScreenState {
 
   async connectVpn(): Promise<void> {
     const params = tunnelConnectParams(this.platform.os, TUNNEL_NAME, this.popResult);
-    if (params) await this.deps.bridge.simpleConnect(...params);
+    if (!params) return;
+    this.tunnelRequested = true;
+    await this.deps.bridge.simpleConnect(...params);
   }
 
   async uploadTunnelStatus(status: number, code: string): Promise<void> {
@@ -492,7 +511,13 @@ export class LoginState extends ScreenState {
   }
 
   async stateHandler(state: VpnState): Promise<void> {
-    if (!this.mounted || !this.tunnelAttempt) return;
+    if (!this.mounted) return;
+    if (!this.tunnelAttempt) {
+      // A connect request of an attempt that has since ended, answered late: nothing hands
+      // this tunnel over, so it must not stay up behind the form.
+      if (state === VpnState.connected && this.tunnelRequested) void this.deps.bridge.disconnect();
+      return;
+    }
     const { os } = this.platform;
     const { overlay } = this.deps.ui;
     switch (state) {
@@ -504,18 +529,26 @@ export class LoginState extends ScreenState {
         await this.showConnectingMsg();
         return;
       case VpnState.connected:
-        this.tunnelAttempt = false;
+        this.endAttempt();
+        // Handed over from here on: a repeated "connected" is no late answer to take down.
+        this.tunnelRequested = false;
         overlay.dismiss();
-        await this.connected();
+        try {
+          await this.connected();
+        } catch (error) {
+          // A sign-in that cannot be completed must not leave the tunnel up behind the form.
+          void this.deps.bridge.disconnect();
+          throw error;
+        }
         return;
       case VpnState.connectFail:
         // On iOS the retry decision keeps the attempt going or ends it.
-        if (os !== 'ios') this.tunnelAttempt = false;
+        if (os !== 'ios') this.endAttempt();
         await this.judgeIosConnectVpn(state);
         void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
         return;
       case VpnState.genericError:
-        this.tunnelAttempt = false;
+        this.endAttempt();
         if (os === 'android') {
           const error = await this.deps.bridge.charonErrorState;
           if (error === undefined) return;
@@ -527,7 +560,7 @@ export class LoginState extends ScreenState {
         }
         return;
       case VpnState.disconnecting:
-        this.tunnelAttempt = false;
+        this.endAttempt();
         overlay.showInfo(Texts.tunnelNeedsConsent);
         return;
     }
@@ -572,12 +605,16 @@ export class LoginState extends ScreenState {
     } else if (vpnState === '' && this.iosRetryCount < IOS_MAX_RETRIES) {
       this.iosRetryCount += 1;
       void this.uploadTunnelStatus(7, '');
-      this.after(IOS_RETRY_DELAY_MS, () => void this.connectVpn());
+      const retry = this.after(IOS_RETRY_DELAY_MS, () => {
+        this.iosRetries.delete(retry);
+        void this.connectVpn();
+      });
+      this.iosRetries.add(retry);
     } else if (vpnState === 'logout_state') {
       // After a logout a failing attempt is neither retried nor reported here.
-      this.tunnelAttempt = false;
+      this.endAttempt();
     } else {
-      this.tunnelAttempt = false;
+      this.endAttempt();
       this.deps.ui.overlay.showInfo(Texts.iosTunnelFailed);
       void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
     }

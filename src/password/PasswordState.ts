@@ -6,10 +6,9 @@
 import { Endpoints, putPasswordBody } from '../api/catalogue';
 import { isSuccess, messageText, readEnvelope } from '../api/envelope';
 import type { Api } from '../api/transport';
-import { limitLength } from '../common/common';
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
-import { TextController } from '../common/TextController';
+import { limitLength, TextController } from '../common/TextController';
 import type { Platform } from '../platform/types';
 
 export interface PasswordDeps {

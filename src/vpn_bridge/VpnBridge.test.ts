@@ -229,6 +229,8 @@ describe('readTraffic', () => {
       upBytes: 300,
       downBytes: 1200,
     });
+    const max = Number.MAX_SAFE_INTEGER;
+    expect(readTraffic([max, max, max, max]).downBytes).toBe(max);
   });
 
   it.each([
@@ -239,6 +241,10 @@ describe('readTraffic', () => {
     ['a text entry', [1, 2, '3', 4]],
     ['a null entry', [1, 2, 3, null]],
     ['a non-finite entry', [1, 2, 3, Infinity]],
+    // Summed over a session, such figures overflow to Infinity, which no store can keep.
+    ['a byte count past exact integers', [0, 0, 2 ** 53, 0]],
+    ['a rate past exact integers', [1e308, 0, 0, 0]],
+    ['a negative count past exact integers', [0, 0, 0, -1e300]],
   ])('fails on an answer %s', (_, answer) => {
     expect(() => readTraffic(answer)).toThrow(BadCodeError);
   });

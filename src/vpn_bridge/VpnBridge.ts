@@ -109,13 +109,18 @@ export interface Traffic {
   downBytes: number;
 }
 
-/** Reads a traffic refresh: a list of at least four finite numbers, or a `BadCodeError`. */
+/**
+ * Reads a traffic refresh: a list of at least four numbers, each within the exact integers
+ * (a count or rate beyond them is no traffic of one second; summed over a session it would
+ * reach Infinity, which the stored pending amounts cannot hold), or a `BadCodeError`.
+ */
 export function readTraffic(answer: unknown): Traffic {
   if (!Array.isArray(answer) || answer.length < 4) throw new BadCodeError('freshTraffic', answer);
   const [upRate, downRate, upBytes, downBytes] = answer as unknown[];
   for (const n of [upRate, downRate, upBytes, downBytes]) {
-    if (typeof n !== 'number' || !Number.isFinite(n))
+    if (typeof n !== 'number' || !(Math.abs(n) <= Number.MAX_SAFE_INTEGER)) {
       throw new BadCodeError('freshTraffic', answer);
+    }
   }
   return {
     upRate: upRate as number,
