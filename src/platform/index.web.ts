@@ -2,7 +2,6 @@
  * The platform bundle in a browser: browser APIs for storage, HTTP and pages, and the
  * simulated phone for everything a browser does not have (VPN component, ping, location...).
  */
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { createElement } from 'react';
 
 import { createAppStateLifecycle } from './appStateLifecycle';
@@ -17,11 +16,9 @@ import type {
   ProcessService,
   WebViewProps,
 } from './types';
+import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebSecureStore } from './web/webSecureStore';
-import { createWebSimulator, type WebSimulator } from './web/simulator';
-
-type PhoneServices = Omit<WebSimulator, 'control'>;
 
 declare global {
   interface Window {
@@ -119,6 +116,48 @@ export function createWebProcess(os: OS, doc: Document = window.document): Proce
   };
 }
 
+/**
+ * Resolves once the page has drawn its first content (the login screen), or after `limitMs`
+ * in a browser that does not report paints.
+ */
+function firstPaint(limitMs = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    setTimeout(done, limitMs);
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        done();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the time limit stands in.
+    }
+  });
+}
+
+/** The simulator's code, fetched as a chunk of its own; a phone without it if it fails. */
+async function loadSimulator(os: OS, origin: string, apiBaseUrl: string): Promise<PhoneServices> {
+  try {
+    const { createWebSimulator } = await import('./web/simulator');
+    return createWebSimulator({ os, origin, apiBaseUrl });
+  } catch (error) {
+    console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
+    return absentSimulator();
+  }
+}
+
+/** Locks the page to portrait where the browser allows it (a phone's, in full screen). */
+async function lockPortrait(): Promise<void> {
+  const orientation = window.screen?.orientation as
+    (ScreenOrientation & { lock?: (kind: 'portrait') => Promise<void> }) | undefined;
+  try {
+    await orientation?.lock?.('portrait');
+  } catch {
+    // A desktop browser refuses to lock; the page stays as it is.
+  }
+}
+
 /** The page's own origin, from which the settings take their default addresses. */
 export const pageOrigin: string | undefined =
   // Read when the bundle loads; a test's window may have no location.
@@ -127,13 +166,11 @@ export const pageOrigin: string | undefined =
 export function createPlatform(settings: PlatformSettings): Platform {
   const os = osFromQuery(window.location.search);
   const origin = window.location.origin;
-  let simulator: PhoneServices;
-  try {
-    simulator = createWebSimulator({ os, origin, apiBaseUrl: settings.apiBaseUrl });
-  } catch (error) {
-    console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
-    simulator = absentSimulator();
-  }
+  // The simulated phone is not needed to draw the login screen: its code is fetched right after
+  // the first paint, and a call made before it is there waits for it.
+  const phone = deferredPhone(() => loadSimulator(os, origin, settings.apiBaseUrl), firstPaint());
+  void phone.load();
+  const simulator = phone.services;
   const process = createWebProcess(os);
   const backButton = createWebBackButton(() => process.exit(0));
   window.tavrelBack = () => backButton.press();
@@ -160,11 +197,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
       },
     },
     webView: { prepare() {}, Component: IframeWebView },
-    orientation: {
-      // A desktop browser refuses to lock; the page stays as it is.
-      lockPortrait: () =>
-        ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => {}),
-    },
+    orientation: { lockPortrait },
     process,
     lifecycle: createAppStateLifecycle(),
     backButton,

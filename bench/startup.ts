@@ -1,0 +1,213 @@
+/**
+ * Start-up figures of the web export against a blank Expo app of the same SDK: the initial JS
+ * (the scripts index.html names, gzip -9) and the first contentful paint, both apps loaded in
+ * turn by the same headless Chromium, each load in a fresh browser context (no cache, no
+ * storage: a first start). Prints both figures and the ratios; it passes or fails nothing.
+ *
+ *   npx tsx bench/startup.ts [--runs 15] [--cpu-slowdown 1]
+ *
+ * The blank app is Expo's own blank TypeScript template of this SDK, fetched from the npm
+ * registry into .cache/blank-template on the first run, with expo, react and react-native
+ * pinned to this project's versions and the three packages Expo adds for the web (react-dom,
+ * react-native-web, @expo/metro-runtime). Both apps are exported fresh into temporary folders
+ * and served by the reference server's static handler (gzip, as `npm start` serves them).
+ * --cpu-slowdown N runs the page's CPU N times slower (Chromium's throttling), closer to a phone.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+
+import { exportEnv, ROOT } from '../scripts/build-web';
+import { type RunningServer, startServer } from '../scripts/serverProcess';
+
+const CACHE = path.join(ROOT, '.cache');
+const TEMPLATE_DIR = path.join(CACHE, 'blank-template');
+const TEMPLATE_PACKAGE = 'expo-template-blank-typescript@~56.0.0';
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(value) || value < 1) throw new Error(`${name} needs a number ≥ 1`);
+  return value;
+}
+
+function run(command: string, args: string[], cwd: string, env = exportEnv()): string {
+  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}${result.stderr}`,
+    );
+  }
+  return result.stdout;
+}
+
+function installedVersion(name: string): string {
+  const file = path.join(ROOT, 'node_modules', name, 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/** Expo's blank template, set up once; the versions of its core packages are ours. */
+function ensureBlankTemplate(): string {
+  const pins: Record<string, string> = {};
+  for (const name of ['expo', 'react', 'react-dom', 'react-native', 'react-native-web']) {
+    pins[name] = installedVersion(name);
+  }
+  pins['@expo/metro-runtime'] = installedVersion('@expo/metro-runtime');
+  const marker = path.join(TEMPLATE_DIR, '.pins.json');
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === JSON.stringify(pins)) {
+    return TEMPLATE_DIR;
+  }
+  console.log(`setting up the blank template (${TEMPLATE_PACKAGE}) in ${TEMPLATE_DIR}…`);
+  rmSync(TEMPLATE_DIR, { recursive: true, force: true });
+  mkdirSync(TEMPLATE_DIR, { recursive: true });
+  const tarball = run('npm', ['pack', TEMPLATE_PACKAGE, '--silent'], TEMPLATE_DIR).trim();
+  run('tar', ['xzf', tarball, '--strip-components', '1'], TEMPLATE_DIR);
+  rmSync(path.join(TEMPLATE_DIR, tarball));
+  const manifestFile = path.join(TEMPLATE_DIR, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+    name: string;
+    dependencies: Record<string, string>;
+  };
+  manifest.name = 'blank-template';
+  manifest.dependencies = { ...manifest.dependencies, ...pins };
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  run('npm', ['install', '--no-audit', '--no-fund', '--loglevel', 'error'], TEMPLATE_DIR);
+  writeFileSync(marker, JSON.stringify(pins));
+  return TEMPLATE_DIR;
+}
+
+interface Export {
+  label: string;
+  dir: string;
+  /** The scripts index.html loads, each with its raw and gzip -9 size. */
+  initial: { name: string; raw: number; gzip: number }[];
+}
+
+function exportWeb(label: string, source: string, out: string): Export {
+  run('npx', ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', out], source);
+  const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => {
+    const code = readFileSync(path.join(out, m[1]!.replace(/^\//, '')));
+    return {
+      name: path.basename(m[1]!),
+      raw: code.length,
+      gzip: gzipSync(code, { level: 9 }).length,
+    };
+  });
+  return { label, dir: out, initial };
+}
+
+interface Load {
+  fcp: number;
+  /** JS files the page fetched before its first contentful paint. */
+  scriptsBeforePaint: string[];
+}
+
+async function load(browser: Browser, url: string, slowdown: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    await page.goto(url);
+    return await page.evaluate(
+      () =>
+        new Promise<Load>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (!entry) return;
+            observer.disconnect();
+            const scripts = performance
+              .getEntriesByType('resource')
+              .filter((r) => r.name.endsWith('.js') && r.startTime < entry.startTime)
+              .map((r) => r.name.slice(r.name.lastIndexOf('/') + 1));
+            resolve({ fcp: entry.startTime, scriptsBeforePaint: scripts });
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+async function main(): Promise<void> {
+  const runs = option('--runs', 15);
+  const slowdown = option('--cpu-slowdown', 1);
+  const template = ensureBlankTemplate();
+  mkdirSync(path.join(CACHE, 'tmp'), { recursive: true });
+  const out = mkdtempSync(path.join(CACHE, 'tmp', 'startup-'));
+  const servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    const apps = [
+      exportWeb('tavrel', ROOT, path.join(out, 'tavrel')),
+      exportWeb('blank template', template, path.join(out, 'blank')),
+    ];
+    for (const app of apps) {
+      servers.push(await startServer({ args: ['--port', '0', '--memory', '--static', app.dir] }));
+    }
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: CHROMIUM_ARGS,
+    });
+    const loads: Load[][] = apps.map(() => []);
+    await load(browser, `${servers[0]!.url}/`, slowdown); // warm-up: disk cache of the OS, JIT
+    for (let i = 0; i < runs; i++) {
+      // Alternating order, so a slow moment of the machine hits both apps alike.
+      const order = i % 2 ? [1, 0] : [0, 1];
+      for (const a of order) loads[a]!.push(await load(browser, `${servers[a]!.url}/`, slowdown));
+    }
+
+    const [ours, blank] = apps.map((app, a) => ({
+      app,
+      gzip: sum(app.initial.map((f) => f.gzip)),
+      raw: sum(app.initial.map((f) => f.raw)),
+      fcp: median(loads[a]!.map((l) => l.fcp)),
+      fcps: loads[a]!.map((l) => l.fcp),
+      beforePaint: loads[a]![0]!.scriptsBeforePaint,
+    }));
+    const lines = [
+      `start-up, ${runs} cold loads each at 390×844${slowdown > 1 ? `, CPU ${slowdown}× slower` : ''} (median first contentful paint)`,
+    ];
+    for (const f of [ours!, blank!]) {
+      lines.push(
+        `  ${f.app.label.padEnd(15)} initial JS ${kb(f.gzip)} gzip -9 (${kb(f.raw)} raw, ${f.app.initial.length} file${f.app.initial.length === 1 ? '' : 's'}); ` +
+          `FCP ${f.fcp.toFixed(0)} ms (min ${Math.min(...f.fcps).toFixed(0)}, max ${Math.max(...f.fcps).toFixed(0)}); ` +
+          `JS fetched before the paint: ${f.beforePaint.length}`,
+      );
+    }
+    lines.push(
+      `  ratio           initial JS ${(ours!.gzip / blank!.gzip).toFixed(2)}× (target ≤ 2.5×); FCP ${(ours!.fcp / blank!.fcp).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+    console.log(lines.join('\n'));
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
