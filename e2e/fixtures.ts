@@ -4,6 +4,8 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { createSecretScan, type SecretScan } from './secrets';
+
 export { expect };
 
 export type RecordKind = 'status' | 'flow' | 'heartbeat' | 'login' | 'logout';
@@ -119,7 +121,7 @@ async function hook<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
 
 let accountSerial = 0;
 
-function createServer(workerIndex: number): TestServer {
+function createServer(workerIndex: number, secrets: SecretScan): TestServer {
   return {
     baseUrl: baseUrl(),
     async createAccount(options = {}) {
@@ -128,6 +130,7 @@ function createServer(workerIndex: number): TestServer {
       const username =
         options.username ?? `e2e${workerIndex}${Date.now().toString(36).slice(-5)}${accountSerial}`;
       const password = options.password ?? `Pw-${Math.random().toString(36).slice(2, 10)}`;
+      secrets.add('password', password);
       await hook('POST', '/__test__/accounts', {
         username,
         password,
@@ -155,19 +158,25 @@ export interface Fixtures {
   openApp: (page: Page, options?: { os?: PhoneOs }) => Promise<void>;
   /** Every console line (and uncaught error) of every page of the test, in order. */
   consoleLines: ConsoleLine[];
+  /**
+   * The secret scan: at the end of every test no password, token or pre-shared key of the test
+   * may show in the console, a request URL, `localStorage` or IndexedDB.
+   */
+  secrets: SecretScan;
 }
 
 // Playwright reads a fixture's dependencies from the destructuring of its first parameter, so a
 // fixture without any has to write `{}`; the second parameter is not a React hook.
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, provide, testInfo) => {
-    await provide(createServer(testInfo.workerIndex));
+  server: async ({ secrets }, provide, testInfo) => {
+    await provide(createServer(testInfo.workerIndex, secrets));
   },
   // eslint-disable-next-line no-empty-pattern
   openApp: async ({}, provide) => {
     await provide(async (page, options = {}) => {
       await page.goto(`${baseUrl()}/?os=${options.os ?? 'android'}`);
+      // The simulated phone's code arrives just after the first paint; tests script it at once.
+      await page.waitForFunction(() => 'vpnSimulator' in window);
     });
   },
   consoleLines: [
@@ -183,6 +192,14 @@ export const test = base.extend<Fixtures>({
       await provide(lines);
     },
     // Collect from the test's first moment, whether or not the test asks for the lines.
+    { auto: true },
+  ],
+  secrets: [
+    async ({ context, consoleLines }, provide) => {
+      const scan = createSecretScan(context, baseUrl(), consoleLines);
+      await provide(scan);
+      expect(await scan.scan(), 'secrets found outside the secure store').toEqual([]);
+    },
     { auto: true },
   ],
 });

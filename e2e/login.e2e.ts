@@ -180,35 +180,45 @@ test('an unreachable gateway shows the failure and reports -5 "地址不可达"'
   await expect(page.getByTestId('login-submit')).toBeVisible();
 });
 
-test('no password, token or pre-shared key reaches the console or the page storage', async ({
+test("the secret scan finds a sign-in's token wherever it is planted", async ({
   page,
   openApp,
   server,
-  consoleLines,
+  secrets,
 }) => {
-  const account = await server.createAccount({ password: 'Canary-Pw-5b1e' });
+  const account = await server.createAccount();
   await openApp(page, { os: 'ios' });
   await agreeAndSignIn(page, account);
   await expect(home(page)).toBeVisible();
+  // The scan knows what the server issued: the token and the pre-shared key of the answer.
+  const canaries = await secrets.canaries();
+  expect(canaries.map((c) => c.kind).sort()).toEqual(['password', 'pre-shared key', 'token']);
+  expect(await secrets.scan()).toEqual([]);
 
-  const [login] = await server.records('login', account.username);
-  const connect = await page.evaluate(() => {
-    const sim = (window as unknown as { vpnSimulator: SimulatorControl }).vpnSimulator;
-    return sim.calls.find((c) => c.method === 'connect')?.args ?? null;
-  });
-  const secrets = [account.password, login!.token, String(connect?.sharedSecret ?? '')];
-  for (const secret of secrets) expect(secret.length).toBeGreaterThan(3);
-
-  const leaks = async (): Promise<string[]> => {
-    const stored = await page.evaluate(() =>
-      Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`),
+  const token = canaries.find((c) => c.kind === 'token')!.value;
+  await page.evaluate(async (leaked) => {
+    console.log(`debug ${leaked}`);
+    localStorage.setItem('debug', JSON.stringify({ last: leaked }));
+    await fetch(`/favicon.ico?t=${encodeURIComponent(leaked)}`);
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open('planted', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('s');
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise((resolve) => {
+      const tx = db.transaction('s', 'readwrite');
+      tx.objectStore('s').put(new TextEncoder().encode(btoa(leaked)), 'k');
+      tx.oncomplete = resolve;
+    });
+  }, token);
+  await expect
+    .poll(() => secrets.scan())
+    .toEqual(
+      (['console', 'request URL', 'localStorage', 'IndexedDB'] as const).map((place) => ({
+        kind: 'token',
+        place,
+      })),
     );
-    const seen = [...consoleLines.map((l) => l.text), ...stored, page.url()].join('\n');
-    return secrets.filter((secret) => seen.includes(secret));
-  };
-  expect(await leaks()).toEqual([]);
-
-  // The same check sees a secret once it is written to the console.
-  await page.evaluate((leaked) => console.log(`debug ${leaked}`), login!.token);
-  await expect.poll(leaks).toEqual([login!.token]);
+  // Planted on purpose: the end-of-test scan still looks for the password and the key.
+  secrets.forget(token);
 });
