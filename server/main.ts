@@ -1,6 +1,6 @@
 /**
  * Command line of the reference server:
- *   tsx server/main.ts [--port N] [--host H] [--memory] [--test-hooks] [--static DIR]
+ *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--test-hooks] [--static DIR]
  * Environment: PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of other sites whose pages may call the API).
@@ -14,6 +14,8 @@ interface Cli {
   port: number;
   host: string;
   memory: boolean;
+  /** The database file; data/tavrel.db unless told. */
+  dbFile?: string;
   testHooks: boolean;
   staticDir: string;
 }
@@ -42,6 +44,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
         break;
       case '--memory':
         cli.memory = true;
+        break;
+      case '--db':
+        cli.dbFile = value();
         break;
       case '--test-hooks':
         cli.testHooks = true;
@@ -103,7 +108,7 @@ function main(): void {
     console.error((err as Error).message);
     process.exit(2);
   }
-  const db = openDatabase(cli.memory ? ':memory:' : undefined);
+  const db = openDatabase(cli.memory ? ':memory:' : cli.dbFile);
   const { app } = createServer({
     db,
     gatewayAddress: process.env.GATEWAY_ADDRESS?.trim() || undefined,
