@@ -50,10 +50,13 @@ async function storedTexts(
   context: BrowserContext,
   origin: string,
 ): Promise<{ local: string[]; indexed: string[] }> {
-  // An icon of the same origin shares its storage and runs none of the app.
+  // An empty page of the same origin shares its storage and runs none of the app; it is answered
+  // here, so a server that is gone by now still has its storage read.
   const page = await context.newPage();
   try {
-    await page.goto(`${origin}/favicon.ico`);
+    const blank = `${origin}/__secret-scan__`;
+    await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+    await page.goto(blank);
     return await page.evaluate(async () => {
       const texts: string[] = [];
       const seen = new Set<unknown>();
@@ -113,6 +116,8 @@ export function createSecretScan(
   const forgotten = new Set<string>();
   const urls: string[] = [];
   const answers: Promise<void>[] = [];
+  /** Every origin a page of the context was opened at: the storage of each is scanned. */
+  const origins = new Set<string>([origin]);
 
   const add = (kind: SecretKind, value: unknown) => {
     if (typeof value === 'string' && value.length >= MIN_LENGTH && !forgotten.has(value)) {
@@ -121,6 +126,7 @@ export function createSecretScan(
   };
   const onRequest = (request: Request) => {
     urls.push(request.url());
+    if (request.isNavigationRequest()) origins.add(new URL(request.url()).origin);
     if (!/\/app\/login(\?|$)/.test(new URL(request.url()).pathname)) return;
     try {
       const body: unknown = request.postDataJSON();
@@ -157,7 +163,12 @@ export function createSecretScan(
     async scan() {
       const secrets = await known();
       if (secrets.length === 0) return [];
-      const stored = await storedTexts(context, origin);
+      const stored = { local: [] as string[], indexed: [] as string[] };
+      for (const at of origins) {
+        const texts = await storedTexts(context, at);
+        stored.local.push(...texts.local);
+        stored.indexed.push(...texts.indexed);
+      }
       const places: [LeakPlace, string[]][] = [
         ['console', consoleLines.map((line) => line.text)],
         ['request URL', urls],

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { DIST } from '../scripts/build-web';
+import { type RunningServer, startServer } from '../scripts/serverProcess';
+import { expect, test } from './fixtures';
+import { setTraffic, signIn, type SimulatorControl } from './phone';
+
+type SimWindow = { vpnSimulator: SimulatorControl };
+
+async function hook(base: string, route: string, body: unknown): Promise<void> {
+  const response = await fetch(`${base}/__test__/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(((await response.json()) as { code: number }).code).toBe(0);
+}
+
+async function reportedFlow(base: string, username: string): Promise<[number, number]> {
+  const query = new URLSearchParams({ kind: 'flow', username });
+  const response = await fetch(`${base}/__test__/records?${query.toString()}`);
+  const rows = ((await response.json()) as { data: { upFlow: number; downFlow: number }[] }).data;
+  return [
+    rows.reduce((sum, r) => sum + Number(r.upFlow), 0),
+    rows.reduce((sum, r) => sum + Number(r.downFlow), 0),
+  ];
+}
+
+test('the server killed and restarted mid-session: no crash, every byte booked once', async ({
+  page,
+  secrets,
+  consoleLines,
+}) => {
+  test.setTimeout(60_000);
+  const folder = mkdtempSync(path.join(tmpdir(), 'tavrel-restart-'));
+  const args = (port: number) => [
+    ...['--port', String(port), '--db', path.join(folder, 'tavrel.db')],
+    ...['--test-hooks', '--static', DIST],
+  ];
+  let server: RunningServer = await startServer({ args: args(0) });
+  try {
+    const base = server.url;
+    await hook(base, 'runParam', { afterLoginFlowBySecond: 3 });
+    const account = { username: `restart${Date.now().toString(36)}`, password: 'Pw-restart-9c' };
+    secrets.add('password', account.password);
+    await hook(base, 'accounts', account);
+
+    await page.goto(`${base}/?os=android`);
+    await page.waitForFunction(() => 'vpnSimulator' in window);
+    await setTraffic(page, [0, 0, 0, 0]);
+    await signIn(page, account);
+    // Every byte from here on is counted by the freshTraffic calls made while it is set.
+    const from = await page.evaluate(() => {
+      const sim = (window as unknown as SimWindow).vpnSimulator;
+      sim.setTraffic([0, 0, 300, 700]);
+      return sim.calls.length;
+    });
+
+    await page.waitForTimeout(2_000);
+    server.child.kill('SIGKILL');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    // At least one flow report fails against the dead server.
+    await page.waitForTimeout(4_000);
+    server = await startServer({ args: args(server.port) });
+    await page.waitForTimeout(2_000);
+
+    const ticks = await page.evaluate((start) => {
+      const sim = (window as unknown as SimWindow).vpnSimulator;
+      sim.setTraffic([0, 0, 0, 0]);
+      return sim.calls.slice(start).filter((c) => c.method === 'freshTraffic').length;
+    }, from);
+    expect(ticks).toBeGreaterThanOrEqual(7);
+    await expect
+      .poll(() => reportedFlow(base, account.username), { timeout: 15_000 })
+      .toEqual([ticks * 300, ticks * 700]);
+    await expect(page.getByTestId('home-menu')).toBeVisible();
+    expect(consoleLines.filter((line) => line.type === 'pageerror')).toEqual([]);
+  } finally {
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
