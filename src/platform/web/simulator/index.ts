@@ -89,6 +89,8 @@ export interface VpnSimulatorControl {
   setTraffic(figures: TrafficFigures | null): void;
   /** "freshTraffic" answers this many milliseconds late (a busy component); 0 at once. */
   setTrafficDelay(ms: number): void;
+  /** A connect asks the gateway this many milliseconds after the request (1000 by default). */
+  setConnectDelay(ms: number): void;
   /** Scripts every following ping run; null goes back to timed echo requests. */
   setPing(script: PingScript | null): void;
   /** What each location update delivers; null delivers nothing. */
@@ -177,6 +179,12 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
         throw new Error('setTrafficDelay: a number of milliseconds, 0 or more');
       }
       component.trafficDelayMs = ms;
+    },
+    setConnectDelay: (ms) => {
+      if (!Number.isFinite(ms) || ms < 0) {
+        throw new Error('setConnectDelay: a number of milliseconds, 0 or more');
+      }
+      component.connectDelayMs = ms;
     },
     setPing: (script) => {
       ping.script = script === null ? null : { replies: [...script.replies], lost: script.lost };

@@ -75,6 +75,8 @@ export class VpnComponent {
   disconnectingDelayMs = 0;
   /** How late "freshTraffic" answers, in milliseconds, as a busy component may. */
   trafficDelayMs = 0;
+  /** From a connect request to the gateway's answer being asked for, in milliseconds. */
+  connectDelayMs = CONNECT_DELAY_MS;
   readonly calls: ChannelCall[] = [];
 
   readonly methods: MethodChannel = {
@@ -140,6 +142,7 @@ export class VpnComponent {
     this.fixedTraffic = null;
     this.disconnectingDelayMs = 0;
     this.trafficDelayMs = 0;
+    this.connectDelayMs = CONNECT_DELAY_MS;
     this.scriptedFailure = null;
     this.credentials = null;
     this.calls.length = 0;
@@ -191,7 +194,7 @@ export class VpnComponent {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.settle(epoch, credentials);
-    }, CONNECT_DELAY_MS);
+    }, this.connectDelayMs);
   }
 
   private async settle(epoch: number, credentials: GatewayCredentials): Promise<void> {
