@@ -145,6 +145,34 @@ test('after a forced logout, the old tunnel going down late leaves the message a
   expect(rows.filter((r) => 'errorMsg' in r && r.status === -5)).toEqual([]);
 });
 
+test('a sign-in answer without "dnsResult": the tunnel that came up goes down, the form stays', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const account = await server.createAccount();
+  await page.route('**/app/login', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: Record<string, unknown> };
+    delete body.data?.dnsResult;
+    await route.fulfill({ response, json: body });
+  });
+  await openApp(page);
+  await agreeAndSignIn(page, account);
+  const sim = () =>
+    page.evaluate(() => {
+      const s = (window as unknown as SimWindow).vpnSimulator;
+      return { state: s.state, methods: s.calls.map((c) => c.method) };
+    });
+  await expect.poll(async () => (await sim()).methods).toContain('disconnect');
+  await expect.poll(async () => (await sim()).state).toBe(0);
+  const { methods } = await sim();
+  expect(methods.indexOf('connect')).toBeLessThan(methods.indexOf('disconnect'));
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expect(home(page)).toHaveCount(0);
+  await expect(page.getByText(/隧道创建失败/)).toHaveCount(0);
+});
+
 test('a wrong password shows the server message and stays on the form', async ({
   page,
   openApp,

@@ -521,8 +521,11 @@ function checkTexts(rig: RigState, subject: Subject, state: ScreenState): void {
   }
 }
 
-/** Longer than the slowest answer plus the request time-out. */
-const SETTLE_MS = 200_000;
+/**
+ * Longer than anything the peers still have under way at dispose: the slowest answer (90 s)
+ * after the request time-out (30 s), or a late state script (eight events up to 30 s apart).
+ */
+const SETTLE_MS = 600_000;
 
 const START = new Date(2024, 4, 7, 8, 0, 0);
 

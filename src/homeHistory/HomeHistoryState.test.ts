@@ -164,6 +164,21 @@ it('keeps the previous points on a failure code, and on no reply at all', async 
   expect(ui.overlay.current.kind).toBe('loading');
 });
 
+it.each([
+  ['past the unit table', { upFlow: 1e308, downFlow: 1e308 }],
+  ['summing past it', { upFlow: 1024 ** 6 - 1, downFlow: 1024 ** 6 - 1 }],
+  ['negative', { upFlow: -4096, downFlow: 1024 }],
+])('keeps the previous points on a reply with a byte count %s', async (_, counts) => {
+  const { state, platform } = await open(envelope(0, [bucket(2048)]));
+  const before = state.chartData;
+  platform.http.on(
+    FLOW,
+    envelope(0, [bucket(1024), { ...counts, dateTime: '2024-05-07 14:00:00' }]),
+  );
+  await expect(state.getStatisticsInfo(false)).rejects.toThrow('bucket');
+  expect([state.chartData, state.yUnit]).toEqual([before, 'K']);
+});
+
 it('drops a reply that a later granularity change has superseded', async () => {
   const { state, platform } = await open();
   const pending: ((r: HttpResponse) => void)[] = [];

@@ -16,6 +16,7 @@ import {
 import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
 import type { LoadingOverlayService, ToastService } from '../common/services';
+import { FormatUtils } from '../home/formatUtil';
 import type { Platform } from '../platform/types';
 
 /** One point of the chart. */
@@ -114,10 +115,14 @@ function readBuckets(data: unknown): Bucket[] {
   if (!Array.isArray(data)) throw new MalformedAnswer('data');
   return data.map((b: unknown) => {
     if (!isObject(b)) throw new MalformedAnswer('bucket');
-    return {
-      total: requireNumber(b, 'upFlow') + requireNumber(b, 'downFlow'),
-      dateTime: textOf(b.dateTime),
-    };
+    const up = requireNumber(b, 'upFlow');
+    const down = requireNumber(b, 'downFlow');
+    // A count the formatting cannot write (negative, or past its unit table) is no bucket's
+    // traffic: drawn, it would scale the whole chart to an exponent.
+    if (![up, down, up + down].every((n) => FormatUtils.isFormattable(n))) {
+      throw new MalformedAnswer('bucket');
+    }
+    return { total: up + down, dateTime: textOf(b.dateTime) };
   });
 }
 

@@ -93,7 +93,17 @@ export class StatisticsState extends ScreenState {
       const data = dataObject(envelope);
       const detail = detailOf(data);
       if (type === 0) {
-        const [text, unit] = FormatUtils.formatBytes(requireNumber(data, 'allFlow'));
+        // A byte count the formatting cannot write (negative, or past its unit table) would
+        // show as an exponent: such a reply is not used.
+        const allFlow = requireNumber(data, 'allFlow');
+        if (!FormatUtils.isFormattable(allFlow)) throw new MalformedAnswer('allFlow');
+        for (const entry of detail) {
+          const flow = entry.deviceFlow;
+          if (typeof flow === 'number' && !FormatUtils.isFormattable(flow)) {
+            throw new MalformedAnswer('deviceFlow');
+          }
+        }
+        const [text, unit] = FormatUtils.formatBytes(allFlow);
         for (const entry of detail) {
           const [flow, flowUnit] = FormatUtils.formatBytes(Number(entry.deviceFlow));
           entry.deviceFlow = flow;
