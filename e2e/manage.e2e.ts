@@ -133,6 +133,8 @@ for (const os of PHONES) {
     const server = await ownServer();
     try {
       await page.goto(`${server.url}/?os=${os}`);
+      // The simulated phone's code arrives just after the first paint; it is scripted below.
+      await page.waitForFunction(() => 'vpnSimulator' in window);
       const sent: string[] = [];
       const name = (request: Request): string | null => {
         const path = new URL(request.url()).pathname.replace(/^\/brisko_server\/+/, '/');
@@ -192,6 +194,8 @@ for (const os of PHONES) {
     const server = await ownServer();
     try {
       await page.goto(`${server.url}/?os=${os}`);
+      // The simulated phone's code arrives just after the first paint; it is scripted below.
+      await page.waitForFunction(() => 'vpnSimulator' in window);
       await signIn(page, { username: 'lisi', password: 'Tavrel@123' });
       await openManage(page);
       await page.getByTestId('manage-open-account').click();
@@ -268,6 +272,8 @@ for (const os of PHONES) {
         window.open = () => null;
       });
       await page.goto(`${server.url}/?os=${os}`);
+      // The simulated phone's code arrives just after the first paint; it is scripted below.
+      await page.waitForFunction(() => 'vpnSimulator' in window);
       await page.getByTestId('agreement-accept').click();
       await page.getByTestId('login-account').fill('lisi');
       await page.getByTestId('login-password').fill('Tavrel@123');
