@@ -9,7 +9,9 @@ import {
   dropTunnel,
   LIGHT,
   setConnectivity,
+  setTraffic,
   setTrafficDelay,
+  type SimulatorControl,
   signIn,
   text,
 } from './phone';
@@ -158,4 +160,49 @@ test('a traffic refresh answered after a logout leaves the next sign-in its own 
   await expect(page.getByTestId('home-menu')).toBeVisible();
   await expect.poll(() => text(page, 'rt-time')).not.toBe('00:00');
   expect(seconds((await text(page, 'rt-time'))!)).toBeLessThanOrEqual(3);
+});
+
+test('a flow report whose answer is lost after the server booked it is booked once', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  await server.setRunParam({ afterLoginFlowBySecond: 3 });
+  const account = await server.createAccount();
+  await openApp(page);
+  // Every refresh of the session measures 1000 bytes up and 10,000 down.
+  await setTraffic(page, [8, 80, 1000, 10_000]);
+  const sent: { id: string | undefined; upFlow: number }[] = [];
+  let toLose = 2;
+  await page.route('**/app/flow', async (route) => {
+    const request = route.request();
+    const { upFlow } = request.postDataJSON() as { upFlow: number };
+    sent.push({ id: request.headers()['report-id'], upFlow });
+    if (toLose > 0 && upFlow > 0) {
+      // The server books it; its answer never reaches the phone.
+      toLose -= 1;
+      await route.fetch();
+      await route.abort('connectionreset');
+      return;
+    }
+    await route.continue();
+  });
+  await signIn(page, account);
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+  const refreshes = await page.evaluate(() => {
+    const sim = (window as unknown as { vpnSimulator: SimulatorControl }).vpnSimulator;
+    sim.setTraffic([0, 0, 0, 0]);
+    return sim.calls.filter((c) => c.method === 'freshTraffic').length;
+  });
+  // The bytes still unreported go with the next report.
+  const reported = sent.length;
+  await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(reported + 1);
+
+  const booked = await server.records('flow', account.username);
+  const sum = (key: 'upFlow' | 'downFlow') => booked.reduce((n, r) => n + Number(r[key]), 0);
+  expect([sum('upFlow'), sum('downFlow')]).toEqual([refreshes * 1000, refreshes * 10_000]);
+  // Each lost one went again under its identifier.
+  expect(sent.every((s) => s.id !== undefined)).toBe(true);
+  expect(new Set(sent.map((s) => s.id)).size).toBeLessThan(sent.length);
 });
