@@ -43,6 +43,20 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/**
+ * The growth over the samples' span by their least-squares line. A single sample moves by
+ * hundreds of kilobytes as V8 compiles and drops code; a leak shows as the line's slope.
+ */
+function trendGrowth(samples: { minute: number; bytes: number }[]): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const mx = samples.reduce((a, s) => a + s.minute, 0) / n;
+  const my = samples.reduce((a, s) => a + s.bytes, 0) / n;
+  const sxy = samples.reduce((a, s) => a + (s.minute - mx) * (s.bytes - my), 0);
+  const sxx = samples.reduce((a, s) => a + (s.minute - mx) ** 2, 0);
+  return (sxy / sxx) * (samples[n - 1]!.minute - samples[0]!.minute);
+}
+
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -263,7 +277,13 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   await jest.advanceTimersByTimeAsync(0);
 
   const warmUpMinutes = Math.min(60, Math.floor(MINUTES / 4));
-  let heapStart = 0;
+  const sampleEvery = Math.max(5, Math.floor((MINUTES - warmUpMinutes) / 24));
+  // Allocated up front, so that the figures do not count their own storage as growth.
+  const heap = Array.from({ length: Math.ceil(MINUTES / sampleEvery) + 1 }, () => ({
+    minute: 0,
+    bytes: 0,
+  }));
+  let samples = 0;
   let mostUnanswered = 0;
   for (let minute = 1; minute <= MINUTES; minute++) {
     const ofHour = minute % 60;
@@ -283,9 +303,9 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
       mostUnanswered = Math.max(mostUnanswered, monitor.unansweredFlows.length);
     }
     if (minute % 60 === 0) dropLogs();
-    if (minute === warmUpMinutes) {
+    if (minute >= warmUpMinutes && (minute - warmUpMinutes) % sampleEvery === 0) {
       dropLogs();
-      heapStart = heapUsed();
+      Object.assign(heap[samples++]!, { minute, bytes: heapUsed() });
     }
   }
 
@@ -293,8 +313,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   network.faults = false;
   tunnel.traffic = false;
   await jest.advanceTimersByTimeAsync(120_000);
-  dropLogs();
-  const heapEnd = heapUsed();
+  const measuredHeap = heap.slice(0, samples);
   const total = server.store.flowTotal(account.id);
   const booked = total.up + total.down;
   const sessionTraffic = monitor.sessionTraffic;
@@ -338,9 +357,13 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   print(`  errors left to the global policy, by kind: ${kinds}`);
   print(`  logged out by the server's 401: ${loggedOut}`);
   print(`  live timers after the logout: ${timersAfterLogout} (target 0)`);
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(3)} MB`;
+  const first = measuredHeap[0];
+  const last = measuredHeap.at(-1);
   print(
-    `  heap growth after ${warmUpMinutes} warm-up minutes: ` +
-      `${((heapEnd - heapStart) / 1024 / 1024).toFixed(3)} MB (target < 1 MB)`,
+    `  heap growth from minute ${first?.minute} to ${last?.minute}, by the line through ` +
+      `${measuredHeap.length} samples: ${mb(trendGrowth(measuredHeap))} (target < 1 MB); ` +
+      `last sample less first ${mb((last?.bytes ?? 0) - (first?.bytes ?? 0))}`,
   );
   print(`  wall time: ${((performance.now() - wallStart) / 1000).toFixed(1)} s`);
 });
