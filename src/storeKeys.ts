@@ -26,6 +26,11 @@ export const PrefKeys = {
   unUpTraffic: 'double',
   /** Bytes received through the tunnel and not yet reported. */
   unDownTraffic: 'double',
+  /**
+   * JSON text of the flow reports sent without a usable answer yet (identifier, tunnel id,
+   * amounts, time), sent again under their identifiers; their bytes are in no pending amount.
+   */
+  unansweredFlows: 'string',
   /** "prepared" or "accept", shared with the VPN component. */
   prepared: 'string',
 } as const satisfies Record<string, PreferenceKind>;

@@ -200,12 +200,25 @@ export const monitor: Subject<RealtimeMonitor> = {
         w.op === 'remove' ? refused : Number.isInteger(w.value) && (w.value as number) >= 0,
       'prefs unUpTraffic': (w) => w.op === 'remove' || finite(w.value),
       'prefs unDownTraffic': (w) => w.op === 'remove' || finite(w.value),
+      // The flow reports still without a usable answer, kept for a restart or the logout.
+      'prefs unansweredFlows': (w) => w.op === 'remove' || reportList(w.value),
       'prefs vpn_state': (w) => refused && w.value === 'logout_state',
       'prefs isAdmin': (w) => refused && w.op === 'remove',
       'secure token': (w) => refused && w.op === 'remove',
     });
   },
 };
+
+/** A stored list of flow reports: JSON text of a list of objects. */
+function reportList(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) && list.every(isJsonObject);
+  } catch {
+    return false;
+  }
+}
 
 /** A value of an answer as the statistics list writes it. */
 function shownText(value: unknown): string {
@@ -337,6 +350,8 @@ export const manage: Subject<ManageState> = {
       'prefs vpn_state': (w) => out && w.value === 'logout_state',
       'prefs unUpTraffic': (w) => out && w.op === 'remove' && succeeded(rig, 'flow'),
       'prefs unDownTraffic': (w) => out && w.op === 'remove' && succeeded(rig, 'flow'),
+      'prefs unansweredFlows': (w) =>
+        out && succeeded(rig, 'flow') && (w.op === 'remove' || reportList(w.value)),
       'prefs secondsPassed': (w) => out && w.op === 'remove',
       'prefs isAdmin': (w) => out && w.op === 'remove',
       'secure token': (w) => out && w.op === 'remove',

@@ -143,6 +143,31 @@ it.each([
   expect(prefs.getDouble('unDownTraffic')).toBe(kept ? 20.5 : undefined);
 });
 
+it.each([
+  ['code 0', envelope(0), undefined],
+  ['no answer', new Error('offline'), 'kept'],
+])(
+  'sends the reports the monitor got no answer for under their identifiers; on %s they are %s',
+  async (_case, answer, kept) => {
+    const report = { id: 'k1-a', tunnelId: '42', upFlow: 500, downFlow: 7000, commitTime: 'x' };
+    const session = createSession({
+      prefs: { unansweredFlows: JSON.stringify([report]), unUpTraffic: 30, unDownTraffic: 40 },
+    });
+    session.platform.http.on('/app/flow', () => answer);
+    await confirmLogout(await open(session));
+    const flows = session.platform.http.to('/app/flow');
+    expect(flows.map((r) => [r.headers['report-id'], r.json])).toEqual([
+      [undefined, { tunnelId: '42', upFlow: 30, downFlow: 40, commitTime: '2024-05-07 13:05:09' }],
+      ['k1-a', { tunnelId: '42', upFlow: 500, downFlow: 7000, commitTime: 'x' }],
+    ]);
+    const stored = (await prefsOf(session)).getString('unansweredFlows');
+    expect(stored === undefined ? undefined : 'kept').toBe(kept);
+    // The session ends after both flow reports.
+    const paths = session.platform.http.requests.map((r) => r.path);
+    expect(paths.at(-1)).toBe('/app/logout');
+  },
+);
+
 it('without network still ends on the login screen with the local logout done', async () => {
   const session = createSession({ prefs: { isAdmin: true, secondsPassed: 70 } });
   const { secureStore } = session.platform;

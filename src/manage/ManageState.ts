@@ -5,11 +5,13 @@
  */
 import { Endpoints, flowBody, logoutStatusBody } from '../api/catalogue';
 import { isSuccess, readEnvelope } from '../api/envelope';
+import { flowReportBody, forgetUnanswered, storedUnanswered } from '../api/flowReports';
 import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
 import { formatTimestamp } from '../common/timeText';
 import type { AppNavigator, RouteName } from '../common/services';
-import type { Platform } from '../platform/types';
+import type { Platform, Preferences } from '../platform/types';
+import type { PrefKeys } from '../storeKeys';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface ManageDeps {
@@ -89,9 +91,27 @@ export class ManageState extends ScreenState {
     this.deps.ui.navigator.resetToLogin();
   }
 
-  /** The pending traffic counters, removed only once the server has taken them (code 0). */
+  /**
+   * The reports the monitor sent without getting their answer, again under their identifiers
+   * (the server books each once), and the pending traffic counters, removed only once the
+   * server has taken them (code 0).
+   */
   async uploadFlows(): Promise<void> {
     const prefs = await this.deps.platform.preferences.obtain();
+    const pending = this.uploadPendingFlow(prefs);
+    const unanswered = storedUnanswered(prefs).map(async (report) => {
+      const answer = await this.deps.api.call(Endpoints.flow, {
+        token: this.token,
+        body: flowReportBody(report),
+        headers: { 'report-id': report.id },
+      });
+      if (isSuccess(readEnvelope(answer))) forgetUnanswered(prefs, report.id);
+    });
+    // The session ends after all of them have their answer or have failed.
+    await Promise.allSettled([pending, ...unanswered]);
+  }
+
+  private async uploadPendingFlow(prefs: Preferences<typeof PrefKeys>): Promise<void> {
     const body = flowBody(
       prefs.getString('tunnelId') ?? null,
       wholeBytes(prefs.getDouble('unUpTraffic')),

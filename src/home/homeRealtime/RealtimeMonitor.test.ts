@@ -791,14 +791,16 @@ describe('flow report', () => {
       const h = await open();
       h.platform.vpnMethods.answer('freshTraffic', traffic);
       h.platform.http.on('/app/flow', fail);
-      await jest.advanceTimersByTimeAsync(20_000);
-      // Until it is answered, its bytes wait with the unreported ones, for a restart.
-      expect(h.monitor).toMatchObject({ unUpTraffic: 300.75 * 20, unDownTraffic: 1200.5 * 20 });
-      await jest.advanceTimersByTimeAsync(2000);
-      expect(storedPref(h.platform, 'unUpTraffic')).toBe(300.75 * 22);
+      await jest.advanceTimersByTimeAsync(22_000);
+      // Until it is answered it is kept, for a restart or the logout; its bytes are in no
+      // pending amount, which holds only what no report has carried.
+      const [first] = flows(h);
+      expect(JSON.parse(storedPref(h.platform, 'unansweredFlows') as string)).toEqual([first]);
+      expect(storedPref(h.platform, 'unUpTraffic')).toBe(300.75 * 2);
       h.platform.http.on('/app/flow', envelope(0));
       await jest.advanceTimersByTimeAsync(38_000);
-      const [first, again, next] = flows(h);
+      expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
+      const [, again, next] = flows(h);
       expect(first).toEqual({
         id: expect.any(String),
         tunnelId: '42',
@@ -816,6 +818,35 @@ describe('flow report', () => {
       expect(h.platform.http.to('/app/flow')).toHaveLength(3);
     },
   );
+
+  it('after a restart, sends the reports of the last run that got no answer again first', async () => {
+    const kept = [
+      {
+        id: 'k1-a',
+        tunnelId: '42',
+        upFlow: 500,
+        downFlow: 7000,
+        commitTime: '2024-05-07 12:59:40',
+      },
+      { id: 'bad id', tunnelId: '42', upFlow: 1, downFlow: 1, commitTime: '2024-05-07 12:59:40' },
+    ];
+    const h = await open({
+      prefs: { unansweredFlows: JSON.stringify(kept), unUpTraffic: 30, unDownTraffic: 40 },
+    });
+    h.platform.vpnMethods.answer('freshTraffic', [0, 0, 1, 2]);
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(flows(h)).toEqual([
+      kept[0],
+      {
+        id: expect.any(String),
+        tunnelId: '42',
+        upFlow: 30 + 40,
+        downFlow: 40 + 80,
+        commitTime: '2024-05-07 13:00:40',
+      },
+    ]);
+    expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
+  });
 
   it('does not send a report of no bytes again', async () => {
     const h = await open();

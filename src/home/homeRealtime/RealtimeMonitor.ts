@@ -3,7 +3,7 @@
  * follows the tunnel's state and brings it back after a drop, measures traffic, connected time
  * and network quality, and ends the session when the server no longer accepts the token.
  */
-import { appStatusBody, Endpoints, flowBody, tunnelStatusBody } from '../../api/catalogue';
+import { appStatusBody, Endpoints, tunnelStatusBody } from '../../api/catalogue';
 import {
   dataObject,
   isObject,
@@ -14,7 +14,15 @@ import {
   requireNumber,
   textOf,
 } from '../../api/envelope';
-import type { Api, JsonBody } from '../../api/transport';
+import {
+  type FlowReport,
+  flowReportBody,
+  forgetUnanswered,
+  keepUnanswered,
+  newReportId,
+  storedUnanswered,
+} from '../../api/flowReports';
+import type { Api } from '../../api/transport';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import { formatTimestamp, pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
@@ -79,23 +87,6 @@ export function qualityOf(avg: number): string | undefined {
 export function reconnectDelay(online: boolean, failedAttempts: number): number {
   const base = online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS;
   return Math.min(base * 2 ** Math.max(failedAttempts - 1, 0), RECONNECT_DELAY_MAX_MS);
-}
-
-/** A flow report as sent: its identifier, its amounts and its body. */
-interface FlowReport {
-  id: string;
-  upFlow: number;
-  downFlow: number;
-  body: JsonBody;
-}
-
-/**
- * A new flow report's identifier: unique among the reports of one account (the time and 52
- * random bits), and no secret.
- */
-function newReportId(): string {
-  const random = Math.floor(Math.random() * 2 ** 52).toString(36);
-  return `${Date.now().toString(36)}-${random}`;
 }
 
 /** Population standard deviation, truncated to whole milliseconds. */
@@ -185,6 +176,8 @@ export class RealtimeMonitor extends ScreenState {
 
   /** Flow reports that got no usable answer, to be sent again as they are. */
   unansweredFlows: FlowReport[] = [];
+  /** Flow reports sent and not answered yet, by identifier. */
+  private readonly flowsInFlight = new Set<string>();
 
   /** Settles when `intPreferencesAndPage` has set the session fields (or failed to). */
   private sessionLoaded: Promise<boolean> = Promise.resolve(false);
@@ -242,6 +235,8 @@ export class RealtimeMonitor extends ScreenState {
       this.unUpTraffic += up;
       this.unDownTraffic += down;
     }
+    // Reports of an earlier run that never got their answer go first, under their identifiers.
+    this.unansweredFlows.push(...storedUnanswered(prefs));
     // Reports must carry the token and the tunnel id, so the timers wait for the session data;
     // without it (unreadable stores) there is nothing the reports could be sent for.
     if (!(await this.sessionLoaded)) return;
@@ -399,10 +394,6 @@ export class RealtimeMonitor extends ScreenState {
       // Sent again as they were, under their identifiers, so the server books each once. The
       // bytes measured since wait for a report of their own until these are answered: a server
       // that keeps failing gets the same few reports each time, not one more every time.
-      for (const report of again) {
-        this.unUpTraffic -= report.upFlow;
-        this.unDownTraffic -= report.downFlow;
-      }
       await Promise.all(again.map((report) => this.sendFlow(report)));
       return;
     }
@@ -413,41 +404,47 @@ export class RealtimeMonitor extends ScreenState {
     this.downSent = this.downTotal;
     this.unUpTraffic = 0;
     this.unDownTraffic = 0;
-    const upFlow = upDelta < 0 ? 0 : Math.trunc(upDelta);
-    const downFlow = downDelta < 0 ? 0 : Math.trunc(downDelta);
-    await this.sendFlow({
+    const report: FlowReport = {
       id: newReportId(),
-      upFlow,
-      downFlow,
-      body: flowBody(this.tunnelId, upFlow, downFlow, formatTimestamp(new Date())),
-    });
+      tunnelId: this.tunnelId,
+      upFlow: upDelta < 0 ? 0 : Math.trunc(upDelta),
+      downFlow: downDelta < 0 ? 0 : Math.trunc(downDelta),
+      commitTime: formatTimestamp(new Date()),
+    };
+    // Kept until its answer comes, so that a restart or the logout sends it again under its
+    // identifier; a report of no bytes has nothing to lose.
+    if (report.upFlow > 0 || report.downFlow > 0) {
+      keepUnanswered(await this.deps.platform.preferences.obtain(), report);
+    }
+    await this.sendFlow(report);
   }
 
   private async sendFlow(report: FlowReport): Promise<void> {
+    // The logout may send the same report meanwhile: it is booked once either way.
+    if (this.flowsInFlight.has(report.id)) return;
+    this.flowsInFlight.add(report.id);
     let unauthorized: boolean;
     try {
       const answer = await this.deps.api.call(Endpoints.flow, {
         token: this.sessionToken,
-        body: report.body,
+        body: flowReportBody(report),
         headers: { 'report-id': report.id },
       });
       unauthorized = isUnauthorized(readEnvelope(answer));
     } catch {
       // No usable answer: the server may or may not have booked it, so the same report goes
-      // again at the next report time. Meanwhile its bytes wait with the unreported ones (and in
-      // the persisted pending amounts, for a restart). A report of no bytes has nothing to lose.
-      if (report.upFlow > 0 || report.downFlow > 0) {
-        this.unansweredFlows.push(report);
-        this.unUpTraffic += report.upFlow;
-        this.unDownTraffic += report.downFlow;
-      }
+      // again at the next report time; it stays kept for a restart or the logout.
+      if (report.upFlow > 0 || report.downFlow > 0) this.unansweredFlows.push(report);
       return;
+    } finally {
+      this.flowsInFlight.delete(report.id);
     }
+    const prefs = await this.deps.platform.preferences.obtain();
+    forgetUnanswered(prefs, report.id);
     if (unauthorized) {
       await this.logOut();
       return;
     }
-    const prefs = await this.deps.platform.preferences.obtain();
     void prefs.remove('unUpTraffic');
     void prefs.remove('unDownTraffic');
   }
