@@ -5,6 +5,7 @@ import {
   jsonAnswer,
   type RecordedRequest,
 } from '../../platform/platform.fake';
+import { createPreferencesService } from '../../platform/preferences';
 import type { NetworkInterface, OS, PingEvent } from '../../platform/types';
 import {
   createSession,
@@ -846,6 +847,26 @@ describe('flow report', () => {
       },
     ]);
     expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
+  });
+
+  it('a report whose answer was lost behind its booking goes again, as it was, after a restart', async () => {
+    const h = await open();
+    h.platform.vpnMethods.answer('freshTraffic', [0, 0, 100, 1000]);
+    h.platform.http.on('/app/flow', () => new Error('connection reset'));
+    await jest.advanceTimersByTimeAsync(20_000);
+    // The app is closed; the next run reads the stores afresh.
+    h.monitor.dispose();
+    h.platform.http.on('/app/flow', envelope(0));
+    const next = new RealtimeMonitor({
+      ...h.deps,
+      platform: { ...h.platform, preferences: createPreferencesService(h.platform.prefsBackend) },
+    });
+    next.start();
+    await jest.advanceTimersByTimeAsync(20_000);
+    const [lost, again] = flows(h);
+    expect(lost).toMatchObject({ upFlow: 2000, downFlow: 20_000 });
+    expect(again).toEqual(lost);
+    next.dispose();
   });
 
   it('does not send a report of no bytes again', async () => {
