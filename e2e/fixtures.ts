@@ -119,6 +119,15 @@ async function hook<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   return envelope.data;
 }
 
+/**
+ * Opens the app at `url` and waits for the simulated phone, whose code arrives just after the
+ * first paint: tests script it at once.
+ */
+export async function openAt(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'vpnSimulator' in window);
+}
+
 let accountSerial = 0;
 
 function createServer(workerIndex: number, secrets: SecretScan): TestServer {
@@ -174,9 +183,7 @@ export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
   openApp: async ({}, provide) => {
     await provide(async (page, options = {}) => {
-      await page.goto(`${baseUrl()}/?os=${options.os ?? 'android'}`);
-      // The simulated phone's code arrives just after the first paint; tests script it at once.
-      await page.waitForFunction(() => 'vpnSimulator' in window);
+      await openAt(page, `${baseUrl()}/?os=${options.os ?? 'android'}`);
     });
   },
   consoleLines: [

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
-import { expect, test } from './fixtures';
+import { expect, openAt, test } from './fixtures';
 import { setTraffic, signIn, type SimulatorControl } from './phone';
 
 type SimWindow = { vpnSimulator: SimulatorControl };
@@ -47,8 +47,7 @@ test('the server killed and restarted mid-session: no crash, every byte booked o
     secrets.add('password', account.password);
     await hook(base, 'accounts', account);
 
-    await page.goto(`${base}/?os=android`);
-    await page.waitForFunction(() => 'vpnSimulator' in window);
+    await openAt(page, `${base}/?os=android`);
     await setTraffic(page, [0, 0, 0, 0]);
     await signIn(page, account);
     // Every byte from here on is counted by the freshTraffic calls made while it is set.

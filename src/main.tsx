@@ -22,7 +22,6 @@ import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
-import Home from './home/Home';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
@@ -36,10 +35,14 @@ export function MyApp() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Pages reached only by a tap come in their own chunks, loaded when first shown.
+// Pages reached only by a tap come in their own chunks, loaded when first shown. The home
+// screen's chunk is fetched as soon as the login screen has been drawn, so the sign-in never
+// waits for it and the login screen's first paint does not either.
+const HomePage = lazyPage(() => import('./home/Home'));
+
 const PAGES = {
   '/': guarded(MyApp),
-  '/home': guarded(Home),
+  '/home': HomePage,
   '/manage': lazyPage(() => import('./manage/Manage')),
   '/account': lazyPage(() => import('./account/Account')),
   '/statistics': lazyPage(() => import('./statistics/Statistics')),
@@ -59,8 +62,24 @@ export const appUi: UiServices = {
   navigator: appNavigator,
 };
 
+/**
+ * Runs `work` once the frame being prepared has been drawn: a frame callback runs just before
+ * the drawing, a task queued from it just after. Returns its cancellation.
+ */
+function afterFirstPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /** The page stack over the navigation ref; a last-resort back handler closes the top page. */
 function Pages({ platform }: { platform: Platform }) {
+  useEffect(() => afterFirstPaint(() => void HomePage.preload().catch(() => {})), []);
   useEffect(
     () =>
       platform.backButton.subscribe(() => {

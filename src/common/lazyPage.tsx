@@ -1,18 +1,40 @@
 /**
  * A page whose code is loaded with `import()` the first time it is shown, so the first paint
  * pays only for what the start needs. Until the code is there the page is blank; a page that
- * fails to load (or to draw) is discarded by its own boundary, leaving the others.
+ * fails to load (or to draw) is discarded by its own boundary, leaving the others. `preload`
+ * fetches the code ahead of the first showing; a page whose code is there is drawn at once,
+ * without the blank frame.
  */
 import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { guarded } from './DiscardingBoundary';
 
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /** Loads the page's code now; a failed load is tried again by the next call or showing. */
+  preload(): Promise<void>;
+};
+
 export function lazyPage<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
-  const Page = lazy(load);
+): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const fetch = () =>
+    (loading ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Page = lazy(fetch);
   function LazyPage(props: P) {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<View style={styles.blank} />}>
         <Page {...props} />
@@ -20,7 +42,9 @@ export function lazyPage<P extends object>(
     );
   }
   LazyPage.displayName = 'LazyPage';
-  return guarded(LazyPage);
+  return Object.assign(guarded(LazyPage), {
+    preload: () => fetch().then(() => undefined),
+  });
 }
 
 const styles = StyleSheet.create({
