@@ -604,6 +604,17 @@ describe('network probe', () => {
     expect(redraws).toBe(2);
   });
 
+  it('ends a run stopped by the screen closing', async () => {
+    const h = await open();
+    let settled = false;
+    void h.monitor.networkPerformance().then(() => (settled = true));
+    h.monitor.dispose();
+    await flush();
+    expect(settled).toBe(true);
+    h.platform.ping.emit(...replies(20, 30), summary);
+    expect(h.monitor.networkQuality).toBe('-');
+  });
+
   it('never probes without a tunnel server address', async () => {
     const h = await open({ popResult: { ...POP_RESULT, accessNetworkIp: '' } });
     await jest.advanceTimersByTimeAsync(120_000);

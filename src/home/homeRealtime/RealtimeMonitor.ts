@@ -511,7 +511,8 @@ export class RealtimeMonitor extends ScreenState {
   /**
    * Probes the tunnel server. Replies and losses are counted; every other event (an error of
    * another kind, a reply without a time, the closing summary) evaluates what has been counted
-   * so far. The run goes on until its summary, which settles the returned promise.
+   * so far. The run goes on until its summary or the screen closing, either of which settles the
+   * returned promise.
    */
   networkPerformance(): Promise<void> {
     const host = this.vpnServerIp;
@@ -543,8 +544,15 @@ export class RealtimeMonitor extends ScreenState {
         resolve();
       };
       const stopRun = this.deps.platform.ping.start(host, PROBE_COUNT, onEvent);
-      // A run that already ended inside `start` needs no stopping at close.
-      stop = done ? () => {} : this.own(stopRun);
+      // A run that already ended inside `start` needs no stopping at close; one stopped by the
+      // screen closing ends there, so whoever waits for it is not left waiting.
+      stop = done
+        ? () => {}
+        : this.own(() => {
+            done = true;
+            stopRun();
+            resolve();
+          });
     });
   }
 
