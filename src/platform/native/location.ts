@@ -76,7 +76,11 @@ export function createExpoLocation(): LocationService {
         (position) => {
           void toFix(position).then((fix) => {
             if (mine !== generation) return;
-            if (opts?.onceLocation) stopWatch();
+            if (opts?.onceLocation) {
+              // Positions that came in while this one's address was looked up are stale now.
+              generation += 1;
+              stopWatch();
+            }
             emit(fix);
           });
         },
