@@ -37,6 +37,9 @@ export const PrefKeys = {
 
 export type PrefKey = keyof typeof PrefKeys;
 
+/** The "vpn_state" every logout writes: no reconnection follows it. */
+export const LOGOUT_STATE = 'logout_state';
+
 /** The preference keys that hold values of one kind. */
 export type PrefKeyOf<K extends PreferenceKind> = {
   [P in PrefKey]: (typeof PrefKeys)[P] extends K ? P : never;

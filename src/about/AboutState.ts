@@ -7,6 +7,7 @@ import { Endpoints } from '../api/catalogue';
 import { isObject, isSuccess, type JsonObject, messageText, readEnvelope } from '../api/envelope';
 import type { Api } from '../api/transport';
 import { displayText } from '../common/displayText';
+import { clearLocalSession } from '../common/localSession';
 import { ScreenState, type Unsubscribe } from '../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService, ToastService } from '../common/services';
 import {
@@ -164,9 +165,8 @@ export class AboutState extends ScreenState {
    */
   async upgradeConfirmed(): Promise<void> {
     void this.deps.bridge.disconnect();
-    await this.deps.platform.secureStore.delete('token');
-    const prefs = await this.deps.platform.preferences.obtain();
-    void prefs.setString('vpn_state', 'logout_state');
+    // The connected time and the administrator flag stay: only the session ends here.
+    await clearLocalSession(this.deps.platform, 'tokenAndState');
     this.deps.ui.navigator.resetToLogin();
   }
 

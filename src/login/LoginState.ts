@@ -23,6 +23,7 @@ import { Constants } from '../constants';
 import { FormatUtils } from '../home/formatUtil';
 import type { LocationFix, LocationOptions, Platform } from '../platform/types';
 import type { Settings } from '../settings';
+import { LOGOUT_STATE } from '../storeKeys';
 import { tunnelConnectParams } from '../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { charonErrorText, VpnState, vpnStateText } from '../vpn_bridge/VpnState';
@@ -588,7 +589,7 @@ export class LoginState extends ScreenState {
     if (this.platform.os !== 'ios') return;
     const prefs = await this.platform.preferences.obtain();
     const vpnState = prefs.getString('vpn_state');
-    if (vpnState === '' || vpnState === 'logout_state') {
+    if (vpnState === '' || vpnState === LOGOUT_STATE) {
       this.deps.ui.overlay.show(Texts.iosConnecting, { dismissOnTap: true });
     }
   }
@@ -610,7 +611,7 @@ export class LoginState extends ScreenState {
         void this.connectVpn();
       });
       this.iosRetries.add(retry);
-    } else if (vpnState === 'logout_state') {
+    } else if (vpnState === LOGOUT_STATE) {
       // After a logout a failing attempt is neither retried nor reported here.
       this.endAttempt();
     } else {

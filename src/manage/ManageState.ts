@@ -7,11 +7,12 @@ import { Endpoints, flowBody, logoutStatusBody } from '../api/catalogue';
 import { isSuccess, readEnvelope } from '../api/envelope';
 import { flowReportBody, forgetUnanswered, storedUnanswered } from '../api/flowReports';
 import type { Api } from '../api/transport';
+import { clearLocalSession } from '../common/localSession';
 import { ScreenState } from '../common/ScreenState';
 import { formatTimestamp } from '../common/timeText';
 import type { AppNavigator, RouteName } from '../common/services';
 import type { Platform, Preferences } from '../platform/types';
-import type { PrefKeys } from '../storeKeys';
+import { LOGOUT_STATE, type PrefKeys } from '../storeKeys';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface ManageDeps {
@@ -78,7 +79,7 @@ export class ManageState extends ScreenState {
     const prefs = await preferences.obtain();
     // Before the tunnel goes down: its state events reach the new login screen, which on iOS
     // takes a stored "VpnState.connected" for a failed tunnel of its own.
-    void prefs.setString('vpn_state', 'logout_state');
+    void prefs.setString('vpn_state', LOGOUT_STATE);
     void this.deps.bridge.disconnect();
     const reports = [this.uploadFlows(), this.uploadTunnelStatus()];
     // The server ends the session at logout and refuses what arrives after it, so the session
@@ -136,12 +137,8 @@ export class ManageState extends ScreenState {
     await this.deps.api.call(Endpoints.logout, { token: this.token });
   }
 
-  /** The local logout: the same four changes, in this order, as the monitor's forced logout. */
+  /** The local logout, the same as the monitor's forced logout. */
   async clearData(): Promise<void> {
-    await this.deps.platform.secureStore.delete('token');
-    const prefs = await this.deps.platform.preferences.obtain();
-    void prefs.setString('vpn_state', 'logout_state');
-    void prefs.remove('secondsPassed');
-    void prefs.remove('isAdmin');
+    await clearLocalSession(this.deps.platform);
   }
 }

@@ -23,11 +23,13 @@ import {
   storedUnanswered,
 } from '../../api/flowReports';
 import type { Api } from '../../api/transport';
+import { clearLocalSession } from '../../common/localSession';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import { formatTimestamp, pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
 import type { ConnectivityType, OS, PingEvent, Platform } from '../../platform/types';
 import type { Settings } from '../../settings';
+import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
@@ -57,7 +59,6 @@ export const RECONNECT_DELAY_OFFLINE_MS = 5000;
 export const RECONNECT_DELAY_MAX_MS = 60_000;
 export const RECONNECT_PROFILE_NAME = 'TavrelVPN';
 export const FORCED_LOGOUT_MESSAGE = '您已在其他设备登录';
-export const LOGOUT_STATE = 'logout_state';
 
 /** Echo requests of one probe: its base count plus one. */
 const PROBE_BASE_COUNT = 5;
@@ -346,11 +347,7 @@ export class RealtimeMonitor extends ScreenState {
   async logOut(): Promise<void> {
     const { testToken } = this.deps.settings;
     if (testToken !== undefined && this.token === testToken) return;
-    await this.deps.platform.secureStore.delete('token');
-    const prefs = await this.deps.platform.preferences.obtain();
-    void prefs.setString('vpn_state', LOGOUT_STATE);
-    void prefs.remove('secondsPassed');
-    void prefs.remove('isAdmin');
+    await clearLocalSession(this.deps.platform);
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
       this.deps.ui.overlay.showInfo(FORCED_LOGOUT_MESSAGE);
     }
