@@ -10,9 +10,9 @@ import {
   type ConnectArgs,
   type FreshTrafficArgs,
   type VpnComponentMethods,
-  type VpnMethod,
   VpnStateCode,
 } from '../../vpnChannel';
+import { methodChannelFor } from '../../vpnComponentChannel';
 import {
   type CharonErrorName,
   type Gateway,
@@ -79,8 +79,12 @@ export class VpnComponent {
   connectDelayMs = CONNECT_DELAY_MS;
   readonly calls: ChannelCall[] = [];
 
+  /** Records each call as sent, then answers it as a phone's channel does. */
   readonly methods: MethodChannel = {
-    invoke: (method, ...args) => this.invoke(method, args[0]),
+    invoke: (method, ...args) => {
+      this.calls.push({ method, args: args[0] as ChannelCall['args'] });
+      return this.channel.invoke(method, ...args);
+    },
   };
   readonly events: EventChannel = {
     listen: (onEvent) => {
@@ -152,7 +156,7 @@ export class VpnComponent {
   private readonly handlers: VpnComponentMethods = {
     prepare: async () => this.prepareResult,
     connect: async (args) => {
-      this.connect(args ?? {});
+      this.connect(args);
       return null;
     },
     disconnect: async () => {
@@ -169,16 +173,8 @@ export class VpnComponent {
     },
   };
 
-  /** Records the call as sent and answers it; a name outside the channel is refused. */
-  private async invoke(method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ method, args: args as ChannelCall['args'] });
-    if (!Object.prototype.hasOwnProperty.call(this.handlers, method)) {
-      throw new Error('notImplemented');
-    }
-    // Each handler reads its own map defensively: a caller outside the client may send anything.
-    const handler = this.handlers[method as VpnMethod] as (args: unknown) => Promise<unknown>;
-    return handler(args);
-  }
+  /** Decodes each argument map for its method; a name outside the channel is refused. */
+  private readonly channel = methodChannelFor(this.handlers);
 
   private connect(args: Partial<Record<keyof ConnectArgs, unknown>>): void {
     const epoch = this.supersede();
