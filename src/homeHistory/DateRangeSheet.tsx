@@ -13,6 +13,7 @@ import type { MarkedDates } from 'react-native-calendars/src/types';
 import { ColorsDiy } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
+import { formatDay } from '../common/timeText';
 
 LocaleConfig.locales.zh = {
   monthNames: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
@@ -45,8 +46,7 @@ function dateOf(day: string): Date {
 function nextDay(day: string): string {
   const date = dateOf(day);
   date.setDate(date.getDate() + 1);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+  return formatDay(date);
 }
 
 /** The period marking of a selection; a range too long to mark day by day marks its ends. */

@@ -1,10 +1,10 @@
 import type { FakeUi } from '../common/services.fake';
+import { formatDay } from '../common/timeText';
 import { createSession, SESSION_TOKEN } from '../home/homeFixture';
 import { envelope, type FakeHandler, type FakePlatform } from '../platform/platform.fake';
 import type { HttpResponse } from '../platform/types';
 import {
   buildLabels,
-  formatDay,
   HomeHistoryState,
   LOADING_TEXT,
   type StatisticsData,

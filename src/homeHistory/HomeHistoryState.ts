@@ -16,6 +16,7 @@ import {
 import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
 import type { LoadingOverlayService, ToastService } from '../common/services';
+import { formatDay } from '../common/timeText';
 import { FormatUtils } from '../home/formatUtil';
 import type { Platform } from '../platform/types';
 
@@ -78,15 +79,6 @@ const UNITS: readonly { unit: string; divisor: number }[] = [
 
 function placeholderPoints(): StatisticsData[] {
   return Array.from({ length: 12 }, (_, i) => ({ label: String(i + 1), value: 0.1 }));
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** A local date as "yyyy-MM-dd". */
-export function formatDay(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
 /**
