@@ -17,6 +17,7 @@ import {
   requestVersionCheck,
   type UpgradeInfo,
   type UpgradeOffer,
+  upgradeInfoOf,
   type VersionOffer,
 } from '../common/versionCheck';
 import type { Platform } from '../platform/types';
@@ -131,12 +132,7 @@ export class AboutState extends ScreenState {
       overlay.showInfo(AboutTexts.upToDate);
       return;
     }
-    const info = this._checkAppInfo(
-      offer.version,
-      [offer.upgradeInfo],
-      offer.force,
-      offer.downloadUrl,
-    );
+    const info = upgradeInfoOf(offer);
     this.showUpgrade({ info, confirm: () => void this.upgradeConfirmed() });
     overlay.dismiss();
   }

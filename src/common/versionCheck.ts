@@ -39,10 +39,17 @@ export interface UpgradeOffer {
 /** The App Store identifier of the iOS application. */
 export const APP_STORE_ID = '12345';
 
+/** An offered upgrade, as the answer describes it. */
+export interface UpgradeAvailable {
+  isUpdate: true;
+  version: string;
+  upgradeInfo: string;
+  force: boolean;
+  downloadUrl: string;
+}
+
 /** The reading of a successful answer. */
-export type VersionOffer =
-  | { isUpdate: false }
-  | { isUpdate: true; version: string; upgradeInfo: string; force: boolean; downloadUrl: string };
+export type VersionOffer = { isUpdate: false } | UpgradeAvailable;
 
 /** The brand text: "apple" on iOS, the device's brand on Android, '' elsewhere. */
 export async function brandText(os: OS, device: DeviceInfoService): Promise<string> {
@@ -89,4 +96,9 @@ export function _checkAppInfo(
   downloadUrl: string,
 ): UpgradeInfo {
   return { title: version, contents, downloadUrl, force };
+}
+
+/** The upgrade information of an offered upgrade: its version, its one text of changes. */
+export function upgradeInfoOf(offer: UpgradeAvailable): UpgradeInfo {
+  return _checkAppInfo(offer.version, [offer.upgradeInfo], offer.force, offer.downloadUrl);
 }

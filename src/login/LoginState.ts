@@ -34,6 +34,7 @@ import {
   requestVersionCheck,
   type UpgradeInfo,
   type UpgradeOffer,
+  upgradeInfoOf,
 } from '../common/versionCheck';
 
 export type LoginPlatform = Pick<
@@ -389,12 +390,7 @@ export class LoginState extends ScreenState {
       await this.initCertVPN();
       return;
     }
-    const info = this._checkAppInfo(
-      offer.version,
-      [offer.upgradeInfo],
-      offer.force,
-      offer.downloadUrl,
-    );
+    const info = upgradeInfoOf(offer);
     this.showUpgrade({
       info,
       cancel: () => void this.declineVersion(offer.version),
