@@ -9,7 +9,12 @@ import type { Api } from '../api/transport';
 import { displayText } from '../common/displayText';
 import { clearLocalSession } from '../common/localSession';
 import { ScreenState, type Unsubscribe } from '../common/ScreenState';
-import type { AppNavigator, LoadingOverlayService, ToastService } from '../common/services';
+import {
+  type AppNavigator,
+  DATA_LOADING_TEXT,
+  type LoadingOverlayService,
+  type ToastService,
+} from '../common/services';
 import {
   _checkAppInfo,
   brandText,
@@ -40,7 +45,6 @@ export interface AboutDeps {
 }
 
 export const AboutTexts = {
-  loading: '数据请求中, 请稍候',
   upToDate: '已经是最新版本了! ',
 } as const;
 
@@ -75,7 +79,7 @@ export class AboutState extends ScreenState {
 
   async getOrgInfo(): Promise<void> {
     const { toast, overlay } = this.deps.ui;
-    overlay.show(AboutTexts.loading, { dismissOnTap: true });
+    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
     const token = await this.deps.platform.secureStore.read('token');
     // No answer at all: the overlay stays until tapped or until the screen closes.
     const envelope = readEnvelope(await this.deps.api.call(Endpoints.aboutUs, { token }));
@@ -115,7 +119,7 @@ export class AboutState extends ScreenState {
   async _checkAppVersion(): Promise<void> {
     const { overlay } = this.deps.ui;
     const { os, secureStore } = this.deps.platform;
-    overlay.show(AboutTexts.loading, { dismissOnTap: true });
+    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
     let offer: VersionOffer;
     try {
       const envelope = await requestVersionCheck(this.deps.api, secureStore, os, this.brandInfo);

@@ -7,7 +7,11 @@ import { isObject, isSuccess, type JsonObject, messageText, readEnvelope } from 
 import type { Api } from '../api/transport';
 import { displayText } from '../common/displayText';
 import { ScreenState } from '../common/ScreenState';
-import type { LoadingOverlayService, ToastService } from '../common/services';
+import {
+  DATA_LOADING_TEXT,
+  type LoadingOverlayService,
+  type ToastService,
+} from '../common/services';
 import type { Platform } from '../platform/types';
 
 export interface AccountDeps {
@@ -15,8 +19,6 @@ export interface AccountDeps {
   api: Pick<Api, 'call'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
 }
-
-export const LOADING_TEXT = '数据请求中, 请稍候';
 
 function initialData(): JsonObject {
   return {
@@ -48,7 +50,7 @@ export class AccountState extends ScreenState {
 
   async getUserInfo(): Promise<void> {
     const { toast, overlay } = this.deps.ui;
-    overlay.show(LOADING_TEXT, { dismissOnTap: true });
+    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
     const token = await this.deps.platform.secureStore.read('token');
     // No answer at all (no network, time-out, an error status): the overlay stays until tapped.
     const envelope = readEnvelope(await this.deps.api.call(Endpoints.user, { token }));

@@ -20,6 +20,9 @@ export interface LoadingOverlayService {
   dismiss(): void;
 }
 
+/** The overlay's text while a screen waits for its data from the server. */
+export const DATA_LOADING_TEXT = '数据请求中, 请稍候';
+
 export type RouteName =
   '/' | '/home' | '/manage' | '/account' | '/statistics' | '/password' | '/about' | '/login';
 

@@ -17,7 +17,11 @@ import {
 } from '../api/envelope';
 import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
-import type { LoadingOverlayService, ToastService } from '../common/services';
+import {
+  DATA_LOADING_TEXT,
+  type LoadingOverlayService,
+  type ToastService,
+} from '../common/services';
 import { FormatUtils } from '../home/formatUtil';
 import type { Platform } from '../platform/types';
 
@@ -29,8 +33,6 @@ export interface StatisticsDeps {
 
 /** 0: the terminals, 1: the accounts. */
 export type InfoType = 0 | 1;
-
-export const LOADING_TEXT = '数据请求中, 请稍候';
 
 function detailOf(data: JsonObject): JsonObject[] {
   const detail = data.detail;
@@ -82,7 +84,7 @@ export class StatisticsState extends ScreenState {
 
   async getInfo(type: InfoType): Promise<void> {
     const { overlay, toast } = this.deps.ui;
-    overlay.show(LOADING_TEXT, { dismissOnTap: true });
+    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
     const token = await this.deps.platform.secureStore.read('token');
     const answer = await this.deps.api.call(
       type === 0 ? Endpoints.statisticsDevice : Endpoints.statisticsUser,
