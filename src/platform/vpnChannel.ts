@@ -69,6 +69,12 @@ export type FreshTrafficArgs = {
   intervel: string;
 };
 
+/** The interval "intervel" names, in seconds; anything unreadable counts as one second. */
+export function intervalSeconds(intervel: string | undefined): number {
+  const seconds = Number(intervel);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 1;
+}
+
 /**
  * The answer of "freshTraffic", a list of four numbers:
  * - the upload and download rates over the interval, in kilobits per second
@@ -83,6 +89,11 @@ export type TrafficFigures = readonly [
   upBytes: number,
   downBytes: number,
 ];
+
+/** Bytes over an interval as the rate unit of "freshTraffic", kilobits per second. */
+export function kilobitsPerSecond(bytes: number, seconds: number): number {
+  return (bytes * 8) / 1000 / seconds;
+}
 
 /** Every method of "vpn_app": its argument map (undefined: sent without one) and its answer. */
 export interface VpnMethodSchema {

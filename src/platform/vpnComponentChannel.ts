@@ -64,6 +64,16 @@ function isVpnMethod(method: string): method is VpnMethod {
   return Object.prototype.hasOwnProperty.call(DISPATCH, method);
 }
 
+/**
+ * Hands a state listener's fault to the app's error handling, after the other listeners have had
+ * the state.
+ */
+export function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 /** The method channel in front of a component: decodes each argument map for its method. */
 export function methodChannelFor(methods: VpnComponentMethods): MethodChannel {
   return {

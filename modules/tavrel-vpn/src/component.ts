@@ -8,15 +8,17 @@ import {
   type CharonErrorCode,
   CharonErrorCode as Errors,
   type ConnectArgs,
+  intervalSeconds,
   type TrafficFigures,
   type VpnComponentMethods,
   VpnStateCode,
 } from '../../../src/platform/vpnChannel';
+import { rethrowLater } from '../../../src/platform/vpnComponentChannel';
 import { androidOutcome } from './androidStates';
 import { iosOutcome, NEVPNStatus } from './iosStates';
 import type { AndroidFact, IosFact, NativeSnapshot, RawCounters, TavrelVpnNative } from './native';
 import type { Outcome } from './outcome';
-import { intervalSeconds, TrafficMeter } from './traffic';
+import { TrafficMeter } from './traffic';
 
 export type PhoneOs = 'android' | 'ios';
 
@@ -35,13 +37,6 @@ export const STOP_TIME_LIMIT_MS = 10_000;
 const IOS_TUNNEL_PREFIX = 'ipsec';
 
 type StateListener = (code: VpnStateCode) => void;
-
-/** A listener's fault goes to the app's error handling without starving the other listeners. */
-function rethrowLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
 
 function present(value: string | undefined): value is string {
   return value !== undefined && value !== '';

@@ -1,4 +1,4 @@
-import { intervalSeconds, TrafficMeter } from './traffic';
+import { TrafficMeter } from './traffic';
 
 const tun = (txBytes: number, rxBytes: number, name = 'ipsec1') => ({ name, txBytes, rxBytes });
 
@@ -17,18 +17,6 @@ describe('traffic figures from interface counters', () => {
     expect([upKbps, downKbps, up, down]).toEqual([10, 20, 2_500, 5_000]);
     // rate × time describes the same bytes
     expect((upKbps * 1000 * 2) / 8).toBe(up);
-  });
-
-  it.each([
-    ['1.0', 1],
-    ['0.5', 0.5],
-    ['', 1],
-    ['x', 1],
-    ['0', 1],
-    ['-2', 1],
-    [undefined, 1],
-  ])('reads the "intervel" %p as %p s', (text, seconds) => {
-    expect(intervalSeconds(text)).toBe(seconds);
   });
 
   it('counts a 32-bit counter across its wrap', () => {

@@ -3,7 +3,7 @@
  * count from the interface's creation; the figures are the bytes since the previous call and
  * the rates over the caller's interval.
  */
-import type { TrafficFigures } from '../../../src/platform/vpnChannel';
+import { kilobitsPerSecond, type TrafficFigures } from '../../../src/platform/vpnChannel';
 import type { RawCounters } from './native';
 
 const TWO_POW_32 = 2 ** 32;
@@ -12,12 +12,6 @@ const TWO_POW_32 = 2 ** 32;
  * more bytes than this in the interval is a counter reset instead.
  */
 const MAX_BYTES_PER_SECOND = 125e6;
-
-/** The interval in seconds the caller names ("1.0"); anything unreadable counts as one second. */
-export function intervalSeconds(text: string | undefined): number {
-  const seconds = Number(text);
-  return Number.isFinite(seconds) && seconds > 0 ? seconds : 1;
-}
 
 export class TrafficMeter {
   private readonly last = new Map<string, { tx: number; rx: number }>();
@@ -52,8 +46,7 @@ export class TrafficMeter {
     }
     for (const name of [...this.last.keys()]) if (!seen.has(name)) this.last.delete(name);
     this.read = true;
-    const kbps = (bytes: number) => (bytes * 8) / 1000 / seconds;
-    return [kbps(up), kbps(down), up, down];
+    return [kilobitsPerSecond(up, seconds), kilobitsPerSecond(down, seconds), up, down];
   }
 
   private delta(previous: number, current: number, seconds: number): number {

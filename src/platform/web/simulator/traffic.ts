@@ -4,14 +4,9 @@
  * keep-alives on the wire.
  */
 
-import type { TrafficFigures } from '../../vpnChannel';
+import { kilobitsPerSecond, type TrafficFigures } from '../../vpnChannel';
 
 export type { TrafficFigures };
-
-/** Bytes over an interval as the channel's rate unit, kilobits per second. */
-export function kilobitsPerSecond(bytes: number, intervalSeconds: number): number {
-  return (bytes * 8) / 1000 / intervalSeconds;
-}
 
 export const NO_TRAFFIC: TrafficFigures = [0, 0, 0, 0];
 

@@ -8,11 +8,11 @@ import type { ChannelValue, EventChannel, MethodChannel } from '../../types';
 import {
   CharonErrorCode,
   type ConnectArgs,
-  type FreshTrafficArgs,
+  intervalSeconds,
   type VpnComponentMethods,
   VpnStateCode,
 } from '../../vpnChannel';
-import { methodChannelFor } from '../../vpnComponentChannel';
+import { methodChannelFor, rethrowLater } from '../../vpnComponentChannel';
 import {
   type CharonErrorName,
   type Gateway,
@@ -44,18 +44,6 @@ const { disconnecting: DISCONNECTING, genericError: GENERIC_ERROR } = VpnStateCo
 /** A member of the argument map if it is text; a caller may send anything. */
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function intervalSeconds(args: FreshTrafficArgs | undefined): number {
-  const seconds = Number(args?.intervel);
-  return Number.isFinite(seconds) && seconds > 0 ? seconds : 1;
-}
-
-/** Hands a listener's fault to the page's error handling without starving the other listeners. */
-function rethrowLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
 }
 
 export class VpnComponent {
@@ -169,7 +157,7 @@ export class VpnComponent {
       if (this.trafficDelayMs > 0) {
         await new Promise((resolve) => setTimeout(resolve, this.trafficDelayMs));
       }
-      return this.freshTraffic(intervalSeconds(args));
+      return this.freshTraffic(intervalSeconds(args.intervel));
     },
   };
 
