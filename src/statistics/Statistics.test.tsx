@@ -1,10 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppDepsProvider } from '../AppDeps';
 import { Images } from '../common/images';
+import { renderPage } from '../common/pageFixture';
 import { createSession, type FakeSession } from '../home/homeFixture';
 import { envelope, type FakeHandler } from '../platform/platform.fake';
 import type { HttpResponse } from '../platform/types';
@@ -41,24 +38,8 @@ const deviceReply = (extra: Record<string, unknown> = {}) =>
   envelope(0, { allFlow: 5e9 + 1536, isOnlineDeviceCount: 2, detail: TERMINALS, ...extra });
 const userReply = envelope(0, { userCount: 2, isEnableUserCount: 1, detail: ACCOUNTS });
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const Stack = createNativeStackNavigator();
-
 async function mount(session: FakeSession) {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppDepsProvider deps={session.deps}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/statistics" component={Statistics} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </AppDepsProvider>
-    </SafeAreaProvider>,
-  );
+  renderPage(Statistics, session.deps);
   await flush();
 }
 
