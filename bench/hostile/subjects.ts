@@ -4,6 +4,7 @@
  */
 import { AboutState } from '../../src/about/AboutState';
 import { AccountState } from '../../src/account/AccountState';
+import { seedSession } from '../../src/home/homeFixture';
 import { RealtimeMonitor } from '../../src/home/homeRealtime/RealtimeMonitor';
 import { yAxis, yLabel } from '../../src/homeHistory/chartLayout';
 import { HomeHistoryState } from '../../src/homeHistory/HomeHistoryState';
@@ -130,32 +131,20 @@ export const monitor: Subject<RealtimeMonitor> = {
   methods: ['getCurrentState', 'freshTraffic', 'connect', 'disconnect'],
   events: true,
   async prepare(rig) {
-    const { rng, platform, fake } = rig;
-    await platform.secureStore.write('token', SECRETS.token);
-    await platform.secureStore.write('popResult', JSON.stringify(POP_RESULT));
-    const prefs = await platform.preferences.obtain();
-    await prefs.setString('account', ACCOUNT);
-    await prefs.setBool('isAdmin', false);
-    await prefs.setString('tunnelId', '42');
-    await prefs.setString('vpn_state', 'VpnState.connected');
-    await prefs.setString(
-      'appRunParam',
-      JSON.stringify({
-        afterLoginStatusBySecond: 1 + rng.int(40),
-        afterLoginFlowBySecond: 1 + rng.int(30),
-        afterLoginTunnelBySecond: 1 + rng.int(20),
-        afterLoginHeartBeatBySecond: 1 + rng.int(60),
-      }),
-    );
-    if (rng.chance(0.3)) {
-      await prefs.setDouble('unUpTraffic', 1234.0);
-      await prefs.setDouble('unDownTraffic', 5678.0);
-    }
-    const tunnel = rig.os === 'ios' ? 'ipsec0' : 'tun0';
-    fake.networkInterfaces.interfaces = [
-      { name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4' }] },
-      { name: tunnel, addresses: [{ address: POP_RESULT.tunnelIp, family: 'IPv4' }] },
-    ];
+    const { rng } = rig;
+    const appRunParam = {
+      afterLoginStatusBySecond: 1 + rng.int(40),
+      afterLoginFlowBySecond: 1 + rng.int(30),
+      afterLoginTunnelBySecond: 1 + rng.int(20),
+      afterLoginHeartBeatBySecond: 1 + rng.int(60),
+    };
+    const pending = rng.chance(0.3) ? { unUpTraffic: 1234.0, unDownTraffic: 5678.0 } : {};
+    seedSession(rig.fake, {
+      token: SECRETS.token,
+      popResult: POP_RESULT,
+      appRunParam,
+      prefs: { account: ACCOUNT, ...pending },
+    });
     rig.tunnelUp = true;
   },
   create: (rig) => new RealtimeMonitor(rig.deps),

@@ -43,10 +43,11 @@ function encoded(key: PrefKey, value: PrefValue<PrefKey>): string {
   return JSON.stringify({ t: PrefKeys[key], v: value });
 }
 
-export function createSession(options: SessionOptions = {}): FakeSession {
-  const os = options.os ?? 'android';
-  const platform = createFakePlatform(os);
-  const ui = createFakeUi();
+/**
+ * Leaves in the stores and the interface list what a tunnel set-up leaves behind. Written
+ * beneath the stores, so it must come before the preferences are first obtained.
+ */
+export function seedSession(platform: FakePlatform, options: SessionOptions = {}): void {
   platform.secureStore.data.set('token', options.token ?? SESSION_TOKEN);
   platform.secureStore.data.set('popResult', JSON.stringify(options.popResult ?? POP_RESULT));
   const prefs: PrefValues = {
@@ -62,13 +63,19 @@ export function createSession(options: SessionOptions = {}): FakeSession {
   for (const [key, value] of Object.entries(prefs) as [PrefKey, PrefValue<PrefKey>][]) {
     platform.prefsBackend.data.set(key, encoded(key, value));
   }
-  platform.http.fallback = () => envelope(0);
-  platform.http.on('/app/statistics/useFlow', envelope(0, { upFlow: 0, downFlow: 0 }));
-  const tunnelName = os === 'ios' ? 'ipsec0' : 'tun0';
+  const tunnelName = platform.os === 'ios' ? 'ipsec0' : 'tun0';
   platform.networkInterfaces.interfaces = [
     { name: 'wlan0', addresses: [{ address: '192.168.1.23', family: 'IPv4' }] },
     { name: tunnelName, addresses: [{ address: POP_RESULT.tunnelIp, family: 'IPv4' }] },
   ];
+}
+
+export function createSession(options: SessionOptions = {}): FakeSession {
+  const platform = createFakePlatform(options.os ?? 'android');
+  const ui = createFakeUi();
+  seedSession(platform, options);
+  platform.http.fallback = () => envelope(0);
+  platform.http.on('/app/statistics/useFlow', envelope(0, { upFlow: 0, downFlow: 0 }));
   const settings: Settings = {
     apiBaseUrl: platform.http.baseUrl,
     agreementUrl: '',
