@@ -12,7 +12,6 @@ import { setFlagsFromString } from 'v8';
 import { AppDepsProvider } from '../src/AppDeps';
 import Home from '../src/home/Home';
 import { createSession } from '../src/home/homeFixture';
-import type { PingEvent } from '../src/platform/types';
 
 const mockRenders = { realtime: 0, home: 0, history: 0 };
 // Home is the only caller of the insets hook, once per render: it counts Home's renders.
@@ -75,24 +74,7 @@ it(`Home over ${TICKS} ticks`, async () => {
     up = (up + 7919) % 150_000;
     return [up * 1.5, up * 9, up, up * 6];
   });
-  // Every probe ends as on a phone: six replies, then the summary.
-  let probesEnded = 0;
-  const start = platform.ping.start.bind(platform.ping);
-  platform.ping.start = (host, count, onEvent) => {
-    const stop = start(host, count, onEvent);
-    const replies: PingEvent[] = [18, 22, 25, 19, 31, 20].map((ms) => ({
-      kind: 'reply',
-      timeUs: ms * 1000,
-    }));
-    const timer = setTimeout(() => {
-      probesEnded += 1;
-      platform.ping.emit(...replies, { kind: 'summary', transmitted: 6, received: 6 });
-    }, 800);
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
-  };
+  platform.ping.answerEveryRun([18, 22, 25, 19, 31, 20], 800);
   // The fakes log every call, and React Native's Jest mocks of its native views record the
   // props of every render: that is the fixture's memory, not the screen's, so it is dropped.
   const dropLogs = () => {
@@ -117,7 +99,7 @@ it(`Home over ${TICKS} ticks`, async () => {
     if (tick === WARM_UP + 1) {
       dropLogs();
       heapStart = heapUsed();
-      Object.assign(counted, mockRenders, { probes: probesEnded });
+      Object.assign(counted, mockRenders, { probes: platform.ping.answered });
     }
     const t0 = performance.now();
     await act(() => jest.advanceTimersByTimeAsync(1000));
@@ -129,7 +111,7 @@ it(`Home over ${TICKS} ticks`, async () => {
   const measured = TICKS - WARM_UP;
   const perTick = (n: number) => (n / measured).toFixed(3);
   const realtime = mockRenders.realtime - counted.realtime;
-  const probes = probesEnded - counted.probes;
+  const probes = platform.ping.answered - counted.probes;
   const timeText = view.getByTestId('rt-time').props.children as string;
 
   view.unmount();

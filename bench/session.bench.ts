@@ -19,7 +19,7 @@ import { openDatabase } from '../server/db';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
-import type { HttpClient, HttpResponse, PingEvent } from '../src/platform/types';
+import type { HttpClient, HttpResponse } from '../src/platform/types';
 import { VpnStateCode } from '../src/platform/vpnChannel';
 
 const HOURS = Number(process.env.SESSION_HOURS ?? 24);
@@ -240,22 +240,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     rules.dropped(Date.now(), online());
     platform.vpnEvents.emit(VpnStateCode.disconnected);
   };
-  // Every probe ends as on a phone: six replies, then the summary.
-  const startPing = platform.ping.start.bind(platform.ping);
-  platform.ping.start = (host, count, onEvent) => {
-    const stop = startPing(host, count, onEvent);
-    const timer = setTimeout(() => {
-      const replies = [18, 22, 25, 19, 31, 20].map((ms): PingEvent => ({
-        kind: 'reply',
-        timeUs: ms * 1000,
-      }));
-      platform.ping.emit(...replies, { kind: 'summary', transmitted: 6, received: 6 });
-    }, 800);
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
-  };
+  platform.ping.answerEveryRun([18, 22, 25, 19, 31, 20], 800);
   // The fakes log every call: that is the fixture's memory, not the monitor's.
   const dropLogs = () => {
     platform.vpnMethods.calls.length = 0;

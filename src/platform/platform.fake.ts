@@ -293,7 +293,10 @@ export class FakeDevice implements DeviceInfoService {
 export class FakePing implements PingService {
   prepared = false;
   readonly runs: { host: string; count: number }[] = [];
+  /** Runs answered by `answerEveryRun` that have had their summary. */
+  answered = 0;
   private current?: (event: PingEvent) => void;
+  private automatic?: { repliesMs: readonly number[]; afterMs: number };
 
   prepare(): void {
     this.prepared = true;
@@ -301,9 +304,26 @@ export class FakePing implements PingService {
   start(host: string, count: number, onEvent: (event: PingEvent) => void): () => void {
     this.runs.push({ host, count });
     this.current = onEvent;
+    const automatic = this.automatic;
+    const timer =
+      automatic &&
+      setTimeout(() => {
+        this.answered += 1;
+        for (const ms of automatic.repliesMs) onEvent({ kind: 'reply', timeUs: ms * 1000 });
+        const n = automatic.repliesMs.length;
+        onEvent({ kind: 'summary', transmitted: n, received: n });
+      }, automatic.afterMs);
     return () => {
+      if (timer !== undefined) clearTimeout(timer);
       if (this.current === onEvent) this.current = undefined;
     };
+  }
+  /**
+   * From now on every run ends as on a phone: `afterMs` after its start, one reply of each time
+   * in `repliesMs`, then the summary. A run stopped before then gets nothing.
+   */
+  answerEveryRun(repliesMs: readonly number[], afterMs: number): void {
+    this.automatic = { repliesMs, afterMs };
   }
   /** Feeds events to the run in progress. */
   emit(...events: PingEvent[]): void {
