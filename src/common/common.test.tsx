@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { inputView, limitLength, selfText } from './common';
+import { inputView, selfText } from './common';
 import { Images } from './images';
 import { initScaling } from './scaling';
-import { TextController } from './TextController';
+import { limitLength, TextController } from './TextController';
 
 afterEach(() => initScaling(750, 1334));
 

@@ -72,9 +72,6 @@ export function selfText(
   );
 }
 
-/** Cuts a text to `max` characters (code points, so a surrogate pair is never split). */
-export { limitLength };
-
 interface InputRowProps {
   icon: ImageSourcePropType;
   hint: string;

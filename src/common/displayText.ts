@@ -1,7 +1,6 @@
-/** The text a screen shows for a value of an answer. */
+import { textOf } from '../api/envelope';
+
+/** The text a screen shows for a value of an answer: an absent value shows nothing. */
 export function displayText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return value === undefined || value === null ? '' : textOf(value);
 }

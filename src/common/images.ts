@@ -1,7 +1,7 @@
 /** Every asset image, required once so the bundler packs them. */
 import type { ImageSourcePropType } from 'react-native';
 
-export const Images: Readonly<Record<ImageName, ImageSourcePropType>> = {
+const FILES = {
   login_logo: require('../../images/login_logo.png'),
   login_act: require('../../images/login_act.png'),
   login_pwd: require('../../images/login_pwd.png'),
@@ -21,25 +21,8 @@ export const Images: Readonly<Record<ImageName, ImageSourcePropType>> = {
   selectChange: require('../../images/selectChange.png'),
   selectDown: require('../../images/selectDown.png'),
   rightArrow: require('../../images/rightArrow.png'),
-};
+} satisfies Record<string, ImageSourcePropType>;
 
-export type ImageName =
-  | 'login_logo'
-  | 'login_act'
-  | 'login_pwd'
-  | 'check_active'
-  | 'check_inactive'
-  | 'logo_c'
-  | 'menu'
-  | 'phone_online'
-  | 'phone_offline'
-  | 'flow_active'
-  | 'flow_inactive'
-  | 'account_active'
-  | 'account_inactive'
-  | 'bkMap'
-  | 'downRate'
-  | 'upRate'
-  | 'selectChange'
-  | 'selectDown'
-  | 'rightArrow';
+export type ImageName = keyof typeof FILES;
+
+export const Images: Readonly<Record<ImageName, ImageSourcePropType>> = FILES;
