@@ -12,7 +12,7 @@
 import { CHANNEL_FAULTS, type EndpointName, HTTP_FAULTS, Rng } from './hostile/answers';
 import {
   type CaseResult,
-  type CaseSpec,
+  type CasePlan,
   EVENT_FAULTS,
   type Finding,
   FINDINGS,
@@ -38,7 +38,7 @@ const WEIGHTED: readonly Subject[] = SUBJECTS.flatMap((s) =>
   Array<Subject>(s.endpoints.length + s.methods.length + (s.events ? 1 : 0)).fill(s),
 );
 
-function specFor(id: number): { subject: Subject; spec: CaseSpec } {
+function planFor(id: number): { subject: Subject; plan: CasePlan } {
   const subject = WEIGHTED[id % WEIGHTED.length]!;
   const seed = (SEED ^ Math.imul(id + 1, 0x9e3779b1)) >>> 0;
   const rng = new Rng(seed);
@@ -55,7 +55,7 @@ function specFor(id: number): { subject: Subject; spec: CaseSpec } {
   } else {
     target = { kind: 'events', fault: rng.pick(EVENT_FAULTS) };
   }
-  return { subject, spec: { id, seed: rng.int(2 ** 31), os, target } };
+  return { subject, plan: { id, seed: rng.int(2 ** 31), os, target } };
 }
 
 interface Row {
@@ -100,8 +100,8 @@ function table(title: string, rows: Map<string, Row>): void {
   print();
 }
 
-function describe(spec: CaseSpec, subject: string): string {
-  return `case ${spec.id} (${subject}, ${spec.os}, ${targetLabel(spec.target)}: ${spec.target.fault})`;
+function describe(plan: CasePlan, subject: string): string {
+  return `case ${plan.id} (${subject}, ${plan.os}, ${targetLabel(plan.target)}: ${plan.target.fault})`;
 }
 
 async function main(): Promise<void> {
@@ -113,26 +113,26 @@ async function main(): Promise<void> {
   const ids = ONLY !== undefined ? [Number(ONLY)] : Array.from({ length: CASES }, (_, i) => i);
   const caught: string[] = [];
   for (const [kind, control] of CONTROLS) {
-    const spec: CaseSpec = {
+    const plan: CasePlan = {
       id: -1,
       seed: 1,
       os: 'android',
       target: { kind: 'events', fault: 'junk' },
     };
-    const result = await runCase(control, spec);
+    const result = await runCase(control, plan);
     caught.push(`${kind} ${(result.findings.get(kind)?.length ?? 0) > 0 ? 'caught' : 'MISSED'}`);
   }
   const started = Date.now();
   let stoppedTotal = 0;
   for (const id of ids) {
-    const { subject, spec } = specFor(id);
-    const result = await runCase(subject, spec, ONLY !== undefined);
+    const { subject, plan } = planFor(id);
+    const result = await runCase(subject, plan, ONLY !== undefined);
     for (const line of result.trace ?? []) print(line);
     stoppedTotal += result.stopped;
-    add(byTarget, `${subject.name}: ${targetLabel(spec.target)}`, result);
+    add(byTarget, `${subject.name}: ${targetLabel(plan.target)}`, result);
     add(
       byFault,
-      `${spec.target.kind === 'endpoint' ? 'http' : 'vpn'} ${spec.target.fault}`,
+      `${plan.target.kind === 'endpoint' ? 'http' : 'vpn'} ${plan.target.fault}`,
       result,
     );
     for (const [kind, list] of result.findings) {
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
       const shown = examples.get(key) ?? [];
       const limit = ONLY !== undefined ? Infinity : 3;
       for (const detail of list) {
-        if (shown.length < limit) shown.push(`${kind}: ${describe(spec, subject.name)}: ${detail}`);
+        if (shown.length < limit) shown.push(`${kind}: ${describe(plan, subject.name)}: ${detail}`);
       }
       examples.set(key, shown);
     }

@@ -303,7 +303,7 @@ const NOISE_RATE = 0.08;
 const OTHER_HTTP_FAULTS: readonly HttpFault[] = ['reset', 'status', 'badJson', 'member', 'delayed'];
 const OTHER_CHANNEL_FAULTS: readonly ChannelFault[] = ['fail', 'wrongType', 'delayed'];
 
-export interface CaseSpec {
+export interface CasePlan {
   id: number;
   seed: number;
   os: OS;
@@ -311,7 +311,7 @@ export interface CaseSpec {
 }
 
 export interface CaseResult {
-  spec: CaseSpec;
+  plan: CasePlan;
   subject: string;
   stopped: number;
   findings: Map<Finding, string[]>;
@@ -345,16 +345,16 @@ const SETTINGS: Settings = {
   testToken: undefined,
 };
 
-function buildRig(subject: Subject, spec: CaseSpec): RigState {
-  const rng = new Rng(spec.seed);
-  const fake = createFakePlatform(spec.os);
+function buildRig(subject: Subject, plan: CasePlan): RigState {
+  const rng = new Rng(plan.seed);
+  const fake = createFakePlatform(plan.os);
   const ui = createFakeUi();
   const findings = new Map<Finding, string[]>();
-  const { target } = spec;
+  const { target } = plan;
   let component: HostileComponent;
 
   const rig = {
-    os: spec.os,
+    os: plan.os,
     rng,
     target,
     fake,
@@ -531,7 +531,7 @@ const START = new Date(2024, 4, 7, 8, 0, 0);
 
 export async function runCase(
   subject: Subject,
-  spec: CaseSpec,
+  plan: CasePlan,
   traced = false,
 ): Promise<CaseResult> {
   timers.useFakeTimers({
@@ -540,7 +540,7 @@ export async function runCase(
   });
   consoleLines = [];
   const stoppedBefore = stopped;
-  const rig = buildRig(subject, spec);
+  const rig = buildRig(subject, plan);
   let state: ScreenState | undefined;
   try {
     await subject.prepare?.(rig);
@@ -568,7 +568,7 @@ export async function runCase(
     void state;
   }
   return {
-    spec,
+    plan,
     subject: subject.name,
     stopped: stopped - stoppedBefore,
     findings: rig.findings,
