@@ -120,9 +120,22 @@ const useStyles = makeStyles((s) => ({
   logo: { width: s.sw(140), height: s.sw(140) },
   name: { marginTop: s.sw(20), color: '#333333', fontSize: s.st(36), fontWeight: '600' },
   version: { marginTop: s.sw(10), color: ColorsDiy.grey666, fontSize: s.st(26) },
-  row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
+  // A long contact value wraps to more lines and grows the row instead of pushing out its label.
+  row: {
+    minHeight: s.sw(110),
+    paddingVertical: s.sw(16),
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   pressed: { opacity: 0.7 },
-  label: { flex: 1 },
+  label: { flexGrow: 1, flexShrink: 0 },
   arrow: { width: s.sw(28), height: s.sw(28) },
-  ext: { color: ColorsDiy.mainColor, fontSize: s.st(28) },
+  ext: {
+    flexShrink: 1,
+    minWidth: 0,
+    marginLeft: s.sw(30),
+    textAlign: 'right',
+    color: ColorsDiy.mainColor,
+    fontSize: s.st(28),
+  },
 }));

@@ -4,7 +4,7 @@
  * upgrade service (download and install, market page or App Store page) and shows the download.
  */
 import { useRef, useState } from 'react';
-import { Image, Modal, Text, View } from 'react-native';
+import { Image, Modal, ScrollView, Text, View } from 'react-native';
 
 import type { UpgradeOffer } from './versionCheck';
 import { APP_STORE_ID } from './versionCheck';
@@ -62,11 +62,14 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
             <Image source={Images.logo_c} style={styles.logo} resizeMode="contain" />
           </View>
           <Text style={styles.title}>{info.title}</Text>
-          {info.contents.map((line, i) => (
-            <Text key={i} style={styles.content}>
-              {line}
-            </Text>
-          ))}
+          {/* Long release notes scroll inside the card, so the buttons stay on the screen. */}
+          <ScrollView style={styles.contents} testID="upgrade-contents">
+            {info.contents.map((line, i) => (
+              <Text key={i} style={styles.content}>
+                {line}
+              </Text>
+            ))}
+          </ScrollView>
           {downloading ? (
             <View style={styles.progressBox} testID="upgrade-progress">
               <View style={styles.track}>
@@ -110,6 +113,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   card: {
     width: sw(600),
+    maxHeight: '85%',
     borderRadius: sw(24),
     backgroundColor: '#FFFFFF',
     overflow: 'hidden',
@@ -129,6 +133,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     fontSize: st(36),
     fontWeight: '600',
   },
+  contents: { flexGrow: 0, flexShrink: 1 },
   content: {
     marginTop: sw(20),
     marginHorizontal: sw(48),
