@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
 import { fgx, selfText } from '../common/common';
+import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
@@ -32,14 +33,14 @@ function _optionView(state: AccountState, styles: Styles): ReactElement {
     ['所属角色', state.roleName, 'role'],
   ];
   return (
-    <View style={styles.card} testID="account-card">
+    <MenuCard testID="account-card">
       {rows.map(([label, value, key], i) => (
         <Fragment key={key}>
           {i > 0 ? fgx() : null}
           {_itemView(label, value, `account-${key}`, styles)}
         </Fragment>
       ))}
-    </View>
+    </MenuCard>
   );
 }
 
@@ -57,13 +58,6 @@ export default function Account() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
-  card: {
-    marginTop: s.sw(30),
-    marginHorizontal: s.sw(30),
-    paddingHorizontal: s.sw(30),
-    borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
-  },
   row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },
 }));

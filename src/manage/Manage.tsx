@@ -3,13 +3,13 @@
  * and the logout button at the bottom, which asks for confirmation first.
  */
 import { Fragment, type ReactElement } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDeps } from '../AppDeps';
-import { fgx, selfText } from '../common/common';
+import { fgx } from '../common/common';
 import { ConfirmDialog } from '../common/ConfirmDialog';
-import { Images } from '../common/images';
+import { MenuCard, MenuRow } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
 import type { RouteName } from '../common/services';
 import { useScreenState } from '../common/useScreenState';
@@ -31,31 +31,27 @@ const ENTRIES: readonly Entry[] = [
   { route: '/about', label: '关于我们' },
 ];
 
-function _itemView(state: ManageState, entry: Entry, styles: Styles): ReactElement {
+function _itemView(state: ManageState, entry: Entry): ReactElement {
   return (
-    <Pressable
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    <MenuRow
+      label={entry.label}
       onPress={() => state.open(entry.route)}
-      accessibilityRole="button"
       testID={`manage-open-${entry.route.slice(1)}`}
-    >
-      <View style={styles.label}>{selfText(entry.label, '#333333', 30, 30)}</View>
-      <Image source={Images.rightArrow} style={styles.arrow} resizeMode="contain" />
-    </Pressable>
+    />
   );
 }
 
-function _optionView(state: ManageState, styles: Styles): ReactElement {
+function _optionView(state: ManageState): ReactElement {
   const shown = ENTRIES.filter((e) => state.admin || !e.adminOnly);
   return (
-    <View style={styles.card} testID="manage-menu">
+    <MenuCard testID="manage-menu">
       {shown.map((entry, i) => (
         <Fragment key={entry.route}>
           {i > 0 ? fgx() : null}
-          {_itemView(state, entry, styles)}
+          {_itemView(state, entry)}
         </Fragment>
       ))}
-    </View>
+    </MenuCard>
   );
 }
 
@@ -80,7 +76,7 @@ export default function Manage() {
   return (
     <View style={styles.page} testID="manage">
       {ViewHelpUtils.getHeadView('管理')}
-      {_optionView(state, styles)}
+      {_optionView(state)}
       <View style={styles.grow} />
       <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles)}</View>
       {state.logoutDialogVisible ? (
@@ -97,17 +93,7 @@ export default function Manage() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
-  card: {
-    marginTop: s.sw(30),
-    marginHorizontal: s.sw(30),
-    paddingHorizontal: s.sw(30),
-    borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
-  },
-  row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.7 },
-  label: { flex: 1 },
-  arrow: { width: s.sw(28), height: s.sw(28) },
   grow: { flex: 1 },
   logout: {
     height: s.sw(96),

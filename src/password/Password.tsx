@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { useAppDeps } from '../AppDeps';
 import { ColorsDiy } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
+import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
 import type { TextController } from '../common/TextController';
 import { TextField } from '../common/TextField';
@@ -45,14 +46,14 @@ function _optionView(state: PasswordState, styles: Styles): ReactElement {
     ['确认密码：', state.confirmPassword, 'password-confirm'],
   ];
   return (
-    <View style={styles.card}>
+    <MenuCard>
       {rows.map(([label, field, testID], i) => (
         <Fragment key={testID}>
           {i > 0 ? fgx() : null}
           {_itemView(label, state, field, testID, styles)}
         </Fragment>
       ))}
-    </View>
+    </MenuCard>
   );
 }
 
@@ -84,13 +85,6 @@ export default function Password() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
-  card: {
-    marginTop: s.sw(30),
-    marginHorizontal: s.sw(30),
-    paddingHorizontal: s.sw(30),
-    borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
-  },
   row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   label: { width: s.sw(170) },
   input: { flex: 1, height: s.sw(64) },
