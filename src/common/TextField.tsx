@@ -1,7 +1,9 @@
 /**
  * A borderless text field bound to a screen's `TextController`. The screen decides what a typed
  * or pasted text becomes (`onChangeText`); the field shows the controller's text, and marks its
- * focus with a brand-teal underline, as the browser's own focus ring is switched off.
+ * focus with a brand-teal underline, as the browser's own focus ring is switched off. A field
+ * whose surrounding box marks the focus instead goes without the underline and follows
+ * `onFocusChange`.
  */
 import { useState, useSyncExternalStore } from 'react';
 import { type StyleProp, TextInput, type TextStyle } from 'react-native';
@@ -21,6 +23,11 @@ export interface TextFieldProps {
   isPass?: boolean;
   testID?: string;
   style?: StyleProp<TextStyle>;
+  /** The native length limit; the screen's `onChangeText` still has to cut pasted text. */
+  maxLength?: number;
+  /** False: no focus underline, for a field whose container shows the focus. */
+  underline?: boolean;
+  onFocusChange?: (focused: boolean) => void;
 }
 
 export function TextField({
@@ -30,6 +37,9 @@ export function TextField({
   isPass = false,
   testID,
   style,
+  maxLength,
+  underline = true,
+  onFocusChange,
 }: TextFieldProps) {
   const text = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
@@ -41,9 +51,10 @@ export function TextField({
   return (
     <TextInput
       testID={testID}
-      style={[styles.field, style, focused && styles.focused]}
+      style={[styles.field, style, underline ? focused && styles.focused : styles.noUnderline]}
       value={text}
       onChangeText={onChangeText}
+      maxLength={maxLength}
       placeholder={hint}
       placeholderTextColor="#999999"
       keyboardType="default"
@@ -54,8 +65,14 @@ export function TextField({
       autoCapitalize="none"
       spellCheck={!isPass}
       smartInsertDelete={!isPass}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={() => {
+        setFocused(true);
+        onFocusChange?.(true);
+      }}
+      onBlur={() => {
+        setFocused(false);
+        onFocusChange?.(false);
+      }}
     />
   );
 }
@@ -70,4 +87,5 @@ const useStyles = makeStyles(({ st }) => ({
     borderBottomColor: 'transparent',
   },
   focused: { borderBottomColor: ColorsDiy.mainColor },
+  noUnderline: { borderBottomWidth: 0 },
 }));

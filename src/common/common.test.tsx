@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ColorsDiy } from './AppColors';
 
 import { inputView, selfText } from './common';
 import { Images } from './images';
@@ -35,6 +38,21 @@ describe('inputView', () => {
     render(inputView(Images.login_act, 'hint', controller, 10, { testID: 'f' }));
     act(() => controller.set('zhang'));
     expect(screen.getByTestId('f').props.value).toBe('zhang');
+  });
+
+  it('marks the focus on its box alone, never with an underline on the field', () => {
+    const controller = new TextController();
+    render(inputView(Images.login_act, 'hint', controller, 10, { testID: 'f', boxStyle: {} }));
+    const outline = () => StyleSheet.flatten(screen.getByTestId('f-box').props.style).borderColor;
+    const underline = () => StyleSheet.flatten(screen.getByTestId('f').props.style);
+    expect(outline()).toBe('transparent');
+
+    fireEvent(screen.getByTestId('f'), 'focus');
+    expect(outline()).toBe(ColorsDiy.mainColor);
+    expect(underline().borderBottomWidth ?? 0).toBe(0);
+
+    fireEvent(screen.getByTestId('f'), 'blur');
+    expect(outline()).toBe('transparent');
   });
 });
 

@@ -3,14 +3,13 @@
  * builders are plain functions; what needs hooks (the scale, the field's text and focus) is a
  * component of the kit that they return.
  */
-import { type ReactElement, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useMemo, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
   type StyleProp,
   StyleSheet,
   Text,
-  TextInput,
   type TextStyle,
   View,
   type ViewStyle,
@@ -19,6 +18,7 @@ import {
 import { ColorsDiy } from './AppColors';
 import { makeStyles, st, sw, useScale } from './scaling';
 import { limitLength, type TextController } from './TextController';
+import { TextField } from './TextField';
 
 /** Line height as a factor of the font size, so that it keeps its design size once scaled. */
 export function setFontLineHeight(lineHeight: number, fontSize: number): number {
@@ -83,39 +83,23 @@ interface InputRowProps {
 }
 
 function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle }: InputRowProps) {
-  const text = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.text,
-    () => controller.text,
-  );
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const row = (
     <View style={styles.inputRow}>
       <Image source={icon} style={styles.inputIcon} resizeMode="contain" />
       <View style={styles.inputGap} />
-      <TextInput
-        testID={testID}
-        style={styles.input}
-        value={text}
+      <TextField
+        controller={controller}
+        hint={hint}
         // Also cuts pasted text: the native limit alone is not applied by every embedding.
         onChangeText={(t) => controller.set(limitLength(t, maxLength))}
         maxLength={maxLength}
-        placeholder={hint}
-        placeholderTextColor="#999999"
-        keyboardType="default"
-        returnKeyType="done"
-        underlineColorAndroid="transparent"
-        // A masked field: the phones' password fields already offer paste and select-all but
-        // never copy or cut, and browsers refuse to copy out of a password input the same way.
-        // Hiding the context menu would take paste away too, so it stays.
-        secureTextEntry={isPass}
-        autoCorrect={!isPass}
-        autoCapitalize="none"
-        spellCheck={!isPass}
-        smartInsertDelete={!isPass}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        isPass={isPass}
+        testID={testID}
+        style={styles.input}
+        underline={false}
+        onFocusChange={setFocused}
       />
     </View>
   );
@@ -211,7 +195,7 @@ const useStyles = makeStyles((s) => ({
   inputRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   inputIcon: { width: s.sw(40), height: s.sw(40) },
   inputGap: { width: s.sw(20) },
-  input: { flex: 1, color: '#333333', borderWidth: 0, padding: 0, fontSize: s.st(30) },
+  input: { flex: 1 },
   box: { borderWidth: 1, borderColor: 'transparent' },
   boxFocused: { borderColor: ColorsDiy.mainColor },
   // Plain logical pixels: a hairline and the list footer keep their size on every screen.
