@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformProvider';
-import { ColorsDiy } from './AppColors';
+import { DialogButton } from './DialogButton';
 import { makeStyles } from './scaling';
 
 export interface ConfirmDialogProps {
@@ -65,23 +65,23 @@ export function ConfirmDialog({
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.content}>{content}</Text>
         <View style={styles.buttons}>
-          <Pressable
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={() => answer(false)}
-            accessibilityRole="button"
+          <DialogButton
+            kind="secondary"
+            look="plain"
+            caption={cancelText}
             testID={`${testID}-cancel`}
-          >
-            <Text style={styles.caption}>{cancelText}</Text>
-          </Pressable>
+            onPress={() => answer(false)}
+            style={styles.button}
+          />
           <View style={styles.split} />
-          <Pressable
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            onPress={() => answer(true)}
-            accessibilityRole="button"
+          <DialogButton
+            kind="primary"
+            look="plain"
+            caption={confirmText}
             testID={`${testID}-confirm`}
-          >
-            <Text style={[styles.caption, styles.confirm]}>{confirmText}</Text>
-          </Pressable>
+            onPress={() => answer(true)}
+            style={styles.button}
+          />
         </View>
       </View>
     </View>
@@ -133,9 +133,6 @@ const useStyles = makeStyles((s) => ({
     borderTopWidth: 1,
     borderTopColor: '#EEEEEE',
   },
-  button: { flex: 1, height: s.sw(96), alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: '#F5F6F8' },
+  button: { flex: 1, height: s.sw(96) },
   split: { width: 1, backgroundColor: '#EEEEEE' },
-  caption: { color: ColorsDiy.mainColor, fontSize: s.st(32) },
-  confirm: { fontWeight: '600' },
 }));

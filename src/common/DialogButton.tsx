@@ -1,4 +1,8 @@
-/** A button of the app's dialogs: grey for the secondary choice, brand teal for the primary. */
+/**
+ * A button of the app's dialogs. Filled: grey for the secondary choice, brand teal for the
+ * primary. Plain: a brand-teal caption on the card, bold for the primary, the cell greyed while
+ * pressed.
+ */
 import { Pressable, type StyleProp, Text, type ViewStyle } from 'react-native';
 
 import { ColorsDiy } from './AppColors';
@@ -10,6 +14,7 @@ export interface DialogButtonProps {
   testID: string;
   onPress: () => void;
   disabled?: boolean;
+  look?: 'filled' | 'plain';
   /** The button's size and shape in the dialog. */
   style?: StyleProp<ViewStyle>;
 }
@@ -20,10 +25,24 @@ export function DialogButton({
   testID,
   onPress,
   disabled,
+  look = 'filled',
   style,
 }: DialogButtonProps) {
   const s = useStyles();
   const primary = kind === 'primary';
+  if (look === 'plain') {
+    return (
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        style={({ pressed }) => [s.button, style, pressed && s.plainPressed]}
+        onPress={onPress}
+        disabled={disabled}
+      >
+        <Text style={[s.plainText, primary && s.plainPrimaryText]}>{caption}</Text>
+      </Pressable>
+    );
+  }
   return (
     <Pressable
       testID={testID}
@@ -43,4 +62,7 @@ const useStyles = makeStyles(({ st }) => ({
   primary: { backgroundColor: ColorsDiy.mainColor },
   secondaryText: { color: ColorsDiy.grey666, fontSize: st(30) },
   primaryText: { color: '#FFFFFF', fontSize: st(30), fontWeight: '600' },
+  plainText: { color: ColorsDiy.mainColor, fontSize: st(32) },
+  plainPrimaryText: { fontWeight: '600' },
+  plainPressed: { backgroundColor: '#F5F6F8' },
 }));
