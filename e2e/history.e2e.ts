@@ -6,13 +6,13 @@
 import type { Page, Response } from '@playwright/test';
 
 import { type Account, baseUrl, expect, type PhoneOs, test } from './fixtures';
+import { setTraffic, signIn } from './phone';
 
 interface Bucket {
   upFlow: number;
   downFlow: number;
   dateTime: string;
 }
-type SimWindow = { vpnSimulator: { setTraffic(f: [number, number, number, number]): void } };
 
 /** Seeded members with traffic, one per phone, so parallel tests never share a session. */
 const SEEDED: Record<PhoneOs, Account> = {
@@ -21,14 +21,6 @@ const SEEDED: Record<PhoneOs, Account> = {
 };
 
 const isFlowReply = (r: Response) => r.url().endsWith('/app/statistics/flow');
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByTestId('agreement-accept').click();
-  await page.getByTestId('login-account').fill(account.username);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-menu')).toBeVisible();
-}
 
 /** The buckets of the history reply that `action` brings about. */
 async function nextChart(page: Page, action: () => Promise<unknown>): Promise<Bucket[]> {
@@ -101,9 +93,7 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     const account = await server.createAccount();
     await openApp(page, { os });
     // 300 KB up and 700 KB down a second.
-    await page.evaluate(() =>
-      (window as unknown as SimWindow).vpnSimulator.setTraffic([0, 0, 300_000, 700_000]),
-    );
+    await setTraffic(page, [0, 0, 300_000, 700_000]);
     await signIn(page, account);
     await expect
       .poll(async () => (await server.records('flow', account.username)).length)

@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { type Account, expect, type PhoneOs, test } from './fixtures';
-
-interface SimulatorCall {
-  method: string;
-  args?: Record<string, unknown>;
-}
-
-interface SimulatorControl {
-  failNextConnect(state: string, reason: string): void;
-  setDisconnectingDelay(ms: number): void;
-  calls: SimulatorCall[];
-  state: number;
-}
-
-type SimWindow = { vpnSimulator: SimulatorControl; tavrelBack(): boolean };
+import { componentState, signInElsewhere, type SimWindow } from './phone';
 
 function home(page: Page) {
   return page.getByTestId('home-placeholder').or(page.getByTestId('home-menu'));
@@ -80,8 +67,7 @@ for (const { os, close } of [
     await openApp(page, { os });
     const dialog = page.getByTestId('agreement-dialog');
     const closeDialog = async () => {
-      if (os === 'android')
-        await page.evaluate(() => (window as unknown as SimWindow).tavrelBack());
+      if (os === 'android') await page.evaluate(() => window.tavrelBack!());
       else await page.getByTestId('agreement-cancel').click();
       await expect(dialog).toBeHidden();
     };
@@ -101,7 +87,6 @@ for (const { os, close } of [
 
 test('after a forced logout, the old tunnel going down late leaves the message alone', async ({
   page,
-  browser,
   openApp,
   server,
 }) => {
@@ -122,19 +107,12 @@ test('after a forced logout, the old tunnel going down late leaves the message a
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 
-  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const otherPage = await other.newPage();
-  await openApp(otherPage);
-  await agreeAndSignIn(otherPage, account);
-  await expect(home(otherPage)).toBeVisible();
-  await other.close();
+  await signInElsewhere(account);
 
   await expect(page.getByText('您已在其他设备登录')).toBeVisible();
   await expect(page.getByTestId('login-submit')).toBeVisible();
   // Disconnecting and disconnected have both reached the new login screen.
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as SimWindow).vpnSimulator.state))
-    .toBe(0);
+  await expect.poll(() => componentState(page)).toBe(0);
   await page.waitForTimeout(100);
   expect(
     await page.evaluate(
@@ -194,7 +172,7 @@ test('an unreachable gateway shows the failure and reports -5 "地址不可达"'
   const account = await server.createAccount();
   await openApp(page, { os: 'android' });
   await page.evaluate(() => {
-    const sim = (window as unknown as { vpnSimulator: SimulatorControl }).vpnSimulator;
+    const sim = (window as unknown as SimWindow).vpnSimulator;
     sim.failNextConnect('genericError', 'UNREACHABLE');
   });
   await agreeAndSignIn(page, account);

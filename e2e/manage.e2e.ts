@@ -6,15 +6,12 @@
 import type { Page, Request } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../scripts/serverProcess';
-import { type Account, expect, type FlowRecord, type PhoneOs, test } from './fixtures';
+import { expect, type FlowRecord, openAt, type PhoneOs, test } from './fixtures';
+import { setTraffic, signIn } from './phone';
 
 const PHONES: PhoneOs[] = ['android', 'ios'];
 
-type SimWindow = { vpnSimulator: { setTraffic(f: [number, number, number, number]): void } };
 type OpenedWindow = { openedUrls: string[] };
-
-const setTraffic = (page: Page, figures: [number, number, number, number]) =>
-  page.evaluate((f) => (window as unknown as SimWindow).vpnSimulator.setTraffic(f), figures);
 
 /** The pending amount the monitor keeps in the preferences store, or null. */
 const storedPending = (page: Page, key: 'unUpTraffic' | 'unDownTraffic') =>
@@ -22,14 +19,6 @@ const storedPending = (page: Page, key: 'unUpTraffic' | 'unDownTraffic') =>
     const text = window.localStorage.getItem(`tavrel.prefs.${k}`);
     return text === null ? null : (JSON.parse(text) as { v: number }).v;
   }, key);
-
-async function signIn(page: Page, account: Account, firstStart = true): Promise<void> {
-  if (firstStart) await page.getByTestId('agreement-accept').click();
-  await page.getByTestId('login-account').fill(account.username);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-menu')).toBeVisible();
-}
 
 async function openManage(page: Page): Promise<void> {
   await page.getByTestId('home-menu').click();
@@ -124,7 +113,7 @@ for (const os of PHONES) {
     await page.getByTestId('login-password').fill(account.password);
     await page.getByTestId('login-submit').click();
     await expect(page.getByText('账号或密码错误')).toBeVisible();
-    await signIn(page, { ...account, password: next }, false);
+    await signIn(page, { ...account, password: next }, { agreed: true });
   });
 
   test(`${os}: logout reports the last traffic and status 3, then ends the session`, async ({
@@ -132,9 +121,7 @@ for (const os of PHONES) {
   }) => {
     const server = await ownServer();
     try {
-      await page.goto(`${server.url}/?os=${os}`);
-      // The simulated phone's code arrives just after the first paint; it is scripted below.
-      await page.waitForFunction(() => 'vpnSimulator' in window);
+      await openAt(page, `${server.url}/?os=${os}`);
       const sent: string[] = [];
       const name = (request: Request): string | null => {
         const path = new URL(request.url()).pathname.replace(/^\/brisko_server\/+/, '/');
@@ -193,9 +180,7 @@ for (const os of PHONES) {
   test(`${os}: 账号信息 shows a demo member's details`, async ({ page }) => {
     const server = await ownServer();
     try {
-      await page.goto(`${server.url}/?os=${os}`);
-      // The simulated phone's code arrives just after the first paint; it is scripted below.
-      await page.waitForFunction(() => 'vpnSimulator' in window);
+      await openAt(page, `${server.url}/?os=${os}`);
       await signIn(page, { username: 'lisi', password: 'Tavrel@123' });
       await openManage(page);
       await page.getByTestId('manage-open-account').click();
@@ -271,9 +256,7 @@ for (const os of PHONES) {
       await page.addInitScript(() => {
         window.open = () => null;
       });
-      await page.goto(`${server.url}/?os=${os}`);
-      // The simulated phone's code arrives just after the first paint; it is scripted below.
-      await page.waitForFunction(() => 'vpnSimulator' in window);
+      await openAt(page, `${server.url}/?os=${os}`);
       await page.getByTestId('agreement-accept').click();
       await page.getByTestId('login-account').fill('lisi');
       await page.getByTestId('login-password').fill('Tavrel@123');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { type Account, baseUrl, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   color,
   componentState,
@@ -11,8 +11,9 @@ import {
   setConnectivity,
   setTraffic,
   setTrafficDelay,
-  type SimulatorControl,
+  type SimWindow,
   signIn,
+  signInElsewhere,
   text,
 } from './phone';
 
@@ -119,20 +120,6 @@ test('the rates shown add up to the traffic used', async ({ page, openApp, serve
   expect(Math.abs(fromRates - (last.bytes - first.bytes))).toBeLessThanOrEqual(rounding);
 });
 
-/** A sign-in of the same account on another phone, straight at the server: it ends this one's. */
-async function signInElsewhere(account: Account): Promise<void> {
-  const response = await fetch(`${baseUrl()}/brisko_server/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: account.username,
-      password: account.password,
-      device: { latitude: null, longitude: null, networkOperator: null, system: 'android' },
-    }),
-  });
-  expect(((await response.json()) as { code: number }).code).toBe(0);
-}
-
 test('a traffic refresh answered after a logout leaves the next sign-in its own time', async ({
   page,
   openApp,
@@ -154,10 +141,7 @@ test('a traffic refresh answered after a logout leaves the next sign-in its own 
   await page.waitForTimeout(3500);
   await setTrafficDelay(page, 0);
 
-  await page.getByTestId('login-account').fill(account.username);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('home-menu')).toBeVisible();
+  await signIn(page, account, { agreed: true });
   await expect.poll(() => text(page, 'rt-time')).not.toBe('00:00');
   expect(seconds((await text(page, 'rt-time'))!)).toBeLessThanOrEqual(3);
 });
@@ -191,7 +175,7 @@ test('a flow report whose answer is lost after the server booked it is booked on
   await signIn(page, account);
   await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
   const refreshes = await page.evaluate(() => {
-    const sim = (window as unknown as { vpnSimulator: SimulatorControl }).vpnSimulator;
+    const sim = (window as unknown as SimWindow).vpnSimulator;
     sim.setTraffic([0, 0, 0, 0]);
     return sim.calls.filter((c) => c.method === 'freshTraffic').length;
   });

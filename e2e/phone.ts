@@ -4,23 +4,17 @@
  */
 import type { Page } from '@playwright/test';
 
-import { type Account, expect } from './fixtures';
+import type { ConnectivityType } from '../src/platform/types';
+import type { TrafficFigures, VpnSimulatorControl } from '../src/platform/web/simulator';
+import { type Account, baseUrl, expect } from './fixtures';
 
-export type Figures = [number, number, number, number];
+export type Figures = TrafficFigures;
 
-/** The part of `window.vpnSimulator` these tests use. */
-export interface SimulatorControl {
-  calls: { method: string; args?: Record<string, unknown> }[];
-  state: number;
-  dropTunnel(): void;
-  setTraffic(figures: Figures | null): void;
-  setTrafficDelay(ms: number): void;
-  setConnectivity(type: ConnectivityType): void;
-}
+/** `window.vpnSimulator`, the simulated phone's control object. */
+export type SimulatorControl = VpnSimulatorControl;
 
-type ConnectivityType = 'mobile' | 'wifi' | 'ethernet' | 'none' | 'other';
-
-type SimWindow = { vpnSimulator: SimulatorControl };
+/** The page's window once the simulator has arrived (`openApp` waits for it). */
+export type SimWindow = { vpnSimulator: SimulatorControl };
 
 export const setTraffic = (page: Page, figures: Figures) =>
   page.evaluate((f) => (window as unknown as SimWindow).vpnSimulator.setTraffic(f), figures);
@@ -40,13 +34,34 @@ export const connectNames = (page: Page) =>
       .map((c) => String(c.args?.name)),
   );
 
-/** Consent, account and password, "登录", and the home screen. */
-export async function signIn(page: Page, account: Account): Promise<void> {
-  await page.getByTestId('agreement-accept').click();
+/**
+ * Consent (unless `agreed`: given at an earlier start, the form shows no agreement), account and
+ * password, "登录", and the home screen.
+ */
+export async function signIn(
+  page: Page,
+  account: Account,
+  options: { agreed?: boolean } = {},
+): Promise<void> {
+  if (!options.agreed) await page.getByTestId('agreement-accept').click();
   await page.getByTestId('login-account').fill(account.username);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('home-menu')).toBeVisible();
+}
+
+/** A sign-in of the same account on another phone, straight at the server: it ends this one's. */
+export async function signInElsewhere(account: Account): Promise<void> {
+  const response = await fetch(`${baseUrl()}/brisko_server/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: account.username,
+      password: account.password,
+      device: { latitude: null, longitude: null, networkOperator: null, system: 'android' },
+    }),
+  });
+  expect(((await response.json()) as { code: number }).code).toBe(0);
 }
 
 export const text = (page: Page, testID: string) => page.getByTestId(testID).textContent();

@@ -5,9 +5,7 @@ import path from 'node:path';
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
 import { expect, openAt, test } from './fixtures';
-import { setTraffic, signIn, type SimulatorControl } from './phone';
-
-type SimWindow = { vpnSimulator: SimulatorControl };
+import { setTraffic, signIn, type SimWindow } from './phone';
 
 async function hook(base: string, route: string, body: unknown): Promise<void> {
   const response = await fetch(`${base}/__test__/${route}`, {
