@@ -6,6 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, type PhoneOs, test } from './fixtures';
+import { submitSignIn } from './phone';
 
 const COLUMN = 430;
 const TEAL = 'rgb(35, 161, 151)';
@@ -67,9 +68,7 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await expect.poll(async () => (await box(page.getByTestId('login-screen'))).width).toBe(390);
     await expect.poll(fieldWidth).toBe(Math.round((620 * 390) / 750));
 
-    await page.getByTestId('login-account').fill(account.username);
-    await page.getByTestId('login-password').fill(account.password);
-    await page.getByTestId('login-submit').click();
+    await submitSignIn(page, account, { agreed: true });
     await expect(page.getByTestId('home-realtime')).toBeVisible();
     // The real-time panel is 720 units high.
     const panelHeight = async () =>

@@ -100,8 +100,13 @@ export function baseUrl(): string {
   return url.replace(/\/+$/, '');
 }
 
-async function hook<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${baseUrl()}${path}`, {
+async function hook<T>(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${base}${path}`, {
     method,
     headers: body === undefined ? undefined : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -130,9 +135,13 @@ export async function openAt(page: Page, url: string): Promise<void> {
 
 let accountSerial = 0;
 
-function createServer(workerIndex: number, secrets: SecretScan): TestServer {
+/**
+ * The test hooks of the reference server at `base` (the suite's own server for the `server`
+ * fixture; a test's own server otherwise). Passwords of the accounts it creates join `secrets`.
+ */
+export function testServerAt(base: string, secrets: SecretScan, workerIndex = 0): TestServer {
   return {
-    baseUrl: baseUrl(),
+    baseUrl: base,
     async createAccount(options = {}) {
       accountSerial += 1;
       // Worker, process start and serial keep names apart across workers and repeated runs.
@@ -140,7 +149,7 @@ function createServer(workerIndex: number, secrets: SecretScan): TestServer {
         options.username ?? `e2e${workerIndex}${Date.now().toString(36).slice(-5)}${accountSerial}`;
       const password = options.password ?? `Pw-${Math.random().toString(36).slice(2, 10)}`;
       secrets.add('password', password);
-      await hook('POST', '/__test__/accounts', {
+      await hook(base, 'POST', '/__test__/accounts', {
         username,
         password,
         ...(options.admin === undefined ? {} : { admin: options.admin }),
@@ -150,13 +159,13 @@ function createServer(workerIndex: number, secrets: SecretScan): TestServer {
     },
     records(kind, username) {
       const query = new URLSearchParams({ kind, username });
-      return hook('GET', `/__test__/records?${query.toString()}`);
+      return hook(base, 'GET', `/__test__/records?${query.toString()}`);
     },
     async setOffer(offer) {
-      await hook('POST', '/__test__/offer', offer);
+      await hook(base, 'POST', '/__test__/offer', offer);
     },
     async setRunParam(params) {
-      await hook('POST', '/__test__/runParam', params);
+      await hook(base, 'POST', '/__test__/runParam', params);
     },
   };
 }
@@ -178,7 +187,7 @@ export interface Fixtures {
 // fixture without any has to write `{}`; the second parameter is not a React hook.
 export const test = base.extend<Fixtures>({
   server: async ({ secrets }, provide, testInfo) => {
-    await provide(createServer(testInfo.workerIndex, secrets));
+    await provide(testServerAt(baseUrl(), secrets, testInfo.workerIndex));
   },
   // eslint-disable-next-line no-empty-pattern
   openApp: async ({}, provide) => {

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { signIn } from './phone';
+import { signIn, submitSignIn } from './phone';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -45,10 +45,7 @@ test('long release notes scroll inside the upgrade dialog; both buttons stay rea
     downLoadUrl: 'http://127.0.0.1/tavrel.apk',
   }));
   await openApp(page);
-  await page.getByTestId('agreement-accept').click();
-  await page.getByTestId('login-account').fill(account.username);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
+  await submitSignIn(page, account);
 
   await expect(page.getByTestId('upgrade-dialog')).toBeVisible();
   await expect(page.getByTestId('upgrade-dialog')).toBeInViewport({ ratio: 1 });

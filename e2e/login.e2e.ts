@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { type Account, expect, type PhoneOs, test } from './fixtures';
-import { componentState, signInElsewhere, type SimWindow } from './phone';
+import { componentState, signInElsewhere, type SimWindow, submitSignIn } from './phone';
 
 function home(page: Page) {
   return page.getByTestId('home-placeholder').or(page.getByTestId('home-menu'));
@@ -13,9 +13,7 @@ async function agreeAndSignIn(page: Page, account: Account): Promise<void> {
   await page.getByTestId('agreement-accept').click();
   await expect(page.getByTestId('agreement-dialog')).toBeHidden();
   await expect(page.getByTestId('login-consent')).toHaveAttribute('aria-checked', 'true');
-  await page.getByTestId('login-account').fill(account.username);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
+  await submitSignIn(page, account, { agreed: true });
 }
 
 for (const os of ['android', 'ios'] as PhoneOs[]) {

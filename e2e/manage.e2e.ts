@@ -6,8 +6,8 @@
 import type { Page, Request } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../scripts/serverProcess';
-import { expect, type FlowRecord, openAt, type PhoneOs, test } from './fixtures';
-import { setTraffic, signIn } from './phone';
+import { expect, openAt, type PhoneOs, test, testServerAt } from './fixtures';
+import { setTraffic, signIn, submitSignIn } from './phone';
 
 const PHONES: PhoneOs[] = ['android', 'ios'];
 
@@ -41,12 +41,6 @@ async function ownServer(env: Record<string, string> = {}): Promise<RunningServe
     args: ['--port', '0', '--memory', '--test-hooks', '--static', 'dist'],
     env: { ...process.env, ...env },
   });
-}
-
-async function records<T>(server: RunningServer, kind: string, username: string): Promise<T[]> {
-  const query = new URLSearchParams({ kind, username });
-  const answer = await fetch(`${server.url}/__test__/records?${query.toString()}`);
-  return ((await answer.json()) as { data: T[] }).data;
 }
 
 for (const os of PHONES) {
@@ -118,8 +112,10 @@ for (const os of PHONES) {
 
   test(`${os}: logout reports the last traffic and status 3, then ends the session`, async ({
     page,
+    secrets,
   }) => {
     const server = await ownServer();
+    const hooks = testServerAt(server.url, secrets);
     try {
       await openAt(page, `${server.url}/?os=${os}`);
       const sent: string[] = [];
@@ -154,12 +150,12 @@ for (const os of PHONES) {
       expect(sent.indexOf('sent /app/logout')).toBeGreaterThan(answered('/app/flow'));
       expect(sent.indexOf('sent /app/logout')).toBeGreaterThan(answered('status 3'));
 
-      const flows = await records<FlowRecord>(server, 'flow', 'wangwu');
+      const flows = await hooks.records('flow', 'wangwu');
       expect(flows.at(-1)).toMatchObject({ upFlow: Math.trunc(up!), downFlow: Math.trunc(down!) });
       expect(Number(flows.at(-1)!.upFlow)).toBeGreaterThan(0);
-      const statuses = await records<{ status: number }>(server, 'status', 'wangwu');
+      const statuses = await hooks.records('status', 'wangwu');
       expect(statuses.at(-1)).toMatchObject({ status: 3 });
-      expect(await records(server, 'logout', 'wangwu')).toHaveLength(1);
+      expect(await hooks.records('logout', 'wangwu')).toHaveLength(1);
       // Counted by the server: nothing is left pending on the phone.
       expect(await storedPending(page, 'unUpTraffic')).toBeNull();
       // The tunnel's going down is no failure to the new login screen.
@@ -257,10 +253,7 @@ for (const os of PHONES) {
         window.open = () => null;
       });
       await openAt(page, `${server.url}/?os=${os}`);
-      await page.getByTestId('agreement-accept').click();
-      await page.getByTestId('login-account').fill('lisi');
-      await page.getByTestId('login-password').fill('Tavrel@123');
-      await page.getByTestId('login-submit').click();
+      await submitSignIn(page, { username: 'lisi', password: 'Tavrel@123' });
       // Declined at sign-in; About offers it again all the same.
       await page.getByTestId('upgrade-later').click();
       await openManage(page);

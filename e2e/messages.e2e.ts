@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, type PhoneOs, test } from './fixtures';
+import { submitSignIn } from './phone';
 
 /** The form is still there and still takes input. */
 async function expectFormWorks(page: Page, typed: string): Promise<void> {
@@ -59,10 +60,7 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     });
 
     await openApp(page, { os });
-    await page.getByTestId('agreement-accept').click();
-    await page.getByTestId('login-account').fill(account.username);
-    await page.getByTestId('login-password').fill(`${account.password}-wrong`);
-    await page.getByTestId('login-submit').click();
+    await submitSignIn(page, { ...account, password: `${account.password}-wrong` });
 
     await expect(page.getByTestId('loading-overlay')).toContainText('登录中...');
     await expect(page.getByTestId('login-screen')).toBeVisible();

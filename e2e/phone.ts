@@ -34,19 +34,30 @@ export const connectNames = (page: Page) =>
       .map((c) => String(c.args?.name)),
   );
 
-/**
- * Consent (unless `agreed`: given at an earlier start, the form shows no agreement), account and
- * password, "登录", and the home screen.
- */
-export async function signIn(
+export interface SignInOptions {
+  /** Consent was given at an earlier start: the form shows no agreement. */
+  agreed?: boolean;
+}
+
+/** Consent (unless agreed), account and password, and "登录"; what follows is the caller's. */
+export async function submitSignIn(
   page: Page,
   account: Account,
-  options: { agreed?: boolean } = {},
+  options: SignInOptions = {},
 ): Promise<void> {
   if (!options.agreed) await page.getByTestId('agreement-accept').click();
   await page.getByTestId('login-account').fill(account.username);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
+}
+
+/** `submitSignIn`, and the home screen. */
+export async function signIn(
+  page: Page,
+  account: Account,
+  options: SignInOptions = {},
+): Promise<void> {
+  await submitSignIn(page, account, options);
   await expect(page.getByTestId('home-menu')).toBeVisible();
 }
 

@@ -4,22 +4,11 @@ import path from 'node:path';
 
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
-import { expect, openAt, test } from './fixtures';
+import { expect, openAt, test, type TestServer, testServerAt } from './fixtures';
 import { setTraffic, signIn, type SimWindow } from './phone';
 
-async function hook(base: string, route: string, body: unknown): Promise<void> {
-  const response = await fetch(`${base}/__test__/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(((await response.json()) as { code: number }).code).toBe(0);
-}
-
-async function reportedFlow(base: string, username: string): Promise<[number, number]> {
-  const query = new URLSearchParams({ kind: 'flow', username });
-  const response = await fetch(`${base}/__test__/records?${query.toString()}`);
-  const rows = ((await response.json()) as { data: { upFlow: number; downFlow: number }[] }).data;
+async function reportedFlow(hooks: TestServer, username: string): Promise<[number, number]> {
+  const rows = await hooks.records('flow', username);
   return [
     rows.reduce((sum, r) => sum + Number(r.upFlow), 0),
     rows.reduce((sum, r) => sum + Number(r.downFlow), 0),
@@ -40,10 +29,12 @@ test('the server killed and restarted mid-session: no crash, every byte booked o
   let server: RunningServer = await startServer({ args: args(0) });
   try {
     const base = server.url;
-    await hook(base, 'runParam', { afterLoginFlowBySecond: 3 });
-    const account = { username: `restart${Date.now().toString(36)}`, password: 'Pw-restart-9c' };
-    secrets.add('password', account.password);
-    await hook(base, 'accounts', account);
+    const hooks = testServerAt(base, secrets);
+    await hooks.setRunParam({ afterLoginFlowBySecond: 3 });
+    const account = await hooks.createAccount({
+      username: `restart${Date.now().toString(36)}`,
+      password: 'Pw-restart-9c',
+    });
 
     await openAt(page, `${base}/?os=android`);
     await setTraffic(page, [0, 0, 0, 0]);
@@ -70,7 +61,7 @@ test('the server killed and restarted mid-session: no crash, every byte booked o
     }, from);
     expect(ticks).toBeGreaterThanOrEqual(7);
     await expect
-      .poll(() => reportedFlow(base, account.username), { timeout: 15_000 })
+      .poll(() => reportedFlow(hooks, account.username), { timeout: 15_000 })
       .toEqual([ticks * 300, ticks * 700]);
     await expect(page.getByTestId('home-menu')).toBeVisible();
     expect(consoleLines.filter((line) => line.type === 'pageerror')).toEqual([]);
