@@ -3,32 +3,14 @@
  * database, test hooks) started by the global setup. Playwright's own browsers are never used:
  * the Chromium on PATH or at CHROMIUM_PATH is.
  */
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
+
 const root = __dirname;
 const cache = path.join(root, '.cache');
-
-function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir || '.', name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error(
-    'No Chromium found: install one on PATH (Debian: apt-get install -y chromium) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  );
-}
 
 // Chromium keeps its profile and caches under the XDG folders; keep them out of the home folder.
 for (const [key, dir] of [
@@ -66,14 +48,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

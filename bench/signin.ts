@@ -16,24 +16,10 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { ensureWebBuild } from '../scripts/build-web';
+import { CHROMIUM_ARGS, findChromium, numberOption } from '../scripts/chromium';
 import { startServer } from '../scripts/serverProcess';
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const API = '/brisko_server/';
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(value) || value < 1) throw new Error(`${name} needs a number ≥ 1`);
-  return value;
-}
 
 interface Account {
   username: string;
@@ -150,14 +136,14 @@ async function timedSignIn(
 }
 
 async function main(): Promise<void> {
-  const runs = option('--runs', 15);
-  const slowdown = option('--cpu-slowdown', 1);
+  const runs = numberOption('--runs', 15);
+  const slowdown = numberOption('--cpu-slowdown', 1);
   await ensureWebBuild({ log: () => {} });
   const server = await startServer({
     args: ['--port', '0', '--memory', '--test-hooks', '--static', 'dist'],
   });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     args: CHROMIUM_ARGS,
   });
   try {

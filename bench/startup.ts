@@ -20,26 +20,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { exportEnv, ROOT } from '../scripts/build-web';
+import { CHROMIUM_ARGS, findChromium, numberOption } from '../scripts/chromium';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
 
 const CACHE = path.join(ROOT, '.cache');
 const TEMPLATE_DIR = path.join(CACHE, 'blank-template');
 const TEMPLATE_PACKAGE = 'expo-template-blank-typescript@~56.0.0';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(value) || value < 1) throw new Error(`${name} needs a number ≥ 1`);
-  return value;
-}
 
 function run(command: string, args: string[], cwd: string, env = exportEnv()): string {
   const result = spawnSync(command, args, { cwd, env, encoding: 'utf8' });
@@ -151,8 +137,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function main(): Promise<void> {
-  const runs = option('--runs', 15);
-  const slowdown = option('--cpu-slowdown', 1);
+  const runs = numberOption('--runs', 15);
+  const slowdown = numberOption('--cpu-slowdown', 1);
   const template = ensureBlankTemplate();
   mkdirSync(path.join(CACHE, 'tmp'), { recursive: true });
   const out = mkdtempSync(path.join(CACHE, 'tmp', 'startup-'));
@@ -167,7 +153,7 @@ async function main(): Promise<void> {
       servers.push(await startServer({ args: ['--port', '0', '--memory', '--static', app.dir] }));
     }
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: findChromium(),
       args: CHROMIUM_ARGS,
     });
     const loads: Load[][] = apps.map(() => []);
