@@ -44,6 +44,9 @@ function SelfText({ text, color, fontSize, lineHeight, weight }: SelfTextProps) 
       fontWeight: weight,
       textAlign: 'left',
       textDecorationLine: 'none',
+      // The line box is often exactly the font size: a clipped box would cut off the descenders
+      // (g, p, y). Past 9999 lines the text is cut by its line count all the same.
+      overflow: 'visible',
     };
   }, [scale, color, fontSize, lineHeight, weight]);
   return (
