@@ -19,6 +19,7 @@ import { openDatabase } from '../server/db';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
+import { Sessions } from '../src/session/Sessions';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
 import { VpnStateCode } from '../src/platform/vpnChannel';
 
@@ -248,9 +249,11 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     platform.secureStore.log.length = 0;
   };
 
+  const api = createApi(http, API_BASE_URL);
+  const { platform: deps, bridge } = session.deps;
   const monitor = new RealtimeMonitor({
     ...session.deps,
-    api: createApi(http, API_BASE_URL),
+    sessions: new Sessions({ platform: deps, api, bridge }),
   });
   const discarded = underPolicy(monitor);
   let loggedOut = false;

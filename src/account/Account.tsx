@@ -25,11 +25,11 @@ function _itemView(label: string, value: string, testID: string, styles: Styles)
 
 function _optionView(state: AccountState, styles: Styles): ReactElement {
   const rows: [string, string, string][] = [
-    ['账号', state.value('username'), 'username'],
-    ['用户姓名', state.value('name'), 'name'],
-    ['联系电话', state.value('mobile'), 'mobile'],
-    ['企业邮箱', state.value('email'), 'email'],
-    ['所属政企', state.value('organizationname'), 'organizationname'],
+    ['账号', state.info.username, 'username'],
+    ['用户姓名', state.info.name, 'name'],
+    ['联系电话', state.info.mobile, 'mobile'],
+    ['企业邮箱', state.info.email, 'email'],
+    ['所属政企', state.info.organizationName, 'organizationname'],
     ['所属角色', state.roleName, 'role'],
   ];
   return (

@@ -1,5 +1,4 @@
-import { createAppDeps } from '../AppDeps';
-import { Constants } from '../constants';
+import { type AppDeps, createAppDeps } from '../AppDeps';
 import { createFakeUi, type FakeUi } from '../common/services.fake';
 import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
@@ -36,6 +35,7 @@ interface Rig {
   state: LoginState;
   platform: FakePlatform;
   ui: FakeUi;
+  deps: AppDeps;
 }
 
 /** Lets every pending promise chain run to its end. */
@@ -61,10 +61,11 @@ async function setup(
     { EXPO_PUBLIC_AMAP_KEY_ANDROID: KEY_ANDROID, EXPO_PUBLIC_AMAP_KEY_IOS: KEY_IOS },
     'http://test.local',
   );
-  const state = new LoginState(createAppDeps(platform, settings, ui));
+  const deps = createAppDeps(platform, settings, ui);
+  const state = new LoginState(deps);
   state.start();
   await flush();
-  return { state, platform, ui };
+  return { state, platform, ui, deps };
 }
 
 /** Fills the form as after an earlier tap that asked for the permissions. */
@@ -88,8 +89,6 @@ function statusReports(platform: FakePlatform): unknown[] {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  Constants.CONUTRY = '';
-  Constants.PROVIENCE = '';
 });
 
 afterEach(() => {
@@ -257,7 +256,7 @@ describe('form', () => {
 
 describe('location', () => {
   it('keeps updating until a fix with a country, then fills the shared texts and stops', async () => {
-    const { state, platform } = await setup();
+    const { state, platform, deps } = await setup();
     platform.location.emit({ latitude: 31.2, longitude: 121.4 });
     expect(state.position).toEqual({ latitude: 31.2, longitude: 121.4 });
     expect(state.permissionFlag).toBe(true);
@@ -269,8 +268,8 @@ describe('location', () => {
       country: '中国',
       province: '上海市',
     });
-    expect(Constants.CONUTRY).toBe('中国');
-    expect(Constants.PROVIENCE).toBe('上海市');
+    const session = deps.sessions.attach();
+    expect([session.country, session.province]).toEqual(['中国', '上海市']);
     expect(platform.location.running).toBe(false);
   });
 
@@ -346,7 +345,7 @@ describe('doLogin', () => {
     const rig = await setup();
     rig.platform.http.on('/app/login', () => new Error('offline'));
     fill(rig);
-    await expect(rig.state.doLogin()).rejects.toThrow('offline');
+    await rig.state.doLogin();
     expect(rig.ui.overlay.log).toEqual(['show 登录中...', 'dismiss']);
   });
 
@@ -373,7 +372,7 @@ describe('doLogin', () => {
       const rig = await setup();
       rig.platform.http.on('/app/login', envelope(0, loginData(overrides)));
       fill(rig);
-      await expect(rig.state.doLogin()).rejects.toThrow('malformed');
+      await rig.state.doLogin();
       await flush();
       expect(rig.platform.secureStore.log).toEqual([]);
       expect(rig.platform.prefsBackend.data.has('account')).toBe(false);

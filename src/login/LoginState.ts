@@ -3,38 +3,28 @@
  * and the tunnel set-up, until the home screen replaces this screen.
  */
 import { Endpoints, loginBody, loginStatusBody } from '../api/catalogue';
-import {
-  dataObject,
-  isObject,
-  isSuccess,
-  type JsonObject,
-  MalformedAnswer,
-  messageText,
-  readEnvelope,
-  requireString,
-  textOf,
-} from '../api/envelope';
+import { type JsonObject, MalformedAnswer, requireString, textOf } from '../api/envelope';
 import type { Api } from '../api/transport';
 import { LocalCache } from '../common/LocalCache';
 import { ScreenState, type Unsubscribe } from '../common/ScreenState';
 import type { UiServices } from '../common/services';
 import { TextController } from '../common/TextController';
-import { Constants } from '../constants';
 import { FormatUtils } from '../home/formatUtil';
 import type { LocationFix, LocationOptions, Platform } from '../platform/types';
+import { markFirstAttempt, storeHandOver } from '../session/sessionStore';
+import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import { LOGOUT_STATE } from '../storeKeys';
 import { tunnelConnectParams } from '../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
-import { charonErrorText, VpnState, vpnStateText } from '../vpn_bridge/VpnState';
+import { charonErrorText, VpnState } from '../vpn_bridge/VpnState';
 import {
   _checkAppInfo,
   brandText,
-  readVersionOffer,
-  requestVersionCheck,
   type UpgradeInfo,
   type UpgradeOffer,
   upgradeInfoOf,
+  versionCheckBody,
 } from '../common/versionCheck';
 
 export type LoginPlatform = Pick<
@@ -54,10 +44,8 @@ export interface LoginDeps {
   platform: LoginPlatform;
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl' | 'amapKeyAndroid' | 'amapKeyIos'>;
   api: Api;
-  bridge: Pick<
-    VpnBridge,
-    'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState' | 'onStateChanged'
-  >;
+  bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'>;
+  sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation'>;
   ui: UiServices;
 }
 
@@ -109,6 +97,8 @@ export class LoginState extends ScreenState {
   dnsResult: KeptObject = {};
   appRunParam: KeptObject = {};
   brandInfo = '';
+  /** The login answer's administrator flag, handed over with the session. */
+  admin = false;
 
   /** Whether the agreement flag is stored: unknown until it has been read. */
   agreement: 'unknown' | 'missing' | 'given' = 'unknown';
@@ -201,8 +191,8 @@ export class LoginState extends ScreenState {
   afterAgreement(): void {
     const { location } = this.platform;
     location.setApiKey(this.deps.settings.amapKeyAndroid, this.deps.settings.amapKeyIos);
-    // Never cancelled: the handler ignores states once this screen is gone.
-    this.deps.bridge.onStateChanged((state) => void this.stateHandler(state));
+    // The handler ignores states once this screen is gone; the screen's end also removes it.
+    this.own(this.deps.sessions.onTunnelState((state) => void this.stateHandler(state)));
     location.updatePrivacyShow(true, true);
     location.updatePrivacyAgree(true);
     void this.getPosition();
@@ -283,8 +273,10 @@ export class LoginState extends ScreenState {
     this.position.longitude = fix.longitude;
     this.position.latitude = fix.latitude;
     if (fix.country != null) {
-      Constants.CONUTRY = String(fix.country);
-      Constants.PROVIENCE = fix.province != null ? String(fix.province) : '';
+      this.deps.sessions.noteLocation(
+        String(fix.country),
+        fix.province != null ? String(fix.province) : '',
+      );
       this.platform.location.stop();
     }
     // Shown from the next redraw: the flag alone does not redraw.
@@ -325,38 +317,18 @@ export class LoginState extends ScreenState {
       networkOperator: this.carrierName,
       system: os === 'ios' ? 'IOS' : 'android',
     });
-    let answer: unknown;
-    try {
-      answer = await this.deps.api.call(Endpoints.login, { body });
-    } finally {
-      overlay.dismiss();
-    }
-    const envelope = readEnvelope(answer);
-    if (!isSuccess(envelope)) {
-      overlay.showInfo(messageText(envelope));
-      return;
-    }
-    const data = dataObject(envelope);
-    const admin = data.admin;
-    if (admin !== undefined && admin !== null && typeof admin !== 'boolean') {
-      throw new MalformedAnswer('admin');
-    }
-    const kept = (key: string): KeptObject => {
-      const value = data[key];
-      if (value === undefined || value === null) return null;
-      if (!isObject(value)) throw new MalformedAnswer(key);
-      return value;
-    };
-    const loginResult = kept('loginResult');
-    const popResult = kept('popResult');
-    const dnsResult = kept('dnsResult');
-    const appRunParam = kept('appRunParam');
-    this.loginResult = loginResult;
-    this.popResult = popResult;
-    this.dnsResult = dnsResult;
-    this.appRunParam = appRunParam;
+    const result = await this.deps.api.call(Endpoints.login, { body });
+    overlay.dismiss();
+    if (result.kind === 'refused' && result.message !== null) overlay.showInfo(result.message);
+    if (result.kind !== 'ok') return;
+    const answer = result.data;
+    this.loginResult = answer.loginResult;
+    this.popResult = answer.popResult;
+    this.dnsResult = answer.dnsResult;
+    this.appRunParam = answer.appRunParam;
     // An account without the flag is no administrator; it is still remembered in full.
-    void this.saveAccount(admin ?? false);
+    this.admin = answer.admin ?? false;
+    void this.saveAccount(this.admin);
     void this.checkAppVersion();
   }
 
@@ -375,12 +347,17 @@ export class LoginState extends ScreenState {
   async checkAppVersion(): Promise<void> {
     const { os, device, secureStore } = this.platform;
     this.brandInfo = await brandText(os, device);
-    const envelope = await requestVersionCheck(this.deps.api, secureStore, os, this.brandInfo);
-    if (!isSuccess(envelope)) {
-      this.deps.ui.overlay.showInfo(messageText(envelope));
-      return;
+    // The previous sign-in's token, or none: the new one is stored once the tunnel is up.
+    const token = await secureStore.read('token');
+    const result = await this.deps.api.call(Endpoints.checkUpdate, {
+      token,
+      body: versionCheckBody(os, this.brandInfo),
+    });
+    if (result.kind === 'refused' && result.message !== null) {
+      this.deps.ui.overlay.showInfo(result.message);
     }
-    const offer = readVersionOffer(envelope);
+    if (result.kind !== 'ok') return;
+    const offer = result.data;
     if (!offer.isUpdate) {
       await this.initCertVPN();
       return;
@@ -563,20 +540,22 @@ export class LoginState extends ScreenState {
     }
   }
 
-  /** The tunnel is up: store what the home screen needs, report, and hand over. */
+  /** The tunnel is up: store what the home screen needs, begin the session, report, hand over. */
   private async connected(): Promise<void> {
-    const { secureStore } = this.platform;
-    const prefs = await this.platform.preferences.obtain();
+    await this.platform.preferences.obtain();
     const appRunParam = this.kept(this.appRunParam, 'appRunParam');
     const dnsResult = this.kept(this.dnsResult, 'dnsResult');
-    const pop = this.kept(this.popResult, 'popResult');
+    const popResult = this.kept(this.popResult, 'popResult');
     const token = requireString(this.kept(this.loginResult, 'loginResult'), 'token');
-    void prefs.setString('appRunParam', JSON.stringify(appRunParam));
-    void prefs.setString('dnsResult', JSON.stringify(dnsResult));
-    void prefs.setString('tunnelId', textOf(pop.tunnelId));
-    void prefs.setString('vpn_state', vpnStateText(VpnState.connected));
-    await secureStore.write('token', token);
-    await secureStore.write('popResult', JSON.stringify(pop));
+    const tunnelId = textOf(popResult.tunnelId);
+    await storeHandOver(this.platform, { appRunParam, dnsResult, popResult, tunnelId, token });
+    this.deps.sessions.begin({
+      account: this.account.text,
+      token,
+      appRunParam,
+      popResult,
+      admin: this.admin,
+    });
     void this.uploadTunnelStatus(2, '');
     this.deps.ui.navigator.replaceAll('/home');
   }
@@ -596,7 +575,7 @@ export class LoginState extends ScreenState {
     const vpnState = prefs.getString('vpn_state');
     if (vpnState === undefined) {
       // The first tunnel of this installation: one more attempt at once.
-      void prefs.setString('vpn_state', '');
+      markFirstAttempt(prefs);
       void this.uploadTunnelStatus(7, '');
       await this.connectVpn();
     } else if (vpnState === '' && this.iosRetryCount < IOS_MAX_RETRIES) {

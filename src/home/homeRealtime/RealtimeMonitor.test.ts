@@ -968,9 +968,10 @@ describe('closing', () => {
     await flush();
     h.monitor.dispose();
     expect(jest.getTimerCount()).toBe(0);
-    expect(h.platform.vpnEvents.listenerCount).toBe(0);
     expect(h.platform.connectivity.listenerCount).toBe(0);
     const sent = h.platform.http.requests.length;
+    // The app's one subscription to the tunnel's state stays; the closed panel hears nothing.
+    h.platform.vpnEvents.emit(0);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(h.platform.http.requests).toHaveLength(sent);
     expect(h.connects()).toHaveLength(0);

@@ -4,16 +4,7 @@
  * and network quality, and ends the session when the server no longer accepts the token.
  */
 import { appStatusBody, Endpoints, tunnelStatusBody } from '../../api/catalogue';
-import {
-  dataObject,
-  isObject,
-  isUnauthorized,
-  type JsonObject,
-  MalformedAnswer,
-  readEnvelope,
-  requireNumber,
-  textOf,
-} from '../../api/envelope';
+import type { JsonObject } from '../../api/envelope';
 import {
   type FlowReport,
   flowReportBody,
@@ -22,12 +13,18 @@ import {
   newReportId,
   storedUnanswered,
 } from '../../api/flowReports';
-import type { Api } from '../../api/transport';
-import { clearLocalSession } from '../../common/localSession';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import { formatTimestamp, pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
 import type { ConnectivityType, OS, PingEvent, Platform } from '../../platform/types';
+import type { Session } from '../../session/Session';
+import {
+  clearLocalSession,
+  forgetPending,
+  storePending,
+  storeSecondsPassed,
+} from '../../session/sessionStore';
+import type { Sessions } from '../../session/Sessions';
 import type { Settings } from '../../settings';
 import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
@@ -42,11 +39,8 @@ export interface MonitorDeps {
     'os' | 'preferences' | 'secureStore' | 'connectivity' | 'ping' | 'networkInterfaces'
   >;
   settings: Pick<Settings, 'testToken'>;
-  api: Api;
-  bridge: Pick<
-    VpnBridge,
-    'onStateChanged' | 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'
-  >;
+  sessions: Pick<Sessions, 'attach'>;
+  bridge: Pick<VpnBridge, 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'>;
   ui: {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
     navigator: Pick<AppNavigator, 'resetToLogin'>;
@@ -99,17 +93,6 @@ function jitter(samples: readonly number[]): number {
 
 function isOnline(type: ConnectivityType): boolean {
   return type === 'mobile' || type === 'wifi';
-}
-
-function decodeObject(text: string | null | undefined, what: string): JsonObject {
-  if (text == null) return {};
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new MalformedAnswer(what);
-  return value;
-}
-
-function optionalText(value: unknown): string | undefined {
-  return value == null ? undefined : textOf(value);
 }
 
 function join([number, unit]: [string, string]): string {
@@ -183,16 +166,22 @@ export class RealtimeMonitor extends ScreenState {
   /** Settles when `intPreferencesAndPage` has set the session fields (or failed to). */
   private sessionLoaded: Promise<boolean> = Promise.resolve(false);
 
+  /** The signed-in session this panel shows and reports for. */
+  readonly session: Session;
+
   constructor(private readonly deps: MonitorDeps) {
     super();
+    this.session = deps.sessions.attach();
+  }
+
+  /** Country, three spaces, province of the sign-in's location fix; nothing without one. */
+  get locationText(): string {
+    const { country, province } = this.session;
+    return country === '' && province === '' ? '' : `${country}   ${province}`;
   }
 
   protected onStart(): void {
-    this.own(
-      this.deps.bridge.onStateChanged({
-        onState: (state) => void this.stateHandler(state),
-      }),
-    );
+    this.own(this.session.onState((state) => void this.stateHandler(state)));
     this.own(this.deps.platform.connectivity.onChange((type) => this.connectivityChanged(type)));
     const loading = this.intPreferencesAndPage();
     this.sessionLoaded = loading.then(
@@ -206,17 +195,12 @@ export class RealtimeMonitor extends ScreenState {
   // ---- session and timers ----
 
   async intPreferencesAndPage(): Promise<void> {
-    const { preferences, secureStore } = this.deps.platform;
-    const [prefs, token, popResult] = await Promise.all([
-      preferences.obtain(),
-      secureStore.read('token'),
-      secureStore.read('popResult'),
-    ]);
+    const [tunnel, token] = await Promise.all([this.session.tunnel(), this.session.token()]);
     this.token = token ?? undefined;
-    this.appRunParam = decodeObject(prefs.getString('appRunParam'), 'appRunParam');
-    this.popResult = decodeObject(popResult, 'popResult');
-    this.tunnelId = optionalText(this.popResult.tunnelId);
-    this.vpnServerIp = optionalText(this.popResult.accessNetworkIp);
+    this.appRunParam = tunnel.appRunParam;
+    this.popResult = tunnel.popResult;
+    this.tunnelId = tunnel.tunnelId;
+    this.vpnServerIp = tunnel.vpnServerIp;
     void this.getTunnelVirtualIp();
     void this.networkPerformance();
     void this.getTotalFlowData();
@@ -347,6 +331,7 @@ export class RealtimeMonitor extends ScreenState {
   async logOut(): Promise<void> {
     const { testToken } = this.deps.settings;
     if (testToken !== undefined && this.token === testToken) return;
+    this.session.end();
     await clearLocalSession(this.deps.platform);
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
       this.deps.ui.overlay.showInfo(FORCED_LOGOUT_MESSAGE);
@@ -357,23 +342,17 @@ export class RealtimeMonitor extends ScreenState {
 
   // ---- reports ----
 
-  private get sessionToken(): string | null {
-    return this.token ?? null;
-  }
-
   async uploadTunnelStatus(): Promise<void> {
     const state = await this.deps.bridge.currentState;
     const status = state === VpnState.connected ? 2 : state === VpnState.disconnected ? -5 : 0;
     if (!this.tunnelIp) return;
-    await this.deps.api.call(Endpoints.status, {
-      token: this.sessionToken,
+    await this.session.api.call(Endpoints.status, {
       body: tunnelStatusBody(this.tunnelId ?? '', status, this.tunnelIp),
     });
   }
 
   async uploadAppStatus(): Promise<void> {
-    await this.deps.api.call(Endpoints.status, {
-      token: this.sessionToken,
+    await this.session.api.call(Endpoints.status, {
       body: appStatusBody({
         tunnelId: this.tunnelId ?? '',
         rate: Math.trunc(this.lastUpBytes),
@@ -420,34 +399,30 @@ export class RealtimeMonitor extends ScreenState {
     // The logout may send the same report meanwhile: it is booked once either way.
     if (this.flowsInFlight.has(report.id)) return;
     this.flowsInFlight.add(report.id);
-    let unauthorized: boolean;
-    try {
-      const answer = await this.deps.api.call(Endpoints.flow, {
-        token: this.sessionToken,
-        body: flowReportBody(report),
-        headers: { 'report-id': report.id },
-      });
-      unauthorized = isUnauthorized(readEnvelope(answer));
-    } catch {
+    const result = await this.session.api.call(Endpoints.flow, {
+      body: flowReportBody(report),
+      headers: { 'report-id': report.id },
+    });
+    this.flowsInFlight.delete(report.id);
+    // The session has ended meanwhile: the logout sends what is kept under its identifier.
+    if (result.kind === 'sessionEnded') return;
+    if (result.kind === 'failed') {
       // No usable answer: the server may or may not have booked it, so the same report goes
       // again at the next report time; it stays kept for a restart or the logout.
       if (report.upFlow > 0 || report.downFlow > 0) this.unansweredFlows.push(report);
       return;
-    } finally {
-      this.flowsInFlight.delete(report.id);
     }
     const prefs = await this.deps.platform.preferences.obtain();
     forgetUnanswered(prefs, report.id);
-    if (unauthorized) {
+    if (result.kind === 'refused' && result.unauthorized) {
       await this.logOut();
       return;
     }
-    void prefs.remove('unUpTraffic');
-    void prefs.remove('unDownTraffic');
+    forgetPending(prefs);
   }
 
   async uploadHeartbeat(): Promise<void> {
-    await this.deps.api.call(Endpoints.heartbeat, { token: this.sessionToken });
+    await this.session.api.call(Endpoints.heartbeat, {});
   }
 
   // ---- measurements ----
@@ -462,9 +437,9 @@ export class RealtimeMonitor extends ScreenState {
 
   async handleTraffic(): Promise<void> {
     const answer = await this.deps.bridge.freshTraffic();
-    // An answer that comes after the panel closed belongs to no session any more: counting or
-    // storing it would bring a logged-out session's time and bytes into the next one.
-    if (!this.mounted) return;
+    // An answer that comes after the panel closed or the session ended belongs to no session
+    // any more: counting or storing it would bring its time and bytes into the next one.
+    if (!this.mounted || !this.session.live) return;
     const t = readTraffic(answer);
     this.upRateText = (t.upRate / 1024).toFixed(3);
     this.downRateText = (t.downRate / 1024).toFixed(3);
@@ -481,23 +456,21 @@ export class RealtimeMonitor extends ScreenState {
     const seconds = this.secondsPassed;
     if (seconds % 10 !== 0 && seconds % 2 !== 0) return;
     const prefs = await this.deps.platform.preferences.obtain();
-    if (!this.mounted) return;
-    if (seconds % 10 === 0) {
-      void prefs.setInt('secondsPassed', seconds);
-    } else {
-      void prefs.setDouble('unUpTraffic', this.unUpTraffic);
-      void prefs.setDouble('unDownTraffic', this.unDownTraffic);
-    }
+    if (!this.mounted || !this.session.live) return;
+    if (seconds % 10 === 0) storeSecondsPassed(prefs, seconds);
+    else storePending(prefs, this.unUpTraffic, this.unDownTraffic);
   }
 
   async getTotalFlowData(): Promise<void> {
-    const envelope = readEnvelope(
-      await this.deps.api.call(Endpoints.useFlow, { token: this.sessionToken }),
-    );
-    if (isUnauthorized(envelope)) return;
-    const data = dataObject(envelope);
-    const up = requireNumber(data, 'upFlow');
-    const down = requireNumber(data, 'downFlow');
+    const result = await this.session.api.call(Endpoints.useFlow, {});
+    // Any answer but 401 carries the traffic used so far, also one with another failure code.
+    const used =
+      result.kind === 'ok' || (result.kind === 'refused' && !result.unauthorized)
+        ? result.data
+        : undefined;
+    if (!used) return;
+    const up = used.upFlow;
+    const down = used.downFlow;
     // Amounts the display cannot write (negative, or past its unit table) are no account's
     // traffic: added, they would stand in the total for the rest of the run and hide this run's
     // bytes. Such an answer is left out like one that never came.
