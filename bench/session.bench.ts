@@ -288,7 +288,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     }
     for (let s = 0; s < 60; s += 5) {
       await jest.advanceTimersByTimeAsync(5000);
-      mostUnanswered = Math.max(mostUnanswered, monitor.unansweredFlows.length);
+      mostUnanswered = Math.max(mostUnanswered, monitor.reports.unansweredFlows.length);
     }
     if (minute % 60 === 0) dropLogs();
     if (minute >= warmUpMinutes && (minute - warmUpMinutes) % sampleEvery === 0) {
@@ -304,7 +304,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   const measuredHeap = heap.slice(0, samples);
   const total = server.store.flowTotal(account.id);
   const booked = total.up + total.down;
-  const sessionTraffic = monitor.sessionTraffic;
+  const sessionTraffic = monitor.traffic.sessionTraffic;
 
   // The session ends on the server: the next flow report's answer, 401, logs the user out.
   await server.app.request('/brisko_server//app/logout', { method: 'PUT', headers: { token } });

@@ -259,7 +259,8 @@ describe('tunnel states', () => {
       h.platform.vpnEvents.emit(0);
       await jest.advanceTimersByTimeAsync(200_000);
       expect(at).toEqual(expected);
-      expect(h.monitor).toMatchObject({ vpnConnected: false, failedAttempts: expected.length });
+      expect(h.monitor.vpnConnected).toBe(false);
+      expect(h.monitor.reconnection.failedAttempts).toBe(expected.length);
     },
   );
 
@@ -273,7 +274,8 @@ describe('tunnel states', () => {
     outcome = 2;
     await jest.advanceTimersByTimeAsync(10_000);
     expect(at).toEqual([2, 5, 10, 19]);
-    expect(h.monitor).toMatchObject({ vpnConnected: true, failedAttempts: 0 });
+    expect(h.monitor.vpnConnected).toBe(true);
+    expect(h.monitor.reconnection.failedAttempts).toBe(0);
     outcome = 4;
     h.platform.vpnEvents.emit(0);
     await jest.advanceTimersByTimeAsync(10_000);
@@ -293,7 +295,8 @@ describe('tunnel states', () => {
     await flush();
     expect(at).toEqual([5, 8]);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(h.monitor).toMatchObject({ vpnConnected: true, failedAttempts: 0 });
+    expect(h.monitor.vpnConnected).toBe(true);
+    expect(h.monitor.reconnection.failedAttempts).toBe(0);
     // The attempt that was waiting was replaced, not added to.
     await jest.advanceTimersByTimeAsync(60_000);
     expect(at).toEqual([5, 8]);
@@ -417,7 +420,7 @@ describe('measurements', () => {
     const h = await open();
     h.platform.vpnMethods.answer('freshTraffic', [2048, 1024, 300.0, 700.0]);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(h.monitor).toMatchObject({
+    expect(h.monitor.traffic).toMatchObject({
       connectedTimeText: '00:01',
       upRateText: '2.000',
       downRateText: '1.000',
@@ -506,7 +509,7 @@ describe('measurements', () => {
     [{ secondsPassed: 0 }, 0, 0, 0],
   ])('restores %p at opening', async (prefs, seconds, up, down) => {
     const h = await open({ prefs });
-    expect(h.monitor).toMatchObject({
+    expect(h.monitor.traffic).toMatchObject({
       secondsPassed: seconds,
       upTotal: up,
       downTotal: down,
@@ -528,7 +531,7 @@ describe('measurements', () => {
     const h = await open({}, (s) =>
       s.platform.http.on('/app/statistics/useFlow', envelope(0, { upFlow: 1048576, downFlow: 0 })),
     );
-    expect(h.monitor.totalTraffic).toBe(1048576);
+    expect(h.monitor.traffic.totalTraffic).toBe(1048576);
     expect(h.monitor.totalText).toBe('0.0');
     await jest.advanceTimersByTimeAsync(1000);
     expect(h.monitor.totalText).toBe('1M');
@@ -555,7 +558,7 @@ describe('measurements', () => {
     const h = await open({}, (s) =>
       s.platform.http.on('/app/statistics/useFlow', envelope(401, { upFlow: 5, downFlow: 5 })),
     );
-    expect(h.monitor.totalTraffic).toBe(0);
+    expect(h.monitor.traffic.totalTraffic).toBe(0);
   });
 });
 
@@ -581,7 +584,7 @@ describe('network probe', () => {
     let redraws = 0;
     h.monitor.subscribe(() => (redraws += 1));
     h.platform.ping.emit(...events, summary);
-    expect(h.monitor).toMatchObject({ networkQuality: quality, delay, lossRate, shake });
+    expect(h.monitor.probe).toMatchObject({ networkQuality: quality, delay, lossRate, shake });
     expect(redraws).toBe(1);
   });
 
@@ -590,7 +593,12 @@ describe('network probe', () => {
     h.platform.ping.emit(...replies(20, 30, 40), ...lost(3), summary);
     await jest.advanceTimersByTimeAsync(60_000);
     h.platform.ping.emit(...lost(6), { kind: 'error', error: 'other' });
-    expect(h.monitor).toMatchObject({ networkQuality: '优', shake: 8, lossRate: 1.2, delay: 0 });
+    expect(h.monitor.probe).toMatchObject({
+      networkQuality: '优',
+      shake: 8,
+      lossRate: 1.2,
+      delay: 0,
+    });
   });
 
   it('evaluates at an error of another kind and goes on counting until the summary', async () => {
@@ -598,9 +606,14 @@ describe('network probe', () => {
     let redraws = 0;
     h.monitor.subscribe(() => (redraws += 1));
     h.platform.ping.emit(...replies(20, 30), { kind: 'error', error: 'other' });
-    expect(h.monitor).toMatchObject({ networkQuality: '优', delay: 30, lossRate: 0, shake: 5 });
+    expect(h.monitor.probe).toMatchObject({
+      networkQuality: '优',
+      delay: 30,
+      lossRate: 0,
+      shake: 5,
+    });
     h.platform.ping.emit(...replies(400, 400), ...lost(2), summary);
-    expect(h.monitor).toMatchObject({ networkQuality: '较差', delay: 400, lossRate: 0.4 });
+    expect(h.monitor.probe).toMatchObject({ networkQuality: '较差', delay: 400, lossRate: 0.4 });
     expect(redraws).toBe(2);
   });
 
@@ -752,7 +765,11 @@ describe('flow report', () => {
       expect(request!.headers.token).toBe(SESSION_TOKEN);
       expect(h.platform.prefsBackend.data.has('unUpTraffic')).toBe(false);
       expect(h.platform.prefsBackend.data.has('unDownTraffic')).toBe(false);
-      expect(h.monitor).toMatchObject({ upSent: 300.75 * 20, unUpTraffic: 0, unDownTraffic: 0 });
+      expect(h.monitor.traffic).toMatchObject({
+        upSent: 300.75 * 20,
+        unUpTraffic: 0,
+        unDownTraffic: 0,
+      });
     },
   );
 
@@ -779,8 +796,8 @@ describe('flow report', () => {
 
   it('never sends a negative amount', async () => {
     const h = await open();
-    h.monitor.upTotal = 100;
-    h.monitor.upSent = 500;
+    h.monitor.traffic.upTotal = 100;
+    h.monitor.traffic.upSent = 500;
     await h.monitor.uploadFlowData();
     expect(h.sent('flow')[0]?.body).toMatchObject({ upFlow: 0, downFlow: 0 });
   });
@@ -956,7 +973,7 @@ describe('flow report', () => {
     expect(up).toBeGreaterThan(0);
     expect(bookedUp).toBe(up);
     expect(bookedDown).toBe(down);
-    expect(h.monitor.sessionTraffic).toBe(up + down);
+    expect(h.monitor.traffic.sessionTraffic).toBe(up + down);
   });
 });
 
