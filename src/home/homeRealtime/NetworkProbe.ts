@@ -2,9 +2,8 @@
  * The monitor's network probe: echo requests to the tunnel server, their reply times and losses,
  * and the one-word grade of the network.
  */
-import type { Unsubscribe } from '../../common/ScreenState';
+import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
 import type { PingEvent, Platform } from '../../platform/types';
-import type { MonitorHost } from './monitorHost';
 
 /** Echo requests of one probe: its base count plus one. */
 const PROBE_BASE_COUNT = 5;
@@ -36,7 +35,7 @@ export class NetworkProbe {
   networkQuality = '-';
 
   constructor(
-    private readonly host: MonitorHost,
+    private readonly host: ScreenHost,
     private readonly ping: Platform['ping'],
   ) {}
 

@@ -17,7 +17,6 @@ import type { Settings } from '../../settings';
 import { LOGOUT_STATE } from '../../storeKeys';
 import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
-import type { MonitorHost } from './monitorHost';
 import { MonitorReports } from './MonitorReports';
 import { NetworkProbe } from './NetworkProbe';
 import { Reconnection, reconnectDelay } from './Reconnection';
@@ -93,12 +92,7 @@ export class RealtimeMonitor extends ScreenState {
     super();
     const { platform, bridge } = deps;
     this.session = deps.sessions.attach();
-    const host: MonitorHost = {
-      shown: () => this.mounted,
-      redraw: () => this.redraw(),
-      after: (ms, fn) => this.after(ms, fn),
-      own: (cleanup) => this.own(cleanup),
-    };
+    const host = this.host();
     this.traffic = new TrafficMeter(host, this.session, platform, bridge);
     this.probe = new NetworkProbe(host, platform.ping);
     this.reconnection = new Reconnection(host, platform, bridge, () => this.popResult);

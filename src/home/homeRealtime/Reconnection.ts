@@ -4,12 +4,11 @@
  * in a row, without limit; the network coming back brings the next attempt forward.
  */
 import type { JsonObject } from '../../api/envelope';
-import type { Unsubscribe } from '../../common/ScreenState';
+import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
 import type { ConnectivityType, Platform } from '../../platform/types';
 import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
-import type { MonitorHost } from './monitorHost';
 
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
 export const RECONNECT_DELAY_OFFLINE_MS = 5000;
@@ -39,7 +38,7 @@ export class Reconnection {
   private online: boolean | undefined;
 
   constructor(
-    private readonly host: MonitorHost,
+    private readonly host: ScreenHost,
     private readonly platform: Pick<Platform, 'os' | 'preferences' | 'connectivity'>,
     private readonly bridge: Pick<VpnBridge, 'simpleConnect'>,
     /** The tunnel parameters the attempts connect with. */

@@ -11,7 +11,7 @@ import { storePending, storeSecondsPassed } from '../../session/sessionStore';
 import type { PrefKeys } from '../../storeKeys';
 import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { FormatUtils } from '../formatUtil';
-import type { MonitorHost } from './monitorHost';
+import type { ScreenHost } from '../../common/ScreenState';
 
 /** "MM:SS" below an hour, "Hh MM:SS" from then on (hours not wrapped at 24). */
 export function formatConnectedTime(seconds: number): string {
@@ -50,7 +50,7 @@ export class TrafficMeter {
   totalText = '0.0';
 
   constructor(
-    private readonly host: MonitorHost,
+    private readonly host: ScreenHost,
     private readonly session: Session,
     private readonly platform: Pick<Platform, 'preferences'>,
     private readonly bridge: Pick<VpnBridge, 'freshTraffic'>,
