@@ -10,6 +10,7 @@ import {
   limitBody,
   ok,
   parseBody,
+  REPORT_BOOKED_HEADER,
   REPORT_ID_HEADER,
   reply,
   tooManyAttempts,
@@ -30,7 +31,7 @@ import {
   statusSchema,
 } from '../schemas';
 import { identifierFor, type Store } from '../store';
-import { bucketRange, formatLocal, parseLocal, type Granularity } from '../time';
+import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularity } from '../time';
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
@@ -143,6 +144,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
       if (reportId !== null && !reportId.success) return badRequest(c, {});
       store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
+      if (reportId !== null) c.header(REPORT_BOOKED_HEADER, reportId.data);
       return ok(c);
     }),
   );
@@ -169,11 +171,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, statisticsFlowSchema);
       if (!body.ok) return badRequest(c, body);
       const { startTime, endTime, type } = body.value;
-      const from = parseLocal(startTime)!;
-      const to = parseLocal(endTime)!;
+      const from = calendarTime(startTime)!;
+      const to = calendarTime(endTime)!;
       if (from.getTime() > to.getTime()) return reply(c, Codes.failure, Messages.rangeOrder);
       // A period reaching into the future ends at the current bucket rather than trailing zeros.
-      const current = now();
+      const current = calendarTime(formatLocal(now()))!;
       const last = current >= from && current < to ? current : to;
       const starts = bucketRange(from, last, type, MAX_BUCKETS);
       if (starts === null) return reply(c, Codes.failure, Messages.rangeTooLarge);
@@ -276,7 +278,7 @@ function flowSeries(
     store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
-    const key = formatLocal(start);
+    const key = formatCalendar(start);
     const bucket = found.get(key);
     // A month is named by its year and month alone: the phone shows the whole text as its label.
     const dateTime = type === 'month' ? key.slice(0, 7) : key;
