@@ -57,7 +57,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   offer?: Offer;
   runParam?: RunParam;
-  /** Failed sign-ins allowed per account and per address before growing locks. */
+  /** Failed password checks allowed per account at an address, per address and per account. */
   loginLimits?: ThrottleLimits;
   /**
    * Origins of other sites whose pages may call the API (a web build served elsewhere); none by

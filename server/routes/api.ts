@@ -39,6 +39,9 @@ const MAX_BUCKETS = 1000;
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
 
+  /** Sessions (by token hash) with a password change under way. */
+  const changing = new Set<string>();
+
   const api = new Hono<AppEnv>();
   api.use('*', limitBody);
   // Every answer is fresh: the phone's HTTP stack must never serve one from a cache.
@@ -79,7 +82,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       valid = await ctx.hashGate.verify(
         password,
         account?.password_hash ?? UNMATCHABLE_HASH,
-        attempt.suspect,
+        attempt.standing,
       );
     } catch (err) {
       attempt.abandon();
@@ -209,14 +212,34 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.put(
     '/app/put',
-    withSession(async (c, { account }) => {
+    withSession(async (c, { account, tokenHash }) => {
       const body = await parseBody(c, putSchema);
       if (!body.ok) return badRequest(c, body);
       const { password, newPassword } = body.value;
+      // One password change at a time per session: a session gets its share of the hashing,
+      // not the whole of it.
+      if (changing.has(tokenHash)) return reply(c, Codes.busy, Messages.busy);
+      // The old password is checked like a sign-in of the account, so that a session's token
+      // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
+      const attempt = ctx.throttle.begin(
+        account.username,
+        addressKey(clientAddress(c)),
+        now().getTime(),
+      );
+      if (!attempt.allowed) {
+        return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+      }
+      changing.add(tokenHash);
       try {
-        if (!(await ctx.hashGate.verify(password, account.password_hash))) {
-          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        let valid: boolean;
+        try {
+          valid = await ctx.hashGate.verify(password, account.password_hash, attempt.standing);
+        } catch (err) {
+          attempt.abandon();
+          throw err;
         }
+        attempt.finish(valid, now().getTime());
+        if (!valid) return reply(c, Codes.failure, Messages.wrongOldPassword);
         if (newPassword.length < 6 || newPassword.length > 20) {
           return reply(c, Codes.failure, Messages.passwordLength);
         }
@@ -225,6 +248,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       } catch (err) {
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
+      } finally {
+        changing.delete(tokenHash);
       }
       return ok(c, null, '修改密码成功');
     }),
