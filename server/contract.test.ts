@@ -35,6 +35,7 @@ import {
 import {
   createApi,
   createTransport,
+  TransportError,
   type Api,
   type CallOptions,
   type JsonBody,
@@ -256,7 +257,7 @@ const REPORTS: [string, Report, JsonBody][] = [
 ];
 
 describe('reports', () => {
-  const { server, call, signIn } = setup();
+  const { server, call, read, signIn } = setup();
   let token = '';
 
   beforeAll(async () => {
@@ -278,6 +279,24 @@ describe('reports', () => {
       expect(await call(Endpoints.flow, { token, body, headers })).toMatchObject({ code: 0 });
     }
     expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
+  });
+
+  it('answers a fault of its own with an error status, which the client takes for no answer', async () => {
+    const failing = jest.spyOn(server.store, 'flow').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    try {
+      const error: unknown = await call(Endpoints.flow, {
+        token,
+        body: flowBody('1002', 1200, 300, NOW),
+      }).catch((err: unknown) => err);
+      expect(error).toBeInstanceOf(TransportError);
+      expect((error as TransportError).status).toBe(500);
+      const body = flowBody('1002', 1200, 300, NOW);
+      expect(await read(Endpoints.flow, { token, body })).toMatchObject({ kind: 'failed' });
+    } finally {
+      failing.mockRestore();
+    }
   });
 
   it('takes the heartbeat and answers the traffic used so far', async () => {
