@@ -8,7 +8,7 @@ import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
 import { absentVpnServices, missingComponent } from './missingComponent';
 import { createPreferencesService } from './preferences';
-import { textsFor } from '../texts';
+import { type Language, languageOf, textsFor } from '../texts';
 import type {
   BackButtonService,
   OS,
@@ -156,10 +156,15 @@ function firstPaint(limitMs = 2000): Promise<void> {
 }
 
 /** The simulator's code, fetched as a chunk of its own; a phone without it if it fails. */
-async function loadSimulator(os: OS, origin: string, apiBaseUrl: string): Promise<PhoneServices> {
+async function loadSimulator(
+  os: OS,
+  origin: string,
+  apiBaseUrl: string,
+  language: Language,
+): Promise<PhoneServices> {
   try {
     const { createWebSimulator } = await import('./web/simulator');
-    return createWebSimulator({ os, origin, apiBaseUrl });
+    return createWebSimulator({ os, origin, apiBaseUrl, language });
   } catch (error) {
     console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
     return absentSimulator();
@@ -188,7 +193,10 @@ export function createPlatform(settings: PlatformSettings): Platform {
   const origin = window.location.origin;
   // The simulated phone is not needed to draw the login screen: its code is fetched right after
   // the first paint, and a call made before it is there waits for it.
-  const phone = deferredPhone(() => loadSimulator(os, origin, settings.apiBaseUrl), firstPaint());
+  const phone = deferredPhone(
+    () => loadSimulator(os, origin, settings.apiBaseUrl, languageOf(languages)),
+    firstPaint(),
+  );
   void phone.load();
   const simulator = phone.services;
   const process = createWebProcess(os, window.document, textsFor(languages).app.exited);
