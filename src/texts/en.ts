@@ -145,7 +145,7 @@ export const en: Texts = {
   },
   account: {
     title: 'Account',
-    username: 'Account',
+    username: 'Username',
     name: 'Name',
     mobile: 'Phone',
     email: 'Email',
@@ -155,9 +155,9 @@ export const en: Texts = {
   password: {
     title: 'Change password',
     hint: 'Enter',
-    old: 'Old password:',
-    new: 'New password:',
-    confirm: 'Confirm:',
+    old: 'Current:',
+    new: 'New:',
+    confirm: 'Repeat:',
     submit: 'OK',
     oldMissing: 'Please enter the old password',
     newMissing: 'Please enter the new password',
