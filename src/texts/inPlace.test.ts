@@ -20,7 +20,6 @@ const NOT_SHOWN: Record<string, string> = {
 
 /** Files that still write shown texts in place; their keys are in the catalogue already. */
 const STILL_IN_PLACE = [
-  'common/services.ts',
   'login/LoginState.ts',
   'home/HomeState.ts',
   'home/homeRealtime/RealtimeMonitor.ts',
