@@ -1,6 +1,6 @@
 /**
  * What every screen's state object may be given: platform, settings, server, VPN, the signed-in
- * session, UI.
+ * session, UI, texts.
  */
 import { createContext, type ReactNode, useContext } from 'react';
 
@@ -9,6 +9,7 @@ import type { UiServices } from './common/services';
 import type { Platform } from './platform/types';
 import { Sessions } from './session/Sessions';
 import type { Settings } from './settings';
+import { type Texts, textsFor } from './texts';
 import { VpnBridge } from './vpn_bridge/VpnBridge';
 
 export interface AppDeps {
@@ -19,12 +20,22 @@ export interface AppDeps {
   /** The signed-in session, and the one subscription to the tunnel's state. */
   sessions: Sessions;
   ui: UiServices;
+  /** The shown texts, in the phone's language. */
+  texts: Texts;
 }
 
 export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
   const api = createApi(platform.http, settings.apiBaseUrl);
   const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
-  return { platform, settings, api, bridge, sessions: new Sessions({ platform, api, bridge }), ui };
+  return {
+    platform,
+    settings,
+    api,
+    bridge,
+    sessions: new Sessions({ platform, api, bridge }),
+    ui,
+    texts: textsFor(platform.locale.preferredLanguages()),
+  };
 }
 
 const AppDepsContext = createContext<AppDeps | null>(null);
