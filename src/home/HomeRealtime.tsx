@@ -12,7 +12,6 @@ import { ColorsDiy } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
-import { type Texts, zh } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 
@@ -22,14 +21,6 @@ export const VALUE_LIGHT = '#C8C8C8';
 const LABEL_GREY = '#666666';
 const WHITE = '#FFFFFF';
 const TOTALS_GRADIENT = ['#4CC7B6', ColorsDiy.mainColor] as const;
-
-/** The network grade in the shown language: the monitor grades with the Chinese words. */
-export function gradeText(grade: string, t: Texts): string {
-  const key = (Object.keys(zh.realtime.grades) as (keyof Texts['realtime']['grades'])[]).find(
-    (k) => zh.realtime.grades[k] === grade,
-  );
-  return key === undefined ? grade : t.realtime.grades[key];
-}
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -95,7 +86,7 @@ function HomeRealtime() {
         style={s.totalsCard}
       >
         {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
-        {totalsColumn(s, gradeText(m.networkQuality, t), t.realtime.quality, 'rt-quality', true)}
+        {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
         {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
       </LinearGradient>
     </View>

@@ -29,7 +29,7 @@ function HomeHistory() {
       {selfText(t.history.title, '#333333', 30, 42, { textWeight: '500' })}
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(t.history.filterTitles[state.filterType], ColorsDiy.mainColor, 26, 36, {
+          {selfText(state.filterTitle, ColorsDiy.mainColor, 26, 36, {
             textWeight: '500',
           })}
         </Pressable>

@@ -22,9 +22,6 @@ export interface ManageDeps {
   ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
 }
 
-export const LOGOUT_TITLE = '退出登录';
-export const LOGOUT_QUESTION = '确定要退出登录吗?';
-
 /** A stored pending amount as the flow report sends it: whole bytes, or null when absent. */
 function wholeBytes(amount: number | undefined): number | null {
   return amount === undefined ? null : Math.trunc(amount);
