@@ -16,6 +16,7 @@ import type {
   ProcessService,
   WebViewProps,
 } from './types';
+import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebSecureStore } from './web/webSecureStore';
@@ -66,12 +67,29 @@ function IframeWebView({ uri, testID }: WebViewProps) {
   });
 }
 
-/** The browser has no system back: a small emitter, pressed through `window.tavrelBack()`. */
-export function createWebBackButton(leaveApp: () => void): BackButtonService & {
-  press(): boolean;
-} {
+/**
+ * The browser has no system back key: a small emitter, pressed by the browser's back button
+ * (see `bindBrowserBack`) and through `window.tavrelBack()`.
+ */
+export function createWebBackButton(
+  leaveApp: () => void,
+  /** Whether the app has ended; by default, once it has been left. */
+  ended?: () => boolean,
+): BackButtonService &
+  BackKey & {
+    press(): boolean;
+  } {
   const handlers: (() => boolean)[] = [];
-  const service = {
+  let leftOnce = false;
+  const leave = (): void => {
+    leftOnce = true;
+    leaveApp();
+  };
+  const dispatch = (): boolean => {
+    for (const handler of [...handlers].reverse()) if (handler()) return true;
+    return false;
+  };
+  return {
     subscribe(handler: () => boolean) {
       handlers.push(handler);
       return () => {
@@ -79,25 +97,36 @@ export function createWebBackButton(leaveApp: () => void): BackButtonService & {
         if (i >= 0) handlers.splice(i, 1);
       };
     },
-    leaveApp,
+    leaveApp: leave,
+    dispatch,
+    get left() {
+      return ended ? ended() : leftOnce;
+    },
     /** Like a phone: the newest handler first; when none consumes it, the app is left. */
     press(): boolean {
-      for (const handler of [...handlers].reverse()) if (handler()) return true;
-      leaveApp();
+      if (dispatch()) return true;
+      leave();
       return false;
     },
   };
-  return service;
 }
 
 /**
  * Ending the process in a browser: the page turns blank but for a notice, and tries to close.
  * The simulated iPhone stays, as an iPhone offers an app no way to end itself.
  */
-export function createWebProcess(os: OS, doc: Document = window.document): ProcessService {
+export function createWebProcess(
+  os: OS,
+  doc: Document = window.document,
+): ProcessService & { readonly exited: boolean } {
+  let exited = false;
   return {
+    get exited() {
+      return exited;
+    },
     exit() {
       if (os === 'ios') return;
+      exited = true;
       const notice = doc.createElement('div');
       notice.textContent = '应用已退出';
       notice.setAttribute('data-testid', 'app-exited');
@@ -172,8 +201,12 @@ export function createPlatform(settings: PlatformSettings): Platform {
   void phone.load();
   const simulator = phone.services;
   const process = createWebProcess(os);
-  const backButton = createWebBackButton(() => process.exit(0));
+  const backButton = createWebBackButton(
+    () => process.exit(0),
+    () => process.exited,
+  );
   window.tavrelBack = () => backButton.press();
+  bindBrowserBack(window, backButton);
 
   return {
     os,
