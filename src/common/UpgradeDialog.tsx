@@ -23,6 +23,12 @@ export interface UpgradeDialogProps {
 
 const ignoreBack = (): void => {};
 
+/** What a failed upgrade tells the user: the failure's own message where it has one. */
+export function upgradeFailureText(error: unknown): string {
+  const detail = error instanceof Error ? error.message.trim() : '';
+  return detail === '' ? '升级失败' : `升级失败: ${detail}`;
+}
+
 export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   const { info } = offer;
   const [progress, setProgress] = useState<number | null>(null);
@@ -40,10 +46,17 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
       .start(info.downloadUrl, APP_STORE_ID, (fraction) =>
         setProgress(Math.min(1, Math.max(0, fraction))),
       )
-      .then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
+      .then(
+        () => {
+          done();
+          offer.settled?.(null);
+        },
+        (error: unknown) => {
+          done();
+          if (!offer.settled) throw error;
+          offer.settled(upgradeFailureText(error));
+        },
+      );
   };
 
   const downloading = progress !== null;
