@@ -5,7 +5,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import {
   initialWindowMetrics,
@@ -22,6 +22,7 @@ import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
+import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
@@ -123,10 +124,10 @@ export function AppRoot({
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
-                  <View style={styles.fill}>
+                  <ToastHostOutline style={styles.fill}>
                     <Pages platform={platform} />
                     <OverlayHost />
-                  </View>
+                  </ToastHostOutline>
                 </AppDepsProvider>
               </PlatformProvider>
             </AppManager>

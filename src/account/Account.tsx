@@ -6,6 +6,7 @@ import { useAppDeps } from '../AppDeps';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import { AccountState } from './AccountState';
@@ -52,12 +53,14 @@ export default function Account() {
     <View style={styles.page} testID="account">
       {ViewHelpUtils.getHeadView('账号信息')}
       {_optionView(state, styles)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
+  free: { flex: 1 },
   row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },
 }));

@@ -8,6 +8,7 @@ import { setSiblingWrapper } from 'react-native-root-siblings';
 import RootToast, { type ToastOptions } from 'react-native-root-toast';
 
 import { DiscardingBoundary } from './DiscardingBoundary';
+import { placeToast } from './toastPlace';
 
 // Each sibling in its own boundary: a toast that fails to draw is dropped alone, and the pages
 // and the other toasts stay.
@@ -16,7 +17,8 @@ setSiblingWrapper((sibling) => createElement(DiscardingBoundary, null, sibling))
 export const TOAST_DURATION_MS = 2000;
 
 /**
- * The look and placement shared by every toast. The library animates in and out over a fixed
+ * The look shared by every toast; its place is the free area of the page on top (`ToastPlace`),
+ * or the middle of the screen. The library animates in and out over a fixed
  * 200 ms (its only switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap
  * on the bubble does nothing; taps beside the bubble reach the page (its frame is box-none).
  */
@@ -32,10 +34,13 @@ export const toastOptions: ToastOptions = {
   keyboardAvoiding: true,
   delay: 0,
   textStyle: { writingDirection: 'ltr' },
+  // The library's margins are a share of the window's width; in a browser window the app is a
+  // phone-width column, so the share is taken of the column instead.
+  containerStyle: { marginHorizontal: '10%' },
 };
 
 export class Toast {
   static show(message: string): void {
-    RootToast.show(message, toastOptions);
+    placeToast((position) => RootToast.show(message, { ...toastOptions, position }));
   }
 }

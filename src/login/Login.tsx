@@ -13,6 +13,7 @@ import { inputView, selfText } from '../common/common';
 import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { LoginState } from './LoginState';
@@ -181,7 +182,7 @@ export default function Login() {
           boxStyle: s.field,
         })}
         {_btnView(state, s)}
-        <View style={s.grow} />
+        <ToastPlace style={s.grow} />
         {_consentRow(state, s, sw(20))}
         <View style={s.bottomGap} />
       </View>
