@@ -1,4 +1,4 @@
-import { toastOffset } from './toastPlace';
+import { aboveKeyboard, toastOffset } from './toastPlace';
 
 const host = { top: 0, height: 640 };
 
@@ -21,3 +21,10 @@ it.each([
     expect(toastOffset(area, within)).toBe(offset);
   },
 );
+
+it('an area under the open keyboard is no place for a toast; above it, it is', () => {
+  const gap = { top: 470, height: 120 };
+  expect(toastOffset(gap, aboveKeyboard(host, 380))).toBeNull();
+  expect(toastOffset(gap, aboveKeyboard(host, 600))).toBe(494);
+  expect(aboveKeyboard(host, null)).toEqual(host);
+});

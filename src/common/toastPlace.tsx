@@ -5,7 +5,7 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import { type ReactNode, useContext, useEffect, useRef } from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
+import { Keyboard, type StyleProp, View, type ViewStyle } from 'react-native';
 
 /** Anything laid out on the screen that can tell where it is. */
 export interface Measurable {
@@ -62,14 +62,44 @@ function measure(view: Measurable): Promise<Span | null> {
  * area, or 0 (the middle) when the page on top names none.
  */
 export function placeToast(show: (position: number) => void): void {
-  const area = places.at(-1);
-  const within = host;
-  if (!area || !within) {
+  if (places.length === 0 || !host) {
     show(0);
     return;
   }
-  void Promise.all([measure(area), measure(within)]).then(([a, h]) => {
-    show((a && h && toastOffset(a, h)) ?? 0);
+  // The page on top is chosen a moment later: a toast shown as its page is replaced goes to
+  // the new page's area.
+  setTimeout(() => {
+    const area = places.at(-1);
+    const within = host;
+    if (!area || !within) {
+      show(0);
+      return;
+    }
+    void Promise.all([measure(area), measure(within)]).then(([a, h]) => {
+      show((a && h && toastOffset(a, aboveKeyboard(h, keyboardTop))) ?? 0);
+    });
+  }, 0);
+}
+
+/** The part of the host above the on-screen keyboard, whose top is at `keyboard` (or none). */
+export function aboveKeyboard(span: Span, keyboard: number | null): Span {
+  if (keyboard === null) return span;
+  return { top: span.top, height: Math.max(0, Math.min(span.height, keyboard - span.top)) };
+}
+
+// The keyboard's top on the screen while it is open: an area under it is no place for a toast
+// (the middle, where the toast library keeps clear of the keyboard, is used instead).
+let keyboardTop: number | null = null;
+let keyboardWatched = false;
+
+function watchKeyboard(): void {
+  if (keyboardWatched) return;
+  keyboardWatched = true;
+  Keyboard.addListener('keyboardDidShow', (event) => {
+    keyboardTop = event.endCoordinates.screenY;
+  });
+  Keyboard.addListener('keyboardDidHide', () => {
+    keyboardTop = null;
   });
 }
 
@@ -127,7 +157,10 @@ export function ToastHostOutline({
   children: ReactNode;
 }) {
   const ref = useRef<View>(null);
-  useEffect(() => (ref.current ? setToastHost(ref.current) : undefined), []);
+  useEffect(() => {
+    watchKeyboard();
+    return ref.current ? setToastHost(ref.current) : undefined;
+  }, []);
   return (
     <View ref={ref} style={style}>
       {children}
