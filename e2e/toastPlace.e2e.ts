@@ -39,9 +39,11 @@ async function expectUncovered(page: Page, message: string, mustSee: string): Pr
   const controls = await controlBoxes(page);
   expect(controls.map((c) => c.name)).toContain(mustSee);
   expect(controls.filter((c) => overlaps(c.box, bubble)).map((c) => c.name)).toEqual([]);
-  // The bubble is on the screen, not pushed out of it.
+  // The bubble is on the screen, and as wide as the app's column allows: a short message is
+  // one line (a margin taken of a wide window's width once squeezed it into two).
   const view = page.viewportSize()!;
   expect(bubble.y + bubble.height).toBeLessThanOrEqual(view.height);
+  expect(bubble.height).toBeLessThan(50);
 }
 
 const SIZES = [

@@ -8,6 +8,7 @@ import { setSiblingWrapper } from 'react-native-root-siblings';
 import RootToast, { type ToastOptions } from 'react-native-root-toast';
 
 import { DiscardingBoundary } from './DiscardingBoundary';
+import { DESIGN_WIDTH, sw } from './scaling';
 import { placeToast } from './toastPlace';
 
 // Each sibling in its own boundary: a toast that fails to draw is dropped alone, and the pages
@@ -34,13 +35,15 @@ export const toastOptions: ToastOptions = {
   keyboardAvoiding: true,
   delay: 0,
   textStyle: { writingDirection: 'ltr' },
-  // The library's margins are a share of the window's width; in a browser window the app is a
-  // phone-width column, so the share is taken of the column instead.
-  containerStyle: { marginHorizontal: '10%' },
 };
 
 export class Toast {
   static show(message: string): void {
-    placeToast((position) => RootToast.show(message, { ...toastOptions, position }));
+    // The library's side margins are a tenth of the window's width each; in a browser window
+    // the app is a phone-width column, so they are taken of the column instead.
+    const containerStyle = { marginHorizontal: sw(DESIGN_WIDTH / 10) };
+    placeToast((position) =>
+      RootToast.show(message, { ...toastOptions, containerStyle, position }),
+    );
   }
 }
