@@ -19,9 +19,9 @@ export const TOAST_DURATION_MS = 2000;
 
 /**
  * The look shared by every toast; its place is the free area of the page on top (`ToastPlace`),
- * or the middle of the screen. The library animates in and out over a fixed
- * 200 ms (its only switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap
- * on the bubble does nothing; taps beside the bubble reach the page (its frame is box-none).
+ * or the middle of the screen. The library animates in and out over a fixed 200 ms (its only
+ * switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap on the bubble
+ * does nothing; taps beside the bubble reach the page (its frame is box-none).
  */
 export const toastOptions: ToastOptions = {
   position: RootToast.positions.CENTER,

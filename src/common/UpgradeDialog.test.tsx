@@ -52,9 +52,11 @@ it.each([
 ])('the screen hears once the upgrade has $outcome, not before', async ({ fail, told }) => {
   let report: (fraction: number) => void = () => {};
   let finish: () => void = () => {};
+  let starts = 0;
   const upgrade: UpgradeService = {
     start: (_url, _id, onProgress) =>
       new Promise<void>((resolve, reject) => {
+        starts += 1;
         report = onProgress ?? report;
         finish = () => (fail ? reject(fail) : resolve());
       }),
@@ -75,4 +77,8 @@ it.each([
 
   await act(async () => finish());
   expect(settled).toEqual([told]);
+  // The screen closes the dialog: until it does, the dialog holds its progress and buttons.
+  expect(screen.getByTestId('upgrade-progress')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('upgrade-now'));
+  expect(starts).toBe(1);
 });

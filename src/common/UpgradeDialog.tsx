@@ -48,12 +48,16 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
       )
       .then(
         () => {
-          done();
-          offer.settled?.(null);
+          // A screen that hears the outcome closes the dialog itself: until then it stays as
+          // it is, its buttons held.
+          if (offer.settled) offer.settled(null);
+          else done();
         },
         (error: unknown) => {
-          done();
-          if (!offer.settled) throw error;
+          if (!offer.settled) {
+            done();
+            throw error;
+          }
           offer.settled(upgradeFailureText(error));
         },
       );
