@@ -28,6 +28,7 @@ import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
+import { TextsProvider } from './texts/TextsProvider';
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
@@ -124,10 +125,12 @@ export function AppRoot({
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
-                  <ToastHostOutline style={styles.fill}>
-                    <Pages platform={platform} />
-                    <OverlayHost />
-                  </ToastHostOutline>
+                  <TextsProvider texts={deps.texts}>
+                    <ToastHostOutline style={styles.fill}>
+                      <Pages platform={platform} />
+                      <OverlayHost />
+                    </ToastHostOutline>
+                  </TextsProvider>
                 </AppDepsProvider>
               </PlatformProvider>
             </AppManager>

@@ -13,6 +13,8 @@ import { ColorsDiy } from './AppColors';
 import { DialogButton } from './DialogButton';
 import { Images } from './images';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
+import type { Texts } from '../texts';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -24,15 +26,15 @@ export interface UpgradeDialogProps {
 const ignoreBack = (): void => {};
 
 /** What a failed upgrade tells the user: the failure's own message where it has one. */
-export function upgradeFailureText(error: unknown): string {
-  const detail = error instanceof Error ? error.message.trim() : '';
-  return detail === '' ? '升级失败' : `升级失败: ${detail}`;
+export function upgradeFailureText(error: unknown, t: Texts): string {
+  return t.upgrade.failed(error instanceof Error ? error.message.trim() : '');
 }
 
 export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   const { info } = offer;
   const [progress, setProgress] = useState<number | null>(null);
   const running = useRef(false);
+  const t = useTexts();
 
   const upgradeNow = (): void => {
     if (running.current) return;
@@ -58,7 +60,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
             done();
             throw error;
           }
-          offer.settled(upgradeFailureText(error));
+          offer.settled(upgradeFailureText(error, t));
         },
       );
   };
@@ -92,14 +94,16 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
               <View style={styles.track}>
                 <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
               </View>
-              <Text style={styles.progressText}>正在下载 {Math.round(progress * 100)}%</Text>
+              <Text style={styles.progressText}>
+                {t.upgrade.downloading(Math.round(progress * 100))}
+              </Text>
             </View>
           ) : null}
           <View style={styles.buttons}>
             {info.force ? null : (
               <DialogButton
                 kind="secondary"
-                caption="下次升级"
+                caption={t.upgrade.later}
                 testID="upgrade-later"
                 onPress={onLater}
                 disabled={downloading}
@@ -108,7 +112,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
             )}
             <DialogButton
               kind="primary"
-              caption="立刻升级"
+              caption={t.upgrade.now}
               testID="upgrade-now"
               onPress={upgradeNow}
               disabled={downloading}
