@@ -154,6 +154,11 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await pickLastMonth(page, 1, 4);
     await expectMessage(page, sent, 'a period too long', en.history.tooLongByHour);
     await page.getByTestId('loading-overlay').click();
+    // The browser's back button is the phone's back key: home, open for more than 2 s, answers
+    // the first press with its hint.
+    await expect(page.getByTestId('rt-time')).not.toHaveText(/^00:0[0-2]$/);
+    await page.goBack();
+    await expectMessage(page, sent, 'the exit hint', en.home.exitHint);
 
     await page.getByTestId('home-menu').click();
     await expect(page.getByTestId('manage-logout')).toBeVisible();
