@@ -21,7 +21,11 @@ stage 'typecheck'
 npm run --silent typecheck
 typecheck=$?
 
-stage 'jest (app, server)'
+stage 'phone bundles (Android, iOS: Hermes)'
+npx tsx scripts/phoneBundles.ts
+bundles=$?
+
+stage 'jest (app, server, phone path on both presets)'
 npx jest --ci --json --outputFile=.cache/jest-results.json
 jest=$?
 
@@ -29,4 +33,4 @@ stage 'e2e (Playwright, headless Chromium)'
 npx playwright test -c playwright.config.ts
 e2e=$?
 
-exec npx tsx scripts/summary.ts "lint=$lint" "typecheck=$typecheck" "jest=$jest" "e2e=$e2e"
+exec npx tsx scripts/summary.ts "lint=$lint" "typecheck=$typecheck" "bundles=$bundles" "jest=$jest" "e2e=$e2e"
