@@ -13,6 +13,8 @@ import { createAppDeps } from '../../AppDeps';
 import { VALUE_DARK, VALUE_LIGHT } from '../../home/HomeRealtime';
 import { AppRoot, appUi } from '../../main';
 import { loadSettings } from '../../settings';
+import type { Platform } from '../types';
+import { VpnStateCode } from '../vpnChannel';
 import { createPlatform } from '../index.native';
 import { asNativeModule, ScriptedAndroid, ScriptedIos, Status } from './phones.fake';
 
@@ -101,11 +103,15 @@ function installServer(server: Server): void {
 }
 
 /** The phone's start-up as main.tsx does it, with the module's native half scripted. */
+/** The platform bundle of the app last started. */
+let started: Platform | undefined;
+
 async function startApp(script: Script): Promise<void> {
   const expo = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo!;
   expo.modules = { ...expo.modules, TavrelVpn: asNativeModule(script) };
   if (script instanceof ScriptedIos) script.launch();
   const platform = createPlatform();
+  started = platform;
   await platform.orientation.lockPortrait();
   const settings = loadSettings({ EXPO_PUBLIC_API_BASE_URL: 'http://tavrel.test/brisko_server/' });
   render(
@@ -429,6 +435,10 @@ if (OS === 'ios')
       await advance(3_000);
       expect(onLogin()).toBe(true);
       expect(screen.queryByText(FAILURE_TEXT, { exact: false })).toBeNull();
+      // The channel tells the app the tunnel is down, not that a connect failed.
+      await expect(started!.vpnMethods.invoke('getCurrentState')).resolves.toBe(
+        VpnStateCode.disconnected,
+      );
       expect(ERROR_REPORTS(await statusReports(p.server))).toHaveLength(reported);
     });
   });
