@@ -1,7 +1,12 @@
 import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
 import type { PingEvent } from '../../../src/platform/types';
 import { createPhoneVpnServices } from './channels';
-import { CONNECT_TIME_LIMIT_MS, SNAPSHOT_TIME_LIMIT_MS, STOP_TIME_LIMIT_MS } from './component';
+import {
+  CONNECT_TIME_LIMIT_MS,
+  IOS_STEP_TIME_LIMITS_MS,
+  SNAPSHOT_TIME_LIMIT_MS,
+  STOP_TIME_LIMIT_MS,
+} from './component';
 import type {
   AndroidFact,
   IosStatusFact,
@@ -336,6 +341,29 @@ describe('iOS component', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(p.states).toEqual([S.connecting, S.connectFail, S.connecting]);
     await expect(p.invoke('getCharonErrorState')).resolves.toBe(E.AUTH_FAILED);
+  });
+
+  it('stops an attempt at its next step once a disconnect came, and limits a load but not a save', async () => {
+    const p = phone('ios');
+    let answerSave: (error: NativeError | null) => void = () => {};
+    p.native.saveConfiguration = async (request: NativeConnectRequest) => {
+      p.native.saves.push(request);
+      return new Promise<NativeError | null>((resolve) => (answerSave = resolve));
+    };
+    await p.invoke('connect', CONNECT);
+    // The user takes minutes over the prompt: nothing gives up meanwhile.
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(p.states).toEqual([]);
+    await p.invoke('disconnect');
+    answerSave(null);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.native.starts).toBe(0);
+
+    p.native.loadConfiguration = () => new Promise<NativeError | null>(() => {});
+    await p.invoke('connect', CONNECT);
+    await jest.advanceTimersByTimeAsync(IOS_STEP_TIME_LIMITS_MS.load!);
+    expect(p.states).toEqual([S.connectFail]);
+    await expect(p.invoke('getCharonErrorState')).resolves.toBe(E.GENERIC_ERROR);
   });
 
   it('finds a tunnel that was up before the app started, and reports nothing for one down', async () => {

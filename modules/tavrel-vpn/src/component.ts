@@ -341,7 +341,13 @@ export class PhoneVpnComponent {
       () => this.iosStep(this.native.startTunnel(), null),
     ];
     for (const step of steps) {
-      const error = await step();
+      let error: NativeError | null;
+      try {
+        error = await step();
+      } catch (thrown) {
+        // A native side without the step (an older build): a failed start, as any other.
+        error = { domain: 'TavrelVpn', code: 2, name: errorCode(thrown) };
+      }
       if (generation !== this.iosGeneration) return;
       if (error !== null) {
         this.onIosFact({ kind: 'startFailed', error });
