@@ -25,7 +25,7 @@ stage 'phone bundles (Android, iOS: Hermes)'
 npx tsx scripts/phoneBundles.ts
 bundles=$?
 
-stage 'kotlin (the VPN module's platform-free code, on the JVM)'
+stage 'kotlin (the VPN module platform-free code, on the JVM)'
 npm run --silent check:kotlin
 kotlin=$?
 
