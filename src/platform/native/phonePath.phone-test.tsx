@@ -2,7 +2,7 @@
  * The whole app on the phone bundle, once under each phone's preset: `createPlatform()` of
  * index.native.ts with the VPN module's real TypeScript, where only the module's native half is
  * a scripted phone (phones.fake.ts) and the server is the reference server, in process. The
- * other libraries' native halves (storage, secure store, location, carrier, network) are
+ * other libraries' native halves (storage, secure store, location, locale, carrier, network) are
  * small stand-ins below. Every check reads what the screen shows, by text or test id.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -47,6 +47,10 @@ jest.mock('expo-location', () => ({
     return { remove: () => clearTimeout(timer) };
   },
   reverseGeocodeAsync: async () => [{ country: '中国', region: '上海市', city: '上海市' }],
+}));
+// A phone set to Simplified Chinese.
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageTag: 'zh-Hans-CN', languageCode: 'zh', regionCode: 'CN' }],
 }));
 jest.mock('expo-cellular', () => ({ getCarrierNameAsync: async () => '中国移动' }));
 jest.mock('expo-device', () => ({ brand: 'Phone', modelName: 'Model 1' }));
