@@ -18,6 +18,8 @@ module.exports = {
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/modules/*/src/**/*.test.ts',
       ],
+      // The phone path runs in the two phone projects below, under their presets.
+      testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.tsx$'],
       // No global mocks: tests draw the libraries' real components and providers (the safe-area
       // provider draws once given the metrics a phone reports first, `initialMetrics`) and hand
       // the app a fake platform bundle, src/platform/platform.fake.ts.
@@ -28,7 +30,7 @@ module.exports = {
       displayName: `phone-${os}`,
       modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       preset: `jest-expo/${os}`,
-      testMatch: ['<rootDir>/src/platform/native/**/*.phone-test.tsx'],
+      testMatch: ['<rootDir>/src/platform/native/**/*.phone.test.tsx'],
     })),
     {
       displayName: 'server',
