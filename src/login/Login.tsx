@@ -13,6 +13,7 @@ import { inputView, selfText } from '../common/common';
 import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import type { Texts } from '../texts';
@@ -188,7 +189,7 @@ export default function Login() {
           boxStyle: s.field,
         })}
         {_btnView(state, s, t)}
-        <View style={s.grow} />
+        <ToastPlace style={s.grow} />
         {_consentRow(state, s, sw(20), t)}
         <View style={s.bottomGap} />
       </View>
