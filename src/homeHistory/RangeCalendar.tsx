@@ -6,7 +6,7 @@
  */
 import { useMemo, useState } from 'react';
 import { PanResponder, Pressable, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import Svg, { Path } from '../common/svg';
 
 import { ColorsDiy } from '../common/AppColors';
 import { makeStyles } from '../common/scaling';
