@@ -13,8 +13,10 @@ import { inputView, selfText } from '../common/common';
 import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
+import { useFirstScreenHandOver } from '../common/useFirstScreenHandOver';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
+import type { UpgradeService } from '../platform/types';
 import { LoginState } from './LoginState';
 
 const GREY = '#999999';
@@ -157,6 +159,14 @@ export default function Login() {
   const deps = useAppDeps();
   const state = useScreenState(() => new LoginState(deps));
   useFocusTracking(state);
+  // The page's first screen (drawn into the HTML at build time) stays until this one shows
+  // what the agreement flag decides: the form, or the form under the agreement dialog.
+  useFirstScreenHandOver(state.agreement === 'given' || state.agreementVisible);
+  return <LoginPage state={state} upgrade={deps.platform.upgrade} />;
+}
+
+/** The screen drawn from its state: the page at start-up and the one the build draws. */
+export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: UpgradeService }) {
   const s = useStyles();
   const { sw } = useScale();
   return (
@@ -190,7 +200,7 @@ export default function Login() {
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
-          upgrade={deps.platform.upgrade}
+          upgrade={upgrade}
           onLater={() => state.upgradeLater()}
         />
       ) : null}

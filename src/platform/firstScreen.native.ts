@@ -1,0 +1,2 @@
+/** A phone draws its screens itself from the first frame: there is no picture to hand over. */
+export function handOverFirstScreen(): void {}
