@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { ROOT } from '../scripts/build-web';
+import { prerenderFirstScreen } from '../scripts/prerender';
 import { CHROMIUM_ARGS, findChromium, numberOption } from '../scripts/chromium';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
 import { ensureBlankTemplate, run } from './blankTemplate';
@@ -32,8 +33,15 @@ interface Export {
   initial: { name: string; raw: number; gzip: number }[];
 }
 
-function exportWeb(label: string, source: string, out: string): Export {
+async function exportWeb(
+  label: string,
+  source: string,
+  out: string,
+  firstScreen = false,
+): Promise<Export> {
   run('npx', ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', out], source);
+  // The app's own build also draws its first screen into index.html (scripts/build-web.ts).
+  if (firstScreen) await prerenderFirstScreen(out);
   const html = readFileSync(path.join(out, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => {
     const code = readFileSync(path.join(out, m[1]!.replace(/^\//, '')));
@@ -99,8 +107,8 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const apps = [
-      exportWeb('tavrel', ROOT, path.join(out, 'tavrel')),
-      exportWeb('blank template', template, path.join(out, 'blank')),
+      await exportWeb('tavrel', ROOT, path.join(out, 'tavrel'), true),
+      await exportWeb('blank template', template, path.join(out, 'blank')),
     ];
     for (const app of apps) {
       servers.push(await startServer({ args: ['--port', '0', '--memory', '--static', app.dir] }));
@@ -136,7 +144,7 @@ async function main(): Promise<void> {
       );
     }
     lines.push(
-      `  ratio           initial JS ${(ours!.gzip / blank!.gzip).toFixed(2)}× (target ≤ 2.5×); FCP ${(ours!.fcp / blank!.fcp).toFixed(2)}× (target ≤ 1.5×)`,
+      `  ratio           initial JS ${(ours!.gzip / blank!.gzip).toFixed(2)}× (target ≤ 2.0×); FCP ${(ours!.fcp / blank!.fcp).toFixed(2)}× (target ≤ 1.0×)`,
     );
     console.log(lines.join('\n'));
   } finally {
