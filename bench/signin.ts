@@ -106,10 +106,14 @@ document.addEventListener('click', function onClick(event) {
   document.removeEventListener('click', onClick, true);
   var tapped = performance.now();
   window.tappedAt = tapped;
+  console.profile('sign-in');
   new MutationObserver(function (_, observer) {
     if (!document.querySelector('[data-testid="home-menu"]')) return;
     observer.disconnect();
-    requestAnimationFrame(function () { window.signInTime = performance.now() - tapped; });
+    requestAnimationFrame(function () {
+      window.signInTime = performance.now() - tapped;
+      console.profileEnd('sign-in');
+    });
   }).observe(document.documentElement, { childList: true, subtree: true });
 }, true);
 `;
@@ -133,7 +137,7 @@ function stepsOf(tapped: number, time: number, calls: ApiCall[]): [string, numbe
   const steps: [string, number][] = [];
   let last = tapped;
   for (const call of calls.filter((c) => c.at >= tapped && c.at <= tapped + time)) {
-    const label = `${call.path}${call.status === undefined ? '' : ` (${call.status})`}`;
+    const label = `${call.path.replace(/^\/+/, '/')}${call.status === undefined ? '' : ` (${call.status})`}`;
     steps.push([`→ ${label} sent`, call.at - last]);
     last = call.at;
   }
@@ -159,7 +163,12 @@ function profileTable(profile: {
     const file = frame.url
       .slice(frame.url.lastIndexOf('/') + 1)
       .replace(/-[0-9a-f]{32}\.js$/, '.js');
-    const where = file === '' ? frame.functionName || '(native)' : `script ${file}`;
+    const where =
+      file !== ''
+        ? `script ${file}`
+        : frame.functionName === '(program)'
+          ? "(program): the browser's own work (style, layout, paint)"
+          : frame.functionName || '(native)';
     spent.set(where, (spent.get(where) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
   });
   return [...spent].sort((a, b) => b[1] - a[1]);
@@ -183,15 +192,17 @@ async function timedSignIn(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
     await openForm(page, url, account);
+    // The page starts and ends the profile itself, at the tap and at the frame after home.
     const cdp = profiled ? await context.newCDPSession(page) : undefined;
+    let profile: Parameters<typeof profileTable>[0] | undefined;
     if (cdp) {
+      cdp.on('Profiler.consoleProfileFinished', (event) => (profile = event.profile));
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
     }
     await page.getByTestId('login-submit').click();
     await page.waitForFunction(() => (window as unknown as { signInTime?: number }).signInTime);
-    const profile = cdp ? (await cdp.send('Profiler.stop')).profile : undefined;
+    if (cdp) await page.waitForFunction(() => true).then(() => page.waitForTimeout(200));
     const { time, tapped, calls } = await page.evaluate(() => {
       const w = window as unknown as { signInTime: number; tappedAt: number; apiCalls?: ApiCall[] };
       return { time: w.signInTime, tapped: w.tappedAt, calls: w.apiCalls ?? [] };
@@ -238,7 +249,8 @@ async function main(): Promise<void> {
           .toFixed(1)
           .padStart(6)} ms  ${label}`,
     );
-    const busy = profiled.profile!.filter(([where]) => where !== '(idle)');
+    // "onClick" is the page script above starting the profiler, not the app.
+    const busy = profiled.profile!.filter(([where]) => where !== '(idle)' && where !== 'onClick');
     const idle = profiled.profile!.find(([where]) => where === '(idle)')?.[1] ?? 0;
     console.log(
       `sign-in, tap on "登录" to the home screen drawn, instant server and component, ${runs} first starts` +
@@ -247,7 +259,7 @@ async function main(): Promise<void> {
         `  answers recorded for: ${Object.keys(answers).sort().join(', ')}\n` +
         `  where the time goes, step by step (median of ${alike.length} runs with the same steps; from the tap):\n` +
         `${table.join('\n')}\n` +
-        `  one profiled run (${profiled.time.toFixed(1)} ms, sampled every 0.1 ms; profiling slows it): ` +
+        `  one profiled run (${profiled.time.toFixed(1)} ms, sampled every 0.1 ms; starting the profiler and sampling slow it): ` +
         `${idle.toFixed(1)} ms idle (waiting for the store, timers, frames), then\n` +
         busy
           .slice(0, 10)
