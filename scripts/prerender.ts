@@ -99,7 +99,9 @@ export function firstScreenMarkup({ html, css }: RenderedScreen): string {
     'background-color:#E8ECEF}' +
     '.column{display:flex;flex-direction:column;width:var(--w);' +
     'height:max(100vh,calc(var(--w) * 1334 / 750));overflow:hidden;background-color:#FFFFFF}' +
-    `.column,.column *{font-family:${FONTS}}`;
+    // The page sets the family with "#root *", whose id outranks every class of the sheet
+    // (and the "font" shorthand of its reset rules); in here only "!important" does that.
+    `.column,.column *{font-family:${FONTS} !important}`;
   return (
     `<div id="${FIRST_SCREEN_ID}" aria-hidden="true" ` +
     'style="position:fixed;inset:0;z-index:1;pointer-events:none">' +

@@ -3,7 +3,7 @@
  * login button and the consent row, and the dialogs of the sign-in drawn above it.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useCallback } from 'react';
 import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
@@ -161,7 +161,9 @@ export default function Login() {
   useFocusTracking(state);
   // The page's first screen (drawn into the HTML at build time) stays until this one shows
   // what the agreement flag decides: the form, or the form under the agreement dialog.
-  useFirstScreenHandOver(state.agreement === 'given' || state.agreementVisible);
+  useFirstScreenHandOver(
+    useCallback(() => state.agreement === 'given' || state.agreementVisible, [state]),
+  );
   return <LoginPage state={state} upgrade={deps.platform.upgrade} />;
 }
 
