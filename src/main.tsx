@@ -27,6 +27,7 @@ import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
+import { TextsProvider } from './texts/TextsProvider';
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
@@ -123,10 +124,12 @@ export function AppRoot({
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
-                  <View style={styles.fill}>
-                    <Pages platform={platform} />
-                    <OverlayHost />
-                  </View>
+                  <TextsProvider texts={deps.texts}>
+                    <View style={styles.fill}>
+                      <Pages platform={platform} />
+                      <OverlayHost />
+                    </View>
+                  </TextsProvider>
                 </AppDepsProvider>
               </PlatformProvider>
             </AppManager>

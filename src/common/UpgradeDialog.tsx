@@ -13,6 +13,7 @@ import { ColorsDiy } from './AppColors';
 import { DialogButton } from './DialogButton';
 import { Images } from './images';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -48,6 +49,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
 
   const downloading = progress !== null;
   const styles = useStyles();
+  const t = useTexts();
   return (
     <Modal
       transparent
@@ -75,14 +77,16 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
               <View style={styles.track}>
                 <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
               </View>
-              <Text style={styles.progressText}>正在下载 {Math.round(progress * 100)}%</Text>
+              <Text style={styles.progressText}>
+                {t.upgrade.downloading(Math.round(progress * 100))}
+              </Text>
             </View>
           ) : null}
           <View style={styles.buttons}>
             {info.force ? null : (
               <DialogButton
                 kind="secondary"
-                caption="下次升级"
+                caption={t.upgrade.later}
                 testID="upgrade-later"
                 onPress={onLater}
                 disabled={downloading}
@@ -91,7 +95,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
             )}
             <DialogButton
               kind="primary"
-              caption="立刻升级"
+              caption={t.upgrade.now}
               testID="upgrade-now"
               onPress={upgradeNow}
               disabled={downloading}

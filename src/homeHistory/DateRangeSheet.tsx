@@ -1,6 +1,6 @@
 /**
  * The date-range picker in a bottom sheet. Loaded with `import()` the first time the sheet
- * opens, so the calendar library stays out of the first paint. The first tap picks the start
+ * opens, so the calendar stays out of the first paint. The first tap picks the start
  * day, the second the end day (the earlier of the two starts the range); each change of the
  * selection goes to the history panel.
  */
@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
+import { useTexts } from '../texts/TextsProvider';
 import RangeCalendar from './RangeCalendar';
 
 /** Drawn while the sheet is open; it opens showing the current period. */
@@ -39,6 +40,7 @@ export default function DateRangeSheet({
 }: DateRangeSheetProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const t = useTexts();
   const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
 
   const onDayPress = (picked: string) => {
@@ -66,7 +68,7 @@ export default function DateRangeSheet({
         >
           <View style={styles.header}>
             {selfText(
-              selection.end === null ? '请选择结束日期' : '请选择开始日期',
+              selection.end === null ? t.history.pickEnd : t.history.pickStart,
               '#333333',
               30,
               42,
@@ -78,6 +80,7 @@ export default function DateRangeSheet({
             // Opens on the month of the period's end: the recent days are the ones usually picked.
             initialDay={endDay}
             period={selection}
+            texts={t.history}
             onDayPress={onDayPress}
           />
         </View>

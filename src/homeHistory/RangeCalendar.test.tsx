@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import RangeCalendar, { monthOf, monthWeeks, type MarkedPeriod } from './RangeCalendar';
+import { en, zh } from '../texts';
+import RangeCalendar, { monthOf, monthTitle, monthWeeks, type MarkedPeriod } from './RangeCalendar';
 
 describe('monthWeeks', () => {
   it.each([
@@ -23,10 +24,24 @@ describe('monthWeeks', () => {
   });
 });
 
+it.each([
+  [zh, '2024年5月', '2024年12月'],
+  [en, 'May 2024', 'December 2024'],
+])('heads the month in the format of its catalogue (%#)', (texts, may, december) => {
+  expect(monthTitle(monthOf('2024-05-20'), texts.history)).toBe(may);
+  expect(monthTitle(monthOf('2024-12-01'), texts.history)).toBe(december);
+});
+
 function draw(period: MarkedPeriod, initialDay = '2024-05-20') {
   const onDayPress = jest.fn<void, [string]>();
   render(
-    <RangeCalendar testID="cal" initialDay={initialDay} period={period} onDayPress={onDayPress} />,
+    <RangeCalendar
+      testID="cal"
+      initialDay={initialDay}
+      period={period}
+      texts={zh.history}
+      onDayPress={onDayPress}
+    />,
   );
   return onDayPress;
 }

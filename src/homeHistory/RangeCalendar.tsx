@@ -11,6 +11,7 @@ import Svg, { Path } from '../common/svg';
 import { ColorsDiy } from '../common/AppColors';
 import { makeStyles } from '../common/scaling';
 import { formatDay } from '../common/timeText';
+import type { Texts } from '../texts';
 
 /** The marked period, "yyyy-MM-dd"; without an end only the start is marked. */
 export interface MarkedPeriod {
@@ -24,11 +25,12 @@ export interface RangeCalendarProps {
   /** A day of the month shown first, "yyyy-MM-dd". */
   initialDay: string;
   period: MarkedPeriod;
+  /** The month heading's format and the calendar's names, from the catalogue. */
+  texts: Pick<Texts['history'], 'monthFormat' | 'calendar'>;
   onDayPress(day: string): void;
 }
 
-const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
-const WEEKDAY_NAMES = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+type CalendarTexts = RangeCalendarProps['texts'];
 /** A horizontal move longer than this (logical pixels) turns the month. */
 const SWIPE_DISTANCE = 40;
 
@@ -68,14 +70,26 @@ function markOf(day: string, { start, end }: MarkedPeriod): Mark {
   return day > start && day < end ? 'inside' : null;
 }
 
-function dayLabel(day: string, mark: Mark, today: boolean): string {
+function dayLabel(day: string, mark: Mark, today: boolean, texts: CalendarTexts): string {
+  const { calendar } = texts;
   const [y, m, d] = day.split('-').map(Number);
-  const weekday = WEEKDAY_NAMES[new Date(y!, m! - 1, d!).getDay()];
-  const parts = [`${y}年${m}月${d}日 ${weekday}`];
-  if (today) parts.push('今天');
-  if (mark === 'start' || mark === 'single') parts.push('开始日期');
-  if (mark === 'end' || mark === 'single') parts.push('结束日期');
-  return parts.join('，');
+  const weekday = calendar.dayNames[new Date(y!, m! - 1, d!).getDay()]!;
+  const parts = [calendar.dayLabel(y!, m!, d!, weekday)];
+  if (today) parts.push(calendar.today);
+  if (mark === 'start' || mark === 'single') parts.push(calendar.rangeStart);
+  if (mark === 'end' || mark === 'single') parts.push(calendar.rangeEnd);
+  return parts.join(', ');
+}
+
+/** The month heading: "yyyy" the year, "MMMM" the month's name, "M" its number. */
+export function monthTitle(month: Date, texts: CalendarTexts): string {
+  return texts.monthFormat.replace(/yyyy|MMMM|M/g, (token) =>
+    token === 'yyyy'
+      ? String(month.getFullYear())
+      : token === 'MMMM'
+        ? texts.calendar.monthNames[month.getMonth()]!
+        : String(month.getMonth() + 1),
+  );
 }
 
 function Chevron({ left, size }: { left: boolean; size: number }) {
@@ -97,6 +111,7 @@ export default function RangeCalendar({
   testID,
   initialDay,
   period,
+  texts,
   onDayPress,
 }: RangeCalendarProps) {
   const styles = useStyles();
@@ -129,7 +144,7 @@ export default function RangeCalendar({
     <Pressable
       testID={`${testID}.header.${left ? 'left' : 'right'}Arrow`}
       accessibilityRole="button"
-      accessibilityLabel={left ? '上个月' : '下个月'}
+      accessibilityLabel={left ? texts.calendar.previousMonth : texts.calendar.nextMonth}
       hitSlop={12}
       style={styles.arrow}
       onPress={() => swipe.turn(left ? -1 : 1)}
@@ -148,16 +163,18 @@ export default function RangeCalendar({
           style={styles.title}
           allowFontScaling={false}
         >
-          {`${month.getFullYear()}年${month.getMonth() + 1}月`}
+          {monthTitle(month, texts)}
         </Text>
         {arrow(false)}
       </View>
       <View style={styles.week} importantForAccessibility="no-hide-descendants">
-        {WEEKDAYS.map((name) => (
-          <Text key={name} style={[styles.cell, styles.weekday]} allowFontScaling={false}>
-            {name}
-          </Text>
-        ))}
+        {[1, 2, 3, 4, 5, 6, 0]
+          .map((i) => texts.calendar.dayNamesShort[i]!)
+          .map((name) => (
+            <Text key={name} style={[styles.cell, styles.weekday]} allowFontScaling={false}>
+              {name}
+            </Text>
+          ))}
       </View>
       {weeks.map((week) => (
         <View key={week[0]} style={styles.week}>
@@ -170,7 +187,7 @@ export default function RangeCalendar({
                 key={day}
                 testID={`${testID}.day_${day}`}
                 accessibilityRole="button"
-                accessibilityLabel={dayLabel(day, mark, day === today)}
+                accessibilityLabel={dayLabel(day, mark, day === today, texts)}
                 accessibilityState={{ selected: mark !== null }}
                 style={[
                   styles.cell,
