@@ -21,6 +21,11 @@ function remove(): void {
 
 if (typeof document !== 'undefined') setTimeout(remove, DEADLINE_MS);
 
+/** Whether the picture is still on the page (or about to be handed over). */
+export function firstScreenShown(): boolean {
+  return !done;
+}
+
 /** The app's first screen is drawn: the picture goes once that frame and the next are painted. */
 export function handOverFirstScreen(): void {
   if (done) return;
