@@ -19,7 +19,12 @@ import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { lazyPage } from './common/lazyPage';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
-import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
+import {
+  appNavigator,
+  navigationRef,
+  type RootStackParamList,
+  type RouteTable,
+} from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
 import Login from './login/Login';
@@ -50,7 +55,7 @@ const PAGES = {
   '/password': lazyPage(() => import('./password/Password')),
   '/about': lazyPage(() => import('./about/About')),
   '/login': guarded(Login),
-} as const;
+} as const satisfies RouteTable;
 
 const WebPagePage = lazyPage(async () => {
   const { WebPageScreen } = await import('./WebPage');
@@ -180,7 +185,7 @@ export function Root() {
   useEffect(() => {
     let live = true;
     started ??= startUp();
-    started.then((d) => {
+    void started.then((d) => {
       if (live) setDeps(d);
     });
     return () => {

@@ -27,11 +27,11 @@ function _itemView(label: string, value: string, testID: string, styles: Styles)
 
 function _optionView(state: AccountState, styles: Styles, t: Texts): ReactElement {
   const rows: [string, string, string][] = [
-    [t.account.username, state.value('username'), 'username'],
-    [t.account.name, state.value('name'), 'name'],
-    [t.account.mobile, state.value('mobile'), 'mobile'],
-    [t.account.email, state.value('email'), 'email'],
-    [t.account.organization, state.value('organizationname'), 'organizationname'],
+    [t.account.username, state.info.username, 'username'],
+    [t.account.name, state.info.name, 'name'],
+    [t.account.mobile, state.info.mobile, 'mobile'],
+    [t.account.email, state.info.email, 'email'],
+    [t.account.organization, state.info.organizationName, 'organizationname'],
     [t.account.role, state.roleName, 'role'],
   ];
   return (

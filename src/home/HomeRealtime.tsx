@@ -12,7 +12,6 @@ import { ColorsDiy } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
-import { Constants } from '../constants';
 import { type Texts, zh } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
@@ -23,11 +22,6 @@ export const VALUE_LIGHT = '#C8C8C8';
 const LABEL_GREY = '#666666';
 const WHITE = '#FFFFFF';
 const TOTALS_GRADIENT = ['#4CC7B6', ColorsDiy.mainColor] as const;
-
-/** Country, three spaces, province; nothing at all without a fix. */
-export function locationLine(country: string, province: string): string {
-  return country === '' && province === '' ? '' : `${country}   ${province}`;
-}
 
 /** The network grade in the shown language: the monitor grades with the Chinese words. */
 export function gradeText(grade: string, t: Texts): string {
@@ -89,7 +83,7 @@ function HomeRealtime() {
         {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate')}
       </View>
       <Text testID="rt-location" style={s.location}>
-        {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
+        {m.locationText}
       </Text>
       <Text testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}
