@@ -36,12 +36,16 @@ export interface RenderedScreen {
   css: string;
 }
 
+/** Whatever is asked of it, it answers with itself. */
+const inert: unknown = new Proxy(() => inert, { get: () => inert, apply: () => inert });
+
 /** The form under the agreement dialog, as LoginState shows it once the flag reads missing. */
 function firstStart(): LoginState {
-  // Nothing of the deps is touched before the screen starts, which a picture never does.
-  const state = new LoginState({ platform: {} } as unknown as LoginDeps);
-  state.agreement = 'missing';
-  state.agreementVisible = true;
+  // The screen's collaborators keep their deps, and use them only once the screen starts, which
+  // a picture never does: every dep is one inert stand-in.
+  const state = new LoginState(inert as LoginDeps);
+  state.consent.agreement = 'missing';
+  state.consent.agreementVisible = true;
   return state;
 }
 

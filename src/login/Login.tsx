@@ -168,7 +168,7 @@ export default function Login() {
   // The page's first screen (drawn into the HTML at build time) stays until this one shows
   // what the agreement flag decides: the form, or the form under the agreement dialog.
   useFirstScreenHandOver(
-    useCallback(() => state.agreement === 'given' || state.agreementVisible, [state]),
+    useCallback(() => state.consent.agreement === 'given' || state.agreementVisible, [state]),
   );
   return <LoginPage state={state} upgrade={deps.platform.upgrade} />;
 }
