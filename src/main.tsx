@@ -5,7 +5,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import {
   initialWindowMetrics,
@@ -27,6 +27,7 @@ import {
 } from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
+import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
@@ -130,10 +131,10 @@ export function AppRoot({
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
                   <TextsProvider texts={deps.texts}>
-                    <View style={styles.fill}>
+                    <ToastHostOutline style={styles.fill}>
                       <Pages platform={platform} />
                       <OverlayHost />
-                    </View>
+                    </ToastHostOutline>
                   </TextsProvider>
                 </AppDepsProvider>
               </PlatformProvider>

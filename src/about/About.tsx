@@ -11,6 +11,7 @@ import { fgx } from '../common/common';
 import { Images } from '../common/images';
 import { MenuCard, MenuRow, type MenuRowRight } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
@@ -79,6 +80,7 @@ export default function About() {
     <View style={styles.page} testID="about">
       {ViewHelpUtils.getHeadView(t.about.title)}
       {_optionView(state, styles, t)}
+      <ToastPlace style={styles.free} />
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
@@ -92,6 +94,7 @@ export default function About() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
+  free: { flex: 1 },
   product: { alignItems: 'center', paddingTop: s.sw(50), paddingBottom: s.sw(40) },
   logo: { width: s.sw(140), height: s.sw(140) },
   name: { marginTop: s.sw(20), color: '#333333', fontSize: s.st(36), fontWeight: '600' },

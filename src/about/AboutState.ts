@@ -56,6 +56,8 @@ export class AboutState extends ScreenState {
   brandInfo = '';
   upgradeOffer: UpgradeOffer | null = null;
   private releaseBack?: Unsubscribe;
+  /** The end of the session at "立刻升级", while under way. */
+  private sessionEnd?: Promise<void>;
 
   private readonly session: Session;
 
@@ -134,7 +136,13 @@ export class AboutState extends ScreenState {
       return;
     }
     const info = upgradeInfoOf(offer);
-    this.showUpgrade({ info, confirm: () => void this.upgradeConfirmed() });
+    this.showUpgrade({
+      info,
+      confirm: () => {
+        this.sessionEnd = this.upgradeConfirmed();
+      },
+      settled: (failure) => void this.upgradeSettled(failure),
+    });
     overlay.dismiss();
   }
 
@@ -156,15 +164,23 @@ export class AboutState extends ScreenState {
     this.redraw();
   }
 
-  /**
-   * "立刻升级": the signed-in state ends before the upgrade starts. The pages of the signed-in
-   * user go too, so that nothing is left that looks signed in without a token or a tunnel.
-   */
+  /** "立刻升级": the signed-in state ends before the upgrade starts. */
   async upgradeConfirmed(): Promise<void> {
     void this.deps.bridge.disconnect();
     this.session.end();
     // The connected time and the administrator flag stay: only the session ends here.
     await clearLocalSession(this.deps.platform, 'tokenAndState');
+  }
+
+  /**
+   * The upgrade has been handed over, or has failed with `failure`: the dialog has shown its
+   * progress until now. The pages of the signed-in user go, so that nothing is left that looks
+   * signed in without a token or a tunnel.
+   */
+  async upgradeSettled(failure: string | null): Promise<void> {
+    await this.sessionEnd?.catch(() => {});
+    if (!this.mounted) return;
+    if (failure !== null) this.deps.ui.toast.show(failure);
     this.deps.ui.navigator.resetToLogin();
   }
 

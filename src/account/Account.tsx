@@ -6,6 +6,7 @@ import { useAppDeps } from '../AppDeps';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import type { Texts } from '../texts';
@@ -55,12 +56,14 @@ export default function Account() {
     <View style={styles.page} testID="account">
       {ViewHelpUtils.getHeadView(t.account.title)}
       {_optionView(state, styles, t)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
+  free: { flex: 1 },
   row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },
 }));

@@ -14,6 +14,7 @@ import { DialogButton } from './DialogButton';
 import { Images } from './images';
 import { makeStyles } from './scaling';
 import { useTexts } from '../texts/TextsProvider';
+import type { Texts } from '../texts';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -24,10 +25,16 @@ export interface UpgradeDialogProps {
 
 const ignoreBack = (): void => {};
 
+/** What a failed upgrade tells the user: the failure's own message where it has one. */
+export function upgradeFailureText(error: unknown, t: Texts): string {
+  return t.upgrade.failed(error instanceof Error ? error.message.trim() : '');
+}
+
 export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   const { info } = offer;
   const [progress, setProgress] = useState<number | null>(null);
   const running = useRef(false);
+  const t = useTexts();
 
   const upgradeNow = (): void => {
     if (running.current) return;
@@ -41,15 +48,25 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
       .start(info.downloadUrl, APP_STORE_ID, (fraction) =>
         setProgress(Math.min(1, Math.max(0, fraction))),
       )
-      .then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
+      .then(
+        () => {
+          // A screen that hears the outcome closes the dialog itself: until then it stays as
+          // it is, its buttons held.
+          if (offer.settled) offer.settled(null);
+          else done();
+        },
+        (error: unknown) => {
+          if (!offer.settled) {
+            done();
+            throw error;
+          }
+          offer.settled(upgradeFailureText(error, t));
+        },
+      );
   };
 
   const downloading = progress !== null;
   const styles = useStyles();
-  const t = useTexts();
   return (
     <Modal
       transparent

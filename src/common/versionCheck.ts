@@ -28,6 +28,11 @@ export interface UpgradeOffer {
   cancel?: () => void;
   /** Runs on "立刻升级" before the upgrade starts. */
   confirm?: () => void;
+  /**
+   * Runs once the upgrade has been handed over (to the installer, the market or the App Store:
+   * null) or has failed (the message to show). Until then the dialog stays, with its progress.
+   */
+  settled?: (failure: string | null) => void;
 }
 
 /** The App Store identifier of the iOS application. */

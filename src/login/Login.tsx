@@ -13,6 +13,7 @@ import { inputView, selfText } from '../common/common';
 import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { useFirstScreenHandOver } from '../common/useFirstScreenHandOver';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
@@ -200,7 +201,7 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
           boxStyle: s.field,
         })}
         {_btnView(state, s, t)}
-        <View style={s.grow} />
+        <ToastPlace style={s.grow} />
         {_consentRow(state, s, sw(20), t)}
         <View style={s.bottomGap} />
       </View>

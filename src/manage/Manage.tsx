@@ -11,6 +11,7 @@ import { fgx } from '../common/common';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { MenuCard, MenuRow } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import type { RouteName } from '../common/services';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
@@ -80,7 +81,7 @@ export default function Manage() {
     <View style={styles.page} testID="manage">
       {ViewHelpUtils.getHeadView(t.manage.title)}
       {_optionView(state, t)}
-      <View style={styles.grow} />
+      <ToastPlace style={styles.grow} />
       <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles, t)}</View>
       {state.logoutDialogVisible ? (
         <ConfirmDialog

@@ -7,6 +7,7 @@ import { ColorsDiy } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import type { TextController } from '../common/TextController';
 import { TextField } from '../common/TextField';
 import { useScreenState } from '../common/useScreenState';
@@ -83,6 +84,7 @@ export default function Password() {
       {ViewHelpUtils.getHeadView(t.password.title)}
       {_optionView(state, styles, t)}
       {_btnView(state, styles, t)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
@@ -103,5 +105,6 @@ const useStyles = makeStyles((s) => ({
     backgroundColor: ColorsDiy.mainColor,
   },
   pressed: { opacity: 0.85 },
+  free: { flex: 1 },
   buttonText: { color: '#FFFFFF', fontSize: s.st(32) },
 }));
