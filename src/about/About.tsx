@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
 import { Images } from '../common/images';
 import { MenuCard, MenuRow, type MenuRowRight } from '../common/MenuRow';
@@ -84,9 +84,14 @@ export default function About() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   product: { alignItems: 'center', paddingTop: s.sw(50), paddingBottom: s.sw(40) },
   logo: { width: s.sw(140), height: s.sw(140) },
-  name: { marginTop: s.sw(20), color: '#333333', fontSize: s.st(36), fontWeight: '600' },
-  version: { marginTop: s.sw(10), color: ColorsDiy.grey666, fontSize: s.st(26) },
+  name: {
+    marginTop: s.sw(20),
+    color: ColorsDiy.text,
+    fontSize: s.st(TypeScale.title),
+    fontWeight: '600',
+  },
+  version: { marginTop: s.sw(10), color: ColorsDiy.grey666, fontSize: s.st(TypeScale.small) },
 }));

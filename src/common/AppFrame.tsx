@@ -9,6 +9,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 
 import type { AppFrameKind } from '../platform/types';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling } from './scaling';
+import { ColorsDiy } from './AppColors';
 
 /** The widest phone the app is laid out for (logical pixels). */
 export const PHONE_COLUMN_WIDTH = 430;
@@ -53,7 +54,7 @@ export function AppFrame({ kind, children }: { kind: AppFrameKind; children: Rea
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { flex: 1, backgroundColor: '#E8ECEF' },
+  backdrop: { flex: 1, backgroundColor: ColorsDiy.backdrop },
   centre: { flexGrow: 1, alignItems: 'center' },
-  column: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  column: { overflow: 'hidden', backgroundColor: ColorsDiy.white },
 });

@@ -10,6 +10,7 @@ import { Pressable, Text, View } from 'react-native';
 import { usePlatform } from '../platform/PlatformProvider';
 import { DialogButton } from './DialogButton';
 import { makeStyles } from './scaling';
+import { ColorsDiy, TypeScale } from './AppColors';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -104,19 +105,19 @@ const useStyles = makeStyles((s) => ({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: ColorsDiy.mask,
   },
   card: {
     width: s.sw(580),
     borderRadius: s.sw(24),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     overflow: 'hidden',
   },
   title: {
     marginTop: s.sw(44),
     textAlign: 'center',
-    color: '#222222',
-    fontSize: s.st(34),
+    color: ColorsDiy.title,
+    fontSize: s.st(TypeScale.heading),
     fontWeight: '600',
   },
   content: {
@@ -124,15 +125,15 @@ const useStyles = makeStyles((s) => ({
     marginBottom: s.sw(44),
     marginHorizontal: s.sw(44),
     textAlign: 'center',
-    color: '#555555',
-    fontSize: s.st(30),
+    color: ColorsDiy.textSoft,
+    fontSize: s.st(TypeScale.body),
     lineHeight: s.st(44),
   },
   buttons: {
     flexDirection: 'row',
     borderTopWidth: 1,
-    borderTopColor: '#EEEEEE',
+    borderTopColor: ColorsDiy.line,
   },
   button: { flex: 1, height: s.sw(96) },
-  split: { width: 1, backgroundColor: '#EEEEEE' },
+  split: { width: 1, backgroundColor: ColorsDiy.line },
 }));

@@ -8,7 +8,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { type StyleProp, TextInput, type TextStyle } from 'react-native';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, TypeScale } from './AppColors';
 import { makeStyles } from './scaling';
 import type { TextController } from './TextController';
 
@@ -56,7 +56,7 @@ export function TextField({
       onChangeText={onChangeText}
       maxLength={maxLength}
       placeholder={hint}
-      placeholderTextColor="#999999"
+      placeholderTextColor={ColorsDiy.hint}
       keyboardType="default"
       returnKeyType="done"
       underlineColorAndroid="transparent"
@@ -79,8 +79,8 @@ export function TextField({
 
 const useStyles = makeStyles(({ st }) => ({
   field: {
-    color: '#333333',
-    fontSize: st(30),
+    color: ColorsDiy.text,
+    fontSize: st(TypeScale.body),
     padding: 0,
     borderWidth: 0,
     borderBottomWidth: 2,

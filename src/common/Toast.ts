@@ -8,6 +8,7 @@ import { setSiblingWrapper } from 'react-native-root-siblings';
 import RootToast, { type ToastOptions } from 'react-native-root-toast';
 
 import { DiscardingBoundary } from './DiscardingBoundary';
+import { ColorsDiy } from './AppColors';
 
 // Each sibling in its own boundary: a toast that fails to draw is dropped alone, and the pages
 // and the other toasts stay.
@@ -25,9 +26,9 @@ export const toastOptions: ToastOptions = {
   duration: TOAST_DURATION_MS,
   animation: true,
   shadow: false,
-  backgroundColor: '#000000',
+  backgroundColor: ColorsDiy.black,
   opacity: 0.75,
-  textColor: '#FFFFFF',
+  textColor: ColorsDiy.white,
   hideOnPress: false,
   keyboardAvoiding: true,
   delay: 0,

@@ -9,7 +9,7 @@ import { Image, Modal, ScrollView, Text, View } from 'react-native';
 import type { UpgradeOffer } from './versionCheck';
 import { APP_STORE_ID } from './versionCheck';
 import type { UpgradeService } from '../platform/types';
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, TypeScale } from './AppColors';
 import { DialogButton } from './DialogButton';
 import { Images } from './images';
 import { makeStyles } from './scaling';
@@ -107,7 +107,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
 const useStyles = makeStyles(({ sw, st }) => ({
   mask: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: ColorsDiy.mask,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -115,13 +115,13 @@ const useStyles = makeStyles(({ sw, st }) => ({
     width: sw(600),
     maxHeight: '85%',
     borderRadius: sw(24),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     overflow: 'hidden',
     paddingBottom: sw(36),
   },
   header: {
     height: sw(200),
-    backgroundColor: '#E9F6F5',
+    backgroundColor: ColorsDiy.mainTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -129,8 +129,8 @@ const useStyles = makeStyles(({ sw, st }) => ({
   title: {
     marginTop: sw(32),
     textAlign: 'center',
-    color: '#222222',
-    fontSize: st(36),
+    color: ColorsDiy.title,
+    fontSize: st(TypeScale.title),
     fontWeight: '600',
   },
   contents: { flexGrow: 0, flexShrink: 1 },
@@ -138,14 +138,14 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(20),
     marginHorizontal: sw(48),
     color: ColorsDiy.grey666,
-    fontSize: st(28),
+    fontSize: st(TypeScale.detail),
     lineHeight: st(44),
   },
   progressBox: { marginTop: sw(24), marginHorizontal: sw(48) },
   track: {
     height: sw(12),
     borderRadius: sw(6),
-    backgroundColor: '#E6E6E6',
+    backgroundColor: ColorsDiy.track,
     overflow: 'hidden',
   },
   bar: { height: '100%', backgroundColor: ColorsDiy.mainColor },
@@ -153,7 +153,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(10),
     textAlign: 'right',
     color: ColorsDiy.grey666,
-    fontSize: st(24),
+    fontSize: st(TypeScale.caption),
   },
   buttons: {
     marginTop: sw(40),

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, FixedType } from './AppColors';
 import { makeStyles } from './scaling';
 
 const BAR_HEIGHT = 56;
@@ -55,8 +55,14 @@ const useStyles = makeStyles(() => ({
     marginLeft: 4,
     borderLeftWidth: 2,
     borderBottomWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: ColorsDiy.white,
     transform: [{ rotate: '45deg' }],
   },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '500', textAlign: 'center' },
+  title: {
+    flex: 1,
+    color: ColorsDiy.white,
+    fontSize: FixedType.bar,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
 }));

@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, FixedType } from './AppColors';
 import { makeStyles, st, sw, useScale } from './scaling';
 import { limitLength, type TextController } from './TextController';
 import { TextField } from './TextField';
@@ -202,7 +202,7 @@ const useStyles = makeStyles((s) => ({
   box: { borderWidth: 1, borderColor: 'transparent' },
   boxFocused: { borderColor: ColorsDiy.mainColor },
   // Plain logical pixels: a hairline and the list footer keep their size on every screen.
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#EEEEEE' },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: ColorsDiy.line },
   footer: { height: 50, alignItems: 'center', justifyContent: 'center' },
-  footerText: { fontSize: 14, color: ColorsDiy.grey666 },
+  footerText: { fontSize: FixedType.footer, color: ColorsDiy.grey666 },
 }));

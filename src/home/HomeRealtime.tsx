@@ -8,7 +8,7 @@ import { memo } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
@@ -16,11 +16,11 @@ import { Constants } from '../constants';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 
 /** Values of a connected tunnel, and of a dropped one. */
-export const VALUE_DARK = '#333333';
-export const VALUE_LIGHT = '#C8C8C8';
-const LABEL_GREY = '#666666';
-const WHITE = '#FFFFFF';
-const TOTALS_GRADIENT = ['#4CC7B6', ColorsDiy.mainColor] as const;
+export const VALUE_DARK = ColorsDiy.text;
+export const VALUE_LIGHT = ColorsDiy.textLight;
+const LABEL_GREY = ColorsDiy.grey666;
+const WHITE = ColorsDiy.white;
+const TOTALS_GRADIENT = [ColorsDiy.mainText, ColorsDiy.mainDeep] as const;
 
 /** Country, three spaces, province; nothing at all without a fix. */
 export function locationLine(country: string, province: string): string {
@@ -113,21 +113,26 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   rateHalf: { flex: 1, alignItems: 'center', paddingVertical: sw(26) },
   rateIcon: { width: sw(32), height: sw(32), marginRight: sw(10) },
-  rateLabel: { fontSize: st(26), color: LABEL_GREY },
+  rateLabel: { fontSize: st(TypeScale.small), color: LABEL_GREY },
   rateValueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: sw(14) },
-  rateValue: { fontSize: st(40), fontWeight: '600' },
-  rateUnit: { fontSize: st(22), color: LABEL_GREY, marginLeft: sw(8) },
-  rateDivider: { width: 1, height: sw(90), backgroundColor: '#E5E5E5' },
+  rateValue: { fontSize: st(TypeScale.figure), fontWeight: '600' },
+  rateUnit: { fontSize: st(TypeScale.tiny), color: LABEL_GREY, marginLeft: sw(8) },
+  rateDivider: { width: 1, height: sw(90), backgroundColor: ColorsDiy.lineSoft },
   valueDark: { color: VALUE_DARK },
   valueLight: { color: VALUE_LIGHT },
   location: {
     textAlign: 'right',
     marginTop: sw(16),
     marginRight: sw(40),
-    fontSize: st(24),
+    fontSize: st(TypeScale.caption),
     color: LABEL_GREY,
   },
-  time: { textAlign: 'center', marginTop: sw(60), fontSize: st(96), fontWeight: '600' },
+  time: {
+    textAlign: 'center',
+    marginTop: sw(60),
+    fontSize: st(TypeScale.display),
+    fontWeight: '600',
+  },
   totalsCard: {
     position: 'absolute',
     left: sw(30),
@@ -139,7 +144,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     flexDirection: 'row',
   },
   totalsColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  totalsValue: { color: WHITE, fontSize: st(30), fontWeight: '500' },
-  totalsValueLarge: { color: WHITE, fontSize: st(40), fontWeight: '700' },
-  totalsLabel: { color: WHITE, fontSize: st(24), marginTop: sw(10) },
+  totalsValue: { color: WHITE, fontSize: st(TypeScale.body), fontWeight: '500' },
+  totalsValueLarge: { color: WHITE, fontSize: st(TypeScale.figure), fontWeight: '700' },
+  totalsLabel: { color: WHITE, fontSize: st(TypeScale.caption), marginTop: sw(10) },
 }));

@@ -10,7 +10,7 @@ import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MarkedDates } from 'react-native-calendars/src/types';
 
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
 import { formatDay } from '../common/timeText';
@@ -51,18 +51,18 @@ function nextDay(day: string): string {
 
 /** The period marking of a selection; a range too long to mark day by day marks its ends. */
 function marking(selection: Selection): MarkedDates {
-  const color = ColorsDiy.mainColor;
+  const color = ColorsDiy.mainText;
   const { start, end } = selection;
   if (end === null || end === start) {
-    return { [start]: { startingDay: true, endingDay: true, color, textColor: '#FFFFFF' } };
+    return { [start]: { startingDay: true, endingDay: true, color, textColor: ColorsDiy.white } };
   }
   const marks: MarkedDates = {};
   let day = start;
   for (let i = 0; i < 400 && day < end; i++, day = nextDay(day)) {
-    marks[day] = { color: '#D3EEEC', textColor: '#333333' };
+    marks[day] = { color: ColorsDiy.rangeTint, textColor: ColorsDiy.text };
   }
-  marks[start] = { startingDay: true, color, textColor: '#FFFFFF' };
-  marks[end] = { endingDay: true, color, textColor: '#FFFFFF' };
+  marks[start] = { startingDay: true, color, textColor: ColorsDiy.white };
+  marks[end] = { endingDay: true, color, textColor: ColorsDiy.white };
   return marks;
 }
 
@@ -106,8 +106,8 @@ export default function DateRangeSheet({
           <View style={styles.header}>
             {selfText(
               selection.end === null ? '请选择结束日期' : '请选择开始日期',
-              '#333333',
-              30,
+              ColorsDiy.text,
+              TypeScale.body,
               42,
               { textWeight: '500' },
             )}
@@ -123,7 +123,7 @@ export default function DateRangeSheet({
             enableSwipeMonths
             theme={{
               arrowColor: ColorsDiy.mainColor,
-              todayTextColor: ColorsDiy.mainColor,
+              todayTextColor: ColorsDiy.mainText,
               textMonthFontWeight: '500',
             }}
           />
@@ -142,11 +142,11 @@ const useStyles = makeStyles((s) => ({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: ColorsDiy.mask,
   },
   sheet: {
     width: s.sw(750),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     borderTopLeftRadius: s.sw(24),
     borderTopRightRadius: s.sw(24),
     paddingBottom: s.sw(40),

@@ -22,9 +22,9 @@ export interface HistoryChartProps {
   height?: number;
 }
 
-const AXIS_COLOR = '#CCCCCC';
-const GRID_COLOR = '#EEEEEE';
-const LABEL_COLOR = '#999999';
+const AXIS_COLOR = ColorsDiy.axis;
+const GRID_COLOR = ColorsDiy.line;
+const LABEL_COLOR = ColorsDiy.textLight;
 const TOOLTIP_MS = 3000;
 
 function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: HistoryChartProps) {
@@ -148,13 +148,19 @@ function Tooltip({
   const top = Math.max(y - boxH - fontSize, 0);
   return (
     <G testID="history-tooltip">
-      <Circle cx={x} cy={y} r={fontSize * 0.35} fill="#FFFFFF" stroke={ColorsDiy.mainColor} />
-      <Rect x={left} y={top} width={boxW} height={boxH} rx={fontSize * 0.3} fill="#333333" />
+      <Circle
+        cx={x}
+        cy={y}
+        r={fontSize * 0.35}
+        fill={ColorsDiy.white}
+        stroke={ColorsDiy.mainColor}
+      />
+      <Rect x={left} y={top} width={boxW} height={boxH} rx={fontSize * 0.3} fill={ColorsDiy.text} />
       <Text
         x={left + padding}
         y={top + boxH / 2 + fontSize * 0.35}
         fontSize={fontSize}
-        fill="#FFFFFF"
+        fill={ColorsDiy.white}
       >
         {text}
       </Text>

@@ -6,7 +6,7 @@ import { lazy, memo, Suspense } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
@@ -24,10 +24,12 @@ function HomeHistory() {
   const changeFilter = () => state.changeFilter();
   return (
     <View testID="home-history" style={styles.card}>
-      {selfText('历史记录', '#333333', 30, 42, { textWeight: '500' })}
+      {selfText('历史记录', ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(state.filterTitle, ColorsDiy.mainColor, 26, 36, { textWeight: '500' })}
+          {selfText(state.filterTitle, ColorsDiy.mainText, TypeScale.small, 36, {
+            textWeight: '500',
+          })}
         </Pressable>
         <Pressable
           testID="history-swap"
@@ -40,7 +42,12 @@ function HomeHistory() {
         </Pressable>
         <View style={styles.period}>
           <View testID="history-period">
-            {selfText(`${state.startDay} 至 ${state.endDay}`, '#666666', 24, 34)}
+            {selfText(
+              `${state.startDay} 至 ${state.endDay}`,
+              ColorsDiy.grey666,
+              TypeScale.caption,
+              34,
+            )}
           </View>
         </View>
         <Pressable
@@ -80,7 +87,7 @@ const useStyles = makeStyles((s) => ({
     paddingHorizontal: s.sw(24),
     paddingVertical: s.sw(30),
     borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
   },
   row: {
     flexDirection: 'row',

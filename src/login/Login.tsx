@@ -8,7 +8,7 @@ import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
 import { useFocusTracking } from '../common/useFocusTracking';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { inputView, selfText } from '../common/common';
 import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
@@ -17,8 +17,8 @@ import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { LoginState } from './LoginState';
 
-const GREY = '#999999';
-const GRADIENT = ['#35BFB2', '#23A197', '#17877E'] as const;
+const GREY = ColorsDiy.textLight;
+const GRADIENT = [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -36,7 +36,7 @@ function _btnView(state: LoginState, s: Styles): ReactElement {
 }
 
 function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElement {
-  const size = 24;
+  const size = TypeScale.caption;
   return (
     <View style={s.consentRow}>
       <Pressable
@@ -54,11 +54,11 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
       </Pressable>
       {selfText('登录即代表同意', GREY, size, 36)}
       <Pressable testID="consent-agreement" onPress={() => state.openAgreement()}>
-        {selfText('《用户协议》', ColorsDiy.mainColor, size, 36)}
+        {selfText('《用户协议》', ColorsDiy.mainText, size, 36)}
       </Pressable>
       {selfText('和', GREY, size, 36)}
       <Pressable testID="consent-privacy" onPress={() => state.openPrivacy()}>
-        {selfText('《隐私政策》', ColorsDiy.mainColor, size, 36)}
+        {selfText('《隐私政策》', ColorsDiy.mainText, size, 36)}
       </Pressable>
       <Pressable testID="terms-link" onPress={() => state.onTermsTap()}>
         {selfText(state.permissionFlag ? '等条款.' : '等条款', GREY, size, 36)}
@@ -199,7 +199,7 @@ export default function Login() {
 }
 
 const useStyles = makeStyles(({ sw, st }) => ({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsDiy.white },
   header: { height: sw(560), alignItems: 'center', justifyContent: 'center' },
   logo: { width: sw(200), height: sw(200), marginBottom: sw(40) },
   card: {
@@ -207,10 +207,10 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: -sw(90),
     paddingTop: sw(90),
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     borderTopLeftRadius: sw(48),
     borderTopRightRadius: sw(48),
-    shadowColor: '#0B4F4A',
+    shadowColor: ColorsDiy.shadow,
     shadowOpacity: 0.08,
     shadowRadius: sw(24),
     shadowOffset: { width: 0, height: -sw(6) },
@@ -223,7 +223,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     paddingHorizontal: sw(36),
     justifyContent: 'center',
     borderRadius: sw(50),
-    backgroundColor: '#F4F6F8',
+    backgroundColor: ColorsDiy.fieldBox,
   },
   button: {
     width: sw(620),
@@ -232,7 +232,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     borderRadius: sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainColor,
+    backgroundColor: ColorsDiy.mainText,
     shadowColor: ColorsDiy.mainColor,
     shadowOpacity: 0.35,
     shadowRadius: sw(16),
@@ -240,7 +240,12 @@ const useStyles = makeStyles(({ sw, st }) => ({
     elevation: 3,
   },
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontSize: st(34), fontWeight: '600', letterSpacing: sw(8) },
+  buttonText: {
+    color: ColorsDiy.white,
+    fontSize: st(TypeScale.heading),
+    fontWeight: '600',
+    letterSpacing: sw(8),
+  },
   grow: { flex: 1 },
   consentRow: {
     flexDirection: 'row',
@@ -258,7 +263,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: ColorsDiy.mask,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -268,12 +273,22 @@ const useStyles = makeStyles(({ sw, st }) => ({
     paddingHorizontal: sw(44),
     paddingBottom: sw(36),
     borderRadius: sw(24),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
   },
-  dialogTitle: { textAlign: 'center', color: '#222222', fontSize: st(34), fontWeight: '600' },
-  dialogText: { marginTop: sw(28), color: '#555555', fontSize: st(28), lineHeight: st(46) },
+  dialogTitle: {
+    textAlign: 'center',
+    color: ColorsDiy.title,
+    fontSize: st(TypeScale.heading),
+    fontWeight: '600',
+  },
+  dialogText: {
+    marginTop: sw(28),
+    color: ColorsDiy.textSoft,
+    fontSize: st(TypeScale.detail),
+    lineHeight: st(46),
+  },
   centred: { textAlign: 'center' },
-  link: { color: ColorsDiy.mainColor },
+  link: { color: ColorsDiy.mainText },
   dialogButtons: {
     marginTop: sw(44),
     flexDirection: 'row',

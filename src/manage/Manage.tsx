@@ -15,6 +15,7 @@ import type { RouteName } from '../common/services';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import { LOGOUT_QUESTION, LOGOUT_TITLE, ManageState } from './ManageState';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -92,7 +93,7 @@ export default function Manage() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   pressed: { opacity: 0.7 },
   grow: { flex: 1 },
   logout: {
@@ -102,7 +103,7 @@ const useStyles = makeStyles((s) => ({
     borderRadius: s.sw(16),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
   },
-  logoutText: { color: '#E53935', fontSize: s.st(32) },
+  logoutText: { color: ColorsDiy.danger, fontSize: s.st(TypeScale.button) },
 }));

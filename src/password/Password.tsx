@@ -3,7 +3,7 @@ import { Fragment, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
@@ -24,7 +24,7 @@ function _itemView(
 ): ReactElement {
   return (
     <View style={styles.row}>
-      <View style={styles.label}>{selfText(label, '#333333', 30, 30)}</View>
+      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>
       {/* The length limit comes after the ideographs are dropped, so no native limit is set:
           it would cut a pasted text before the filter. */}
       <TextField
@@ -84,7 +84,7 @@ export default function Password() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   label: { width: s.sw(170) },
   input: { flex: 1, height: s.sw(64) },
@@ -96,8 +96,8 @@ const useStyles = makeStyles((s) => ({
     borderRadius: s.sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainColor,
+    backgroundColor: ColorsDiy.mainText,
   },
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontSize: s.st(32) },
+  buttonText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button) },
 }));
