@@ -8,6 +8,7 @@ import { Image, Text, View } from 'react-native';
 import { useAppDeps } from '../AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
+import { behindDialog } from '../common/DialogFrame';
 import { Images } from '../common/images';
 import { MenuCard, MenuRow, type MenuRowRight } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
@@ -70,8 +71,10 @@ export default function About() {
   const styles = useStyles();
   return (
     <View style={styles.page} testID="about">
-      {ViewHelpUtils.getHeadView('关于我们')}
-      {_optionView(state, styles)}
+      <View style={styles.grow} {...behindDialog(state.upgradeOffer !== null)}>
+        {ViewHelpUtils.getHeadView('关于我们')}
+        {_optionView(state, styles)}
+      </View>
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
@@ -85,6 +88,7 @@ export default function About() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },
+  grow: { flex: 1 },
   product: { alignItems: 'center', paddingTop: s.sw(50), paddingBottom: s.sw(40) },
   logo: { width: s.sw(140), height: s.sw(140) },
   name: {

@@ -35,6 +35,7 @@ export function DialogButton({
       <Pressable
         testID={testID}
         accessibilityRole="button"
+        accessibilityState={{ disabled: disabled === true }}
         style={({ pressed }) => [s.button, style, pressed && s.plainPressed]}
         onPress={onPress}
         disabled={disabled}
@@ -47,6 +48,7 @@ export function DialogButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityState={{ disabled: disabled === true }}
       style={[s.button, primary ? s.primary : s.secondary, style]}
       onPress={onPress}
       disabled={disabled}

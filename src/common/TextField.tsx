@@ -28,6 +28,10 @@ export interface TextFieldProps {
   /** False: no focus underline, for a field whose container shows the focus. */
   underline?: boolean;
   onFocusChange?: (focused: boolean) => void;
+  /** The field's accessible name: its label, or the hint where it has none. */
+  label?: string;
+  /** The keyboard's action key (Enter in a browser). */
+  onSubmit?: () => void;
 }
 
 export function TextField({
@@ -40,6 +44,8 @@ export function TextField({
   maxLength,
   underline = true,
   onFocusChange,
+  label,
+  onSubmit,
 }: TextFieldProps) {
   const text = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
@@ -56,6 +62,8 @@ export function TextField({
       onChangeText={onChangeText}
       maxLength={maxLength}
       placeholder={hint}
+      accessibilityLabel={label ?? hint}
+      onSubmitEditing={onSubmit}
       placeholderTextColor={ColorsDiy.hint}
       keyboardType="default"
       returnKeyType="done"

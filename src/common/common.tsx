@@ -83,14 +83,30 @@ interface InputRowProps {
   isPass: boolean;
   testID?: string;
   boxStyle?: StyleProp<ViewStyle>;
+  onSubmit?: () => void;
 }
 
-function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle }: InputRowProps) {
+function InputRow({
+  icon,
+  hint,
+  controller,
+  maxLength,
+  isPass,
+  testID,
+  boxStyle,
+  onSubmit,
+}: InputRowProps) {
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const row = (
     <View style={styles.inputRow}>
-      <Image source={icon} style={styles.inputIcon} resizeMode="contain" />
+      <Image
+        source={icon}
+        style={styles.inputIcon}
+        resizeMode="contain"
+        accessible={false}
+        aria-hidden
+      />
       <View style={styles.inputGap} />
       <TextField
         controller={controller}
@@ -103,6 +119,8 @@ function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle 
         style={styles.input}
         underline={false}
         onFocusChange={setFocused}
+        label={hint}
+        onSubmit={onSubmit}
       />
     </View>
   );
@@ -118,15 +136,21 @@ function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle 
 }
 
 /**
- * One input row of a login-style form: icon, a gap, a borderless text field. Given a `boxStyle`,
- * the row sits in that box, whose outline turns brand teal while the field has the focus.
+ * One input row of a login-style form: icon, a gap, a borderless text field named by its hint.
+ * Given a `boxStyle`, the row sits in that box, whose outline turns brand teal while the field
+ * has the focus. `onSubmit` answers the keyboard's action key (Enter in a browser).
  */
 export function inputView(
   icon: ImageSourcePropType,
   hint: string,
   controller: TextController,
   maxLength: number,
-  opts: { isPass?: boolean; testID?: string; boxStyle?: StyleProp<ViewStyle> } = {},
+  opts: {
+    isPass?: boolean;
+    testID?: string;
+    boxStyle?: StyleProp<ViewStyle>;
+    onSubmit?: () => void;
+  } = {},
 ): ReactElement {
   return (
     <InputRow
@@ -137,6 +161,7 @@ export function inputView(
       isPass={opts.isPass === true}
       testID={opts.testID}
       boxStyle={opts.boxStyle}
+      onSubmit={opts.onSubmit}
     />
   );
 }

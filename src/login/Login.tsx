@@ -10,14 +10,20 @@ import { useAppDeps } from '../AppDeps';
 import { useFocusTracking } from '../common/useFocusTracking';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { inputView, selfText } from '../common/common';
-import { DialogButton } from '../common/DialogButton';
+import { onKeys } from '../common/keyboard';
+import { behindDialog, DialogFrame } from '../common/DialogFrame';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { LoginState } from './LoginState';
 
+/** The product's name: the screen's heading, drawn as the logo. */
+const BRAND = 'tavrel';
+
 const GREY = ColorsDiy.textLight;
+/** The consent sentence: its text, the agreement's link, "and", the policy's link. */
+const CONSENT_PARTS = ['登录即代表同意', '《用户协议》', '和', '《隐私政策》'] as const;
 const GRADIENT = [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
 
 type Styles = ReturnType<typeof useStyles>;
@@ -43,8 +49,11 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
         testID="login-consent"
         role="checkbox"
         aria-checked={state.consentTicked}
+        // Named by the sentence beside it, which a screen reader would otherwise read apart.
+        aria-label={CONSENT_PARTS.join('')}
         hitSlop={checkSlop}
         onPress={() => state.onConsentToggle()}
+        {...onKeys([' '], () => state.onConsentToggle())}
         style={s.checkBox}
       >
         <Image
@@ -52,15 +61,31 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
           style={s.checkImage}
         />
       </Pressable>
-      {selfText('登录即代表同意', GREY, size, 36)}
-      <Pressable testID="consent-agreement" onPress={() => state.openAgreement()}>
-        {selfText('《用户协议》', ColorsDiy.mainText, size, 36)}
+      {selfText(CONSENT_PARTS[0], GREY, size, 36)}
+      <Pressable
+        testID="consent-agreement"
+        role="link"
+        aria-label={CONSENT_PARTS[1]}
+        onPress={() => state.openAgreement()}
+      >
+        {selfText(CONSENT_PARTS[1], ColorsDiy.mainText, size, 36)}
       </Pressable>
-      {selfText('和', GREY, size, 36)}
-      <Pressable testID="consent-privacy" onPress={() => state.openPrivacy()}>
-        {selfText('《隐私政策》', ColorsDiy.mainText, size, 36)}
+      {selfText(CONSENT_PARTS[2], GREY, size, 36)}
+      <Pressable
+        testID="consent-privacy"
+        role="link"
+        aria-label={CONSENT_PARTS[3]}
+        onPress={() => state.openPrivacy()}
+      >
+        {selfText(CONSENT_PARTS[3], ColorsDiy.mainText, size, 36)}
       </Pressable>
-      <Pressable testID="terms-link" onPress={() => state.onTermsTap()}>
+      {/* A touch gesture with nothing to show: read as the end of the sentence, never a stop. */}
+      <Pressable
+        testID="terms-link"
+        onPress={() => state.onTermsTap()}
+        focusable={false}
+        accessible={false}
+      >
         {selfText(state.permissionFlag ? '等条款.' : '等条款', GREY, size, 36)}
       </Pressable>
     </View>
@@ -75,7 +100,8 @@ interface DialogProps {
   acceptID: string;
   onCancel: () => void;
   onAccept: () => void;
-  s: Styles;
+  /** The back key and Escape. */
+  onBack: () => void;
 }
 
 /** A dialog drawn over this page only, so a web page pushed from it covers it. */
@@ -87,31 +113,20 @@ function _dialog({
   acceptID,
   onCancel,
   onAccept,
-  s,
+  onBack,
 }: DialogProps) {
   return (
-    <View style={s.mask}>
-      <View style={s.dialog} testID={testID} accessibilityViewIsModal>
-        <Text style={s.dialogTitle}>{title}</Text>
-        {children}
-        <View style={s.dialogButtons}>
-          <DialogButton
-            kind="secondary"
-            caption="取消"
-            testID={cancelID}
-            onPress={onCancel}
-            style={s.dialogButton}
-          />
-          <DialogButton
-            kind="primary"
-            caption="同意"
-            testID={acceptID}
-            onPress={onAccept}
-            style={s.dialogButton}
-          />
-        </View>
-      </View>
-    </View>
+    <DialogFrame
+      testID={testID}
+      title={title}
+      onBack={onBack}
+      buttons={[
+        { kind: 'secondary', caption: '取消', testID: cancelID, onPress: onCancel },
+        { kind: 'primary', caption: '同意', testID: acceptID, onPress: onAccept },
+      ]}
+    >
+      {children}
+    </DialogFrame>
   );
 }
 
@@ -123,15 +138,27 @@ function _agreementDialog(state: LoginState, s: Styles): ReactElement {
     acceptID: 'agreement-accept',
     onCancel: () => state.agreementCancelled(),
     onAccept: () => state.agreementAccepted(),
-    s,
+    onBack: () => state.agreementBack(),
     children: (
       <Text style={s.dialogText}>
         在您点击登录时，请您授权所需权限，我们只提取定位和运营商信息，用于选择最优网路加速线路，拒绝将随机选择网络加速线路。请您务必审慎阅读、充分理解
-        <Text testID="agreement-privacy" style={s.link} onPress={() => state.openPrivacy()}>
+        <Text
+          testID="agreement-privacy"
+          role="link"
+          style={s.link}
+          onPress={() => state.openPrivacy()}
+          {...onKeys(['Enter'], () => state.openPrivacy())}
+        >
           《隐私政策》
         </Text>
         和
-        <Text testID="agreement-terms" style={s.link} onPress={() => state.openAgreement()}>
+        <Text
+          testID="agreement-terms"
+          role="link"
+          style={s.link}
+          onPress={() => state.openAgreement()}
+          {...onKeys(['Enter'], () => state.openAgreement())}
+        >
           《用户协议》
         </Text>
         各条款,包括但不限于为了向您提供相关服务，收集的相关信息。
@@ -148,7 +175,7 @@ function _vpnDialog(state: LoginState, s: Styles): ReactElement {
     acceptID: 'vpn-accept',
     onCancel: () => state.closeVPNDialog(),
     onAccept: () => state.closeVPNDialog(),
-    s,
+    onBack: () => state.closeVPNDialog(),
     children: <Text style={[s.dialogText, s.centred]}>请您授权VPN权限，否则无法使用！</Text>,
   });
 }
@@ -159,31 +186,38 @@ export default function Login() {
   useFocusTracking(state);
   const s = useStyles();
   const { sw } = useScale();
+  const dialogUp = state.agreementVisible || state.vpnDialogVisible || state.upgradeOffer !== null;
   return (
     <View style={s.page} testID="login-screen">
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
-      <LinearGradient
-        colors={GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={s.header}
-      >
-        <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
-      </LinearGradient>
-      <View style={s.card}>
-        {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
-          testID: 'login-account',
-          boxStyle: s.field,
-        })}
-        {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
-          isPass: true,
-          testID: 'login-password',
-          boxStyle: s.field,
-        })}
-        {_btnView(state, s)}
-        <View style={s.grow} />
-        {_consentRow(state, s, sw(20))}
-        <View style={s.bottomGap} />
+      <View style={s.grow} {...behindDialog(dialogUp)}>
+        <LinearGradient
+          colors={GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={s.header}
+        >
+          <View role="heading" aria-label={BRAND}>
+            <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
+          </View>
+        </LinearGradient>
+        <View style={s.card}>
+          {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
+            testID: 'login-account',
+            boxStyle: s.field,
+          })}
+          {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
+            isPass: true,
+            testID: 'login-password',
+            // Enter in the password field signs in, as the button does.
+            onSubmit: () => state.onLoginTap(),
+            boxStyle: s.field,
+          })}
+          {_btnView(state, s)}
+          <View style={s.grow} />
+          {_consentRow(state, s, sw(20))}
+          <View style={s.bottomGap} />
+        </View>
       </View>
       {state.agreementVisible ? _agreementDialog(state, s) : null}
       {state.vpnDialogVisible ? _vpnDialog(state, s) : null}
@@ -257,30 +291,6 @@ const useStyles = makeStyles(({ sw, st }) => ({
   checkBox: { marginRight: sw(10) },
   checkImage: { width: sw(30), height: sw(30) },
   bottomGap: { height: sw(60) },
-  mask: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: ColorsDiy.mask,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: {
-    width: sw(620),
-    paddingTop: sw(44),
-    paddingHorizontal: sw(44),
-    paddingBottom: sw(36),
-    borderRadius: sw(24),
-    backgroundColor: ColorsDiy.white,
-  },
-  dialogTitle: {
-    textAlign: 'center',
-    color: ColorsDiy.title,
-    fontSize: st(TypeScale.heading),
-    fontWeight: '600',
-  },
   dialogText: {
     marginTop: sw(28),
     color: ColorsDiy.textSoft,
@@ -289,10 +299,4 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   centred: { textAlign: 'center' },
   link: { color: ColorsDiy.mainText },
-  dialogButtons: {
-    marginTop: sw(44),
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-  },
-  dialogButton: { width: sw(240), height: sw(80), borderRadius: sw(40) },
 }));

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDeps } from '../AppDeps';
 import { fgx } from '../common/common';
 import { ConfirmDialog } from '../common/ConfirmDialog';
+import { behindDialog } from '../common/DialogFrame';
 import { MenuCard, MenuRow } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
 import type { RouteName } from '../common/services';
@@ -76,10 +77,12 @@ export default function Manage() {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} testID="manage">
-      {ViewHelpUtils.getHeadView('管理')}
-      {_optionView(state)}
-      <View style={styles.grow} />
-      <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles)}</View>
+      <View style={styles.grow} {...behindDialog(state.logoutDialogVisible)}>
+        {ViewHelpUtils.getHeadView('管理')}
+        {_optionView(state)}
+        <View style={styles.grow} />
+        <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles)}</View>
+      </View>
       {state.logoutDialogVisible ? (
         <ConfirmDialog
           title={LOGOUT_TITLE}

@@ -9,6 +9,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking, Platform as RNPlatform } from 'react-native';
 
 import { createAppStateLifecycle } from './appStateLifecycle';
+import { createNativeAccessibility } from './native/accessibility';
 import { createFetchHttp } from './fetchHttp';
 import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeConnectivity } from './native/connectivity';
@@ -71,6 +72,7 @@ export function createPlatform(): Platform {
       },
       leaveApp: exit,
     },
+    accessibility: createNativeAccessibility(),
     errorPolicy: createNativeErrorPolicy(),
   };
 }

@@ -18,6 +18,7 @@ import type {
 } from './types';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
+import { createWebAccessibility } from './web/accessibility';
 import { createWebSecureStore } from './web/webSecureStore';
 
 declare global {
@@ -201,6 +202,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     process,
     lifecycle: createAppStateLifecycle(),
     backButton,
+    accessibility: createWebAccessibility(),
     errorPolicy: {
       installDiscardingHandlers() {
         window.addEventListener('unhandledrejection', (event) => event.preventDefault());

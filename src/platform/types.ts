@@ -281,6 +281,23 @@ export interface BackButtonService {
   leaveApp(): void;
 }
 
+/** What a screen reader and the keyboard need beyond the views' own roles and names. */
+export interface AccessibilityService {
+  /**
+   * Says `message` through the screen reader without moving its focus: the phone's announcement
+   * API; in a browser a polite live region.
+   */
+  announce(message: string): void;
+  /**
+   * While a dialog is up: moves the focus into `node` (the dialog's host view), keeps Tab and
+   * Shift+Tab inside it, calls `onEscape` for the Escape key, and hides everything else from the
+   * accessibility tree. The removal gives the rest back and, once the dialog is gone, returns the
+   * focus to what had it before. A phone moves its screen reader's focus to the dialog; the
+   * dialog's own view keeps the reader inside.
+   */
+  holdFocus(node: unknown, onEscape: () => void): () => void;
+}
+
 export interface ErrorPolicyService {
   /** Installs handlers that discard every uncaught error and unhandled rejection. */
   installDiscardingHandlers(): void;
@@ -323,5 +340,6 @@ export interface Platform {
   process: ProcessService;
   lifecycle: LifecycleService;
   backButton: BackButtonService;
+  accessibility: AccessibilityService;
   errorPolicy: ErrorPolicyService;
 }
