@@ -45,7 +45,6 @@ function usePageOnTop(): boolean {
   const [onTop, setOnTop] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
     if (!navigation) return undefined;
-    setOnTop(navigation.isFocused());
     const offFocus = navigation.addListener('focus', () => setOnTop(true));
     const offBlur = navigation.addListener('blur', () => setOnTop(false));
     return () => {
