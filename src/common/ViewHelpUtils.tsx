@@ -28,7 +28,7 @@ function HeadView({ title }: { title: string }) {
         >
           <View style={styles.chevron} />
         </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1} role="heading">
           {title}
         </Text>
         <View style={styles.back} />

@@ -24,7 +24,7 @@ function _topView(state: HomeState, topInset: number, s: Styles) {
   return (
     <View testID="home-top" style={[s.top, { paddingTop: topInset }]}>
       <View style={s.topRow}>
-        <View style={s.grow}>
+        <View style={s.grow} role="heading">
           {selfText('tavrel', ColorsDiy.text, TypeScale.title, 50, { textWeight: '600' })}
         </View>
         <Pressable

@@ -11,6 +11,7 @@ import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
+import { chartSummary } from './chartLayout';
 import HistoryChart from './HistoryChart';
 import { HomeHistoryState } from './HomeHistoryState';
 
@@ -24,7 +25,9 @@ function HomeHistory() {
   const changeFilter = () => state.changeFilter();
   return (
     <View testID="home-history" style={styles.card}>
-      {selfText('历史记录', ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
+      <View role="heading">
+        {selfText('历史记录', ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
+      </View>
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
           {selfText(state.filterTitle, ColorsDiy.mainText, TypeScale.small, 36, {
@@ -65,6 +68,7 @@ function HomeHistory() {
         yUnit={state.yUnit}
         labelInterval={state.labelInterval}
         minorTicks={state.minorTicks}
+        summary={chartSummary(state.chartData, state.yUnit, state.startDay, state.endDay)}
       />
       {state.pickerOpen && (
         <Suspense fallback={null}>

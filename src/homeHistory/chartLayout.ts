@@ -92,3 +92,20 @@ export function pointAt(
   const index = Math.floor((x - plotLeft) / bandWidth);
   return Math.min(Math.max(index, 0), count - 1);
 }
+
+/**
+ * The chart in words, for a screen reader: its period and unit, the highest bucket and the
+ * latest one. The points are in time order.
+ */
+export function chartSummary(
+  data: readonly { label: string; value: number }[],
+  unit: string,
+  startDay: string,
+  endDay: string,
+): string {
+  const period = `历史流量 ${startDay} 至 ${endDay}`;
+  const last = data.at(-1);
+  if (last === undefined) return `${period}，暂无数据`;
+  const top = data.reduce((best, p) => (p.value > best.value ? p : best), data[0]!);
+  return `${period}，单位 ${unit}，最高 ${top.label} ${top.value}${unit}，最新 ${last.label} ${last.value}${unit}`;
+}

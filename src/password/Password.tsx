@@ -32,6 +32,8 @@ function _itemView(
         hint="请输入"
         onChangeText={(text) => state.onInput(field, text)}
         isPass
+        // Named by its label, without the colon.
+        label={label.replace(/[：:]$/, '')}
         testID={testID}
         style={styles.input}
       />

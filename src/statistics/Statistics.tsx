@@ -77,7 +77,7 @@ function card(
 
 function _staView(state: StatisticsState, styles: Styles) {
   return (
-    <View style={styles.cards}>
+    <View style={styles.cards} role="tablist">
       {card(styles, state.deviceSelected, {
         testID: 'statistics-device-card',
         icon: 'flow',
