@@ -4,7 +4,7 @@
  * so its once-a-second redraw reaches this panel and nothing around it.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
@@ -22,6 +22,44 @@ const LABEL_GREY = ColorsDiy.grey666;
 const WHITE = ColorsDiy.white;
 const TOTALS_GRADIENT = [ColorsDiy.mainText, ColorsDiy.mainDeep] as const;
 
+/** What a screen reader hears when the tunnel or the network changes, and beside a stale value. */
+export const TUNNEL_DROPPED = '加速已断开，正在重连';
+export const TUNNEL_BACK = '加速已恢复';
+export const NETWORK_LOST = '网络已断开';
+export const NETWORK_BACK = '网络已恢复';
+/** Follows a value drawn light grey: the grey alone would say it only by colour. */
+export const STALE_NOTE = '（已断开）';
+
+/**
+ * Announces a dropped and a restored tunnel, and a lost and a regained network, as they happen;
+ * the first state of the panel is not news.
+ */
+function useStateAnnouncements(connected: boolean): void {
+  const { platform } = useAppDeps();
+  const { accessibility, connectivity } = platform;
+  const was = useRef(connected);
+  useEffect(() => {
+    if (was.current === connected) return;
+    was.current = connected;
+    accessibility.announce(connected ? TUNNEL_BACK : TUNNEL_DROPPED);
+  }, [connected, accessibility]);
+  useEffect(() => {
+    let offline = false;
+    return connectivity.onChange((type) => {
+      const now = type === 'none';
+      if (now !== offline) {
+        accessibility.announce(now ? NETWORK_LOST : NETWORK_BACK);
+      }
+      offline = now;
+    });
+  }, [connectivity, accessibility]);
+}
+
+/** A note only a screen reader reads: drawn nowhere, in the text flow after its value. */
+function staleNote(s: Styles, stale: boolean) {
+  return stale ? <Text style={s.readerOnly}>{STALE_NOTE}</Text> : null;
+}
+
 /** Country, three spaces, province; nothing at all without a fix. */
 export function locationLine(country: string, province: string): string {
   return country === '' && province === '' ? '' : `${country}   ${province}`;
@@ -36,6 +74,7 @@ function rateHalf(
   value: string,
   valueStyle: Styles['valueDark'],
   testID: string,
+  stale: boolean,
 ) {
   return (
     <View style={s.rateHalf}>
@@ -48,6 +87,7 @@ function rateHalf(
           {value}
         </Text>
         <Text style={s.rateUnit}>Mbps</Text>
+        {staleNote(s, stale)}
       </View>
     </View>
   );
@@ -69,13 +109,15 @@ function HomeRealtime() {
   const m = useScreenState(() => new RealtimeMonitor(deps));
   const s = useStyles();
   const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
+  const stale = !m.vpnConnected;
+  useStateAnnouncements(m.vpnConnected);
   return (
     <View testID="home-realtime" style={s.panel}>
       <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
       <View style={s.ratesCard}>
-        {rateHalf(s, 'downRate', '下行速率', m.downRateText, valueStyle, 'rt-down-rate')}
+        {rateHalf(s, 'downRate', '下行速率', m.downRateText, valueStyle, 'rt-down-rate', stale)}
         <View style={s.rateDivider} />
-        {rateHalf(s, 'upRate', '上行速率', m.upRateText, valueStyle, 'rt-up-rate')}
+        {rateHalf(s, 'upRate', '上行速率', m.upRateText, valueStyle, 'rt-up-rate', stale)}
       </View>
       <Text testID="rt-location" style={s.location}>
         {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
@@ -83,6 +125,7 @@ function HomeRealtime() {
       <Text testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}
       </Text>
+      {staleNote(s, stale)}
       <LinearGradient
         colors={TOTALS_GRADIENT}
         start={{ x: 0, y: 0 }}
@@ -119,6 +162,13 @@ const useStyles = makeStyles(({ sw, st }) => ({
   rateUnit: { fontSize: st(TypeScale.tiny), color: LABEL_GREY, marginLeft: sw(8) },
   rateDivider: { width: 1, height: sw(90), backgroundColor: ColorsDiy.lineSoft },
   valueDark: { color: VALUE_DARK },
+  readerOnly: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   valueLight: { color: VALUE_LIGHT },
   location: {
     textAlign: 'right',
