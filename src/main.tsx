@@ -51,6 +51,25 @@ const PAGES = {
   '/login': guarded(Login),
 } as const;
 
+/** Each page's title in the browser's tab and history; a web page is titled by its own title. */
+const PAGE_TITLES: Record<keyof typeof PAGES, string> = {
+  '/': '登录',
+  '/home': 'tavrel',
+  '/manage': '管理',
+  '/account': '账号信息',
+  '/statistics': '流量统计',
+  '/password': '修改密码',
+  '/about': '关于我们',
+  '/login': '登录',
+};
+
+function pageTitle(route: { name: string; params?: object } | undefined): string {
+  if (route === undefined) return PAGE_TITLES['/'];
+  if (route.name in PAGE_TITLES) return PAGE_TITLES[route.name as keyof typeof PAGES];
+  const title = (route.params as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' ? title : PAGE_TITLES['/'];
+}
+
 const WebPagePage = lazyPage(async () => {
   const { WebPageScreen } = await import('./WebPage');
   return { default: WebPageScreen };
@@ -90,7 +109,10 @@ function Pages({ platform }: { platform: Platform }) {
     [platform],
   );
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
+    >
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
           <Stack.Screen key={name} name={name} component={PAGES[name]} />

@@ -1,5 +1,5 @@
 /** The password change: a card with the three masked fields and the "确定" button below it. */
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
@@ -15,15 +15,23 @@ import { PasswordState } from './PasswordState';
 
 type Styles = ReturnType<typeof useStyles>;
 
-function _itemView(
-  label: string,
-  state: PasswordState,
-  field: TextController,
-  testID: string,
-  styles: Styles,
-): ReactElement {
+/** One labelled field; the row's own colour marks the focus (the field draws no border). */
+function PasswordRow({
+  label,
+  state,
+  field,
+  testID,
+  styles,
+}: {
+  label: string;
+  state: PasswordState;
+  field: TextController;
+  testID: string;
+  styles: Styles;
+}): ReactElement {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, focused && styles.rowFocused]} testID={`${testID}-row`}>
       <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>
       {/* The length limit comes after the ideographs are dropped, so no native limit is set:
           it would cut a pasted text before the filter. */}
@@ -36,9 +44,21 @@ function _itemView(
         label={label.replace(/[：:]$/, '')}
         testID={testID}
         style={styles.input}
+        underline={false}
+        onFocusChange={setFocused}
       />
     </View>
   );
+}
+
+function _itemView(
+  label: string,
+  state: PasswordState,
+  field: TextController,
+  testID: string,
+  styles: Styles,
+): ReactElement {
+  return <PasswordRow label={label} state={state} field={field} testID={testID} styles={styles} />;
 }
 
 function _optionView(state: PasswordState, styles: Styles): ReactElement {
@@ -87,7 +107,14 @@ export default function Password() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },
-  row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
+  row: {
+    minHeight: s.sw(110),
+    marginHorizontal: -s.sw(30),
+    paddingHorizontal: s.sw(30),
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  rowFocused: { backgroundColor: ColorsDiy.fieldBoxFocused },
   label: { width: s.sw(170) },
   input: { flex: 1, height: s.sw(64) },
   button: {
