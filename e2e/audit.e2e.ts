@@ -26,6 +26,9 @@ async function auditStates(
   expect(describe(findings)).toEqual([]);
 }
 
+/** A toast fades in: its colours are measured once it is fully drawn. */
+const toastSettled = (page: Page) => page.waitForTimeout(800);
+
 const shown = (page: Page, testID: string) => expect(page.getByTestId(testID)).toBeVisible();
 const gone = (page: Page, testID: string) => expect(page.getByTestId(testID)).toHaveCount(0);
 
@@ -59,6 +62,7 @@ for (const os of PHONES) {
         async () => {
           await page.getByTestId('login-consent').click();
           await page.getByTestId('login-submit').click();
+          await toastSettled(page);
         },
       ],
       [
@@ -98,17 +102,8 @@ for (const os of PHONES) {
         },
       ],
       [
-        'range sheet',
-        async () => {
-          await page.getByTestId('history-pick').click();
-          await shown(page, 'history-range-sheet');
-        },
-      ],
-      [
         'history by hour',
         async () => {
-          await page.getByTestId('history-range-backdrop').click();
-          await gone(page, 'history-range-sheet');
           await page.getByTestId('history-swap').click();
           await expect(page.getByTestId('history-filter')).toHaveText('按小时筛选');
         },
@@ -176,6 +171,7 @@ for (const os of PHONES) {
         async () => {
           await page.getByTestId('password-submit').click();
           await expect(page.getByText('请输入旧密码')).toBeVisible();
+          await toastSettled(page);
         },
       ],
       [

@@ -8,6 +8,9 @@ import { ColorsDiy, FixedType } from './AppColors';
 
 export const loadingOverlay = new OverlayStore();
 
+/** The spinner's name for a screen reader when the overlay shows no text. */
+const BUSY = '加载中';
+
 function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }> }) {
   const styles = useStyles();
   return (
@@ -17,7 +20,11 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
           <Text style={styles.infoGlyph}>i</Text>
         </View>
       ) : (
-        <ActivityIndicator color={ColorsDiy.white} size="large" />
+        <ActivityIndicator
+          color={ColorsDiy.white}
+          size="large"
+          accessibilityLabel={content.text === '' ? BUSY : content.text}
+        />
       )}
       {content.text !== '' && <Text style={styles.text}>{content.text}</Text>}
     </View>

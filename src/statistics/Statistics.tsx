@@ -125,7 +125,12 @@ function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
             </Text>
             {device && (
               <View style={online ? styles.tagOnline : styles.tagOffline}>
-                <Text style={[styles.tagText, { color: online ? ColorsDiy.mainText : GREY }]}>
+                <Text
+                  style={[
+                    styles.tagText,
+                    { color: online ? ColorsDiy.mainText : ColorsDiy.grey666 },
+                  ]}
+                >
                   {online ? '在线' : '离线'}
                 </Text>
               </View>
