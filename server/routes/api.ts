@@ -10,6 +10,7 @@ import {
   limitBody,
   ok,
   parseBody,
+  REPORT_BOOKED_HEADER,
   REPORT_ID_HEADER,
   reply,
   tooManyAttempts,
@@ -30,13 +31,16 @@ import {
   statusSchema,
 } from '../schemas';
 import { identifierFor, type Store } from '../store';
-import { bucketRange, formatLocal, parseLocal, type Granularity } from '../time';
+import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularity } from '../time';
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
 
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
+
+  /** Sessions (by token hash) with a password change under way. */
+  const changing = new Set<string>();
 
   const api = new Hono<AppEnv>();
   api.use('*', limitBody);
@@ -78,7 +82,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       valid = await ctx.hashGate.verify(
         password,
         account?.password_hash ?? UNMATCHABLE_HASH,
-        attempt.suspect,
+        attempt.standing,
       );
     } catch (err) {
       attempt.abandon();
@@ -143,6 +147,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
       if (reportId !== null && !reportId.success) return badRequest(c, {});
       store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
+      if (reportId !== null) c.header(REPORT_BOOKED_HEADER, reportId.data);
       return ok(c);
     }),
   );
@@ -169,11 +174,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, statisticsFlowSchema);
       if (!body.ok) return badRequest(c, body);
       const { startTime, endTime, type } = body.value;
-      const from = parseLocal(startTime)!;
-      const to = parseLocal(endTime)!;
+      const from = calendarTime(startTime)!;
+      const to = calendarTime(endTime)!;
       if (from.getTime() > to.getTime()) return reply(c, Codes.failure, Messages.rangeOrder);
       // A period reaching into the future ends at the current bucket rather than trailing zeros.
-      const current = now();
+      const current = calendarTime(formatLocal(now()))!;
       const last = current >= from && current < to ? current : to;
       const starts = bucketRange(from, last, type, MAX_BUCKETS);
       if (starts === null) return reply(c, Codes.failure, Messages.rangeTooLarge);
@@ -207,14 +212,34 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.put(
     '/app/put',
-    withSession(async (c, { account }) => {
+    withSession(async (c, { account, tokenHash }) => {
       const body = await parseBody(c, putSchema);
       if (!body.ok) return badRequest(c, body);
       const { password, newPassword } = body.value;
+      // One password change at a time per session: a session gets its share of the hashing,
+      // not the whole of it.
+      if (changing.has(tokenHash)) return reply(c, Codes.busy, Messages.busy);
+      // The old password is checked like a sign-in of the account, so that a session's token
+      // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
+      const attempt = ctx.throttle.begin(
+        account.username,
+        addressKey(clientAddress(c)),
+        now().getTime(),
+      );
+      if (!attempt.allowed) {
+        return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+      }
+      changing.add(tokenHash);
       try {
-        if (!(await ctx.hashGate.verify(password, account.password_hash))) {
-          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        let valid: boolean;
+        try {
+          valid = await ctx.hashGate.verify(password, account.password_hash, attempt.standing);
+        } catch (err) {
+          attempt.abandon();
+          throw err;
         }
+        attempt.finish(valid, now().getTime());
+        if (!valid) return reply(c, Codes.failure, Messages.wrongOldPassword);
         if (newPassword.length < 6 || newPassword.length > 20) {
           return reply(c, Codes.failure, Messages.passwordLength);
         }
@@ -223,6 +248,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       } catch (err) {
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
+      } finally {
+        changing.delete(tokenHash);
       }
       return ok(c, null, '修改密码成功');
     }),
@@ -276,7 +303,7 @@ function flowSeries(
     store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
-    const key = formatLocal(start);
+    const key = formatCalendar(start);
     const bucket = found.get(key);
     // A month is named by its year and month alone: the phone shows the whole text as its label.
     const dateTime = type === 'month' ? key.slice(0, 7) : key;
