@@ -82,13 +82,15 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await page.keyboard.press('Enter');
     await tabTo(page, 'manage-open-password');
     await page.keyboard.press('Enter');
+    await tabTo(page, 'password-old');
     for (const [name, text] of [
       ['旧密码', account.password],
       ['新密码', next],
       ['确认密码', next],
     ] as const) {
+      // Each field is named by its label, and Tab goes from one to the next.
       const field = page.getByRole('textbox', { name });
-      await page.keyboard.press('Tab');
+      if (name !== '旧密码') await page.keyboard.press('Tab');
       await expect(field).toBeFocused();
       await page.keyboard.type(text);
     }

@@ -61,6 +61,8 @@ export function createWebAccessibility(doc: Document = document): AccessibilityS
         for (const sibling of parent.children) {
           if (sibling === el || sibling === region || !(sibling instanceof HTMLElement)) continue;
           if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+          // Already hidden by its own view (the page behind the dialog): that view shows it again.
+          if (sibling.getAttribute('aria-hidden') === 'true') continue;
           hidden.push({
             el: sibling,
             ariaHidden: sibling.getAttribute('aria-hidden'),
