@@ -102,8 +102,18 @@ for (const os of PHONES) {
         },
       ],
       [
+        'range sheet',
+        async () => {
+          await page.getByTestId('history-pick').click();
+          await shown(page, 'history-range-sheet');
+        },
+      ],
+      [
         'history by hour',
         async () => {
+          // Escape closes the sheet, as the back key does.
+          await page.keyboard.press('Escape');
+          await gone(page, 'history-range-sheet');
           await page.getByTestId('history-swap').click();
           await expect(page.getByTestId('history-filter')).toHaveText('按小时筛选');
         },

@@ -73,6 +73,7 @@ function HomeHistory() {
       {state.pickerOpen && (
         <Suspense fallback={null}>
           <DateRangeSheet
+            platform={deps.platform}
             startDay={state.startDay}
             endDay={state.endDay}
             onSelectionChanged={(start, end) => state._onSelectionChanged(start, end)}
