@@ -139,7 +139,7 @@ export function AppRoot({
   const { platform } = deps;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppFrame kind={platform.frame}>
+      <AppFrame kind={platform.frame} simulatedInsets={platform.simulatedInsets}>
         <DiscardingBoundary>
           <RootSiblingParent>
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>

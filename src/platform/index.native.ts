@@ -43,6 +43,7 @@ export function createPlatform(): Platform {
   return {
     os,
     frame: 'phoneScreen',
+    simulatedInsets: null,
     preferences: createPreferencesService(createAsyncStorageBackend()),
     secureStore: createNativeSecureStore(),
     http: createFetchHttp(),

@@ -11,6 +11,7 @@ import { createPreferencesService } from './preferences';
 import type {
   BackButtonService,
   OS,
+  ScreenInsets,
   Platform,
   PlatformSettings,
   ProcessService,
@@ -159,6 +160,14 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/**
+ * The screen insets of the simulated phone: an iPhone 15's status bar with its Dynamic Island
+ * and its home indicator; the simulated Android phone draws its bars outside the app.
+ */
+export function simulatedInsets(os: OS): ScreenInsets | null {
+  return os === 'ios' ? { top: 59, right: 0, bottom: 34, left: 0 } : null;
+}
+
 /** The page's own origin, from which the settings take their default addresses. */
 export const pageOrigin: string | undefined =
   // Read when the bundle loads; a test's window may have no location.
@@ -179,6 +188,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
   return {
     os,
     frame: 'browserWindow',
+    simulatedInsets: simulatedInsets(os),
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
     http: createFetchHttp(),

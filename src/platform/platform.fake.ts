@@ -437,6 +437,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
   const platform: FakePlatform = {
     os,
     frame: 'phoneScreen',
+    simulatedInsets: null,
     preferences: createPreferencesService<typeof PrefKeys>(prefsBackend),
     prefsBackend,
     secureStore: new FakeSecureStore(),

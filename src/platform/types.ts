@@ -309,6 +309,14 @@ export interface ErrorPolicyService {
  */
 export type AppFrameKind = 'phoneScreen' | 'browserWindow';
 
+/** The space a phone's screen keeps for its own parts, in logical pixels. */
+export interface ScreenInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 /** The build-time settings the platform layer itself uses, handed to it at start-up. */
 export interface PlatformSettings {
   /** The server's API root; on the web the simulated VPN gateway answers beneath it. */
@@ -319,6 +327,11 @@ export interface PlatformSettings {
 export interface Platform {
   os: OS;
   frame: AppFrameKind;
+  /**
+   * The insets of a simulated phone's screen (the browser's iPhone: its notch and home
+   * indicator), drawn by the app frame; null where the system reports the real ones.
+   */
+  simulatedInsets: ScreenInsets | null;
   /** Holds only the keys of the client's list, each with its kind. */
   preferences: PreferencesService<typeof PrefKeys>;
   /** Holds only the keys of the client's list. */
