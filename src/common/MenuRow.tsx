@@ -61,6 +61,8 @@ const useStyles = makeStyles((s) => ({
     paddingHorizontal: s.sw(30),
     borderRadius: s.sw(16),
     backgroundColor: ColorsDiy.white,
+    // A row's own colour (the focused password field) keeps to the rounded corners.
+    overflow: 'hidden',
   },
   // A long value wraps to more lines and grows the row instead of pushing out its label.
   row: {
