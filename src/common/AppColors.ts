@@ -82,6 +82,18 @@ export const TypeScale = {
   tag: 20,
 } as const;
 
+/**
+ * The most a text grows with the phone's own text size where its box cannot grow with it (the
+ * real-time panel's drawing, one-line bars). Elsewhere text follows the setting (to 200% on
+ * Android; iOS's accessibility sizes go further) and its box grows.
+ */
+export const FontCap = {
+  /** The real-time panel: a fixed drawing of values over a map. */
+  panel: 1.3,
+  /** One-line bars and pill buttons. */
+  control: 1.6,
+} as const;
+
 /** Sizes in plain logical pixels, for parts that keep one size on every screen. */
 export const FixedType = {
   /** The header bar's title: large bold text, 3:1 on the brand teal is enough. */

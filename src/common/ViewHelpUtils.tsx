@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ColorsDiy, FixedType } from './AppColors';
+import { ColorsDiy, FixedType, FontCap } from './AppColors';
 import { makeStyles } from './scaling';
 
 const BAR_HEIGHT = 56;
@@ -28,7 +28,12 @@ function HeadView({ title }: { title: string }) {
         >
           <View style={styles.chevron} />
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} role="heading">
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          role="heading"
+          maxFontSizeMultiplier={FontCap.control}
+        >
           {title}
         </Text>
         <View style={styles.back} />
@@ -47,7 +52,7 @@ export class ViewHelpUtils {
 // The bar keeps the stock header's size in logical pixels.
 const useStyles = makeStyles(() => ({
   bar: { backgroundColor: ColorsDiy.mainColor },
-  row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   chevron: {
     width: 12,

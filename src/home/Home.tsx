@@ -78,7 +78,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },
   grow: { flex: 1 },
   top: { paddingHorizontal: sw(30), backgroundColor: ColorsDiy.white },
-  topRow: { height: sw(96), flexDirection: 'row', alignItems: 'center' },
+  topRow: { minHeight: sw(96), flexDirection: 'row', alignItems: 'center' },
   menuIcon: { width: sw(44), height: sw(44) },
   device: {
     flexDirection: 'row',
@@ -86,7 +86,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginHorizontal: sw(30),
     marginTop: sw(20),
     paddingHorizontal: sw(30),
-    height: sw(120),
+    minHeight: sw(120),
     borderRadius: sw(16),
     backgroundColor: ColorsDiy.white,
   },

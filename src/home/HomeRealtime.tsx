@@ -8,7 +8,7 @@ import { memo, useEffect, useRef } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy, TypeScale } from '../common/AppColors';
+import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
@@ -57,7 +57,11 @@ function useStateAnnouncements(connected: boolean): void {
 
 /** A note only a screen reader reads: drawn nowhere, in the text flow after its value. */
 function staleNote(s: Styles, stale: boolean) {
-  return stale ? <Text style={s.readerOnly}>{STALE_NOTE}</Text> : null;
+  return stale ? (
+    <Text maxFontSizeMultiplier={FontCap.panel} style={s.readerOnly}>
+      {STALE_NOTE}
+    </Text>
+  ) : null;
 }
 
 /** Country, three spaces, province; nothing at all without a fix. */
@@ -80,13 +84,21 @@ function rateHalf(
     <View style={s.rateHalf}>
       <View style={s.row}>
         <Image source={Images[icon]} style={s.rateIcon} resizeMode="contain" />
-        <Text style={s.rateLabel}>{label}</Text>
+        <Text maxFontSizeMultiplier={FontCap.panel} style={s.rateLabel}>
+          {label}
+        </Text>
       </View>
       <View style={s.rateValueRow}>
-        <Text testID={testID} style={[s.rateValue, valueStyle]}>
+        <Text
+          maxFontSizeMultiplier={FontCap.panel}
+          testID={testID}
+          style={[s.rateValue, valueStyle]}
+        >
           {value}
         </Text>
-        <Text style={s.rateUnit}>Mbps</Text>
+        <Text maxFontSizeMultiplier={FontCap.panel} style={s.rateUnit}>
+          Mbps
+        </Text>
         {staleNote(s, stale)}
       </View>
     </View>
@@ -96,10 +108,16 @@ function rateHalf(
 function totalsColumn(s: Styles, value: string, label: string, testID: string, large = false) {
   return (
     <View style={s.totalsColumn}>
-      <Text testID={testID} style={large ? s.totalsValueLarge : s.totalsValue}>
+      <Text
+        maxFontSizeMultiplier={FontCap.panel}
+        testID={testID}
+        style={large ? s.totalsValueLarge : s.totalsValue}
+      >
         {value}
       </Text>
-      <Text style={s.totalsLabel}>{label}</Text>
+      <Text maxFontSizeMultiplier={FontCap.panel} style={s.totalsLabel}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -119,10 +137,10 @@ function HomeRealtime() {
         <View style={s.rateDivider} />
         {rateHalf(s, 'upRate', '上行速率', m.upRateText, valueStyle, 'rt-up-rate', stale)}
       </View>
-      <Text testID="rt-location" style={s.location}>
+      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
         {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
       </Text>
-      <Text testID="rt-time" style={[s.time, valueStyle]}>
+      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}
       </Text>
       {staleNote(s, stale)}

@@ -8,7 +8,7 @@ import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
 import { useFocusTracking } from '../common/useFocusTracking';
-import { ColorsDiy, TypeScale } from '../common/AppColors';
+import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { inputView, selfText } from '../common/common';
 import { onKeys } from '../common/keyboard';
 import { behindDialog, DialogFrame } from '../common/DialogFrame';
@@ -36,7 +36,9 @@ function _btnView(state: LoginState, s: Styles): ReactElement {
       onPress={() => state.onLoginTap()}
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
-      <Text style={s.buttonText}>登录</Text>
+      <Text style={s.buttonText} maxFontSizeMultiplier={FontCap.control}>
+        登录
+      </Text>
     </Pressable>
   );
 }
@@ -252,7 +254,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   field: {
     width: sw(620),
-    height: sw(100),
+    minHeight: sw(100),
     marginBottom: sw(36),
     paddingHorizontal: sw(36),
     justifyContent: 'center',
@@ -261,7 +263,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   button: {
     width: sw(620),
-    height: sw(96),
+    minHeight: sw(96),
     marginTop: sw(40),
     borderRadius: sw(48),
     alignItems: 'center',

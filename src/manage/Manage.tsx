@@ -100,7 +100,7 @@ const useStyles = makeStyles((s) => ({
   pressed: { opacity: 0.7 },
   grow: { flex: 1 },
   logout: {
-    height: s.sw(96),
+    minHeight: s.sw(96),
     marginHorizontal: s.sw(30),
     marginBottom: s.sw(60),
     borderRadius: s.sw(16),

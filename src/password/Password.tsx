@@ -116,11 +116,11 @@ const useStyles = makeStyles((s) => ({
   },
   rowFocused: { backgroundColor: ColorsDiy.fieldBoxFocused },
   label: { width: s.sw(170) },
-  input: { flex: 1, height: s.sw(64) },
+  input: { flex: 1, minHeight: s.sw(64) },
   button: {
     alignSelf: 'center',
     width: s.sw(620),
-    height: s.sw(96),
+    minHeight: s.sw(96),
     marginTop: s.sw(80),
     borderRadius: s.sw(48),
     alignItems: 'center',
