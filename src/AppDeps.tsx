@@ -1,10 +1,11 @@
-/** What every screen's state object may be given: platform, settings, server, VPN, UI. */
+/** What every screen's state object may be given: platform, settings, server, VPN, UI, texts. */
 import { createContext, type ReactNode, useContext } from 'react';
 
 import { type Api, createApi } from './api/transport';
 import type { UiServices } from './common/services';
 import type { Platform } from './platform/types';
 import type { Settings } from './settings';
+import { type Texts, textsFor } from './texts';
 import { VpnBridge } from './vpn_bridge/VpnBridge';
 
 export interface AppDeps {
@@ -13,6 +14,8 @@ export interface AppDeps {
   api: Api;
   bridge: VpnBridge;
   ui: UiServices;
+  /** The shown texts, in the phone's language. */
+  texts: Texts;
 }
 
 export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
@@ -22,6 +25,7 @@ export function createAppDeps(platform: Platform, settings: Settings, ui: UiServ
     api: createApi(platform.http, settings.apiBaseUrl),
     bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os),
     ui,
+    texts: textsFor(platform.locale.preferredLanguages()),
   };
 }
 

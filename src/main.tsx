@@ -27,6 +27,8 @@ import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
+import type { Texts } from './texts';
+import { TextsProvider, useTexts } from './texts/TextsProvider';
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
@@ -52,22 +54,25 @@ const PAGES = {
 } as const;
 
 /** Each page's title in the browser's tab and history; a web page is titled by its own title. */
-const PAGE_TITLES: Record<keyof typeof PAGES, string> = {
-  '/': '登录',
-  '/home': 'tavrel',
-  '/manage': '管理',
-  '/account': '账号信息',
-  '/statistics': '流量统计',
-  '/password': '修改密码',
-  '/about': '关于我们',
-  '/login': '登录',
-};
+function pageTitles(t: Texts): Record<keyof typeof PAGES, string> {
+  return {
+    '/': t.a11y.pageTitles.login,
+    '/home': t.a11y.pageTitles.home,
+    '/manage': t.manage.title,
+    '/account': t.manage.account,
+    '/statistics': t.manage.statistics,
+    '/password': t.manage.password,
+    '/about': t.manage.about,
+    '/login': t.a11y.pageTitles.login,
+  };
+}
 
-function pageTitle(route: { name: string; params?: object } | undefined): string {
-  if (route === undefined) return PAGE_TITLES['/'];
-  if (route.name in PAGE_TITLES) return PAGE_TITLES[route.name as keyof typeof PAGES];
+function pageTitle(t: Texts, route: { name: string; params?: object } | undefined): string {
+  const titles = pageTitles(t);
+  if (route === undefined) return titles['/'];
+  if (route.name in titles) return titles[route.name as keyof typeof PAGES];
   const title = (route.params as { title?: unknown } | undefined)?.title;
-  return typeof title === 'string' ? title : PAGE_TITLES['/'];
+  return typeof title === 'string' ? title : titles['/'];
 }
 
 const WebPagePage = lazyPage(async () => {
@@ -98,6 +103,7 @@ function afterFirstPaint(work: () => void): () => void {
 
 /** The page stack over the navigation ref; a last-resort back handler closes the top page. */
 function Pages({ platform }: { platform: Platform }) {
+  const t = useTexts();
   useEffect(() => afterFirstPaint(() => void HomePage.preload().catch(() => {})), []);
   useEffect(
     () =>
@@ -111,7 +117,7 @@ function Pages({ platform }: { platform: Platform }) {
   return (
     <NavigationContainer
       ref={navigationRef}
-      documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
+      documentTitle={{ formatter: (_options, route) => pageTitle(t, route) }}
     >
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
@@ -145,10 +151,12 @@ export function AppRoot({
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
-                  <View style={styles.fill}>
-                    <Pages platform={platform} />
-                    <OverlayHost />
-                  </View>
+                  <TextsProvider texts={deps.texts}>
+                    <View style={styles.fill}>
+                      <Pages platform={platform} />
+                      <OverlayHost />
+                    </View>
+                  </TextsProvider>
                 </AppDepsProvider>
               </PlatformProvider>
             </AppManager>

@@ -8,6 +8,8 @@ import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { AccountState } from './AccountState';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 
@@ -24,14 +26,14 @@ function _itemView(label: string, value: string, testID: string, styles: Styles)
   );
 }
 
-function _optionView(state: AccountState, styles: Styles): ReactElement {
+function _optionView(state: AccountState, styles: Styles, t: Texts): ReactElement {
   const rows: [string, string, string][] = [
-    ['账号', state.value('username'), 'username'],
-    ['用户姓名', state.value('name'), 'name'],
-    ['联系电话', state.value('mobile'), 'mobile'],
-    ['企业邮箱', state.value('email'), 'email'],
-    ['所属政企', state.value('organizationname'), 'organizationname'],
-    ['所属角色', state.roleName, 'role'],
+    [t.account.username, state.value('username'), 'username'],
+    [t.account.name, state.value('name'), 'name'],
+    [t.account.mobile, state.value('mobile'), 'mobile'],
+    [t.account.email, state.value('email'), 'email'],
+    [t.account.organization, state.value('organizationname'), 'organizationname'],
+    [t.account.role, state.roleName, 'role'],
   ];
   return (
     <MenuCard testID="account-card">
@@ -49,10 +51,11 @@ export default function Account() {
   const deps = useAppDeps();
   const state = useScreenState(() => new AccountState(deps));
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.page} testID="account">
-      {ViewHelpUtils.getHeadView('账号信息')}
-      {_optionView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.account.title)}
+      {_optionView(state, styles, t)}
     </View>
   );
 }

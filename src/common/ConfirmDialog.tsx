@@ -10,6 +10,7 @@ import { Text } from 'react-native';
 import { ColorsDiy, TypeScale } from './AppColors';
 import { DialogFrame } from './DialogFrame';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -25,11 +26,14 @@ export function ConfirmDialog({
   title,
   content,
   onResult,
-  cancelText = '取消',
-  confirmText = '确定',
+  cancelText,
+  confirmText,
   testID = 'confirm-dialog',
 }: ConfirmDialogProps) {
   const styles = useStyles();
+  const t = useTexts();
+  const cancelCaption = cancelText ?? t.common.cancel;
+  const confirmCaption = confirmText ?? t.common.confirm;
   const answered = useRef(false);
   const latest = useRef(onResult);
   useEffect(() => {
@@ -51,10 +55,10 @@ export function ConfirmDialog({
       maskCloses
       buttonLook="plain"
       buttons={[
-        { kind: 'secondary', caption: cancelText, testID: `${testID}-cancel`, onPress: cancel },
+        { kind: 'secondary', caption: cancelCaption, testID: `${testID}-cancel`, onPress: cancel },
         {
           kind: 'primary',
-          caption: confirmText,
+          caption: confirmCaption,
           testID: `${testID}-confirm`,
           onPress: () => answer(true),
         },

@@ -5,14 +5,13 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { type OverlayContent, OverlayStore } from './OverlayStore';
 import { makeStyles } from './scaling';
 import { ColorsDiy, FixedType } from './AppColors';
+import { useTexts } from '../texts/TextsProvider';
 
 export const loadingOverlay = new OverlayStore();
 
-/** The spinner's name for a screen reader when the overlay shows no text. */
-const BUSY = '加载中';
-
 function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }> }) {
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.bubble} testID="loading-overlay-bubble">
       {content.kind === 'info' ? (
@@ -23,7 +22,7 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
         <ActivityIndicator
           color={ColorsDiy.white}
           size="large"
-          accessibilityLabel={content.text === '' ? BUSY : content.text}
+          accessibilityLabel={content.text === '' ? t.a11y.busy : content.text}
         />
       )}
       {content.text !== '' && <Text style={styles.text}>{content.text}</Text>}

@@ -14,6 +14,7 @@ import { ColorsDiy, TypeScale } from './AppColors';
 import { DialogFrame } from './DialogFrame';
 import { Images } from './images';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -47,6 +48,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
 
   const downloading = progress !== null;
   const styles = useStyles();
+  const t = useTexts();
   const percent = downloading ? Math.round(progress * 100) : 0;
   return (
     // No onBack: the back key and Escape are held while the offer is up.
@@ -70,7 +72,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
           : [
               {
                 kind: 'secondary' as const,
-                caption: '下次升级',
+                caption: t.upgrade.later,
                 testID: 'upgrade-later',
                 onPress: onLater,
                 disabled: downloading,
@@ -78,7 +80,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
             ]),
         {
           kind: 'primary',
-          caption: '立刻升级',
+          caption: t.upgrade.now,
           testID: 'upgrade-now',
           onPress: upgradeNow,
           disabled: downloading,
@@ -102,12 +104,12 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}
-          aria-label={`正在下载 ${percent}%`}
+          aria-label={t.upgrade.downloading(percent)}
         >
           <View style={styles.track}>
             <View style={[styles.bar, { width: `${percent}%` }]} />
           </View>
-          <Text style={styles.progressText}>正在下载 {percent}%</Text>
+          <Text style={styles.progressText}>{t.upgrade.downloading(percent)}</Text>
         </View>
       ) : null}
     </DialogFrame>

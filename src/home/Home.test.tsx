@@ -6,15 +6,10 @@ import { AppDepsProvider } from '../AppDeps';
 import { Constants } from '../constants';
 import Home from './Home';
 import { createSession, type FakeSession } from './homeFixture';
-import {
-  NETWORK_BACK,
-  NETWORK_LOST,
-  STALE_NOTE,
-  TUNNEL_BACK,
-  TUNNEL_DROPPED,
-  VALUE_DARK,
-  VALUE_LIGHT,
-} from './HomeRealtime';
+import { zh } from '../texts';
+import { VALUE_DARK, VALUE_LIGHT } from './HomeRealtime';
+
+const { networkBack, networkLost, staleNote, tunnelBack, tunnelDropped } = zh.a11y;
 
 // Home is the only caller of the insets hook, once per render: it counts Home's renders.
 jest.mock('react-native-safe-area-context', () => {
@@ -115,22 +110,17 @@ it('says a drop and a lost network in words: announced once each, and beside the
   const session = createSession();
   await mount(session);
   const { accessibility, connectivity, vpnEvents } = session.platform;
-  expect(screen.queryAllByText(STALE_NOTE)).toHaveLength(0);
+  expect(screen.queryAllByText(staleNote)).toHaveLength(0);
   act(() => vpnEvents.emit(0));
   // Both rates and the time carry the note while they are grey.
-  expect(screen.getAllByText(STALE_NOTE)).toHaveLength(3);
+  expect(screen.getAllByText(staleNote)).toHaveLength(3);
   act(() => connectivity.change('none'));
   act(() => connectivity.change('none'));
   act(() => connectivity.change('wifi'));
   act(() => vpnEvents.emit(2));
   await act(() => jest.advanceTimersByTimeAsync(1000));
-  expect(screen.queryAllByText(STALE_NOTE)).toHaveLength(0);
-  expect(accessibility.announced).toEqual([
-    TUNNEL_DROPPED,
-    NETWORK_LOST,
-    NETWORK_BACK,
-    TUNNEL_BACK,
-  ]);
+  expect(screen.queryAllByText(staleNote)).toHaveLength(0);
+  expect(accessibility.announced).toEqual([tunnelDropped, networkLost, networkBack, tunnelBack]);
 });
 
 it('shows the location of the sign-in fix as country, three spaces, province', async () => {

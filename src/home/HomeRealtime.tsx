@@ -14,6 +14,8 @@ import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { Constants } from '../constants';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
+import { type Texts, zh } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 
 /** Values of a connected tunnel, and of a dropped one. */
 export const VALUE_DARK = ColorsDiy.text;
@@ -22,46 +24,46 @@ const LABEL_GREY = ColorsDiy.grey666;
 const WHITE = ColorsDiy.white;
 const TOTALS_GRADIENT = [ColorsDiy.mainText, ColorsDiy.mainDeep] as const;
 
-/** What a screen reader hears when the tunnel or the network changes, and beside a stale value. */
-export const TUNNEL_DROPPED = '加速已断开，正在重连';
-export const TUNNEL_BACK = '加速已恢复';
-export const NETWORK_LOST = '网络已断开';
-export const NETWORK_BACK = '网络已恢复';
-/** Follows a value drawn light grey: the grey alone would say it only by colour. */
-export const STALE_NOTE = '（已断开）';
-
 /**
  * Announces a dropped and a restored tunnel, and a lost and a regained network, as they happen;
  * the first state of the panel is not news.
  */
-function useStateAnnouncements(connected: boolean): void {
+function useStateAnnouncements(connected: boolean, t: Texts['a11y']): void {
   const { platform } = useAppDeps();
   const { accessibility, connectivity } = platform;
   const was = useRef(connected);
   useEffect(() => {
     if (was.current === connected) return;
     was.current = connected;
-    accessibility.announce(connected ? TUNNEL_BACK : TUNNEL_DROPPED);
-  }, [connected, accessibility]);
+    accessibility.announce(connected ? t.tunnelBack : t.tunnelDropped);
+  }, [connected, accessibility, t]);
   useEffect(() => {
     let offline = false;
     return connectivity.onChange((type) => {
       const now = type === 'none';
       if (now !== offline) {
-        accessibility.announce(now ? NETWORK_LOST : NETWORK_BACK);
+        accessibility.announce(now ? t.networkLost : t.networkBack);
       }
       offline = now;
     });
-  }, [connectivity, accessibility]);
+  }, [connectivity, accessibility, t]);
 }
 
 /** A note only a screen reader reads: drawn nowhere, in the text flow after its value. */
-function staleNote(s: Styles, stale: boolean) {
-  return stale ? (
+function staleNote(s: Styles, note: string | null) {
+  return note === null ? null : (
     <Text maxFontSizeMultiplier={FontCap.panel} style={s.readerOnly}>
-      {STALE_NOTE}
+      {note}
     </Text>
-  ) : null;
+  );
+}
+
+/** The network grade in the shown language: the monitor grades with the Chinese words. */
+export function gradeText(grade: string, t: Texts): string {
+  const key = (Object.keys(zh.realtime.grades) as (keyof Texts['realtime']['grades'])[]).find(
+    (k) => zh.realtime.grades[k] === grade,
+  );
+  return key === undefined ? grade : t.realtime.grades[key];
 }
 
 /** Country, three spaces, province; nothing at all without a fix. */
@@ -78,7 +80,7 @@ function rateHalf(
   value: string,
   valueStyle: Styles['valueDark'],
   testID: string,
-  stale: boolean,
+  stale: string | null,
 ) {
   return (
     <View style={s.rateHalf}>
@@ -126,16 +128,25 @@ function HomeRealtime() {
   const deps = useAppDeps();
   const m = useScreenState(() => new RealtimeMonitor(deps));
   const s = useStyles();
+  const t = useTexts();
   const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
-  const stale = !m.vpnConnected;
-  useStateAnnouncements(m.vpnConnected);
+  const stale = m.vpnConnected ? null : t.a11y.staleNote;
+  useStateAnnouncements(m.vpnConnected, t.a11y);
   return (
     <View testID="home-realtime" style={s.panel}>
       <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
       <View style={s.ratesCard}>
-        {rateHalf(s, 'downRate', '下行速率', m.downRateText, valueStyle, 'rt-down-rate', stale)}
+        {rateHalf(
+          s,
+          'downRate',
+          t.realtime.downRate,
+          m.downRateText,
+          valueStyle,
+          'rt-down-rate',
+          stale,
+        )}
         <View style={s.rateDivider} />
-        {rateHalf(s, 'upRate', '上行速率', m.upRateText, valueStyle, 'rt-up-rate', stale)}
+        {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
       </View>
       <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
         {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
@@ -150,9 +161,9 @@ function HomeRealtime() {
         end={{ x: 1, y: 0 }}
         style={s.totalsCard}
       >
-        {totalsColumn(s, m.consumedText, '消耗流量', 'rt-consumed')}
-        {totalsColumn(s, m.networkQuality, '网络环境', 'rt-quality', true)}
-        {totalsColumn(s, m.totalText, '总流量', 'rt-total')}
+        {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
+        {totalsColumn(s, gradeText(m.networkQuality, t), t.realtime.quality, 'rt-quality', true)}
+        {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
       </LinearGradient>
     </View>
   );

@@ -25,20 +25,24 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MarkedDates } from 'react-native-calendars/src/types';
 
 import type { Platform } from '../platform/types';
+import { catalogues, type Language, type Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
 import { formatDay } from '../common/timeText';
 
-LocaleConfig.locales.zh = {
-  monthNames: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-  monthNamesShort: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-  dayNames: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
-  dayNamesShort: ['日', '一', '二', '三', '四', '五', '六'],
-  today: '今天',
-};
-LocaleConfig.defaultLocale = 'zh';
+// The calendar reads its month and day names from one global setting: one entry per language,
+// the shown one chosen as the sheet draws.
+for (const texts of Object.values(catalogues)) {
+  LocaleConfig.locales[texts.language] = texts.history.calendar;
+}
+
+/** Names the calendar's language before it draws; the same language every time in a run. */
+function useCalendarLanguage(language: Language): void {
+  LocaleConfig.defaultLocale = language;
+}
 
 /** Drawn while the sheet is open; it opens showing the current period. */
 export interface DateRangeSheetProps {
@@ -111,46 +115,47 @@ interface HeaderProps {
   testID?: string;
 }
 
-/** The month as a heading between two named buttons, and the days of the week, Monday first. */
-function SheetHeader({ month, addMonth, testID }: HeaderProps) {
-  const styles = useStyles();
-  const names = LocaleConfig.locales[LocaleConfig.defaultLocale]?.dayNamesShort ?? [];
+/**
+ * The month as a heading between two named buttons, and the days of the week, Monday first. It
+ * is drawn above the pages, outside their providers: its texts come with it.
+ */
+function makeSheetHeader(t: Texts) {
+  const names = t.history.calendar.dayNamesShort;
   const week = [...names.slice(1), ...names.slice(0, 1)];
-  const arrow = (direction: 'left' | 'right', label: string, count: number) => (
-    <Pressable
-      testID={`${testID}.${direction}Arrow`}
-      role="button"
-      aria-label={label}
-      hitSlop={10}
-      onPress={() => addMonth(count)}
-      style={styles.arrow}
-    >
-      <View style={[styles.chevron, direction === 'right' && styles.chevronRight]} />
-    </Pressable>
-  );
-  return (
-    <View testID={testID}>
-      <View style={styles.monthRow}>
-        {arrow('left', MONTH_BUTTONS[0], -1)}
-        <Text style={styles.month} role="heading" testID={`${testID}.title`}>
-          {month.toString(MONTH_FORMAT)}
-        </Text>
-        {arrow('right', MONTH_BUTTONS[1], 1)}
-      </View>
-      <View style={styles.week}>
-        {week.map((name) => (
-          <Text key={name} style={styles.weekDay}>
-            {name}
+  return function SheetHeader({ month, addMonth, testID }: HeaderProps) {
+    const styles = useStyles();
+    const arrow = (direction: 'left' | 'right', label: string, count: number) => (
+      <Pressable
+        testID={`${testID}.${direction}Arrow`}
+        role="button"
+        aria-label={label}
+        hitSlop={10}
+        onPress={() => addMonth(count)}
+        style={styles.arrow}
+      >
+        <View style={[styles.chevron, direction === 'right' && styles.chevronRight]} />
+      </Pressable>
+    );
+    return (
+      <View testID={testID}>
+        <View style={styles.monthRow}>
+          {arrow('left', t.a11y.previousMonth, -1)}
+          <Text style={styles.month} role="heading" testID={`${testID}.title`}>
+            {month.toString(t.history.monthFormat)}
           </Text>
-        ))}
+          {arrow('right', t.a11y.nextMonth, 1)}
+        </View>
+        <View style={styles.week}>
+          {week.map((name) => (
+            <Text key={name} style={styles.weekDay}>
+              {name}
+            </Text>
+          ))}
+        </View>
       </View>
-    </View>
-  );
+    );
+  };
 }
-
-const MONTH_FORMAT = 'yyyy年M月';
-/** The names of the header's buttons: the month before, the month after. */
-const MONTH_BUTTONS = ['上个月', '下个月'] as const;
 
 export default function DateRangeSheet({
   platform,
@@ -160,6 +165,9 @@ export default function DateRangeSheet({
   onClose,
 }: DateRangeSheetProps) {
   const styles = useStyles();
+  const t = useTexts();
+  useCalendarLanguage(t.language);
+  const header = useMemo(() => makeSheetHeader(t), [t]);
   const insets = useSafeAreaInsets();
   const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
   // Opens on the month of the period's end: the recent days are the ones usually picked.
@@ -205,7 +213,7 @@ export default function DateRangeSheet({
     onSelectionChanged(dateOf(next.start), next.end === null ? null : dateOf(next.end));
   };
 
-  const title = selection.end === null ? '请选择结束日期' : '请选择开始日期';
+  const title = selection.end === null ? t.history.pickEnd : t.history.pickStart;
   return (
     <AboveThePages>
       <View style={styles.fill} ref={setLayer} testID="history-range-layer">
@@ -239,7 +247,7 @@ export default function DateRangeSheet({
             onDayPress={onDayPress}
             firstDay={1}
             enableSwipeMonths
-            customHeader={SheetHeader}
+            customHeader={header}
             theme={{
               todayTextColor: ColorsDiy.mainText,
               dayTextColor: ColorsDiy.text,

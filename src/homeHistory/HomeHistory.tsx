@@ -14,6 +14,7 @@ import { useScreenState } from '../common/useScreenState';
 import { chartSummary } from './chartLayout';
 import HistoryChart from './HistoryChart';
 import { HomeHistoryState } from './HomeHistoryState';
+import { useTexts } from '../texts/TextsProvider';
 
 /** The picker's module is fetched on the first opening of the sheet, not with the app. */
 const DateRangeSheet = lazy(() => import('./DateRangeSheet'));
@@ -22,22 +23,29 @@ function HomeHistory() {
   const deps = useAppDeps();
   const state = useScreenState(() => new HomeHistoryState(deps));
   const styles = useStyles();
+  const t = useTexts();
   const changeFilter = () => state.changeFilter();
   return (
     <View testID="home-history" style={styles.card}>
       <View role="heading">
-        {selfText('历史记录', ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
+        {selfText(t.history.title, ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
       </View>
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(state.filterTitle, ColorsDiy.mainText, TypeScale.small, 36, {
-            textWeight: '500',
-          })}
+          {selfText(
+            t.history.filterTitles[state.filterType],
+            ColorsDiy.mainText,
+            TypeScale.small,
+            36,
+            {
+              textWeight: '500',
+            },
+          )}
         </Pressable>
         <Pressable
           testID="history-swap"
           accessibilityRole="button"
-          accessibilityLabel="切换筛选"
+          accessibilityLabel={t.history.swapFilter}
           hitSlop={8}
           onPress={changeFilter}
         >
@@ -46,7 +54,7 @@ function HomeHistory() {
         <View style={styles.period}>
           <View testID="history-period">
             {selfText(
-              `${state.startDay} 至 ${state.endDay}`,
+              t.history.period(state.startDay, state.endDay),
               ColorsDiy.grey666,
               TypeScale.caption,
               34,
@@ -56,7 +64,7 @@ function HomeHistory() {
         <Pressable
           testID="history-pick"
           accessibilityRole="button"
-          accessibilityLabel="选择日期"
+          accessibilityLabel={t.history.pickDates}
           hitSlop={8}
           onPress={() => state.openPicker()}
         >
@@ -68,7 +76,7 @@ function HomeHistory() {
         yUnit={state.yUnit}
         labelInterval={state.labelInterval}
         minorTicks={state.minorTicks}
-        summary={chartSummary(state.chartData, state.yUnit, state.startDay, state.endDay)}
+        summary={chartSummary(state.chartData, state.yUnit, state.startDay, state.endDay, t.a11y)}
       />
       {state.pickerOpen && (
         <Suspense fallback={null}>

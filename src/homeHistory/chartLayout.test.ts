@@ -1,4 +1,5 @@
 import { chartSummary, labelSpan, visibleLabels, yAxis, yLabel } from './chartLayout';
+import { zh } from '../texts';
 import { buildLabels } from './HomeHistoryState';
 
 it.each([
@@ -56,5 +57,5 @@ it.each([
   ],
   ['no buckets', [], '历史流量 2026-12-01 至 2026-12-03，暂无数据'],
 ])('the chart in words: %s', (_case, data, expected) => {
-  expect(chartSummary(data, 'M', '2026-12-01', '2026-12-03')).toBe(expected);
+  expect(chartSummary(data, 'M', '2026-12-01', '2026-12-03', zh.a11y)).toBe(expected);
 });

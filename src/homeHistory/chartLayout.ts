@@ -2,6 +2,7 @@
  * Geometry of the history chart, apart from its drawing: the Y axis's round steps, which X
  * labels fit, and where each point sits. Sizes are in the pixels the chart is drawn in.
  */
+import type { Texts } from '../texts';
 
 /** Approximate advances of the characters of the labels, as shares of the font size. */
 const CHAR_WIDTH: Record<string, number> = { '-': 0.36, ' ': 0.28, ':': 0.28, '.': 0.28 };
@@ -102,10 +103,16 @@ export function chartSummary(
   unit: string,
   startDay: string,
   endDay: string,
+  t: Texts['a11y'],
 ): string {
-  const period = `历史流量 ${startDay} 至 ${endDay}`;
+  const period = t.chart(startDay, endDay);
   const last = data.at(-1);
-  if (last === undefined) return `${period}，暂无数据`;
+  if (last === undefined) return `${period}${t.separator}${t.chartEmpty}`;
   const top = data.reduce((best, p) => (p.value > best.value ? p : best), data[0]!);
-  return `${period}，单位 ${unit}，最高 ${top.label} ${top.value}${unit}，最新 ${last.label} ${last.value}${unit}`;
+  const values = t.chartValues(
+    unit,
+    `${top.label} ${top.value}${unit}`,
+    `${last.label} ${last.value}${unit}`,
+  );
+  return `${period}${t.separator}${values}`;
 }

@@ -16,19 +16,19 @@ import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { LoginState } from './LoginState';
 
 /** The product's name: the screen's heading, drawn as the logo. */
 const BRAND = 'tavrel';
 
 const GREY = ColorsDiy.textLight;
-/** The consent sentence: its text, the agreement's link, "and", the policy's link. */
-const CONSENT_PARTS = ['登录即代表同意', '《用户协议》', '和', '《隐私政策》'] as const;
 const GRADIENT = [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
 
 type Styles = ReturnType<typeof useStyles>;
 
-function _btnView(state: LoginState, s: Styles): ReactElement {
+function _btnView(state: LoginState, s: Styles, t: Texts): ReactElement {
   return (
     <Pressable
       testID="login-submit"
@@ -37,14 +37,16 @@ function _btnView(state: LoginState, s: Styles): ReactElement {
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
       <Text style={s.buttonText} maxFontSizeMultiplier={FontCap.control}>
-        登录
+        {t.login.submit}
       </Text>
     </Pressable>
   );
 }
 
-function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElement {
+function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts): ReactElement {
   const size = TypeScale.caption;
+  /** The consent sentence: its text, the agreement's link, "and", the policy's link. */
+  const parts = [t.login.consentPrefix, t.login.agreementLink, t.login.and, t.login.privacyLink];
   return (
     <View style={s.consentRow}>
       <Pressable
@@ -52,7 +54,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
         role="checkbox"
         aria-checked={state.consentTicked}
         // Named by the sentence beside it, which a screen reader would otherwise read apart.
-        aria-label={CONSENT_PARTS.join('')}
+        aria-label={parts.join('')}
         hitSlop={checkSlop}
         onPress={() => state.onConsentToggle()}
         {...onKeys([' '], () => state.onConsentToggle())}
@@ -63,23 +65,23 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
           style={s.checkImage}
         />
       </Pressable>
-      {selfText(CONSENT_PARTS[0], GREY, size, 36)}
+      {selfText(parts[0]!, GREY, size, 36)}
       <Pressable
         testID="consent-agreement"
         role="link"
-        aria-label={CONSENT_PARTS[1]}
+        aria-label={parts[1]}
         onPress={() => state.openAgreement()}
       >
-        {selfText(CONSENT_PARTS[1], ColorsDiy.mainText, size, 36)}
+        {selfText(parts[1]!, ColorsDiy.mainText, size, 36)}
       </Pressable>
-      {selfText(CONSENT_PARTS[2], GREY, size, 36)}
+      {selfText(parts[2]!, GREY, size, 36)}
       <Pressable
         testID="consent-privacy"
         role="link"
-        aria-label={CONSENT_PARTS[3]}
+        aria-label={parts[3]}
         onPress={() => state.openPrivacy()}
       >
-        {selfText(CONSENT_PARTS[3], ColorsDiy.mainText, size, 36)}
+        {selfText(parts[3]!, ColorsDiy.mainText, size, 36)}
       </Pressable>
       {/* A touch gesture with nothing to show: read as the end of the sentence, never a stop. */}
       <Pressable
@@ -88,7 +90,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
         focusable={false}
         accessible={false}
       >
-        {selfText(state.permissionFlag ? '等条款.' : '等条款', GREY, size, 36)}
+        {selfText(t.login.terms(state.permissionFlag), GREY, size, 36)}
       </Pressable>
     </View>
   );
@@ -104,6 +106,7 @@ interface DialogProps {
   onAccept: () => void;
   /** The back key and Escape. */
   onBack: () => void;
+  t: Texts;
 }
 
 /** A dialog drawn over this page only, so a web page pushed from it covers it. */
@@ -116,6 +119,7 @@ function _dialog({
   onCancel,
   onAccept,
   onBack,
+  t,
 }: DialogProps) {
   return (
     <DialogFrame
@@ -123,8 +127,8 @@ function _dialog({
       title={title}
       onBack={onBack}
       buttons={[
-        { kind: 'secondary', caption: '取消', testID: cancelID, onPress: onCancel },
-        { kind: 'primary', caption: '同意', testID: acceptID, onPress: onAccept },
+        { kind: 'secondary', caption: t.common.cancel, testID: cancelID, onPress: onCancel },
+        { kind: 'primary', caption: t.login.agree, testID: acceptID, onPress: onAccept },
       ]}
     >
       {children}
@@ -132,18 +136,19 @@ function _dialog({
   );
 }
 
-function _agreementDialog(state: LoginState, s: Styles): ReactElement {
+function _agreementDialog(state: LoginState, s: Styles, t: Texts): ReactElement {
   return _dialog({
     testID: 'agreement-dialog',
-    title: '用户须知',
+    title: t.login.agreementTitle,
     cancelID: 'agreement-cancel',
     acceptID: 'agreement-accept',
     onCancel: () => state.agreementCancelled(),
     onAccept: () => state.agreementAccepted(),
     onBack: () => state.agreementBack(),
+    t,
     children: (
       <Text style={s.dialogText}>
-        在您点击登录时，请您授权所需权限，我们只提取定位和运营商信息，用于选择最优网路加速线路，拒绝将随机选择网络加速线路。请您务必审慎阅读、充分理解
+        {t.login.agreementBefore}
         <Text
           testID="agreement-privacy"
           role="link"
@@ -151,9 +156,9 @@ function _agreementDialog(state: LoginState, s: Styles): ReactElement {
           onPress={() => state.openPrivacy()}
           {...onKeys(['Enter'], () => state.openPrivacy())}
         >
-          《隐私政策》
+          {t.login.privacyLink}
         </Text>
-        和
+        {t.login.and}
         <Text
           testID="agreement-terms"
           role="link"
@@ -161,24 +166,25 @@ function _agreementDialog(state: LoginState, s: Styles): ReactElement {
           onPress={() => state.openAgreement()}
           {...onKeys(['Enter'], () => state.openAgreement())}
         >
-          《用户协议》
+          {t.login.agreementLink}
         </Text>
-        各条款,包括但不限于为了向您提供相关服务，收集的相关信息。
+        {t.login.agreementAfter}
       </Text>
     ),
   });
 }
 
-function _vpnDialog(state: LoginState, s: Styles): ReactElement {
+function _vpnDialog(state: LoginState, s: Styles, t: Texts): ReactElement {
   return _dialog({
     testID: 'vpn-dialog',
-    title: '温馨提示',
+    title: t.login.vpnTitle,
     cancelID: 'vpn-cancel',
     acceptID: 'vpn-accept',
     onCancel: () => state.closeVPNDialog(),
     onAccept: () => state.closeVPNDialog(),
     onBack: () => state.closeVPNDialog(),
-    children: <Text style={[s.dialogText, s.centred]}>请您授权VPN权限，否则无法使用！</Text>,
+    t,
+    children: <Text style={[s.dialogText, s.centred]}>{t.login.vpnBody}</Text>,
   });
 }
 
@@ -187,6 +193,7 @@ export default function Login() {
   const state = useScreenState(() => new LoginState(deps));
   useFocusTracking(state);
   const s = useStyles();
+  const t = useTexts();
   const { sw } = useScale();
   const dialogUp = state.agreementVisible || state.vpnDialogVisible || state.upgradeOffer !== null;
   return (
@@ -204,25 +211,25 @@ export default function Login() {
           </View>
         </LinearGradient>
         <View style={s.card}>
-          {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
+          {inputView(Images.login_act, t.login.accountHint, state.account, 100, {
             testID: 'login-account',
             boxStyle: s.field,
           })}
-          {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
+          {inputView(Images.login_pwd, t.login.passwordHint, state.password, 40, {
             isPass: true,
             testID: 'login-password',
             // Enter in the password field signs in, as the button does.
             onSubmit: () => state.onLoginTap(),
             boxStyle: s.field,
           })}
-          {_btnView(state, s)}
+          {_btnView(state, s, t)}
           <View style={s.grow} />
-          {_consentRow(state, s, sw(20))}
+          {_consentRow(state, s, sw(20), t)}
           <View style={s.bottomGap} />
         </View>
       </View>
-      {state.agreementVisible ? _agreementDialog(state, s) : null}
-      {state.vpnDialogVisible ? _vpnDialog(state, s) : null}
+      {state.agreementVisible ? _agreementDialog(state, s, t) : null}
+      {state.vpnDialogVisible ? _vpnDialog(state, s, t) : null}
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}

@@ -11,6 +11,8 @@ import type { TextController } from '../common/TextController';
 import { TextField } from '../common/TextField';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { PasswordState } from './PasswordState';
 
 type Styles = ReturnType<typeof useStyles>;
@@ -22,7 +24,9 @@ function PasswordRow({
   field,
   testID,
   styles,
+  hint,
 }: {
+  hint: string;
   label: string;
   state: PasswordState;
   field: TextController;
@@ -37,7 +41,7 @@ function PasswordRow({
           it would cut a pasted text before the filter. */}
       <TextField
         controller={field}
-        hint="请输入"
+        hint={hint}
         onChangeText={(text) => state.onInput(field, text)}
         isPass
         // Named by its label, without the colon.
@@ -57,29 +61,39 @@ function _itemView(
   field: TextController,
   testID: string,
   styles: Styles,
+  t: Texts,
 ): ReactElement {
-  return <PasswordRow label={label} state={state} field={field} testID={testID} styles={styles} />;
+  return (
+    <PasswordRow
+      label={label}
+      state={state}
+      field={field}
+      testID={testID}
+      styles={styles}
+      hint={t.password.hint}
+    />
+  );
 }
 
-function _optionView(state: PasswordState, styles: Styles): ReactElement {
+function _optionView(state: PasswordState, styles: Styles, t: Texts): ReactElement {
   const rows: [string, TextController, string][] = [
-    ['旧密码：', state.oldPassword, 'password-old'],
-    ['新密码：', state.newPassword, 'password-new'],
-    ['确认密码：', state.confirmPassword, 'password-confirm'],
+    [t.password.old, state.oldPassword, 'password-old'],
+    [t.password.new, state.newPassword, 'password-new'],
+    [t.password.confirm, state.confirmPassword, 'password-confirm'],
   ];
   return (
     <MenuCard>
       {rows.map(([label, field, testID], i) => (
         <Fragment key={testID}>
           {i > 0 ? fgx() : null}
-          {_itemView(label, state, field, testID, styles)}
+          {_itemView(label, state, field, testID, styles, t)}
         </Fragment>
       ))}
     </MenuCard>
   );
 }
 
-function _btnView(state: PasswordState, styles: Styles): ReactElement {
+function _btnView(state: PasswordState, styles: Styles, t: Texts): ReactElement {
   return (
     <Pressable
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -87,7 +101,7 @@ function _btnView(state: PasswordState, styles: Styles): ReactElement {
       accessibilityRole="button"
       testID="password-submit"
     >
-      <Text style={styles.buttonText}>确定</Text>
+      <Text style={styles.buttonText}>{t.password.submit}</Text>
     </Pressable>
   );
 }
@@ -96,11 +110,12 @@ export default function Password() {
   const deps = useAppDeps();
   const state = useScreenState(() => new PasswordState(deps));
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.page} testID="password">
-      {ViewHelpUtils.getHeadView('修改密码')}
-      {_optionView(state, styles)}
-      {_btnView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.password.title)}
+      {_optionView(state, styles, t)}
+      {_btnView(state, styles, t)}
     </View>
   );
 }

@@ -21,6 +21,7 @@ import type {
   HttpResponse,
   LifecycleService,
   LifecycleState,
+  LocaleService,
   LocationFix,
   LocationOptions,
   LocationService,
@@ -291,6 +292,13 @@ export class FakeDevice implements DeviceInfoService {
   }
 }
 
+export class FakeLocale implements LocaleService {
+  languages: string[] = ['zh-CN'];
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+}
+
 export class FakePing implements PingService {
   prepared = false;
   readonly runs: { host: string; count: number }[] = [];
@@ -420,6 +428,7 @@ export interface FakePlatform extends Platform {
   carrier: FakeCarrier;
   connectivity: FakeConnectivity;
   device: FakeDevice;
+  locale: FakeLocale;
   ping: FakePing;
   networkInterfaces: FakeInterfaces;
   upgrade: FakeUpgrade;
@@ -449,6 +458,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
     carrier: new FakeCarrier(),
     connectivity: new FakeConnectivity(),
     device: new FakeDevice(),
+    locale: new FakeLocale(),
     ping: new FakePing(),
     networkInterfaces: new FakeInterfaces(),
     upgrade: new FakeUpgrade(),

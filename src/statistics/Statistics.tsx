@@ -14,6 +14,8 @@ import { PullUpList } from '../common/PullUpList';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { StatisticsState } from './StatisticsState';
 
 const DARK = ColorsDiy.text;
@@ -75,26 +77,26 @@ function card(
   );
 }
 
-function _staView(state: StatisticsState, styles: Styles) {
+function _staView(state: StatisticsState, styles: Styles, t: Texts) {
   return (
     <View style={styles.cards} role="tablist">
       {card(styles, state.deviceSelected, {
         testID: 'statistics-device-card',
         icon: 'flow',
-        caption: '终端流量',
+        caption: t.statistics.deviceCaption,
         value: state.totalFlowText,
         unit: state.totalFlowUnit,
-        countLabel: '终端在线数量',
+        countLabel: t.statistics.onlineCount,
         count: state.onlineCountText,
         onPress: () => state.selectCard(true),
       })}
       {card(styles, !state.deviceSelected, {
         testID: 'statistics-user-card',
         icon: 'account',
-        caption: '终端账号',
+        caption: t.statistics.userCaption,
         value: String(state.userCount),
-        unit: '个',
-        countLabel: '账户启用数量',
+        unit: t.statistics.userUnit,
+        countLabel: t.statistics.enabledCount,
         count: state.enabledCountText,
         onPress: () => state.selectCard(false),
       })}
@@ -102,7 +104,7 @@ function _staView(state: StatisticsState, styles: Styles) {
   );
 }
 
-function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
+function _itemView(entry: JsonObject, device: boolean, styles: Styles, t: Texts) {
   const online = entry.online === true;
   const used = entry.use === true;
   return (
@@ -131,7 +133,7 @@ function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
                     { color: online ? ColorsDiy.mainText : ColorsDiy.grey666 },
                   ]}
                 >
-                  {online ? '在线' : '离线'}
+                  {online ? t.statistics.online : t.statistics.offline}
                 </Text>
               </View>
             )}
@@ -155,7 +157,7 @@ function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
             </Text>
           ) : (
             <Text style={[styles.flow, { color: used ? ColorsDiy.mainText : GREY }]}>
-              {used ? '已使用' : '未使用'}
+              {used ? t.statistics.used : t.statistics.unused}
             </Text>
           )}
         </View>
@@ -169,18 +171,19 @@ export default function Statistics() {
   const deps = useAppDeps();
   const state = useScreenState(() => new StatisticsState(deps));
   const styles = useStyles();
+  const t = useTexts();
   const insets = useSafeAreaInsets();
   const device = state.deviceSelected;
   return (
     <View testID="statistics" style={styles.page}>
-      {ViewHelpUtils.getHeadView('流量统计')}
-      {_staView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.statistics.title)}
+      {_staView(state, styles, t)}
       <View style={[styles.listCard, { marginBottom: styles.listCard.marginTop + insets.bottom }]}>
         <PullUpList
           testID="statistics-list"
           data={state.items}
           keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${shown(entry.username)}`}
-          renderItem={({ item }) => _itemView(item, device, styles)}
+          renderItem={({ item }) => _itemView(item, device, styles, t)}
           // Nothing more to load: the footer only shows its texts.
           onLoad={() => {}}
         />

@@ -24,7 +24,7 @@ import type {
 } from '../../types';
 import { type CharonErrorName, type FetchLike, Gateway } from './gateway';
 import { createInterfaces } from './interfaces';
-import { SimulatedLocation } from './location';
+import { type GeocoderLanguage, SimulatedLocation } from './location';
 import {
   createCarrier,
   createConnectivity,
@@ -54,6 +54,8 @@ export interface WebSimulatorOptions {
   openWindow?: (url: string) => void;
   /** Source of the traffic figures' randomness; `Math.random` by default. */
   random?: () => number;
+  /** The phone's language, in which its geocoder names places; Chinese by default. */
+  language?: GeocoderLanguage;
 }
 
 /**
@@ -138,7 +140,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
   const gateway = new Gateway(options.fetch ?? defaultFetch(), options.apiBaseUrl);
   const component = new VpnComponent(phone, gateway, options.random);
   const ping = new SimulatedPing(phone, gateway);
-  const location = new SimulatedLocation(phone);
+  const location = new SimulatedLocation(phone, options.language);
   const connectivity = createConnectivity(phone);
   const opened: string[] = [];
   const openWindow = options.openWindow ?? defaultOpen;

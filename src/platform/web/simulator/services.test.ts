@@ -2,7 +2,7 @@ import type { LocationOptions, OS, PingEvent } from '../../types';
 import { createWebSimulator } from './index';
 import { API_BASE, fakeGateway } from './gateway.fake';
 
-function setup(os: OS = 'android') {
+function setup(os: OS = 'android', language?: 'zh' | 'en') {
   const gateway = fakeGateway();
   const tabs: string[] = [];
   const sim = createWebSimulator({
@@ -11,6 +11,7 @@ function setup(os: OS = 'android') {
     apiBaseUrl: API_BASE,
     fetch: gateway.fetch,
     openWindow: (url) => tabs.push(url),
+    language,
   });
   return { sim, gateway, tabs };
 }
@@ -118,6 +119,22 @@ describe('location', () => {
     ]);
     await jest.advanceTimersByTimeAsync(4000);
     expect(fixes).toHaveLength(3);
+  });
+
+  it("names the place in the phone's language, also after a reset", async () => {
+    const { sim } = setup('android', 'en');
+    const fixes: Record<string, unknown>[] = [];
+    sim.location.onLocation((fix) => fixes.push(fix));
+    sim.location.setOptions({ ...OPTIONS, onceLocation: true });
+    sim.location.start();
+    await jest.advanceTimersByTimeAsync(300);
+    sim.control.reset();
+    sim.location.start();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(fixes.map((f) => [f.country, f.province, f.latitude])).toEqual([
+      ['China', 'Shanghai', 31.2304],
+      ['China', 'Shanghai', 31.2304],
+    ]);
   });
 
   it('stops delivering once stopped, also from inside a listener', async () => {
