@@ -46,7 +46,12 @@ function _btnView(state: LoginState, s: Styles, t: Texts): ReactElement {
 function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts): ReactElement {
   const size = TypeScale.caption;
   /** The consent sentence: its text, the agreement's link, "and", the policy's link. */
-  const parts = [t.login.consentPrefix, t.login.agreementLink, t.login.and, t.login.privacyLink];
+  const parts = [
+    t.login.consentPrefix,
+    t.login.agreementLink,
+    t.login.and,
+    t.login.privacyLink,
+  ] as const;
   return (
     <View style={s.consentRow}>
       <Pressable
@@ -65,23 +70,23 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
           style={s.checkImage}
         />
       </Pressable>
-      {selfText(parts[0]!, GREY, size, 36)}
+      {selfText(parts[0], GREY, size, 36)}
       <Pressable
         testID="consent-agreement"
         role="link"
         aria-label={parts[1]}
         onPress={() => state.openAgreement()}
       >
-        {selfText(parts[1]!, ColorsDiy.mainText, size, 36)}
+        {selfText(parts[1], ColorsDiy.mainText, size, 36)}
       </Pressable>
-      {selfText(parts[2]!, GREY, size, 36)}
+      {selfText(parts[2], GREY, size, 36)}
       <Pressable
         testID="consent-privacy"
         role="link"
         aria-label={parts[3]}
         onPress={() => state.openPrivacy()}
       >
-        {selfText(parts[3]!, ColorsDiy.mainText, size, 36)}
+        {selfText(parts[3], ColorsDiy.mainText, size, 36)}
       </Pressable>
       {/* A touch gesture with nothing to show: read as the end of the sentence, never a stop. */}
       <Pressable
