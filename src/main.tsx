@@ -5,7 +5,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import {
   initialWindowMetrics,
@@ -19,9 +19,15 @@ import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { lazyPage } from './common/lazyPage';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
-import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
+import {
+  appNavigator,
+  navigationRef,
+  type RootStackParamList,
+  type RouteTable,
+} from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
+import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
@@ -51,7 +57,7 @@ const PAGES = {
   '/password': lazyPage(() => import('./password/Password')),
   '/about': lazyPage(() => import('./about/About')),
   '/login': guarded(Login),
-} as const;
+} as const satisfies RouteTable;
 
 /** Each page's title in the browser's tab and history; a web page is titled by its own title. */
 function pageTitles(t: Texts): Record<keyof typeof PAGES, string> {
@@ -152,10 +158,10 @@ export function AppRoot({
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
                   <TextsProvider texts={deps.texts}>
-                    <View style={styles.fill}>
+                    <ToastHostOutline style={styles.fill}>
                       <Pages platform={platform} />
                       <OverlayHost />
-                    </View>
+                    </ToastHostOutline>
                   </TextsProvider>
                 </AppDepsProvider>
               </PlatformProvider>
@@ -207,7 +213,7 @@ export function Root() {
   useEffect(() => {
     let live = true;
     started ??= startUp();
-    started.then((d) => {
+    void started.then((d) => {
       if (live) setDeps(d);
     });
     return () => {

@@ -12,6 +12,7 @@ import { behindDialog } from '../common/DialogFrame';
 import { Images } from '../common/images';
 import { MenuCard, MenuRow, type MenuRowRight } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
@@ -81,6 +82,7 @@ export default function About() {
       <View style={styles.grow} {...behindDialog(state.upgradeOffer !== null)}>
         {ViewHelpUtils.getHeadView(t.about.title)}
         {_optionView(state, styles, t)}
+        <ToastPlace style={styles.free} />
       </View>
       {state.upgradeOffer ? (
         <UpgradeDialog
@@ -96,6 +98,7 @@ export default function About() {
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },
   grow: { flex: 1 },
+  free: { flex: 1 },
   product: { alignItems: 'center', paddingTop: s.sw(50), paddingBottom: s.sw(40) },
   logo: { width: s.sw(140), height: s.sw(140) },
   name: {

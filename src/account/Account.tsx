@@ -6,6 +6,7 @@ import { useAppDeps } from '../AppDeps';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import type { Texts } from '../texts';
@@ -28,11 +29,11 @@ function _itemView(label: string, value: string, testID: string, styles: Styles)
 
 function _optionView(state: AccountState, styles: Styles, t: Texts): ReactElement {
   const rows: [string, string, string][] = [
-    [t.account.username, state.value('username'), 'username'],
-    [t.account.name, state.value('name'), 'name'],
-    [t.account.mobile, state.value('mobile'), 'mobile'],
-    [t.account.email, state.value('email'), 'email'],
-    [t.account.organization, state.value('organizationname'), 'organizationname'],
+    [t.account.username, state.info.username, 'username'],
+    [t.account.name, state.info.name, 'name'],
+    [t.account.mobile, state.info.mobile, 'mobile'],
+    [t.account.email, state.info.email, 'email'],
+    [t.account.organization, state.info.organizationName, 'organizationname'],
     [t.account.role, state.roleName, 'role'],
   ];
   return (
@@ -56,12 +57,14 @@ export default function Account() {
     <View style={styles.page} testID="account">
       {ViewHelpUtils.getHeadView(t.account.title)}
       {_optionView(state, styles, t)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },
+  free: { flex: 1 },
   row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },
 }));

@@ -15,6 +15,7 @@ import { DialogFrame } from './DialogFrame';
 import { Images } from './images';
 import { makeStyles } from './scaling';
 import { useTexts } from '../texts/TextsProvider';
+import type { Texts } from '../texts';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -23,10 +24,16 @@ export interface UpgradeDialogProps {
   onLater: () => void;
 }
 
+/** What a failed upgrade tells the user: the failure's own message where it has one. */
+export function upgradeFailureText(error: unknown, t: Texts): string {
+  return t.upgrade.failed(error instanceof Error ? error.message.trim() : '');
+}
+
 export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   const { info } = offer;
   const [progress, setProgress] = useState<number | null>(null);
   const running = useRef(false);
+  const t = useTexts();
 
   const upgradeNow = (): void => {
     if (running.current) return;
@@ -40,15 +47,25 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
       .start(info.downloadUrl, APP_STORE_ID, (fraction) =>
         setProgress(Math.min(1, Math.max(0, fraction))),
       )
-      .then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
+      .then(
+        () => {
+          // A screen that hears the outcome closes the dialog itself: until then it stays as
+          // it is, its buttons held.
+          if (offer.settled) offer.settled(null);
+          else done();
+        },
+        (error: unknown) => {
+          if (!offer.settled) {
+            done();
+            throw error;
+          }
+          offer.settled(upgradeFailureText(error, t));
+        },
+      );
   };
 
   const downloading = progress !== null;
   const styles = useStyles();
-  const t = useTexts();
   const percent = downloading ? Math.round(progress * 100) : 0;
   return (
     // No onBack: the back key and Escape are held while the offer is up.

@@ -12,7 +12,6 @@ import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
-import { Constants } from '../constants';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 import { type Texts, zh } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
@@ -64,11 +63,6 @@ export function gradeText(grade: string, t: Texts): string {
     (k) => zh.realtime.grades[k] === grade,
   );
   return key === undefined ? grade : t.realtime.grades[key];
-}
-
-/** Country, three spaces, province; nothing at all without a fix. */
-export function locationLine(country: string, province: string): string {
-  return country === '' && province === '' ? '' : `${country}   ${province}`;
 }
 
 type Styles = ReturnType<typeof useStyles>;
@@ -149,7 +143,7 @@ function HomeRealtime() {
         {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
       </View>
       <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
-        {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
+        {m.locationText}
       </Text>
       <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}

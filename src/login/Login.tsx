@@ -14,6 +14,7 @@ import { onKeys } from '../common/keyboard';
 import { behindDialog, DialogFrame } from '../common/DialogFrame';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import type { Texts } from '../texts';
@@ -228,7 +229,7 @@ export default function Login() {
             boxStyle: s.field,
           })}
           {_btnView(state, s, t)}
-          <View style={s.grow} />
+          <ToastPlace style={s.grow} />
           {_consentRow(state, s, sw(20), t)}
           <View style={s.bottomGap} />
         </View>

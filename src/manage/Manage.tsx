@@ -12,6 +12,7 @@ import { ConfirmDialog } from '../common/ConfirmDialog';
 import { behindDialog } from '../common/DialogFrame';
 import { MenuCard, MenuRow } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import type { RouteName } from '../common/services';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
@@ -83,7 +84,7 @@ export default function Manage() {
       <View style={styles.grow} {...behindDialog(state.logoutDialogVisible)}>
         {ViewHelpUtils.getHeadView(t.manage.title)}
         {_optionView(state, t)}
-        <View style={styles.grow} />
+        <ToastPlace style={styles.grow} />
         <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles, t)}</View>
       </View>
       {state.logoutDialogVisible ? (

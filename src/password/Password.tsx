@@ -7,6 +7,7 @@ import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import type { TextController } from '../common/TextController';
 import { TextField } from '../common/TextField';
 import { useScreenState } from '../common/useScreenState';
@@ -116,6 +117,7 @@ export default function Password() {
       {ViewHelpUtils.getHeadView(t.password.title)}
       {_optionView(state, styles, t)}
       {_btnView(state, styles, t)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
@@ -143,5 +145,6 @@ const useStyles = makeStyles((s) => ({
     backgroundColor: ColorsDiy.mainText,
   },
   pressed: { opacity: 0.85 },
+  free: { flex: 1 },
   buttonText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button) },
 }));

@@ -18,6 +18,7 @@ import type {
   ProcessService,
   WebViewProps,
 } from './types';
+import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebAccessibility } from './web/accessibility';
@@ -83,12 +84,29 @@ function IframeWebView({ uri, testID }: WebViewProps) {
   });
 }
 
-/** The browser has no system back: a small emitter, pressed through `window.tavrelBack()`. */
-export function createWebBackButton(leaveApp: () => void): BackButtonService & {
-  press(): boolean;
-} {
+/**
+ * The browser has no system back key: a small emitter, pressed by the browser's back button
+ * (see `bindBrowserBack`) and through `window.tavrelBack()`.
+ */
+export function createWebBackButton(
+  leaveApp: () => void,
+  /** Whether the app has ended; by default, once it has been left. */
+  ended?: () => boolean,
+): BackButtonService &
+  BackKey & {
+    press(): boolean;
+  } {
   const handlers: (() => boolean)[] = [];
-  const service = {
+  let leftOnce = false;
+  const leave = (): void => {
+    leftOnce = true;
+    leaveApp();
+  };
+  const dispatch = (): boolean => {
+    for (const handler of [...handlers].reverse()) if (handler()) return true;
+    return false;
+  };
+  return {
     subscribe(handler: () => boolean) {
       handlers.push(handler);
       return () => {
@@ -96,15 +114,18 @@ export function createWebBackButton(leaveApp: () => void): BackButtonService & {
         if (i >= 0) handlers.splice(i, 1);
       };
     },
-    leaveApp,
+    leaveApp: leave,
+    dispatch,
+    get left() {
+      return ended ? ended() : leftOnce;
+    },
     /** Like a phone: the newest handler first; when none consumes it, the app is left. */
     press(): boolean {
-      for (const handler of [...handlers].reverse()) if (handler()) return true;
-      leaveApp();
+      if (dispatch()) return true;
+      leave();
       return false;
     },
   };
-  return service;
 }
 
 /**
@@ -115,10 +136,15 @@ export function createWebProcess(
   os: OS,
   doc: Document = window.document,
   notice: string = textsFor([]).app.exited,
-): ProcessService {
+): ProcessService & { readonly exited: boolean } {
+  let exited = false;
   return {
+    get exited() {
+      return exited;
+    },
     exit() {
       if (os === 'ios') return;
+      exited = true;
       const shown = doc.createElement('div');
       shown.textContent = notice;
       shown.setAttribute('data-testid', 'app-exited');
@@ -210,8 +236,12 @@ export function createPlatform(settings: PlatformSettings): Platform {
   void phone.load();
   const simulator = phone.services;
   const process = createWebProcess(os, window.document, textsFor(languages).app.exited);
-  const backButton = createWebBackButton(() => process.exit(0));
+  const backButton = createWebBackButton(
+    () => process.exit(0),
+    () => process.exited,
+  );
   window.tavrelBack = () => backButton.press();
+  bindBrowserBack(window, backButton);
 
   return {
     os,

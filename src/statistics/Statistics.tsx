@@ -5,7 +5,6 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonObject } from '../api/envelope';
 import { useAppDeps } from '../AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
@@ -16,17 +15,11 @@ import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
-import { StatisticsState } from './StatisticsState';
+import { type StatisticsItem, StatisticsState } from './StatisticsState';
 
 const DARK = ColorsDiy.text;
 const LIGHT = ColorsDiy.textLight;
 const GREY = ColorsDiy.textLight;
-
-/** A field of an entry as shown in a row; a missing one shows nothing. */
-function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -104,9 +97,9 @@ function _staView(state: StatisticsState, styles: Styles, t: Texts) {
   );
 }
 
-function _itemView(entry: JsonObject, device: boolean, styles: Styles, t: Texts) {
-  const online = entry.online === true;
-  const used = entry.use === true;
+function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Texts) {
+  const online = 'online' in entry && entry.online;
+  const used = 'use' in entry && entry.use;
   return (
     <View testID={device ? 'statistics-device-row' : 'statistics-user-row'}>
       <View style={styles.row}>
@@ -123,7 +116,7 @@ function _itemView(entry: JsonObject, device: boolean, styles: Styles, t: Texts)
         <View style={styles.rowMiddle}>
           <View style={styles.rowTitle}>
             <Text style={styles.username} numberOfLines={1}>
-              {shown(entry.username)}
+              {entry.username}
             </Text>
             {device && (
               <View style={online ? styles.tagOnline : styles.tagOffline}>
@@ -140,20 +133,20 @@ function _itemView(entry: JsonObject, device: boolean, styles: Styles, t: Texts)
           </View>
           <View style={styles.rowDetails}>
             <Text style={[styles.detail, styles.detailName]} numberOfLines={1}>
-              {shown(entry.name)}
+              {entry.name}
             </Text>
             <Text style={[styles.detail, styles.detailJob]} numberOfLines={1}>
-              {shown(entry.jobNumber)}
+              {entry.jobNumber}
             </Text>
             <Text style={[styles.detail, styles.detailMobile]} numberOfLines={1}>
-              {shown(entry.mobile)}
+              {entry.mobile}
             </Text>
           </View>
         </View>
         <View style={styles.rowRight}>
           {device ? (
             <Text testID="statistics-row-flow" style={styles.flow}>
-              {shown(entry.deviceFlow) + shown(entry.deviceFlowUnit)}
+              {'flowText' in entry ? entry.flowText + entry.flowUnit : ''}
             </Text>
           ) : (
             <Text style={[styles.flow, { color: used ? ColorsDiy.mainText : GREY }]}>
@@ -182,7 +175,7 @@ export default function Statistics() {
         <PullUpList
           testID="statistics-list"
           data={state.items}
-          keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${shown(entry.username)}`}
+          keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${entry.username}`}
           renderItem={({ item }) => _itemView(item, device, styles, t)}
           // Nothing more to load: the footer only shows its texts.
           onLoad={() => {}}

@@ -54,6 +54,7 @@ export const en: Texts = {
     downloading: (percent: number) => `Downloading ${percent}%`,
     later: 'Later',
     now: 'Upgrade now',
+    failed: (detail: string) => (detail === '' ? 'Upgrade failed' : `Upgrade failed: ${detail}`),
   },
   home: {
     menu: 'Menu',

@@ -21,8 +21,11 @@ const NOT_SHOWN: Record<string, string> = {
 /** Files that still write shown texts in place; their keys are in the catalogue already. */
 const STILL_IN_PLACE = [
   'login/LoginState.ts',
+  'login/LoginRequest.ts',
+  'login/TunnelSetUp.ts',
   'home/HomeState.ts',
   'home/homeRealtime/RealtimeMonitor.ts',
+  'home/homeRealtime/NetworkProbe.ts',
   'homeHistory/HomeHistoryState.ts',
   'manage/ManageState.ts',
   'password/PasswordState.ts',

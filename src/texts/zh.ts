@@ -59,6 +59,7 @@ export const zh = {
     downloading: (percent: number) => `正在下载 ${percent}%`,
     later: '下次升级',
     now: '立刻升级',
+    failed: (detail: string) => (detail === '' ? '升级失败' : `升级失败: ${detail}`),
   },
   home: {
     menu: '菜单',

@@ -100,6 +100,8 @@ export interface VpnSimulatorControl {
   setPermissions(statuses: Partial<Record<PermissionName, PermissionStatus>>): void;
   setCarrier(name: string | null): void;
   setDevice(info: DeviceInfo): void;
+  /** The next package download stops halfway with this message (Android, a download address). */
+  failNextUpgrade(message: string): void;
   /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
   reset(): void;
 }
@@ -148,6 +150,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     opened.push(url);
     openWindow(url);
   };
+  const upgrade = createUpgrade(os, open);
 
   const control: VpnSimulatorControl = {
     get calls() {
@@ -203,6 +206,9 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     setDevice: (info) => {
       phone.device = { brand: info.brand, model: info.model };
     },
+    failNextUpgrade: (message) => {
+      upgrade.nextFailure = message;
+    },
     reset: () => {
       component.reset();
       location.reset();
@@ -210,6 +216,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       connectivity.set(defaultPhoneState(os).connectivity);
       resetPhoneState(phone);
       opened.length = 0;
+      upgrade.nextFailure = null;
     },
   };
 
@@ -225,7 +232,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     carrier: createCarrier(phone),
     connectivity,
     device: createDevice(phone),
-    upgrade: createUpgrade(os, open),
+    upgrade,
     control,
   };
 }

@@ -234,6 +234,25 @@ describe('upgrade', () => {
     expect(sim.control.opened).toEqual(tabs);
   });
 
+  it('a failure set for the next download stops it halfway with its message, once', async () => {
+    const { sim, tabs } = setup('android');
+    sim.control.failNextUpgrade('网络中断');
+    const progress: number[] = [];
+    const failed = sim.upgrade.start('http://sim.test/tavrel.apk', '12345', (f) =>
+      progress.push(f),
+    );
+    const outcome = expect(failed).rejects.toThrow('网络中断');
+    await jest.advanceTimersByTimeAsync(1000);
+    await outcome;
+    expect(Math.max(...progress)).toBeLessThan(1);
+    expect(tabs).toEqual([]);
+
+    const next = sim.upgrade.start('http://sim.test/tavrel.apk', '12345');
+    await jest.advanceTimersByTimeAsync(1000);
+    await next;
+    expect(tabs).toEqual(['http://sim.test/tavrel.apk']);
+  });
+
   it.each([
     ['android', '', 'https://appgallery.example/app/com.tavrel.client'],
     ['ios', 'http://sim.test/tavrel.apk', 'https://apps.apple.com/app/id12345'],
