@@ -77,11 +77,14 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await page.keyboard.type(account.password);
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('home-menu')).toBeVisible();
+    // Each screen names itself in the browser's tab and history.
+    await expect(page).toHaveTitle('tavrel');
 
     await tabTo(page, 'home-menu');
     await page.keyboard.press('Enter');
     await tabTo(page, 'manage-open-password');
     await page.keyboard.press('Enter');
+    await expect(page).toHaveTitle('修改密码');
     await tabTo(page, 'password-old');
     for (const [name, text] of [
       ['旧密码', account.password],
