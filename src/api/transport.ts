@@ -28,7 +28,13 @@ export type JsonBody = Record<string, unknown>;
 export type CallOptions<E extends Endpoint> = (E['token'] extends true
   ? { token: string | null | undefined }
   : { token?: never }) &
-  (E['body'] extends true ? { body: JsonBody } : { body?: never }) & { headers?: ExtraHeaders };
+  (E['body'] extends true ? { body: JsonBody } : { body?: never }) & {
+    headers?: ExtraHeaders;
+    onAnswerHeaders?: AnswerHeadersListener;
+  };
+
+/** Told the headers of an accepted answer (2xx), by lower-case name, before it is decoded. */
+export type AnswerHeadersListener = (headers: Readonly<Record<string, string>>) => void;
 
 /**
  * Headers a call may send besides the ones its endpoint implies. "report-id" names a flow
@@ -51,6 +57,7 @@ export type Send = (
   body?: JsonBody,
   token?: string | null,
   extraHeaders?: ExtraHeaders,
+  onAnswerHeaders?: AnswerHeadersListener,
 ) => Promise<unknown>;
 
 export interface Api {
@@ -71,10 +78,11 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
   const send = createTransport(http, apiBaseUrl);
   return {
     call(endpoint, options) {
-      const { body, token, headers } = options as {
+      const { body, token, headers, onAnswerHeaders } = options as {
         body?: JsonBody;
         token?: string | null;
         headers?: ExtraHeaders;
+        onAnswerHeaders?: AnswerHeadersListener;
       };
       return send(
         endpoint.method,
@@ -82,6 +90,7 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
         body,
         endpoint.token ? (token ?? null) : undefined,
         headers,
+        onAnswerHeaders,
       );
     },
   };
@@ -89,7 +98,7 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
 
 /** The transport beneath `createApi`: one fresh request per call, by method and path. */
 export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
-  return async (method, path, body, token, extraHeaders) => {
+  return async (method, path, body, token, extraHeaders, onAnswerHeaders) => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.token = token ?? '';
     for (const [name, value] of Object.entries(extraHeaders ?? {})) {
@@ -115,6 +124,7 @@ export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
     if (response.status < 200 || response.status > 299) {
       throw new TransportError(`status ${response.status}`, response.status);
     }
+    onAnswerHeaders?.(response.headers ?? {});
     if (!isJsonContentType(response.contentType)) return response.bodyText;
     try {
       return JSON.parse(response.bodyText) as unknown;
