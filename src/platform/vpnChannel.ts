@@ -86,14 +86,16 @@ export function intervalSeconds(intervel: string | undefined): number {
  * - the tunnel interfaces' byte counters now, sent and received: they outlive the app while
  *   the tunnel stays up, and start again with a new tunnel.
  */
-export type TrafficFigures = readonly [
-  upRateKbps: number,
-  downRateKbps: number,
-  upBytes: number,
-  downBytes: number,
-  upCounter?: number,
-  downCounter?: number,
-];
+export type TrafficFigures =
+  | readonly [upRateKbps: number, downRateKbps: number, upBytes: number, downBytes: number]
+  | readonly [
+      upRateKbps: number,
+      downRateKbps: number,
+      upBytes: number,
+      downBytes: number,
+      upCounter: number,
+      downCounter: number,
+    ];
 
 /** Bytes over an interval as the rate unit of "freshTraffic", kilobits per second. */
 export function kilobitsPerSecond(bytes: number, seconds: number): number {

@@ -50,9 +50,11 @@ export class TrafficMeter {
     }
     for (const name of [...this.last.keys()]) if (!seen.has(name)) this.last.delete(name);
     this.read = true;
-    const figures = [kilobitsPerSecond(up, seconds), kilobitsPerSecond(down, seconds), up, down];
+    const upKbps = kilobitsPerSecond(up, seconds);
+    const downKbps = kilobitsPerSecond(down, seconds);
     // The counters themselves, for a client that restarts while the tunnel stays up.
-    return seen.size > 0 ? [...figures, txTotal, rxTotal] : figures;
+    if (seen.size === 0) return [upKbps, downKbps, up, down];
+    return [upKbps, downKbps, up, down, txTotal, rxTotal];
   }
 
   private delta(previous: number, current: number, seconds: number): number {
