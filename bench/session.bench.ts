@@ -285,7 +285,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     }
     for (let s = 0; s < 60; s += 5) {
       await jest.advanceTimersByTimeAsync(5000);
-      mostUnanswered = Math.max(mostUnanswered, monitor.unansweredFlows.length);
+      mostUnanswered = Math.max(mostUnanswered, monitor.book?.waiting ?? 0);
     }
     if (minute % 60 === 0) dropLogs();
     if (minute >= warmUpMinutes && (minute - warmUpMinutes) % sampleEvery === 0) {

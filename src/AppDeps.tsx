@@ -1,6 +1,7 @@
 /** What every screen's state object may be given: platform, settings, server, VPN, UI. */
 import { createContext, type ReactNode, useContext } from 'react';
 
+import { FlowBooks } from './accounting/FlowBooks';
 import { type Api, createApi } from './api/transport';
 import type { UiServices } from './common/services';
 import type { Platform } from './platform/types';
@@ -13,6 +14,8 @@ export interface AppDeps {
   api: Api;
   bridge: VpnBridge;
   ui: UiServices;
+  /** The live session's flow reports, for the monitor and the logout. */
+  flows: FlowBooks;
 }
 
 export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
@@ -22,6 +25,7 @@ export function createAppDeps(platform: Platform, settings: Settings, ui: UiServ
     api: createApi(platform.http, settings.apiBaseUrl),
     bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os),
     ui,
+    flows: new FlowBooks(),
   };
 }
 

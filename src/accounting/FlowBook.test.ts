@@ -48,6 +48,8 @@ function serverModel(idsOnce: boolean, faults: Fault[] = []) {
 async function bookOn(server: ReturnType<typeof serverModel>, account = 'wangwu') {
   const prefs = await createFakePlatform().preferences.obtain();
   const unauthorized = jest.fn(() => Promise.resolve());
+  /** What the next report takes; reset to nothing by each take. */
+  const measured = { up: 0, down: 0 };
   const make = (who = account) =>
     new FlowBook({
       prefs,
@@ -55,18 +57,30 @@ async function bookOn(server: ReturnType<typeof serverModel>, account = 'wangwu'
       tunnelId: 't1',
       unauthorized,
       send: (report) => server.send(report),
+      take: () => {
+        const taken = { ...measured };
+        Object.assign(measured, { up: 0, down: 0 });
+        return taken;
+      },
     });
-  return { prefs, unauthorized, make };
+  /** Measures `up`/`down` more bytes, then comes to a report time. */
+  const report = (book: FlowBook, up: number, down: number) => {
+    measured.up += up;
+    measured.down += down;
+    return book.report();
+  };
+  return { prefs, unauthorized, make, measured, report };
 }
 
-const take = (up: number, down: number) => () => ({ up, down });
-
 /** Four report times: 100/200 bytes, then 200/500, then none, twice. */
-async function fourReportTimes(book: FlowBook): Promise<void> {
-  await book.report(take(100, 200));
-  await book.report(take(200, 500));
-  await book.report(take(0, 0));
-  await book.report(take(0, 0));
+async function fourReportTimes(
+  book: FlowBook,
+  report: (book: FlowBook, up: number, down: number) => Promise<void>,
+): Promise<void> {
+  await report(book, 100, 200);
+  await report(book, 200, 500);
+  await report(book, 0, 0);
+  await report(book, 0, 0);
 }
 
 // 300/700 measured in all. A server that books ids once gets every byte once; any other server
@@ -84,10 +98,10 @@ it.each<[string, boolean, Fault[], [number, number]]>([
   ['no ids, a lost answer after the first', false, ['ok', 'lostAnswer'], [300, 700]],
 ])('%s', async (_, idsOnce, faults, expected) => {
   const server = serverModel(idsOnce, faults);
-  const { make, prefs } = await bookOn(server);
+  const { make, prefs, report } = await bookOn(server);
   const book = make();
   book.claim();
-  await fourReportTimes(book);
+  await fourReportTimes(book, report);
   expect([server.booked.up, server.booked.down]).toEqual(expected);
   // Nothing is left kept once the server has answered for every report.
   expect(keptReports(prefs)).toEqual([]);
@@ -95,26 +109,28 @@ it.each<[string, boolean, Fault[], [number, number]]>([
 
 it('a report refused with 401 waits unsent for its account, and goes first to any server', async () => {
   const server = serverModel(false, [401]);
-  const { make, unauthorized, prefs } = await bookOn(server);
+  const { make, unauthorized, prefs, report, measured } = await bookOn(server);
   const wangwu = make();
   wangwu.claim();
-  await wangwu.report(take(100, 200));
-  await wangwu.report(take(5, 5));
+  await report(wangwu, 100, 200);
   expect(unauthorized).toHaveBeenCalledTimes(1);
-  // The forced logout keeps what was measured after the report.
+  // The forced logout keeps what was measured after the report; nothing more is sent.
   wangwu.end(40, 60);
+  await report(wangwu, 5, 5);
+  expect(server.sent).toHaveLength(1);
+  Object.assign(measured, { up: 0, down: 0 });
 
   const sunqi = make('sunqi');
   expect(sunqi.claim()).toBeUndefined();
-  await sunqi.report(take(1, 1));
+  await report(sunqi, 1, 1);
   expect(server.booked).toEqual({ up: 1, down: 1 });
 
   const again = make('wangwu');
   // Its pending amounts went aside as an unsent report of its own when sunqi came.
   expect(again.claim()).toBeUndefined();
   // Its own reports first; what it measures now goes at the next report time.
-  await again.report(take(7, 7));
-  await again.report(take(7, 7));
+  await report(again, 7, 7);
+  await report(again, 0, 0);
   expect(server.booked).toEqual({ up: 1 + 100 + 40 + 7, down: 1 + 200 + 60 + 7 });
   expect(server.sent.slice(2).map((r) => r.upFlow)).toEqual([100, 40, 7]);
   expect(keptReports(prefs)).toEqual([]);
@@ -125,13 +141,14 @@ describe('the logout', () => {
     'awaits a report in flight and sends its own of the bytes since (ids once: %s)',
     async (idsOnce) => {
       const server = serverModel(idsOnce);
-      const { make, prefs } = await bookOn(server);
+      const { make, prefs, report, measured } = await bookOn(server);
       const book = make();
       book.claim();
       let release = () => {};
       server.holdAnswers(new Promise<void>((r) => (release = r)));
-      const inFlight = book.report(take(604, 1404));
-      const closing = book.close(take(2, 2));
+      const inFlight = report(book, 604, 1404);
+      Object.assign(measured, { up: 2, down: 2 });
+      const closing = book.close();
       release();
       await Promise.all([inFlight, closing]);
       expect(server.sent.map((r) => [r.upFlow, r.downFlow])).toEqual([
@@ -147,11 +164,12 @@ describe('the logout', () => {
 
   it('whose reports all fail leaves each byte kept once, for the next session of its account', async () => {
     const server = serverModel(true, ['http500', 'http500', 'http500']);
-    const { make, prefs } = await bookOn(server);
+    const { make, prefs, measured } = await bookOn(server);
     const book = make();
     book.claim();
     book.savePending(606, 1406);
-    await book.close(take(606, 1406));
+    Object.assign(measured, { up: 606, down: 1406 });
+    await book.close();
     expect(storedPending(prefs)).toBeUndefined();
     expect(keptReports(prefs).map((r) => [r.account, r.upFlow, r.downFlow])).toEqual([
       ['wangwu', 606, 1406],

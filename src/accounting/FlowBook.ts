@@ -44,8 +44,10 @@ export interface FlowBookDeps {
   tunnelId: string | null;
   /** Sends one report with the session's token and its identifier in "report-id". */
   send(report: FlowReport): Promise<FlowOutcome>;
-  /** The server no longer accepts the session (a 401): the forced logout. */
+  /** The server no longer accepts the session (a 401): the forced logout, which calls `end`. */
   unauthorized(): Promise<void>;
+  /** Hands over the bytes measured since the last report, up to the latest refresh. */
+  take(): Taken;
   now?: () => number;
 }
 
@@ -108,14 +110,14 @@ export class FlowBook {
    * One report time: the kept reports that may go, or, when none may, a new report of the bytes
    * `take` hands over. A server that keeps failing gets the same few reports each time.
    */
-  async report(take: () => Taken): Promise<void> {
+  async report(): Promise<void> {
     if (this.ended) return;
     const due = this.sendable();
     if (due.length > 0) {
       await Promise.all(due.map((r) => this.dispatch(r)));
       return;
     }
-    await this.dispatch(this.newReport(take()));
+    await this.dispatch(this.newReport(this.deps.take()));
   }
 
   /**
@@ -123,11 +125,11 @@ export class FlowBook {
    * awaited, not sent again; then what is kept and may go is sent once more. Settles when every
    * one has its answer or has failed.
    */
-  async close(take: () => Taken): Promise<void> {
+  async close(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     this.closed = true;
-    const last = this.newReport(take());
+    const last = this.newReport(this.deps.take());
     const sending = [this.dispatch(last), ...this.inFlight.values()];
     await Promise.allSettled(sending);
     await Promise.allSettled(this.sendable().map((r) => this.dispatch(r)));
@@ -137,6 +139,16 @@ export class FlowBook {
   end(up: number, down: number): void {
     this.savePending(up, down);
     this.ended = true;
+  }
+
+  /** Kept reports of this session waiting for a report time (in flight ones not among them). */
+  get waiting(): number {
+    return this.due.length;
+  }
+
+  /** Whether the logout or a 401 has ended the session's reports. */
+  get over(): boolean {
+    return this.ended;
   }
 
   /** Removes and returns the due reports that may be sent to this server now. */
@@ -196,11 +208,13 @@ export class FlowBook {
       return;
     }
     if (outcome.kind === 'answered' && outcome.code === 401) {
-      // Refused, so not booked: it waits, never sent, for this account's next session.
-      if (carries) keepReport(prefs, { ...report, sent: false }, this.now());
+      // Refused, so not booked: it waits, never sent, for this account's next session (or
+      // this one's next report time, where the session goes on after all).
+      const refused = { ...report, sent: false };
+      if (carries) keepReport(prefs, refused, this.now());
       if (this.ended) return;
-      this.ended = true;
       await this.deps.unauthorized();
+      if (carries && !this.ended) this.due.push(refused);
       return;
     }
     const unbooked = outcome.kind === 'failed' || NOT_BOOKED.has(outcome.code);

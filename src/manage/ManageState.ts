@@ -3,13 +3,14 @@
  * confirmed logout, which takes the tunnel down, reports the last traffic and the tunnel's end,
  * ends the session on the server, clears the local login state and returns to a new login.
  */
-import { Endpoints, flowBody, logoutStatusBody } from '../api/catalogue';
-import { isSuccess, readEnvelope } from '../api/envelope';
-import { flowReportBody, forgetUnanswered, storedUnanswered } from '../api/flowReports';
+import { FlowBook, type FlowOutcome, type Taken } from '../accounting/FlowBook';
+import type { FlowBooks } from '../accounting/FlowBooks';
+import { Endpoints, logoutStatusBody } from '../api/catalogue';
+import { readEnvelope } from '../api/envelope';
+import { type FlowReport, flowReportBody } from '../api/flowReports';
 import type { Api } from '../api/transport';
 import { clearLocalSession } from '../common/localSession';
 import { ScreenState } from '../common/ScreenState';
-import { formatTimestamp } from '../common/timeText';
 import type { AppNavigator, RouteName } from '../common/services';
 import type { Platform, Preferences } from '../platform/types';
 import { LOGOUT_STATE, type PrefKeys } from '../storeKeys';
@@ -20,15 +21,11 @@ export interface ManageDeps {
   api: Pick<Api, 'call'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
+  flows: Pick<FlowBooks, 'current'>;
 }
 
 export const LOGOUT_TITLE = '退出登录';
 export const LOGOUT_QUESTION = '确定要退出登录吗?';
-
-/** A stored pending amount as the flow report sends it: whole bytes, or null when absent. */
-function wholeBytes(amount: number | undefined): number | null {
-  return amount === undefined ? null : Math.trunc(amount);
-}
 
 export class ManageState extends ScreenState {
   /** The administrator flag: set once from the stored "isAdmin", never back to false. */
@@ -93,36 +90,47 @@ export class ManageState extends ScreenState {
   }
 
   /**
-   * The reports the monitor sent without getting their answer, again under their identifiers
-   * (the server books each once), and the pending traffic counters, removed only once the
-   * server has taken them (code 0).
+   * The session's last flow report, of the bytes measured up to now, beside the reports of the
+   * session still kept (a report in flight is awaited, not sent again): through the monitor's
+   * book while it lasts, else of the stored amounts of the account signed in.
    */
   async uploadFlows(): Promise<void> {
+    const live = this.deps.flows.current;
+    if (live) return live.close();
     const prefs = await this.deps.platform.preferences.obtain();
-    const pending = this.uploadPendingFlow(prefs);
-    const unanswered = storedUnanswered(prefs).map(async (report) => {
+    await this.storedBook(prefs).close();
+  }
+
+  private storedBook(prefs: Preferences<typeof PrefKeys>): FlowBook {
+    let pending: Taken = { up: 0, down: 0 };
+    const book = new FlowBook({
+      prefs,
+      account: prefs.getString('account') ?? '',
+      tunnelId: prefs.getString('tunnelId') ?? null,
+      send: (report) => this.sendFlow(report),
+      unauthorized: () => Promise.resolve(),
+      take: () => pending,
+    });
+    const claimed = book.claim();
+    if (claimed) pending = { up: claimed.up, down: claimed.down };
+    return book;
+  }
+
+  private async sendFlow(report: FlowReport): Promise<FlowOutcome> {
+    let booked: string | null = null;
+    try {
       const answer = await this.deps.api.call(Endpoints.flow, {
         token: this.token,
         body: flowReportBody(report),
         headers: { 'report-id': report.id },
+        onAnswerHeaders: (headers) => {
+          booked = headers['report-booked'] ?? null;
+        },
       });
-      if (isSuccess(readEnvelope(answer))) forgetUnanswered(prefs, report.id);
-    });
-    // The session ends after all of them have their answer or have failed.
-    await Promise.allSettled([pending, ...unanswered]);
-  }
-
-  private async uploadPendingFlow(prefs: Preferences<typeof PrefKeys>): Promise<void> {
-    const body = flowBody(
-      prefs.getString('tunnelId') ?? null,
-      wholeBytes(prefs.getDouble('unUpTraffic')),
-      wholeBytes(prefs.getDouble('unDownTraffic')),
-      formatTimestamp(new Date()),
-    );
-    const answer = await this.deps.api.call(Endpoints.flow, { token: this.token, body });
-    if (!isSuccess(readEnvelope(answer))) return;
-    void prefs.remove('unUpTraffic');
-    void prefs.remove('unDownTraffic');
+      return { kind: 'answered', code: readEnvelope(answer).code, booked };
+    } catch {
+      return { kind: 'failed' };
+    }
   }
 
   /** Status 3, the tunnel's end; sent only here. */

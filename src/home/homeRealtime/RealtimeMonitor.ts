@@ -14,24 +14,20 @@ import {
   requireNumber,
   textOf,
 } from '../../api/envelope';
-import {
-  type FlowReport,
-  flowReportBody,
-  forgetUnanswered,
-  keepUnanswered,
-  newReportId,
-  storedUnanswered,
-} from '../../api/flowReports';
+import { FlowBook, type FlowOutcome, type Taken } from '../../accounting/FlowBook';
+import type { FlowBooks } from '../../accounting/FlowBooks';
+import { countedSince, type Pending } from '../../accounting/ledger';
+import { type FlowReport, flowReportBody } from '../../api/flowReports';
 import type { Api } from '../../api/transport';
 import { clearLocalSession } from '../../common/localSession';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
-import { formatTimestamp, pad2 } from '../../common/timeText';
+import { pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
-import type { ConnectivityType, OS, PingEvent, Platform } from '../../platform/types';
+import type { ConnectivityType, OS, PingEvent, Platform, Preferences } from '../../platform/types';
 import type { Settings } from '../../settings';
-import { LOGOUT_STATE } from '../../storeKeys';
+import { LOGOUT_STATE, type PrefKeys } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
-import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
+import { readTraffic, type Traffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
 import { FormatUtils } from '../formatUtil';
 import { periodSeconds, REPORT_PERIODS } from './reportPeriods';
@@ -51,6 +47,7 @@ export interface MonitorDeps {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
     navigator: Pick<AppNavigator, 'resetToLogin'>;
   };
+  flows: FlowBooks;
 }
 
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
@@ -175,10 +172,13 @@ export class RealtimeMonitor extends ScreenState {
   shake = 0;
   networkQuality = '-';
 
-  /** Flow reports that got no usable answer, to be sent again as they are. */
-  unansweredFlows: FlowReport[] = [];
-  /** Flow reports sent and not answered yet, by identifier. */
-  private readonly flowsInFlight = new Set<string>();
+  /** The session's flow reports and the traffic kept for them; opened once the session loaded. */
+  book: FlowBook | undefined;
+  /**
+   * The pending amounts restored at opening, until the first refresh with counters tells what
+   * the interface counters moved since they were saved.
+   */
+  private restored: Pending | undefined;
 
   /** Settles when `intPreferencesAndPage` has set the session fields (or failed to). */
   private sessionLoaded: Promise<boolean> = Promise.resolve(false);
@@ -226,21 +226,10 @@ export class RealtimeMonitor extends ScreenState {
     const prefs = await this.deps.platform.preferences.obtain();
     const stored = prefs.getInt('secondsPassed');
     if (stored !== undefined && stored > 0) this.secondsPassed = stored;
-    if (prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic')) {
-      const up = prefs.getDouble('unUpTraffic') ?? 0;
-      const down = prefs.getDouble('unDownTraffic') ?? 0;
-      this.upTotal += up;
-      this.downTotal += down;
-      // Still unreported: they stay in the persisted pending amounts, or a second restart
-      // before the first report would overwrite them with this run's bytes alone.
-      this.unUpTraffic += up;
-      this.unDownTraffic += down;
-    }
-    // Reports of an earlier run that never got their answer go first, under their identifiers.
-    this.unansweredFlows.push(...storedUnanswered(prefs));
     // Reports must carry the token and the tunnel id, so the timers wait for the session data;
     // without it (unreadable stores) there is nothing the reports could be sent for.
-    if (!(await this.sessionLoaded)) return;
+    if (!(await this.sessionLoaded) || !this.mounted) return;
+    this.openBook(prefs);
     const period = (p: { key: string; defaultSeconds: number }): number =>
       periodSeconds(this.appRunParam, p.key, p.defaultSeconds) * 1000;
     this.appStatusTimer = this.every(period(REPORT_PERIODS.appStatus), () => {
@@ -255,6 +244,34 @@ export class RealtimeMonitor extends ScreenState {
     this.heartbeatTimer = this.every(period(REPORT_PERIODS.heartbeat), () => {
       void this.uploadHeartbeat();
     });
+  }
+
+  /**
+   * The session's account claims what it measured before: its pending amounts join the
+   * counters (the first flow report carries them), its kept reports go first; another account's
+   * amounts are put aside for that account.
+   */
+  private openBook(prefs: Preferences<typeof PrefKeys>): void {
+    const book = new FlowBook({
+      prefs,
+      account: prefs.getString('account') ?? '',
+      tunnelId: this.tunnelId ?? null,
+      send: (report) => this.sendFlow(report),
+      unauthorized: () => this.logOut(),
+      take: () => this.takeFlowDelta(),
+    });
+    const pending = book.claim();
+    if (pending) {
+      this.upTotal += pending.up;
+      this.downTotal += pending.down;
+      // Still unreported: they stay in the persisted pending amounts, or a second restart
+      // before the first report would overwrite them with this run's bytes alone.
+      this.unUpTraffic += pending.up;
+      this.unDownTraffic += pending.down;
+      this.restored = pending;
+    }
+    this.book = book;
+    this.own(this.deps.flows.open(book));
   }
 
   // ---- tunnel state ----
@@ -347,6 +364,8 @@ export class RealtimeMonitor extends ScreenState {
   async logOut(): Promise<void> {
     const { testToken } = this.deps.settings;
     if (testToken !== undefined && this.token === testToken) return;
+    // Every byte measured until now stays this account's, for its next session here.
+    this.book?.end(this.unUpTraffic, this.unDownTraffic);
     await clearLocalSession(this.deps.platform);
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
       this.deps.ui.overlay.showInfo(FORCED_LOGOUT_MESSAGE);
@@ -385,65 +404,39 @@ export class RealtimeMonitor extends ScreenState {
   }
 
   async uploadFlowData(): Promise<void> {
-    if (!this.tunnelId) return;
-    const again = this.unansweredFlows.splice(0);
-    if (again.length > 0) {
-      // Sent again as they were, under their identifiers, so the server books each once. The
-      // bytes measured since wait for a report of their own until these are answered: a server
-      // that keeps failing gets the same few reports each time, not one more every time.
-      await Promise.all(again.map((report) => this.sendFlow(report)));
-      return;
-    }
-    // Taken in one step before the wait, so overlapping reports never carry the same bytes.
-    const upDelta = this.upTotal - this.upSent;
-    const downDelta = this.downTotal - this.downSent;
+    if (!this.tunnelId || !this.book) return;
+    await this.book.report();
+  }
+
+  /**
+   * The bytes since the last report, taken in one step before the wait, so overlapping reports
+   * never carry the same bytes; they are no longer pending.
+   */
+  private takeFlowDelta(): Taken {
+    const up = this.upTotal - this.upSent;
+    const down = this.downTotal - this.downSent;
     this.upSent = this.upTotal;
     this.downSent = this.downTotal;
     this.unUpTraffic = 0;
     this.unDownTraffic = 0;
-    const report: FlowReport = {
-      id: newReportId(),
-      tunnelId: this.tunnelId,
-      upFlow: upDelta < 0 ? 0 : Math.trunc(upDelta),
-      downFlow: downDelta < 0 ? 0 : Math.trunc(downDelta),
-      commitTime: formatTimestamp(new Date()),
-    };
-    // Kept until its answer comes, so that a restart or the logout sends it again under its
-    // identifier; a report of no bytes has nothing to lose.
-    if (report.upFlow > 0 || report.downFlow > 0) {
-      keepUnanswered(await this.deps.platform.preferences.obtain(), report);
-    }
-    await this.sendFlow(report);
+    return { up, down };
   }
 
-  private async sendFlow(report: FlowReport): Promise<void> {
-    // The logout may send the same report meanwhile: it is booked once either way.
-    if (this.flowsInFlight.has(report.id)) return;
-    this.flowsInFlight.add(report.id);
-    let unauthorized: boolean;
+  private async sendFlow(report: FlowReport): Promise<FlowOutcome> {
+    let booked: string | null = null;
     try {
       const answer = await this.deps.api.call(Endpoints.flow, {
         token: this.sessionToken,
         body: flowReportBody(report),
         headers: { 'report-id': report.id },
+        onAnswerHeaders: (headers) => {
+          booked = headers['report-booked'] ?? null;
+        },
       });
-      unauthorized = isUnauthorized(readEnvelope(answer));
+      return { kind: 'answered', code: readEnvelope(answer).code, booked };
     } catch {
-      // No usable answer: the server may or may not have booked it, so the same report goes
-      // again at the next report time; it stays kept for a restart or the logout.
-      if (report.upFlow > 0 || report.downFlow > 0) this.unansweredFlows.push(report);
-      return;
-    } finally {
-      this.flowsInFlight.delete(report.id);
+      return { kind: 'failed' };
     }
-    const prefs = await this.deps.platform.preferences.obtain();
-    forgetUnanswered(prefs, report.id);
-    if (unauthorized) {
-      await this.logOut();
-      return;
-    }
-    void prefs.remove('unUpTraffic');
-    void prefs.remove('unDownTraffic');
   }
 
   async uploadHeartbeat(): Promise<void> {
@@ -470,10 +463,12 @@ export class RealtimeMonitor extends ScreenState {
     this.downRateText = (t.downRate / 1024).toFixed(3);
     this.lastUpBytes = t.upBytes;
     this.lastDownBytes = t.downBytes;
-    this.upTotal += t.upBytes;
-    this.downTotal += t.downBytes;
-    this.unUpTraffic += t.upBytes;
-    this.unDownTraffic += t.downBytes;
+    const moved = this.movedWhileAway(t);
+    this.upTotal += t.upBytes + moved.up;
+    this.downTotal += t.downBytes + moved.down;
+    this.unUpTraffic += t.upBytes + moved.up;
+    this.unDownTraffic += t.downBytes + moved.down;
+    if (this.book && t.counters) this.book.counters = t.counters;
     this.sessionTraffic += t.upBytes + t.downBytes;
     this.consumedText = join(FormatUtils.formatBytes(this.sessionTraffic));
     this.totalTraffic += t.upBytes + t.downBytes;
@@ -485,9 +480,22 @@ export class RealtimeMonitor extends ScreenState {
     if (seconds % 10 === 0) {
       void prefs.setInt('secondsPassed', seconds);
     } else {
-      void prefs.setDouble('unUpTraffic', this.unUpTraffic);
-      void prefs.setDouble('unDownTraffic', this.unDownTraffic);
+      this.book?.savePending(this.unUpTraffic, this.unDownTraffic);
     }
+  }
+
+  /**
+   * At the first refresh with counters after a restart: the bytes the tunnel's counters moved
+   * between the last save and this refresh's interval, which no refresh measured (the app was
+   * gone while the tunnel stayed up). Nothing on another tunnel or after the counters started
+   * again: then the saved amounts stand.
+   */
+  private movedWhileAway(t: Traffic): { up: number; down: number } {
+    const restored = this.restored;
+    if (!restored || !t.counters || !this.book) return { up: 0, down: 0 };
+    this.restored = undefined;
+    const before = { up: t.counters.up - t.upBytes, down: t.counters.down - t.downBytes };
+    return countedSince(restored, this.tunnelId ?? null, before);
   }
 
   async getTotalFlowData(): Promise<void> {
