@@ -19,6 +19,7 @@ import { openDatabase } from '../server/db';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
+import { Sessions } from '../src/session/Sessions';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
 import { VpnStateCode } from '../src/platform/vpnChannel';
 
@@ -248,9 +249,11 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     platform.secureStore.log.length = 0;
   };
 
+  const api = createApi(http, API_BASE_URL);
+  const { platform: deps, bridge } = session.deps;
   const monitor = new RealtimeMonitor({
     ...session.deps,
-    api: createApi(http, API_BASE_URL),
+    sessions: new Sessions({ platform: deps, api, bridge }),
   });
   const discarded = underPolicy(monitor);
   let loggedOut = false;
@@ -285,7 +288,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     }
     for (let s = 0; s < 60; s += 5) {
       await jest.advanceTimersByTimeAsync(5000);
-      mostUnanswered = Math.max(mostUnanswered, monitor.book?.waiting ?? 0);
+      mostUnanswered = Math.max(mostUnanswered, monitor.reports.book?.waiting ?? 0);
     }
     if (minute % 60 === 0) dropLogs();
     if (minute >= warmUpMinutes && (minute - warmUpMinutes) % sampleEvery === 0) {
@@ -301,7 +304,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   const measuredHeap = heap.slice(0, samples);
   const total = server.store.flowTotal(account.id);
   const booked = total.up + total.down;
-  const sessionTraffic = monitor.sessionTraffic;
+  const sessionTraffic = monitor.traffic.sessionTraffic;
 
   // The session ends on the server: the next flow report's answer, 401, logs the user out.
   await server.app.request('/brisko_server//app/logout', { method: 'PUT', headers: { token } });

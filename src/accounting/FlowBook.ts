@@ -42,8 +42,11 @@ export interface FlowBookDeps {
   prefs: Prefs;
   account: string;
   tunnelId: string | null;
-  /** Sends one report with the session's token and its identifier in "report-id". */
-  send(report: FlowReport): Promise<FlowOutcome>;
+  /**
+   * Sends one report with the session's token and its identifier in "report-id"; `farewell`
+   * for the logout's, which are answered also after the session's end.
+   */
+  send(report: FlowReport, farewell: boolean): Promise<FlowOutcome>;
   /** The server no longer accepts the session (a 401): the forced logout, which calls `end`. */
   unauthorized(): Promise<void>;
   /** Hands over the bytes measured since the last report, up to the latest refresh. */
@@ -81,6 +84,10 @@ export class FlowBook {
 
   get account(): string {
     return this.deps.account;
+  }
+
+  get tunnelId(): string | null {
+    return this.deps.tunnelId;
   }
 
   /**
@@ -200,7 +207,7 @@ export class FlowBook {
     // From here on the server may book it, whether or not its answer arrives.
     const report = { ...unsent, sent: true };
     if (carries) keepReport(prefs, report, this.now());
-    const outcome = await this.deps.send(report);
+    const outcome = await this.deps.send(report, this.closed);
     if (outcome.kind === 'ended') return;
     if (outcome.kind === 'answered' && outcome.code === 0) {
       this.booksIds = booksOnce(report.id, outcome.booked);

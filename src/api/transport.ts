@@ -1,6 +1,7 @@
 import type { HttpClient, HttpMethod } from '../platform/types';
-import type { Endpoint } from './catalogue';
+import type { DataOf, Endpoint } from './catalogue';
 import { MalformedAnswer } from './envelope';
+import { type ApiResult, readAnswer } from './result';
 
 /** Every request ends after this long at the latest, as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -28,10 +29,15 @@ export type JsonBody = Record<string, unknown>;
 export type CallOptions<E extends Endpoint> = (E['token'] extends true
   ? { token: string | null | undefined }
   : { token?: never }) &
-  (E['body'] extends true ? { body: JsonBody } : { body?: never }) & {
-    headers?: ExtraHeaders;
-    onAnswerHeaders?: AnswerHeadersListener;
-  };
+  BodyOptions<E>;
+
+/**
+ * The body where the endpoint has one (and none where it has none), extra headers, and who is
+ * told the answer's headers.
+ */
+export type BodyOptions<E extends Endpoint> = (E['body'] extends true
+  ? { body: JsonBody }
+  : { body?: never }) & { headers?: ExtraHeaders; onAnswerHeaders?: AnswerHeadersListener };
 
 /** Told the headers of an accepted answer (2xx), by lower-case name, before it is decoded. */
 export type AnswerHeadersListener = (headers: Readonly<Record<string, string>>) => void;
@@ -63,9 +69,10 @@ export type Send = (
 export interface Api {
   /**
    * Calls one endpoint of the catalogue: its method and path, and the "token" header exactly
-   * when the endpoint takes one. Resolves and rejects as `Send`.
+   * when the endpoint takes one. Resolves with the outcome, read by the endpoint's decoder;
+   * never rejects.
    */
-  call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<unknown>;
+  call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<ApiResult<DataOf<E>>>;
 }
 
 function isJsonContentType(contentType: string): boolean {
@@ -77,21 +84,30 @@ function isJsonContentType(contentType: string): boolean {
 export function createApi(http: HttpClient, apiBaseUrl: string): Api {
   const send = createTransport(http, apiBaseUrl);
   return {
-    call(endpoint, options) {
+    async call<E extends Endpoint>(
+      endpoint: E,
+      options: CallOptions<E>,
+    ): Promise<ApiResult<DataOf<E>>> {
       const { body, token, headers, onAnswerHeaders } = options as {
         body?: JsonBody;
         token?: string | null;
         headers?: ExtraHeaders;
         onAnswerHeaders?: AnswerHeadersListener;
       };
-      return send(
-        endpoint.method,
-        endpoint.path,
-        body,
-        endpoint.token ? (token ?? null) : undefined,
-        headers,
-        onAnswerHeaders,
-      );
+      let answer: unknown;
+      try {
+        answer = await send(
+          endpoint.method,
+          endpoint.path,
+          body,
+          endpoint.token ? (token ?? null) : undefined,
+          headers,
+          onAnswerHeaders,
+        );
+      } catch (error) {
+        return { kind: 'failed', error };
+      }
+      return readAnswer(answer, endpoint.decode as (data: unknown) => DataOf<E>);
     },
   };
 }

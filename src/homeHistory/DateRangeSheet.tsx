@@ -14,15 +14,20 @@ import { ColorsDiy } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
 import { formatDay } from '../common/timeText';
+import { catalogues, type Language } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 
-LocaleConfig.locales.zh = {
-  monthNames: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-  monthNamesShort: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-  dayNames: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
-  dayNamesShort: ['日', '一', '二', '三', '四', '五', '六'],
-  today: '今天',
-};
+// The calendar reads its month and day names from one global setting: one entry per language,
+// the shown one chosen as the sheet draws.
+for (const texts of Object.values(catalogues)) {
+  LocaleConfig.locales[texts.language] = texts.history.calendar;
+}
 LocaleConfig.defaultLocale = 'zh';
+
+/** Names the calendar's language before it draws; the same language every time in a run. */
+function useCalendarLanguage(language: Language): void {
+  LocaleConfig.defaultLocale = language;
+}
 
 /** Drawn while the sheet is open; it opens showing the current period. */
 export interface DateRangeSheetProps {
@@ -74,6 +79,8 @@ export default function DateRangeSheet({
 }: DateRangeSheetProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const t = useTexts();
+  useCalendarLanguage(t.language);
   const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
   // Opens on the month of the period's end: the recent days are the ones usually picked.
   const [month] = useState(endDay);
@@ -105,7 +112,7 @@ export default function DateRangeSheet({
         >
           <View style={styles.header}>
             {selfText(
-              selection.end === null ? '请选择结束日期' : '请选择开始日期',
+              selection.end === null ? t.history.pickEnd : t.history.pickStart,
               '#333333',
               30,
               42,
@@ -118,7 +125,7 @@ export default function DateRangeSheet({
             markingType="period"
             markedDates={marked}
             onDayPress={onDayPress}
-            monthFormat="yyyy年M月"
+            monthFormat={t.history.monthFormat}
             firstDay={1}
             enableSwipeMonths
             theme={{

@@ -3,25 +3,22 @@
  * confirmed logout, which takes the tunnel down, reports the last traffic and the tunnel's end,
  * ends the session on the server, clears the local login state and returns to a new login.
  */
-import { FlowBook, type FlowOutcome, type Taken } from '../accounting/FlowBook';
-import type { FlowBooks } from '../accounting/FlowBooks';
+import type { Taken } from '../accounting/FlowBook';
+import { openFlowBook } from '../accounting/sessionFlows';
 import { Endpoints, logoutStatusBody } from '../api/catalogue';
-import { readEnvelope } from '../api/envelope';
-import { type FlowReport, flowReportBody } from '../api/flowReports';
-import type { Api } from '../api/transport';
-import { clearLocalSession } from '../common/localSession';
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, RouteName } from '../common/services';
-import type { Platform, Preferences } from '../platform/types';
-import { LOGOUT_STATE, type PrefKeys } from '../storeKeys';
+import type { Platform } from '../platform/types';
+import type { Session } from '../session/Session';
+import { clearLocalSession, markLoggedOut } from '../session/sessionStore';
+import type { Sessions } from '../session/Sessions';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface ManageDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
-  api: Pick<Api, 'call'>;
+  sessions: Pick<Sessions, 'attach'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
-  flows: Pick<FlowBooks, 'current'>;
 }
 
 export const LOGOUT_TITLE = '退出登录';
@@ -31,11 +28,11 @@ export class ManageState extends ScreenState {
   /** The administrator flag: set once from the stored "isAdmin", never back to false. */
   admin = false;
   logoutDialogVisible = false;
-  /** The closing login's token, read before the clearing deletes it. */
-  private token: string | null = null;
+  private readonly session: Session;
 
   constructor(private readonly deps: ManageDeps) {
     super();
+    this.session = deps.sessions.attach();
   }
 
   protected onStart(): void {
@@ -43,8 +40,7 @@ export class ManageState extends ScreenState {
   }
 
   async isManager(): Promise<void> {
-    const prefs = await this.deps.platform.preferences.obtain();
-    if (prefs.getBool('isAdmin') !== true) return;
+    if (!(await this.session.isAdmin())) return;
     this.admin = true;
     this.redraw();
   }
@@ -68,15 +64,16 @@ export class ManageState extends ScreenState {
 
   /**
    * The confirmed logout. Only the stores are waited for: the login screen replaces the stack
-   * while the reports are still under way, and their answers are never shown.
+   * while the reports are still under way, and their answers are never shown. The session ends
+   * first, so that no answer of its other requests acts any more; the reports of its end carry
+   * its token.
    */
   async logout(): Promise<void> {
-    const { preferences, secureStore } = this.deps.platform;
-    this.token = await secureStore.read('token');
-    const prefs = await preferences.obtain();
-    // Before the tunnel goes down: its state events reach the new login screen, which on iOS
-    // takes a stored "VpnState.connected" for a failed tunnel of its own.
-    void prefs.setString('vpn_state', LOGOUT_STATE);
+    // Read before the clearing deletes the stored token.
+    await this.session.token();
+    this.session.end();
+    const prefs = await this.deps.platform.preferences.obtain();
+    markLoggedOut(prefs);
     void this.deps.bridge.disconnect();
     const reports = [this.uploadFlows(), this.uploadTunnelStatus()];
     // The server ends the session at logout and refuses what arrives after it, so the session
@@ -95,54 +92,31 @@ export class ManageState extends ScreenState {
    * book while it lasts, else of the stored amounts of the account signed in.
    */
   async uploadFlows(): Promise<void> {
-    const live = this.deps.flows.current;
+    const live = this.session.flows;
     if (live) return live.close();
     const prefs = await this.deps.platform.preferences.obtain();
-    await this.storedBook(prefs).close();
-  }
-
-  private storedBook(prefs: Preferences<typeof PrefKeys>): FlowBook {
     let pending: Taken = { up: 0, down: 0 };
-    const book = new FlowBook({
+    const book = openFlowBook(this.session, {
       prefs,
-      account: prefs.getString('account') ?? '',
       tunnelId: prefs.getString('tunnelId') ?? null,
-      send: (report) => this.sendFlow(report),
-      unauthorized: () => Promise.resolve(),
       take: () => pending,
+      unauthorized: () => Promise.resolve(),
     });
     const claimed = book.claim();
     if (claimed) pending = { up: claimed.up, down: claimed.down };
-    return book;
-  }
-
-  private async sendFlow(report: FlowReport): Promise<FlowOutcome> {
-    let booked: string | null = null;
-    try {
-      const answer = await this.deps.api.call(Endpoints.flow, {
-        token: this.token,
-        body: flowReportBody(report),
-        headers: { 'report-id': report.id },
-        onAnswerHeaders: (headers) => {
-          booked = headers['report-booked'] ?? null;
-        },
-      });
-      return { kind: 'answered', code: readEnvelope(answer).code, booked };
-    } catch {
-      return { kind: 'failed' };
-    }
+    await book.close();
   }
 
   /** Status 3, the tunnel's end; sent only here. */
   async uploadTunnelStatus(): Promise<void> {
     const prefs = await this.deps.platform.preferences.obtain();
     const body = logoutStatusBody(prefs.getString('tunnelId') ?? null);
-    await this.deps.api.call(Endpoints.status, { token: this.token, body });
+    await this.session.api.farewell(Endpoints.status, { body });
   }
 
   /** Ends the session on the server; the answer is not read. */
   async logOut(): Promise<void> {
-    await this.deps.api.call(Endpoints.logout, { token: this.token });
+    await this.session.api.farewell(Endpoints.logout, {});
   }
 
   /** The local logout, the same as the monitor's forced logout. */
