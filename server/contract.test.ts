@@ -282,9 +282,8 @@ describe('reports', () => {
       const headers = { 'report-id': 'lqz4u1-3kx9d0a2b' };
       const onAnswerHeaders = (h: Readonly<Record<string, string>>) =>
         booked.push(h['report-booked']);
-      expect(await call(Endpoints.flow, { token, body, headers, onAnswerHeaders })).toMatchObject({
-        code: 0,
-      });
+      const result = await read(Endpoints.flow, { token, body, headers, onAnswerHeaders });
+      expect(result.kind).toBe('ok');
     }
     expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
     // Both answers tell the client that this server books an identifier once.
