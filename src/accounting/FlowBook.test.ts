@@ -158,7 +158,7 @@ describe('the logout', () => {
       expect(server.booked).toEqual({ up: 606, down: 1406 });
       // After the logout the monitor's last saves change nothing.
       book.savePending(9, 9);
-      expect(storedPending(prefs)).toBeUndefined();
+      expect(storedPending(prefs)).toMatchObject({ account: 'wangwu', up: 0, down: 0 });
     },
   );
 
@@ -170,7 +170,7 @@ describe('the logout', () => {
     book.savePending(606, 1406);
     Object.assign(measured, { up: 606, down: 1406 });
     await book.close();
-    expect(storedPending(prefs)).toBeUndefined();
+    expect(storedPending(prefs)).toMatchObject({ account: 'wangwu', up: 0, down: 0 });
     expect(keptReports(prefs).map((r) => [r.account, r.upFlow, r.downFlow])).toEqual([
       ['wangwu', 606, 1406],
     ]);

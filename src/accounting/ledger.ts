@@ -115,18 +115,20 @@ function storeReports(prefs: Prefs, list: readonly KeptReport[]): void {
 }
 
 /**
- * The pending amounts and their owner; undefined when none are stored. Amounts of an earlier
- * version without an owner are taken as the last signed-in account's.
+ * The pending amounts and their owner; undefined when neither is stored. An owner without
+ * amounts (a report has just taken them) owns none, from its counters' readings on. Amounts of
+ * an earlier version without an owner are taken as the last signed-in account's.
  */
 export function storedPending(prefs: Prefs): Pending | undefined {
-  if (!prefs.containsKey('unUpTraffic') || !prefs.containsKey('unDownTraffic')) return undefined;
-  const up = prefs.getDouble('unUpTraffic') ?? 0;
-  const down = prefs.getDouble('unDownTraffic') ?? 0;
+  const both = prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic');
+  const up = both ? (prefs.getDouble('unUpTraffic') ?? 0) : 0;
+  const down = both ? (prefs.getDouble('unDownTraffic') ?? 0) : 0;
   const owner = parse(prefs.getString('pendingTrafficOwner'));
   if (isObject(owner) && typeof owner.account === 'string') {
     const tunnelId = typeof owner.tunnelId === 'string' ? owner.tunnelId : null;
     return { account: owner.account, tunnelId, counters: readCounters(owner.counters), up, down };
   }
+  if (!both) return undefined;
   const account = prefs.getString('account');
   if (account === undefined) return undefined;
   return { account, tunnelId: prefs.getString('tunnelId') ?? null, counters: null, up, down };

@@ -450,17 +450,21 @@ describe('traffic of an account', () => {
       '42',
       [5600, 9900],
       [890, 1480],
+      'saved',
     ],
-    ['counters that started again: the saved amounts stand', '42', [50, 60], [290, 580]],
-    ['another tunnel: the saved amounts stand', '41', [5600, 9900], [290, 580]],
-  ])('a restart with %s', async (_n, savedTunnel, [up0, down0], expected) => {
+    ['counters that started again: the saved amounts stand', '42', [50, 60], [290, 580], 'saved'],
+    ['another tunnel: the saved amounts stand', '41', [5600, 9900], [290, 580], 'saved'],
+    // Killed just after a report took the amounts: the counters of that moment count on.
+    ['no amounts since the last report', '42', [5600, 9900], [790, 1280], 'none'],
+  ])('a restart with %s', async (_n, savedTunnel, [up0, down0], expected, amountsSaved) => {
     const owner = {
       account: 'zhangsan',
       tunnelId: savedTunnel,
       counters: { up: 5000, down: 9000 },
     };
+    const saved = amountsSaved === 'none' ? {} : { unUpTraffic: 100, unDownTraffic: 200 };
     const h = await open({
-      prefs: { unUpTraffic: 100, unDownTraffic: 200, pendingTrafficOwner: JSON.stringify(owner) },
+      prefs: { ...saved, pendingTrafficOwner: JSON.stringify(owner) },
     });
     // The component came back with the app: its first figures count from now, its counters
     // from the tunnel's start.
