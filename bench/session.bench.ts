@@ -197,7 +197,14 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
         requests.lost += 1;
         throw new Error('connection reset');
       }
-      return { status: res.status, contentType: res.headers.get('content-type') ?? '', bodyText };
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => (headers[name] = value));
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        bodyText,
+        headers,
+      };
     },
   };
 
