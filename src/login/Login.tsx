@@ -3,7 +3,7 @@
  * login button and the consent row, and the dialogs of the sign-in drawn above it.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useCallback } from 'react';
 import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
@@ -14,8 +14,10 @@ import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
 import { ToastPlace } from '../common/toastPlace';
+import { useFirstScreenHandOver } from '../common/useFirstScreenHandOver';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
+import type { UpgradeService } from '../platform/types';
 import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { LoginState } from './LoginState';
@@ -164,6 +166,16 @@ export default function Login() {
   const deps = useAppDeps();
   const state = useScreenState(() => new LoginState(deps));
   useFocusTracking(state);
+  // The page's first screen (drawn into the HTML at build time) stays until this one shows
+  // what the agreement flag decides: the form, or the form under the agreement dialog.
+  useFirstScreenHandOver(
+    useCallback(() => state.consent.agreement === 'given' || state.agreementVisible, [state]),
+  );
+  return <LoginPage state={state} upgrade={deps.platform.upgrade} />;
+}
+
+/** The screen drawn from its state: the page at start-up and the one the build draws. */
+export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: UpgradeService }) {
   const s = useStyles();
   const { sw } = useScale();
   const t = useTexts();
@@ -198,7 +210,7 @@ export default function Login() {
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
-          upgrade={deps.platform.upgrade}
+          upgrade={upgrade}
           onLater={() => state.upgradeLater()}
         />
       ) : null}

@@ -120,6 +120,12 @@ export const en: Texts = {
       dayNames: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
       dayNamesShort: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
       today: 'Today',
+      previousMonth: 'Previous month',
+      nextMonth: 'Next month',
+      rangeStart: 'start date',
+      rangeEnd: 'end date',
+      dayLabel: (year: number, month: number, day: number, weekday: string) =>
+        `${weekday} ${day} ${en.history.calendar.monthNames[month - 1]} ${year}`,
     },
   },
   statistics: {

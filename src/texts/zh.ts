@@ -100,6 +100,13 @@ export const zh = {
       dayNames: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
       dayNamesShort: ['日', '一', '二', '三', '四', '五', '六'],
       today: '今天',
+      previousMonth: '上个月',
+      nextMonth: '下个月',
+      rangeStart: '开始日期',
+      rangeEnd: '结束日期',
+      /** A day's name for assistive technology; `weekday` is one of `dayNames`. */
+      dayLabel: (year: number, month: number, day: number, weekday: string) =>
+        `${year}年${month}月${day}日 ${weekday}`,
     },
   },
   statistics: {
