@@ -83,8 +83,14 @@ export class LoginState extends ScreenState {
         this.consentTicked = true;
       },
     });
-    this.request = new LoginRequest(host, platform, api, deps.sessions, ui.overlay, this, () =>
-      this.checkAppVersion(),
+    this.request = new LoginRequest(
+      host,
+      platform,
+      api,
+      deps.sessions,
+      ui.overlay,
+      this,
+      (previousToken) => this.checkAppVersion(previousToken),
     );
     const dialogs = {
       holdBackKey: () => this.holdBackKey(),
@@ -229,8 +235,8 @@ export class LoginState extends ScreenState {
 
   // ---- version check ----
 
-  checkAppVersion(): Promise<void> {
-    return this.versionCheck.checkAppVersion();
+  checkAppVersion(previousToken?: Promise<string | null>): Promise<void> {
+    return this.versionCheck.checkAppVersion(previousToken);
   }
 
   _checkAppInfo(
