@@ -20,6 +20,11 @@ export interface HistoryChartProps {
   minorTicks: number;
   /** Height in design units. */
   height?: number;
+  /**
+   * The width the chart will be laid out at, in design units, when its place fixes it: the
+   * first frame is then drawn whole, not empty and again once the layout has measured it.
+   */
+  expectedWidth?: number;
 }
 
 const AXIS_COLOR = '#CCCCCC';
@@ -27,8 +32,18 @@ const GRID_COLOR = '#EEEEEE';
 const LABEL_COLOR = '#999999';
 const TOOLTIP_MS = 3000;
 
-function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: HistoryChartProps) {
-  const [width, setWidth] = useState(0);
+function HistoryChart({
+  data,
+  yUnit,
+  labelInterval,
+  minorTicks,
+  height = 440,
+  expectedWidth,
+}: HistoryChartProps) {
+  // A measured width equal to the expected one changes nothing, so the chart is not drawn again.
+  const [width, setWidth] = useState(() =>
+    expectedWidth === undefined ? 0 : Math.round(sw(expectedWidth)),
+  );
   // The tapped point belongs to the data it was tapped on: a new reply shows no tooltip.
   const [tap, setTap] = useState<{ data: readonly StatisticsData[]; index: number } | null>(null);
   const tapped = tap !== null && tap.data === data ? tap.index : null;
