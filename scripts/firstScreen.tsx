@@ -72,8 +72,8 @@ export function renderFirstScreen(): RenderedScreen {
   initScaling(750, 1334);
   markImagesLoaded();
   const state = firstStart();
-  // The dialogs take the back key and the focus from the platform in effects, which a picture
-  // never runs: the same inert stand-in serves.
+  // The dialogs reach the platform (back key, focus) only in effects, which a picture never
+  // runs: the inert stand-in serves.
   const FirstScreen = () => (
     <PlatformProvider platform={inert as Platform}>
       <LoginPage state={state} upgrade={noUpgrade} />

@@ -1,6 +1,7 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--test-hooks] [--static DIR]
+ *     [--no-report-ids]
  * Environment: PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of other sites whose pages may call the API).
@@ -18,6 +19,8 @@ interface Cli {
   dbFile?: string;
   testHooks: boolean;
   staticDir: string;
+  /** False with --no-report-ids: flow reports are booked as they come, identifiers unheeded. */
+  reportIds: boolean;
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
@@ -27,6 +30,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     memory: false,
     testHooks: env.TAVREL_TEST_HOOKS === '1',
     staticDir: 'dist',
+    reportIds: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -53,6 +57,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
         break;
       case '--static':
         cli.staticDir = value();
+        break;
+      case '--no-report-ids':
+        cli.reportIds = false;
         break;
       default:
         throw new Error(`unknown option ${arg}`);
@@ -116,6 +123,7 @@ function main(): void {
     staticDir: cli.staticDir,
     offer: offerFromEnv(process.env),
     corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
+    reportIds: cli.reportIds,
     log: bufferedLog(),
   });
   const server = listen(app.fetch, { port: cli.port, hostname: cli.host }, (address) => {

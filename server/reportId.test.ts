@@ -1,3 +1,4 @@
+import type { ServerOptions } from './app';
 import { startTestServer } from './testSupport';
 
 const REPORT = {
@@ -7,8 +8,8 @@ const REPORT = {
   commitTime: '2024-05-07 13:29:40',
 };
 
-async function signedIn() {
-  const s = startTestServer();
+async function signedIn(options: Partial<ServerOptions> = {}) {
+  const s = startTestServer(options);
   const tokens = {
     zhangsan: (await s.login('zhangsan', 'Tavrel@123')).loginResult.token,
     lisi: (await s.login('lisi', 'Tavrel@123')).loginResult.token,
@@ -75,6 +76,16 @@ describe('flow report identifiers', () => {
     await flow('lisi', 'same');
     expect((await used('zhangsan')).upFlow).toBe(before[0]!.upFlow + 3 * REPORT.upFlow);
     expect((await used('lisi')).upFlow).toBe(before[1]!.upFlow + REPORT.upFlow);
+  });
+
+  it('without report identifiers books every report as it comes and names none', async () => {
+    const { flow, used, answers } = await signedIn({ reportIds: false });
+    const before = await used('zhangsan');
+    // An identifier it does not know, even a malformed one, is no header of its.
+    expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
+    expect(await flow('zhangsan', 'r 1')).toBe(0);
+    expect((await used('zhangsan')).upFlow).toBe(before.upFlow + 3 * REPORT.upFlow);
+    expect(answers.map((a) => a.booked)).toEqual([null, null, null]);
   });
 
   it.each([
