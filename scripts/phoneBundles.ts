@@ -3,21 +3,26 @@
  * both at once, and prints each one's size beside a blank Expo app of the same SDK. Exits 1
  * when either build fails or leaves no bytecode bundle.
  *
- * Usage: tsx scripts/phoneBundles.ts [--blank]
- *   --blank  also builds the blank app here (offline, from the installed packages) and
- *            compares with it; without it the blank figures recorded below stand in.
+ * Usage: tsx scripts/phoneBundles.ts [--blank] [--packages]
+ *   --blank     also builds the blank app here (offline, from the installed packages) and
+ *               compares with it; without it the blank figures recorded below stand in.
+ *   --packages  also prints the twenty largest packages of the Android bundle, from a
+ *               JavaScript export's source map (bytes of minified code each package put there;
+ *               a phone bundle has no chunks loaded later, so all of it is read at every start).
  */
 import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
 
 export type PhoneOs = 'android' | 'ios';
 const PLATFORMS: readonly PhoneOs[] = ['android', 'ios'];
@@ -84,7 +89,47 @@ export function findBytecodeBundle(exportDir: string, os: PhoneOs): string | nul
   return bundles.length === 1 ? path.join(dir, bundles[0]) : null;
 }
 
-function exportBundle(label: string, projectDir: string, os: PhoneOs): Promise<Build> {
+/** The JavaScript bundle of a `--no-bytecode --source-maps` export, or null. */
+function findJsBundle(exportDir: string, os: PhoneOs): string | null {
+  const dir = path.join(exportDir, '_expo', 'static', 'js', os);
+  if (!existsSync(dir)) return null;
+  const name = readdirSync(dir).find((f) => f.endsWith('.js'));
+  return name === undefined ? null : path.join(dir, name);
+}
+
+/**
+ * Minified bytes per package (the app's own code as "src"), largest first: each mapping's
+ * code runs to the next mapping on its line, the last one on a line to the line's end.
+ */
+export function packageSizes(code: string, sourceMap: string): [string, number][] {
+  const lines = code.split('\n');
+  const consumer = new SourceMapConsumer(JSON.parse(sourceMap));
+  const bySource = new Map<string, number>();
+  let last: { line: number; column: number; source: string } | null = null;
+  const close = (endColumn: number | null) => {
+    if (last === null) return;
+    const end = endColumn ?? (lines[last.line - 1] ?? '').length;
+    bySource.set(last.source, (bySource.get(last.source) ?? 0) + end - last.column);
+  };
+  consumer.eachMapping((m) => {
+    close(last !== null && last.line === m.generatedLine ? m.generatedColumn : null);
+    last = { line: m.generatedLine, column: m.generatedColumn, source: m.source ?? '?' };
+  });
+  close(null);
+  const byPackage = new Map<string, number>();
+  for (const [source, bytes] of bySource) {
+    const name = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1] ?? 'src';
+    byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+  }
+  return [...byPackage].sort((a, b) => b[1] - a[1]);
+}
+
+function exportBundle(
+  label: string,
+  projectDir: string,
+  os: PhoneOs,
+  extra: readonly string[] = [],
+): Promise<Build & { outputDir: string }> {
   const outputDir = path.join(outRoot, `${label}-${os}`);
   rmSync(outputDir, { recursive: true, force: true });
   const env = {
@@ -94,7 +139,8 @@ function exportBundle(label: string, projectDir: string, os: PhoneOs): Promise<B
     TMPDIR: path.join(root, '.cache', 'tmp'),
   };
   return new Promise((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', os, '--output-dir', outputDir], {
+    const args = ['expo', 'export', '--platform', os, '--output-dir', outputDir, ...extra];
+    const child = spawn('npx', args, {
       cwd: projectDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,8 +149,9 @@ function exportBundle(label: string, projectDir: string, os: PhoneOs): Promise<B
     child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
     child.on('close', (code) => {
-      const bundle = code === 0 ? findBytecodeBundle(outputDir, os) : null;
-      resolve({ label, os, bytes: bundle ? statSync(bundle).size : null, log });
+      const find = extra.includes('--no-bytecode') ? findJsBundle : findBytecodeBundle;
+      const bundle = code === 0 ? find(outputDir, os) : null;
+      resolve({ label, os, bytes: bundle ? statSync(bundle).size : null, log, outputDir });
     });
   });
 }
@@ -127,12 +174,16 @@ export function ratioLine(os: PhoneOs, appBytes: number, blankBytes: number, mea
 
 async function main(argv: string[]): Promise<number> {
   const withBlank = argv.includes('--blank');
+  const withPackages = argv.includes('--packages');
   mkdirSync(path.join(root, '.cache', 'tmp'), { recursive: true });
   const started = Date.now();
   const blankDir = withBlank ? writeBlankApp() : null;
   const builds = await Promise.all([
     ...PLATFORMS.map((os) => exportBundle('app', root, os)),
     ...(blankDir ? PLATFORMS.map((os) => exportBundle('blank', blankDir, os)) : []),
+    ...(withPackages
+      ? [exportBundle('js', root, 'android', ['--no-bytecode', '--source-maps'])]
+      : []),
   ]);
   const failed = builds.filter((b) => b.bytes === null);
   for (const b of failed) {
@@ -145,6 +196,18 @@ async function main(argv: string[]): Promise<number> {
     if (app?.bytes == null) continue;
     const blankBytes = blank?.bytes ?? RECORDED_BLANK_BYTES[os];
     console.log(ratioLine(os, app.bytes, blankBytes, blank?.bytes != null));
+  }
+  const js = builds.find((b) => b.label === 'js');
+  const jsBundle = js?.bytes != null ? findJsBundle(js.outputDir, 'android') : null;
+  if (jsBundle !== null) {
+    console.log('largest packages of the Android bundle (minified JS):');
+    const sizes = packageSizes(
+      readFileSync(jsBundle, 'utf8'),
+      readFileSync(`${jsBundle}.map`, 'utf8'),
+    );
+    for (const [name, size] of sizes.slice(0, 20)) {
+      console.log(`  ${`${(size / 1024).toFixed(1)} KB`.padStart(10)}  ${name}`);
+    }
   }
   return failed.length > 0 ? 1 : 0;
 }

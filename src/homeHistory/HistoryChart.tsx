@@ -20,6 +20,11 @@ export interface HistoryChartProps {
   minorTicks: number;
   /** Height in design units. */
   height?: number;
+  /**
+   * The width the chart will be laid out at, in design units, when its place fixes it: the
+   * first frame is then drawn whole, not empty and again once the layout has measured it.
+   */
+  expectedWidth?: number;
   /** The chart in words: what a screen reader says for the whole drawing. */
   summary?: string;
 }
@@ -35,9 +40,13 @@ function HistoryChart({
   labelInterval,
   minorTicks,
   height = 440,
+  expectedWidth,
   summary,
 }: HistoryChartProps) {
-  const [width, setWidth] = useState(0);
+  // A measured width equal to the expected one changes nothing, so the chart is not drawn again.
+  const [width, setWidth] = useState(() =>
+    expectedWidth === undefined ? 0 : Math.round(sw(expectedWidth)),
+  );
   // The tapped point belongs to the data it was tapped on: a new reply shows no tooltip.
   const [tap, setTap] = useState<{ data: readonly StatisticsData[]; index: number } | null>(null);
   const tapped = tap !== null && tap.data === data ? tap.index : null;

@@ -82,6 +82,30 @@ it('draws the reply with the labels of the rule, a Y axis in its unit and a tool
   expect(screen.queryByTestId('history-tooltip')).toBeNull();
 });
 
+it.each([390, 360])(
+  'at %i px the first frame draws the chart at the width its card gives it, before any layout',
+  async (windowWidth) => {
+    initScaling(windowWidth, 844);
+    const session = createSession();
+    session.platform.http.on(FLOW, envelope(0, MONTHS));
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AppDepsProvider deps={session.deps}>
+          <HomeHistory />
+        </AppDepsProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryAllByTestId('history-y-label').length).toBeGreaterThan(0);
+    await flush();
+    // The card's inside: the window less 2 × (30 + 24) design units.
+    const width = Math.round((windowWidth * 642) / 750);
+    const touch = screen.getByTestId('history-chart-touch');
+    const { left, width: plotWidth } = touch.props.style as { left: number; width: number };
+    expect(left + plotWidth).toBeLessThanOrEqual(width);
+    expect(left + plotWidth).toBeGreaterThan(width - 20);
+  },
+);
+
 it('shows the new granularity at once, and loads the picker only when it is opened', async () => {
   const session = createSession();
   session.platform.http.on(FLOW, envelope(0, []));

@@ -9,7 +9,7 @@ import { useAppDeps } from '../AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
-import { makeStyles } from '../common/scaling';
+import { DESIGN_WIDTH, makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { chartSummary } from './chartLayout';
 import HistoryChart from './HistoryChart';
@@ -70,6 +70,7 @@ function HomeHistory() {
         yUnit={state.yUnit}
         labelInterval={state.labelInterval}
         minorTicks={state.minorTicks}
+        expectedWidth={CHART_WIDTH}
         summary={chartSummary(state.chartData, state.yUnit, state.startDay, state.endDay, t.a11y)}
       />
       {state.pickerOpen && (
@@ -87,11 +88,16 @@ function HomeHistory() {
   );
 }
 
+const CARD_MARGIN = 30;
+const CARD_PADDING = 24;
+/** The chart spans the card's inside: the design width less the card's margins and padding. */
+const CHART_WIDTH = DESIGN_WIDTH - 2 * (CARD_MARGIN + CARD_PADDING);
+
 const useStyles = makeStyles((s) => ({
   card: {
-    marginHorizontal: s.sw(30),
+    marginHorizontal: s.sw(CARD_MARGIN),
     marginVertical: s.sw(20),
-    paddingHorizontal: s.sw(24),
+    paddingHorizontal: s.sw(CARD_PADDING),
     paddingVertical: s.sw(30),
     borderRadius: s.sw(16),
     backgroundColor: ColorsDiy.white,

@@ -62,7 +62,7 @@ export class LoginRequest {
     private readonly texts: Pick<Texts['login'], 'signingIn'>,
     private readonly form: LoginForm,
     /** The version check that follows an accepted login. */
-    private readonly accepted: () => Promise<void>,
+    private readonly accepted: (previousToken: Promise<string | null>) => Promise<void>,
   ) {}
 
   /** The account as typed, handed over with the session. */
@@ -130,8 +130,11 @@ export class LoginRequest {
     if (result.kind === 'refused' && result.message !== null) overlay.showInfo(result.message);
     if (result.kind !== 'ok') return;
     this.keep(result.data);
+    // The previous sign-in's token, read before the account's encrypted writes are queued on
+    // the same store, so the version check does not wait for them.
+    const previousToken = this.platform.secureStore.read('token');
     void this.saveAccount(this.admin);
-    void this.accepted();
+    void this.accepted(previousToken);
   }
 
   private keep(answer: LoginAnswer): void {

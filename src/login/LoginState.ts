@@ -86,7 +86,7 @@ export class LoginState extends ScreenState {
       ui.overlay,
       deps.texts.login,
       this,
-      () => this.checkAppVersion(),
+      (previousToken) => this.checkAppVersion(previousToken),
     );
     const dialogs = {
       holdBackKey: () => this.holdBackKey(),
@@ -238,8 +238,8 @@ export class LoginState extends ScreenState {
 
   // ---- version check ----
 
-  checkAppVersion(): Promise<void> {
-    return this.versionCheck.checkAppVersion();
+  checkAppVersion(previousToken?: Promise<string | null>): Promise<void> {
+    return this.versionCheck.checkAppVersion(previousToken);
   }
 
   _checkAppInfo(

@@ -35,11 +35,16 @@ export class LoginVersionCheck {
     private readonly screen: VersionCheckScreen,
   ) {}
 
-  async checkAppVersion(): Promise<void> {
+  /**
+   * `previousToken`: the previous sign-in's token, or none, when the caller has read it already
+   * (the new one is stored once the tunnel is up).
+   */
+  async checkAppVersion(
+    previousToken: Promise<string | null> = this.platform.secureStore.read('token'),
+  ): Promise<void> {
     const { os, device, secureStore } = this.platform;
     this.brandInfo = await brandText(os, device);
-    // The previous sign-in's token, or none: the new one is stored once the tunnel is up.
-    const token = await secureStore.read('token');
+    const token = await previousToken;
     const result = await this.api.call(Endpoints.checkUpdate, {
       token,
       body: versionCheckBody(os, this.brandInfo),

@@ -103,14 +103,40 @@ describe('tunnel set-up', () => {
     for (const secret of [PASSWORD, TOKEN, PSK]) expect(persisted).not.toContain(secret);
   });
 
-  it('a secure write that fails stops before the report and the navigation', async () => {
+  it('goes home before the encrypted writes have finished, and they still finish in order', async () => {
+    const rig = await setup('android');
+    await signIn(rig);
+    const { secureStore } = rig.platform;
+    const write = secureStore.write.bind(secureStore);
+    const held: (() => void)[] = [];
+    secureStore.write = (key, value) =>
+      new Promise<void>((resolve) => held.push(() => void write(key, value).then(resolve)));
+    const handled = rig.state.stateHandler('connected');
+    await flush();
+    expect(rig.ui.navigator.log).toEqual(['replaceAll /home']);
+    expect(statusReports(rig.platform)).toEqual([expect.objectContaining({ status: 2 })]);
+    expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
+    // One write at a time: the token's, then the tunnel parameters'.
+    expect(held).toHaveLength(1);
+    held.shift()!();
+    await flush();
+    held.shift()!();
+    await handled;
+    expect(secureStore.log.slice(-2)).toEqual(['write token', 'write popResult']);
+  });
+
+  it('a secure write that fails after the hand-over leaves the session and its tunnel up', async () => {
     const rig = await setup();
     await signIn(rig);
     rig.platform.secureStore.write = () => Promise.reject(new Error('locked'));
-    await expect(rig.state.stateHandler('connected')).rejects.toThrow('locked');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await rig.state.stateHandler('connected');
     await flush();
-    expect(rig.ui.navigator.log).toEqual([]);
-    expect(statusReports(rig.platform)).toEqual([]);
+    expect(rig.ui.navigator.log).toEqual(['replaceAll /home']);
+    expect(statusReports(rig.platform)).toEqual([expect.objectContaining({ status: 2 })]);
+    expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be stored'), 'Error');
+    warn.mockRestore();
   });
 
   it.each([
@@ -118,12 +144,10 @@ describe('tunnel set-up', () => {
     { os: 'ios', why: '"appRunParam" null', data: { appRunParam: null } },
     { os: 'android', why: 'no token', data: { loginResult: {} } },
     { os: 'ios', why: 'a token that is not text', data: { loginResult: { token: 7 } } },
-    { os: 'android', why: 'a secure store that refuses', data: {}, locked: true },
-  ] as const)('$os, tunnel up but $why: taken down again, quietly', async ({ os, data, ...c }) => {
+  ] as const)('$os, tunnel up but $why: taken down again, quietly', async ({ os, data }) => {
     const rig = await setup(os, { prefs: { vpn_state: 'VpnState.connected' } });
     rig.platform.http.on('/app/login', envelope(0, loginData(data)));
     await signIn(rig);
-    if ('locked' in c) rig.platform.secureStore.write = () => Promise.reject(new Error('locked'));
     rig.platform.vpnEvents.emit(1);
     await flush();
     // The sign-in stops where it fails, into the discarding policy, as every operation does.

@@ -175,7 +175,13 @@ export class TunnelSetUp {
     }
   }
 
-  /** The tunnel is up: store what the home screen needs, begin the session, report, hand over. */
+  /**
+   * The tunnel is up: store what the home screen needs, begin the session, report, hand over.
+   * The handed-over session holds the token and the tunnel parameters in memory, so the home
+   * screen is drawn while the encrypted writes finish (they start first, in their order). Those
+   * writes only serve a later start: if one fails, the session goes on from memory, with its
+   * tunnel, and the failure is named in the console (never a value).
+   */
   private async connected(): Promise<void> {
     const { request } = this;
     await this.platform.preferences.obtain();
@@ -184,7 +190,13 @@ export class TunnelSetUp {
     const popResult = kept(request.popResult, 'popResult');
     const token = requireString(kept(request.loginResult, 'loginResult'), 'token');
     const tunnelId = textOf(popResult.tunnelId);
-    await storeHandOver(this.platform, { appRunParam, dnsResult, popResult, tunnelId, token });
+    const stored = storeHandOver(this.platform, {
+      appRunParam,
+      dnsResult,
+      popResult,
+      tunnelId,
+      token,
+    });
     this.sessions.begin({
       account: request.accountText,
       token,
@@ -194,6 +206,14 @@ export class TunnelSetUp {
     });
     void this.uploadTunnelStatus(2, '');
     this.ui.navigator.replaceAll('/home');
+    try {
+      await stored;
+    } catch (error) {
+      console.warn(
+        'the session could not be stored; it lasts while the app runs:',
+        error instanceof Error ? error.name : typeof error,
+      );
+    }
   }
 
   async showConnectingMsg(): Promise<void> {
