@@ -16,6 +16,7 @@ import { runInNewContext } from 'vm';
 
 import { createServer } from '../server/app';
 import { openDatabase } from '../server/db';
+import { createSqliteStore } from '../server/sqliteStore';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
@@ -141,8 +142,9 @@ function underPolicy(monitor: RealtimeMonitor): Map<string, number> {
 
 it(`a session of ${HOURS} simulated hours under faults`, async () => {
   const wallStart = performance.now();
-  const server = createServer({
-    db: openDatabase(':memory:'),
+  const db = openDatabase(':memory:');
+  const server = await createServer({
+    store: createSqliteStore(db),
     testHooks: true,
     now: () => new Date(),
   });
@@ -163,7 +165,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     data: { loginResult: { token: string }; popResult: Record<string, unknown> };
   };
   const { token } = login.data.loginResult;
-  const account = server.store.accountByUsername('longrun')!;
+  const account = (await server.store.accountByUsername('longrun'))!;
 
   jest.useFakeTimers({ now: START });
   const random = seeded(20240507);
@@ -299,7 +301,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   tunnel.traffic = false;
   await jest.advanceTimersByTimeAsync(120_000);
   const measuredHeap = heap.slice(0, samples);
-  const total = server.store.flowTotal(account.id);
+  const total = await server.store.flowTotal(account.id);
   const booked = total.up + total.down;
   const sessionTraffic = monitor.sessionTraffic;
 
@@ -310,7 +312,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   jest.useRealTimers();
 
   // Each identifier the server saw is booked once: its rows are the distinct identifiers.
-  const identifiers = server.store.db
+  const identifiers = db
     .prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM flow WHERE account_id = ? AND report_id IS NOT NULL',
     )

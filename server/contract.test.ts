@@ -37,7 +37,13 @@ import { APP_VERSION } from '../src/constants';
 import { FormatUtils } from '../src/home/formatUtil';
 import { readVersionOffer } from '../src/common/versionCheck';
 import type { HttpClient } from '../src/platform/types';
-import { ANDROID_DEVICE, startTestServer } from './testSupport';
+import {
+  ANDROID_DEVICE,
+  startTestServer,
+  STORE_KINDS,
+  type StoreKind,
+  type TestServer,
+} from './testSupport';
 
 const API_BASE_URL = 'http://tavrel.test/brisko_server/';
 const NOW = formatTimestamp(new Date(2024, 4, 7, 13, 30, 0));
@@ -55,7 +61,7 @@ const IOS_BEFORE_ANY_FIX: DeviceBlock = {
 const called = new Set<string>();
 
 /** The client's transport over the server's in-process `request`, recording each endpoint. */
-function clientOf(server: ReturnType<typeof startTestServer>) {
+function clientOf(server: TestServer) {
   const http: HttpClient = {
     async send(request) {
       const res = await server.app.request(request.url, {
@@ -99,8 +105,8 @@ function readLogin(envelope: Envelope): string {
   return requireString(requireObject(data, 'loginResult'), 'token');
 }
 
-function setup() {
-  const server = startTestServer();
+async function setup(kind: StoreKind) {
+  const server = await startTestServer({ kind });
   const call = clientOf(server);
   const signIn = async (username: string, password: string, device = ANDROID) =>
     readLogin(await call(Endpoints.login, { body: loginBody(username, password, device) }));
@@ -115,56 +121,6 @@ afterAll(() => {
   // Every endpoint of the client's catalogue has been through this file.
   const all = Object.values(Endpoints).map((e) => e.path);
   expect([...called].sort()).toEqual(all.sort());
-});
-
-describe('sign-in and version check', () => {
-  it.each([
-    ['an Android phone with a fix and a carrier', ANDROID],
-    ['an iPhone before any location fix', IOS_BEFORE_ANY_FIX],
-  ])('signs in from %s', async (_, device) => {
-    const { signIn } = setup();
-    expect(await signIn('zhangsan', 'Tavrel@123', device)).toMatch(/\S{20,}/);
-  });
-
-  it.each([
-    ['a wrong password', 'zhangsan', 'wrong', '账号或密码错误'],
-    ['the longest account the field takes', 'z'.repeat(100), 'Tavrel@123', '账号或密码错误'],
-    ['the longest password the field takes', 'zhangsan', 'p'.repeat(40), '账号或密码错误'],
-    ['a disabled account', 'zhaoliu', 'Tavrel@123', '账号已被停用，请联系管理员'],
-  ])('refuses %s with a message to show', async (_, username, password, message) => {
-    const { call } = setup();
-    const envelope = await call(Endpoints.login, { body: loginBody(username, password, ANDROID) });
-    expect(isSuccess(envelope)).toBe(false);
-    expect(messageText(envelope)).toBe(message);
-  });
-
-  it.each([
-    ['no stored token', 'IOS', 'apple'],
-    ['the previous sign-in token', 'ANDROID', 'HUAWEI'],
-  ] as const)('answers the version check with %s', async (tokenKind, system, brand) => {
-    const { server, call, signIn } = setup();
-    const previous = await signIn('lisi', 'Tavrel@123');
-    await signIn('lisi', 'Tavrel@123');
-    const token = tokenKind === 'no stored token' ? null : previous;
-    const body = checkUpdateBody(APP_VERSION, system, brand);
-    expect(readVersionOffer(await call(Endpoints.checkUpdate, { token, body }))).toEqual({
-      isUpdate: false,
-    });
-    server.setOffer({
-      isUpdate: true,
-      version: 'V4.3.0001',
-      upgradeInfo: '修复若干问题',
-      forceUpdate: true,
-      downLoadUrl: null,
-    });
-    expect(readVersionOffer(await call(Endpoints.checkUpdate, { token, body }))).toEqual({
-      isUpdate: true,
-      version: 'V4.3.0001',
-      upgradeInfo: '修复若干问题',
-      force: true,
-      downloadUrl: '',
-    });
-  });
 });
 
 type Report = typeof Endpoints.status | typeof Endpoints.flow;
@@ -224,98 +180,157 @@ const REPORTS: [string, Report, JsonBody][] = [
   ],
 ];
 
-describe('reports', () => {
-  const { server, call, signIn } = setup();
-  let token = '';
+describe.each(STORE_KINDS)('on the %s store', (kind) => {
+  describe('sign-in and version check', () => {
+    it.each([
+      ['an Android phone with a fix and a carrier', ANDROID],
+      ['an iPhone before any location fix', IOS_BEFORE_ANY_FIX],
+    ])('signs in from %s', async (_, device) => {
+      const { signIn } = await setup(kind);
+      expect(await signIn('zhangsan', 'Tavrel@123', device)).toMatch(/\S{20,}/);
+    });
 
-  beforeAll(async () => {
-    token = await signIn('zhangsan', 'Tavrel@123');
+    it.each([
+      ['a wrong password', 'zhangsan', 'wrong', '账号或密码错误'],
+      ['the longest account the field takes', 'z'.repeat(100), 'Tavrel@123', '账号或密码错误'],
+      ['the longest password the field takes', 'zhangsan', 'p'.repeat(40), '账号或密码错误'],
+      ['a disabled account', 'zhaoliu', 'Tavrel@123', '账号已被停用，请联系管理员'],
+    ])('refuses %s with a message to show', async (_, username, password, message) => {
+      const { call } = await setup(kind);
+      const envelope = await call(Endpoints.login, {
+        body: loginBody(username, password, ANDROID),
+      });
+      expect(isSuccess(envelope)).toBe(false);
+      expect(messageText(envelope)).toBe(message);
+    });
+
+    it.each([
+      ['no stored token', 'IOS', 'apple'],
+      ['the previous sign-in token', 'ANDROID', 'HUAWEI'],
+    ] as const)('answers the version check with %s', async (tokenKind, system, brand) => {
+      const { server, call, signIn } = await setup(kind);
+      const previous = await signIn('lisi', 'Tavrel@123');
+      await signIn('lisi', 'Tavrel@123');
+      const token = tokenKind === 'no stored token' ? null : previous;
+      const body = checkUpdateBody(APP_VERSION, system, brand);
+      expect(readVersionOffer(await call(Endpoints.checkUpdate, { token, body }))).toEqual({
+        isUpdate: false,
+      });
+      server.setOffer({
+        isUpdate: true,
+        version: 'V4.3.0001',
+        upgradeInfo: '修复若干问题',
+        forceUpdate: true,
+        downLoadUrl: null,
+      });
+      expect(readVersionOffer(await call(Endpoints.checkUpdate, { token, body }))).toEqual({
+        isUpdate: true,
+        version: 'V4.3.0001',
+        upgradeInfo: '修复若干问题',
+        force: true,
+        downloadUrl: '',
+      });
+    });
   });
 
-  it.each(REPORTS)('accepts and stores the %s', async (_, endpoint, body) => {
-    const kind = endpoint === Endpoints.flow ? 'flow' : 'status';
-    const before = (await server.records(kind, 'zhangsan')).length;
-    expect(await call(endpoint, { token, body })).toMatchObject({ code: 0 });
-    expect(await server.records(kind, 'zhangsan')).toHaveLength(before + 1);
+  describe('reports', () => {
+    let server: TestServer;
+    let call: Awaited<ReturnType<typeof setup>>['call'];
+    let token = '';
+
+    beforeAll(async () => {
+      const ready = await setup(kind);
+      ({ server, call } = ready);
+      token = await ready.signIn('zhangsan', 'Tavrel@123');
+    });
+
+    it.each(REPORTS)('accepts and stores the %s', async (_, endpoint, body) => {
+      const kind = endpoint === Endpoints.flow ? 'flow' : 'status';
+      const before = (await server.records(kind, 'zhangsan')).length;
+      expect(await call(endpoint, { token, body })).toMatchObject({ code: 0 });
+      expect(await server.records(kind, 'zhangsan')).toHaveLength(before + 1);
+    });
+
+    it('books a flow report sent again under its identifier once', async () => {
+      const before = (await server.records('flow', 'zhangsan')).length;
+      const body = flowBody('1002', 1200, 300, NOW);
+      for (let i = 0; i < 2; i++) {
+        const headers = { 'report-id': 'lqz4u1-3kx9d0a2b' };
+        expect(await call(Endpoints.flow, { token, body, headers })).toMatchObject({ code: 0 });
+      }
+      expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
+    });
+
+    it('takes the heartbeat and answers the traffic used so far', async () => {
+      expect(isSuccess(await call(Endpoints.heartbeat, { token }))).toBe(true);
+      const used = successData(await call(Endpoints.useFlow, { token }));
+      expect(requireNumber(used, 'upFlow') + requireNumber(used, 'downFlow')).toBeGreaterThan(0);
+    });
   });
 
-  it('books a flow report sent again under its identifier once', async () => {
-    const before = (await server.records('flow', 'zhangsan')).length;
-    const body = flowBody('1002', 1200, 300, NOW);
-    for (let i = 0; i < 2; i++) {
-      const headers = { 'report-id': 'lqz4u1-3kx9d0a2b' };
-      expect(await call(Endpoints.flow, { token, body, headers })).toMatchObject({ code: 0 });
-    }
-    expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
-  });
+  describe('queries of the signed-in screens', () => {
+    let call: Awaited<ReturnType<typeof setup>>['call'];
+    let signIn: Awaited<ReturnType<typeof setup>>['signIn'];
+    const tokens = { member: '', admin: '' };
 
-  it('takes the heartbeat and answers the traffic used so far', async () => {
-    expect(isSuccess(await call(Endpoints.heartbeat, { token }))).toBe(true);
-    const used = successData(await call(Endpoints.useFlow, { token }));
-    expect(requireNumber(used, 'upFlow') + requireNumber(used, 'downFlow')).toBeGreaterThan(0);
-  });
-});
+    beforeAll(async () => {
+      ({ call, signIn } = await setup(kind));
+      tokens.member = await signIn('wangwu', 'Tavrel@123');
+      tokens.admin = await signIn('admin', 'Admin@123');
+    });
 
-describe('queries of the signed-in screens', () => {
-  const { call, signIn } = setup();
-  const tokens = { member: '', admin: '' };
+    it.each<[FlowGranularity, string, string]>([
+      ['month', '2023-06-01', '2024-05-31'],
+      ['day', '2024-03-08', '2024-05-07'],
+      ['hour', '2024-05-05', '2024-05-07'],
+    ])('answers the history by %s from %s to %s', async (type, first, last) => {
+      const body = statisticsFlowBody(`${first} 00:00:00`, `${last} 23:59:59`, type);
+      const envelope = await call(Endpoints.statisticsFlow, { token: tokens.member, body });
+      expect(envelope.code).toBe(0);
+      expect(Array.isArray(envelope.data)).toBe(true);
+      const buckets = envelope.data as JsonObject[];
+      expect(buckets.length).toBeGreaterThan(1);
+      for (const bucket of buckets) {
+        requireNumber(bucket, 'upFlow');
+        requireNumber(bucket, 'downFlow');
+        expect(bucket).toHaveProperty('dateTime');
+      }
+    });
 
-  beforeAll(async () => {
-    tokens.member = await signIn('wangwu', 'Tavrel@123');
-    tokens.admin = await signIn('admin', 'Admin@123');
-  });
+    it.each([
+      ['statisticsDevice', 'allFlow', 'isOnlineDeviceCount', 'online', ['deviceFlow']],
+      ['statisticsUser', 'userCount', 'isEnableUserCount', 'use', []],
+    ] as const)('answers %s to an administrator', async (name, total, count, flag, amounts) => {
+      const data = successData(await call(Endpoints[name], { token: tokens.admin }));
+      requireNumber(data, total);
+      expect(data).toHaveProperty(count);
+      expect((data.detail as JsonObject[]).length).toBeGreaterThan(1);
+      for (const entry of data.detail as JsonObject[]) {
+        ['username', 'name', 'mobile'].forEach((key) => requireString(entry, key));
+        expect(entry).toHaveProperty('jobNumber');
+        requireBoolean(entry, flag);
+        amounts.forEach((key) => requireNumber(entry, key));
+      }
+    });
 
-  it.each<[FlowGranularity, string, string]>([
-    ['month', '2023-06-01', '2024-05-31'],
-    ['day', '2024-03-08', '2024-05-07'],
-    ['hour', '2024-05-05', '2024-05-07'],
-  ])('answers the history by %s from %s to %s', async (type, first, last) => {
-    const body = statisticsFlowBody(`${first} 00:00:00`, `${last} 23:59:59`, type);
-    const envelope = await call(Endpoints.statisticsFlow, { token: tokens.member, body });
-    expect(envelope.code).toBe(0);
-    expect(Array.isArray(envelope.data)).toBe(true);
-    const buckets = envelope.data as JsonObject[];
-    expect(buckets.length).toBeGreaterThan(1);
-    for (const bucket of buckets) {
-      requireNumber(bucket, 'upFlow');
-      requireNumber(bucket, 'downFlow');
-      expect(bucket).toHaveProperty('dateTime');
-    }
-  });
+    it('answers the account details and the contact data', async () => {
+      const user = successData(await call(Endpoints.user, { token: tokens.member }));
+      ['username', 'name', 'mobile', 'email', 'organizationname'].forEach((key) =>
+        requireString(user, key),
+      );
+      requireString((user.roleList as JsonObject[])[0]!, 'roleName');
+      const about = successData(await call(Endpoints.aboutUs, { token: tokens.member }));
+      ['telephone', 'email'].forEach((key) => requireString(about, key));
+    });
 
-  it.each([
-    ['statisticsDevice', 'allFlow', 'isOnlineDeviceCount', 'online', ['deviceFlow']],
-    ['statisticsUser', 'userCount', 'isEnableUserCount', 'use', []],
-  ] as const)('answers %s to an administrator', async (name, total, count, flag, amounts) => {
-    const data = successData(await call(Endpoints[name], { token: tokens.admin }));
-    requireNumber(data, total);
-    expect(data).toHaveProperty(count);
-    expect((data.detail as JsonObject[]).length).toBeGreaterThan(1);
-    for (const entry of data.detail as JsonObject[]) {
-      ['username', 'name', 'mobile'].forEach((key) => requireString(entry, key));
-      expect(entry).toHaveProperty('jobNumber');
-      requireBoolean(entry, flag);
-      amounts.forEach((key) => requireNumber(entry, key));
-    }
-  });
-
-  it('answers the account details and the contact data', async () => {
-    const user = successData(await call(Endpoints.user, { token: tokens.member }));
-    ['username', 'name', 'mobile', 'email', 'organizationname'].forEach((key) =>
-      requireString(user, key),
-    );
-    requireString((user.roleList as JsonObject[])[0]!, 'roleName');
-    const about = successData(await call(Endpoints.aboutUs, { token: tokens.member }));
-    ['telephone', 'email'].forEach((key) => requireString(about, key));
-  });
-
-  it('changes the password, and ends the session at logout', async () => {
-    const change = (from: string, to: string) =>
-      call(Endpoints.put, { token: tokens.member, body: putPasswordBody(from, to) });
-    expect(messageText(await change('wrong', 'Newpass@1'))).toBe('旧密码错误');
-    expect(isSuccess(await change('Tavrel@123', 'Newpass@1'))).toBe(true);
-    expect(isSuccess(await call(Endpoints.logout, { token: tokens.member }))).toBe(true);
-    expect(isUnauthorized(await call(Endpoints.heartbeat, { token: tokens.member }))).toBe(true);
-    await signIn('wangwu', 'Newpass@1');
+    it('changes the password, and ends the session at logout', async () => {
+      const change = (from: string, to: string) =>
+        call(Endpoints.put, { token: tokens.member, body: putPasswordBody(from, to) });
+      expect(messageText(await change('wrong', 'Newpass@1'))).toBe('旧密码错误');
+      expect(isSuccess(await change('Tavrel@123', 'Newpass@1'))).toBe(true);
+      expect(isSuccess(await call(Endpoints.logout, { token: tokens.member }))).toBe(true);
+      expect(isUnauthorized(await call(Endpoints.heartbeat, { token: tokens.member }))).toBe(true);
+      await signIn('wangwu', 'Newpass@1');
+    });
   });
 });

@@ -9,7 +9,7 @@ function exact(text: string, key: string): bigint[] {
 }
 
 async function signedIn() {
-  const s = startTestServer();
+  const s = await startTestServer();
   const member = (await s.login('wangwu', 'Tavrel@123')).loginResult.token;
   const admin = (await s.login('admin', 'Admin@123')).loginResult.token;
   const get = async (path: string, token: string, body?: unknown) => {
@@ -21,17 +21,17 @@ async function signedIn() {
     return res.text();
   };
   /** `count` reports of `amount` bytes each way, written as the flow endpoint writes them. */
-  const report = (count: number, amount: number) => {
-    const session = s.store.session(
+  const report = async (count: number, amount: number) => {
+    const session = (await s.store.session(
       s.db
         .prepare<[], { token_hash: string }>(
           "SELECT token_hash FROM session s JOIN account a ON a.id = s.account_id WHERE a.username = 'wangwu'",
         )
         .get()!.token_hash,
-    )!.session;
+    ))!.session;
     s.db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        s.store.flow(
+        void s.store.flow(
           session,
           { tunnelId: '1', upFlow: amount, downFlow: amount, commitTime: COMMIT },
           0,
@@ -66,7 +66,7 @@ describe('flow amounts', () => {
       });
     const todayBefore = exact(await today(), 'upFlow')[0]!;
     const count = 100_000; // 100,000 × 1.08e14 ≈ 1.1e19 > 2^63
-    report(count, MAX_FLOW_BYTES);
+    await report(count, MAX_FLOW_BYTES);
     const added = BigInt(count) * BigInt(MAX_FLOW_BYTES);
     expect(added).toBeGreaterThan(2n ** 63n);
 
@@ -87,7 +87,7 @@ describe('flow amounts', () => {
 
   it('answers amounts that a double holds exactly as plain JSON numbers', async () => {
     const { member, get, report } = await signedIn();
-    report(3, 1000);
+    await report(3, 1000);
     const used = JSON.parse(await get('/app/statistics/useFlow', member)) as {
       data: { upFlow: unknown };
     };

@@ -8,7 +8,7 @@ const RIGHT = 'Tavrel@123';
 
 describe('failed sign-ins', () => {
   it('locks an account after five failures with a doubling wait, then a right password ends the count', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     for (let i = 0; i < 5; i++) {
       expect((await s.attempt('zhangsan', WRONG, '198.51.100.1')).message).toBe('账号或密码错误');
     }
@@ -33,7 +33,7 @@ describe('failed sign-ins', () => {
   });
 
   it('forgets the failures a quarter of an hour after the lock has ended', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     for (let i = 0; i < 5; i++) await s.attempt('zhangsan', WRONG);
     s.advance(30_000 + 15 * 60_000 - 1);
     expect((await s.attempt('zhangsan', WRONG)).code).toBe(1);
@@ -44,7 +44,7 @@ describe('failed sign-ins', () => {
   });
 
   it('locks an address after twenty failures on any accounts, unknown ones included', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     for (let i = 0; i < 20; i++) await s.attempt(`guess${i}`, WRONG, '203.0.113.7');
     expect((await s.attempt('lisi', RIGHT, '203.0.113.7')).code).toBe(429);
     // IPv4-mapped form of the same address, and another machine of the same IPv6 /64.
@@ -56,7 +56,7 @@ describe('failed sign-ins', () => {
   });
 
   it('lets only the free tries of a parallel burst reach the password check', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => s.attempt('zhangsan', WRONG, '198.51.100.9')),
     );
@@ -70,7 +70,7 @@ describe('password work', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('refuses at once what exceeds the hashes in flight and the queue, before any hash ends', async () => {
-    const s = startTestServer({ hashingLimits: { concurrency: 1, queue: 2 } });
+    const s = await startTestServer({ hashingLimits: { concurrency: 1, queue: 2 } });
     const order: number[] = [];
     await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
@@ -110,7 +110,7 @@ describe('password work', () => {
   });
 
   it('spends the same key derivation on an unknown account as on a known one', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const scrypt = jest.spyOn(crypto, 'scrypt');
     await s.attempt('zhangsan', WRONG);
     await s.attempt('no-such-account', WRONG);

@@ -5,6 +5,7 @@
  * count against the free ones, so a burst sent in parallel cannot slip past the count before its
  * first failures are recorded.
  */
+import { throttleEntryStale, type ThrottleEntry, type ThrottleState } from './store';
 
 export interface KeyLimit {
   /** Failures allowed before the first lock. */
@@ -34,12 +35,8 @@ export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   maxKeys: 100_000,
 };
 
-interface Entry {
-  failures: number;
-  pending: number;
-  lockedUntil: number;
-  lastFailure: number;
-}
+/** Checks under way hold their key this long at most: no password check takes longer. */
+export const PENDING_LEASE_MS = 60_000;
 
 export type Attempt =
   | { allowed: false; retryAfterMs: number }
@@ -48,112 +45,182 @@ export type Attempt =
       /** The account or the address has failures on record, or other checks under way. */
       suspect: boolean;
       /** The password was checked: `success` ends the account's count. */
-      finish(success: boolean, at: number): void;
+      finish(success: boolean, at: number): Promise<void>;
       /** The check never happened (the server was too busy): nothing is counted. */
-      abandon(): void;
+      abandon(): Promise<void>;
     };
 
-export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
+/** Checks under way of the entry at `at`: those of a lapsed lease are no longer counted. */
+function pendingAt(entry: ThrottleEntry, at: number): number {
+  return entry.pendingUntil > at ? entry.pending : 0;
+}
 
-  constructor(private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS) {}
+/**
+ * The throttle's rules over a state kept elsewhere (the store's), so that every server process
+ * on one database counts the same failures and honours the same locks.
+ */
+export class LoginThrottle {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly state: ThrottleState,
+    private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
+  ) {}
 
   /** Asks to check a password for `account` from `address` at time `at` (ms). */
-  begin(account: string, address: string, at: number): Attempt {
+  async begin(account: string, address: string, at: number): Promise<Attempt> {
     const keys: [string, KeyLimit][] = [
       [`account ${account}`, this.limits.account],
       [`address ${address}`, this.limits.address],
     ];
-    let retryAfterMs = 0;
-    for (const [key, limit] of keys) {
-      const entry = this.current(key, at);
-      if (entry === undefined) continue;
-      if (entry.lockedUntil > at) {
-        retryAfterMs = Math.max(retryAfterMs, entry.lockedUntil - at);
-      } else if (entry.pending >= Math.max(1, limit.free - entry.failures)) {
-        // Past its free tries a key has one check at a time; the others wait for its outcome.
-        retryAfterMs = Math.max(retryAfterMs, 1000);
-      }
-    }
-    if (retryAfterMs > 0) return { allowed: false, retryAfterMs };
+    const outcome = await this.state.update(
+      keys.map(([key]) => key),
+      (entries) => {
+        let retryAfterMs = 0;
+        for (const [key, limit] of keys) {
+          const entry = this.current(entries, key, at);
+          if (entry === undefined) continue;
+          if (entry.lockedUntil > at) {
+            retryAfterMs = Math.max(retryAfterMs, entry.lockedUntil - at);
+          } else if (pendingAt(entry, at) >= Math.max(1, limit.free - entry.failures)) {
+            // Past its free tries a key has one check at a time; the others wait for its outcome.
+            retryAfterMs = Math.max(retryAfterMs, 1000);
+          }
+        }
+        if (retryAfterMs > 0) return { allowed: false as const, retryAfterMs };
+        let suspect = false;
+        for (const [key] of keys) {
+          const known = this.current(entries, key, at);
+          const pending = known === undefined ? 0 : pendingAt(known, at);
+          suspect ||= known !== undefined && (known.failures > 0 || pending > 0);
+          entries.set(key, {
+            failures: known?.failures ?? 0,
+            lockedUntil: known?.lockedUntil ?? 0,
+            lastFailure: known?.lastFailure ?? 0,
+            pending: pending + 1,
+            pendingUntil: at + PENDING_LEASE_MS,
+          });
+        }
+        return { allowed: true as const, suspect };
+      },
+    );
+    if (!outcome.allowed) return outcome;
 
-    let suspect = false;
-    const held = keys.map(([key, limit]) => {
-      const known = this.current(key, at);
-      suspect ||= known !== undefined && (known.failures > 0 || known.pending > 0);
-      const entry = known ?? {
-        failures: 0,
-        pending: 0,
-        lockedUntil: 0,
-        lastFailure: 0,
-      };
-      entry.pending++;
-      this.remember(key, entry);
-      return { key, limit, entry };
-    });
     let done = false;
-    const release = () => {
-      if (done) return false;
+    const settle = (change: (entries: Map<string, ThrottleEntry>) => void, settledAt: number) => {
+      if (done) return Promise.resolve();
       done = true;
-      for (const { entry } of held) entry.pending--;
-      return true;
+      return this.state.update(
+        keys.map(([key]) => key),
+        (entries) => {
+          for (const [key] of keys) {
+            const entry = entries.get(key);
+            if (entry !== undefined) entry.pending = Math.max(0, entry.pending - 1);
+          }
+          change(entries);
+          for (const [key, entry] of entries) {
+            if (this.stale(entry, settledAt)) entries.delete(key);
+          }
+        },
+      );
     };
     return {
       allowed: true,
-      suspect,
-      finish: (success, finishedAt) => {
-        if (!release()) return;
-        for (const { key, limit, entry } of held) {
-          if (success) {
-            // A right password ends the account's count; the address's stays, or an attacker
-            // could clear it by signing in to an account of their own between guesses.
-            if (key.startsWith('account ')) {
-              entry.failures = 0;
-              entry.lockedUntil = 0;
-              if (entry.pending === 0) this.entries.delete(key);
+      suspect: outcome.suspect,
+      finish: async (success, finishedAt) => {
+        await settle((entries) => {
+          for (const [key, limit] of keys) {
+            const entry = entries.get(key);
+            if (entry === undefined) continue;
+            if (success) {
+              // A right password ends the account's count; the address's stays, or an attacker
+              // could clear it by signing in to an account of their own between guesses.
+              if (key.startsWith('account ')) {
+                entry.failures = 0;
+                entry.lockedUntil = 0;
+              }
+              continue;
             }
-            continue;
+            entry.failures++;
+            entry.lastFailure = finishedAt;
+            if (entry.failures >= limit.free) {
+              const doublings = Math.min(entry.failures - limit.free, 30);
+              const lockMs = Math.min(limit.maxLockMs, limit.lockMs * 2 ** doublings);
+              entry.lockedUntil = Math.max(entry.lockedUntil, finishedAt + lockMs);
+            }
           }
-          entry.failures++;
-          entry.lastFailure = finishedAt;
-          if (entry.failures >= limit.free) {
-            const doublings = Math.min(entry.failures - limit.free, 30);
-            const lockMs = Math.min(limit.maxLockMs, limit.lockMs * 2 ** doublings);
-            entry.lockedUntil = Math.max(entry.lockedUntil, finishedAt + lockMs);
-          }
-          this.remember(key, entry);
-        }
+        }, finishedAt);
+        await this.sweepNowAndThen(finishedAt);
       },
-      abandon: () => {
-        release();
-      },
+      abandon: () => settle(() => undefined, at),
     };
   }
 
   /** The key's entry, or undefined once it has nothing left to remember. */
-  private current(key: string, at: number): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    const stale =
-      entry.pending === 0 &&
-      entry.lockedUntil <= at &&
-      at - Math.max(entry.lastFailure, entry.lockedUntil) >= this.limits.forgetMs;
-    if (stale) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  private current(
+    entries: Map<string, ThrottleEntry>,
+    key: string,
+    at: number,
+  ): ThrottleEntry | undefined {
+    const entry = entries.get(key);
+    if (entry === undefined || !this.stale(entry, at)) return entry;
+    entries.delete(key);
+    return undefined;
   }
 
-  /** Moves the key to the end of the map's order, forgetting the oldest keys beyond the cap. */
-  private remember(key: string, entry: Entry): void {
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    for (const [oldest, old] of this.entries) {
-      if (this.entries.size <= this.limits.maxKeys) break;
-      if (old.pending > 0) continue;
-      this.entries.delete(oldest);
+  private stale(entry: ThrottleEntry, at: number): boolean {
+    return throttleEntryStale(entry, at, this.limits.forgetMs);
+  }
+
+  /** Keys nobody asks for again are forgotten by a sweep once a minute at most. */
+  private async sweepNowAndThen(at: number): Promise<void> {
+    if (at - this.lastSweep < 60_000) return;
+    this.lastSweep = at;
+    await this.state.sweep(at, this.limits.forgetMs);
+  }
+}
+
+/**
+ * The throttle's state in this process's memory, for a store that only one process uses. Keys
+ * are remembered at most `maxKeys`; the least recently changed are forgotten first.
+ */
+export class MemoryThrottleState implements ThrottleState {
+  private readonly entries = new Map<string, ThrottleEntry>();
+  /** A key's update waits for the one before it, as a row lock would. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly maxKeys = DEFAULT_THROTTLE_LIMITS.maxKeys) {}
+
+  update<T>(keys: string[], change: (entries: Map<string, ThrottleEntry>) => T): Promise<T> {
+    const run = () => {
+      const view = new Map<string, ThrottleEntry>();
+      for (const key of keys) {
+        const entry = this.entries.get(key);
+        if (entry !== undefined) view.set(key, { ...entry });
+      }
+      const result = change(view);
+      for (const key of keys) {
+        this.entries.delete(key);
+        const entry = view.get(key);
+        if (entry !== undefined) this.entries.set(key, entry);
+      }
+      for (const [oldest, old] of this.entries) {
+        if (this.entries.size <= this.maxKeys) break;
+        if (old.pending > 0) continue;
+        this.entries.delete(oldest);
+      }
+      return result;
+    };
+    const next = this.chain.then(run);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  sweep(at: number, forgetMs: number): Promise<void> {
+    for (const [key, entry] of this.entries) {
+      if (throttleEntryStale(entry, at, forgetMs)) this.entries.delete(key);
     }
+    return Promise.resolve();
   }
 }
 

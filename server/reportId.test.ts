@@ -8,7 +8,7 @@ const REPORT = {
 };
 
 async function signedIn() {
-  const s = startTestServer();
+  const s = await startTestServer();
   const tokens = {
     zhangsan: (await s.login('zhangsan', 'Tavrel@123')).loginResult.token,
     lisi: (await s.login('lisi', 'Tavrel@123')).loginResult.token,
@@ -81,7 +81,7 @@ describe('flow report identifiers', () => {
   });
 
   it('lets a page of a configured origin send the header', async () => {
-    const s = startTestServer({ corsOrigins: ['http://elsewhere.example'] });
+    const s = await startTestServer({ corsOrigins: ['http://elsewhere.example'] });
     const res = await s.app.request('/brisko_server/app/flow', {
       method: 'OPTIONS',
       headers: {

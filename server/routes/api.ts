@@ -48,17 +48,18 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   /** Runs `handler` for a live session; an unknown or ended token gets code 401. */
   const withSession =
-    (handler: (c: AppContext, auth: Auth) => Response | Promise<Response>) => (c: AppContext) => {
+    (handler: (c: AppContext, auth: Auth) => Response | Promise<Response>) =>
+    async (c: AppContext) => {
       const token = c.req.header('token');
       const tokenHash = token ? hashToken(token) : null;
-      const found = tokenHash ? store.session(tokenHash) : undefined;
+      const found = tokenHash ? await store.session(tokenHash) : undefined;
       if (!tokenHash || !found || found.account.enabled !== 1) {
         return reply(c, Codes.sessionEnded, Messages.sessionEnded);
       }
       return handler(c, { ...found, tokenHash });
     };
 
-  const adminOnly = (handler: (c: AppContext, auth: Auth) => Response) =>
+  const adminOnly = (handler: (c: AppContext, auth: Auth) => Promise<Response>) =>
     withSession((c, auth) =>
       auth.account.admin === 1 ? handler(c, auth) : reply(c, Codes.forbidden, Messages.forbidden),
     );
@@ -67,11 +68,15 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await parseBody(c, loginSchema);
     if (!body.ok) return badRequest(c, body);
     const { username, password, device } = body.value;
-    const attempt = ctx.throttle.begin(username, addressKey(clientAddress(c)), now().getTime());
+    const attempt = await ctx.throttle.begin(
+      username,
+      addressKey(clientAddress(c)),
+      now().getTime(),
+    );
     if (!attempt.allowed) {
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
     }
-    const account = store.accountByUsername(username);
+    const account = await store.accountByUsername(username);
     let valid: boolean;
     try {
       // An unknown account costs the same check as a known one.
@@ -81,15 +86,20 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         attempt.suspect,
       );
     } catch (err) {
-      attempt.abandon();
+      await attempt.abandon();
       if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
       throw err;
     }
-    attempt.finish(account !== undefined && valid, now().getTime());
+    await attempt.finish(account !== undefined && valid, now().getTime());
     if (!account || !valid) return reply(c, Codes.failure, Messages.wrongCredentials);
     if (account.enabled !== 1) return reply(c, Codes.failure, Messages.disabled);
     const token = randomBytes(32).toString('base64url');
-    const loginRecord = store.startSession(account.id, device, hashToken(token), now().getTime());
+    const loginRecord = await store.startSession(
+      account.id,
+      device,
+      hashToken(token),
+      now().getTime(),
+    );
     ctx.issuedTokens?.set(loginRecord, token);
     return ok(
       c,
@@ -127,7 +137,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, statusSchema);
       if (!body.ok) return badRequest(c, body);
       // Only the validated fields are kept: a client's extra keys would otherwise fill the disk.
-      store.status(session, body.value.status, JSON.stringify(body.value), now().getTime());
+      await store.status(session, body.value.status, JSON.stringify(body.value), now().getTime());
       return ok(c);
     }),
   );
@@ -142,23 +152,23 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const header = c.req.header(REPORT_ID_HEADER);
       const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
       if (reportId !== null && !reportId.success) return badRequest(c, {});
-      store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
+      await store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
       return ok(c);
     }),
   );
 
   api.get(
     '/app/heartbeat',
-    withSession((c, { session }) => {
-      store.heartbeat(session, now().getTime());
+    withSession(async (c, { session }) => {
+      await store.heartbeat(session, now().getTime());
       return ok(c);
     }),
   );
 
   api.get(
     '/app/statistics/useFlow',
-    withSession((c, { account }) => {
-      const total = store.flowTotal(account.id);
+    withSession(async (c, { account }) => {
+      const total = await store.flowTotal(account.id);
       return ok(c, { upFlow: total.up, downFlow: total.down });
     }),
   );
@@ -177,14 +187,14 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const last = current >= from && current < to ? current : to;
       const starts = bucketRange(from, last, type, MAX_BUCKETS);
       if (starts === null) return reply(c, Codes.failure, Messages.rangeTooLarge);
-      return ok(c, flowSeries(store, account.id, type, startTime, endTime, starts));
+      return ok(c, await flowSeries(store, account.id, type, startTime, endTime, starts));
     }),
   );
 
   api.get(
     '/app/statistics/device',
-    adminOnly((c) => {
-      const detail = store.terminalStats(organizationId, now().getTime());
+    adminOnly(async (c) => {
+      const detail = await store.terminalStats(organizationId, now().getTime());
       return ok(c, {
         allFlow: detail.reduce((sum, t) => sum + t.deviceFlow, 0n),
         isOnlineDeviceCount: detail.filter((t) => t.online).length,
@@ -195,8 +205,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.get(
     '/app/statistics/user',
-    adminOnly((c) => {
-      const accounts = store.accountStats(organizationId);
+    adminOnly(async (c) => {
+      const accounts = await store.accountStats(organizationId);
       return ok(c, {
         userCount: accounts.length,
         isEnableUserCount: accounts.filter((a) => a.enabled).length,
@@ -219,7 +229,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
           return reply(c, Codes.failure, Messages.passwordLength);
         }
         if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
-        store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
+        await store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
       } catch (err) {
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
@@ -230,8 +240,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.get(
     '/app/user',
-    withSession((c, { account }) => {
-      const organization = store.organization(account.organization_id);
+    withSession(async (c, { account }) => {
+      const organization = await store.organization(account.organization_id);
       return ok(c, {
         username: account.username,
         name: account.name,
@@ -246,16 +256,16 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.get(
     '/app/aboutUs',
-    withSession((c, { account }) => {
-      const organization = store.organization(account.organization_id);
+    withSession(async (c, { account }) => {
+      const organization = await store.organization(account.organization_id);
       return ok(c, { telephone: organization?.telephone ?? '', email: organization?.email ?? '' });
     }),
   );
 
   api.put(
     '/app/logout',
-    withSession((c, { session, tokenHash }) => {
-      store.endSession(tokenHash, session, now().getTime());
+    withSession(async (c, { session, tokenHash }) => {
+      await store.endSession(tokenHash, session, now().getTime());
       return ok(c);
     }),
   );
@@ -264,16 +274,16 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 }
 
 /** Every bucket of the period in order, with zero where nothing was reported. */
-function flowSeries(
+async function flowSeries(
   store: Store,
   accountId: number,
   type: Granularity,
   startTime: string,
   endTime: string,
   starts: Date[],
-): { upFlow: bigint; downFlow: bigint; dateTime: string }[] {
+): Promise<{ upFlow: bigint; downFlow: bigint; dateTime: string }[]> {
   const found = new Map(
-    store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
+    (await store.flowBuckets(accountId, type, startTime, endTime)).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
     const key = formatLocal(start);

@@ -26,7 +26,8 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await parseBody(c, testAccountSchema);
     if (!body.ok) return badRequest(c, body);
     const { username, password, admin, name } = body.value;
-    if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
+    if (await store.accountByUsername(username))
+      return reply(c, Codes.failure, Messages.accountExists);
     let passwordHash: string;
     try {
       passwordHash = await ctx.hashGate.hash(password);
@@ -35,22 +36,23 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
       throw err;
     }
     // Another request may have taken the name while the hash was computed.
-    if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
-    store.createAccount(
-      { organizationId, username, passwordHash, name: name ?? username, admin: admin ?? false },
+    if (await store.accountByUsername(username))
+      return reply(c, Codes.failure, Messages.accountExists);
+    await store.createAccounts(
+      [{ organizationId, username, passwordHash, name: name ?? username, admin: admin ?? false }],
       now().getTime(),
     );
     return ok(c, { username });
   });
 
-  hooks.get('/records', (c) => {
+  hooks.get('/records', async (c) => {
     const query = recordsQuerySchema.safeParse(c.req.query());
     if (!query.success) return badRequest(c, {});
     const { kind, username = null } = query.data;
     if (kind === 'flow') {
       return ok(
         c,
-        store.flowRecords(username).map((r) => ({
+        (await store.flowRecords(username)).map((r) => ({
           tunnelId: r.tunnel_id,
           upFlow: r.up_flow,
           downFlow: r.down_flow,
@@ -58,7 +60,7 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
         })),
       );
     }
-    const rows = store.reports(kind, username).map((r) => {
+    const rows = (await store.reports(kind, username)).map((r) => {
       switch (kind) {
         case 'status':
           return JSON.parse(r.body ?? 'null') as unknown;
