@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import { addressKey } from './loginThrottle';
 import { HashGate, HashingBusy } from './passwords';
-import { startTestServer } from './testSupport';
+import { startTestServer, STORE_KINDS } from './testSupport';
 
 const WRONG = 'Wrong@123';
 const RIGHT = 'Tavrel@123';
 
-describe('failed sign-ins', () => {
+describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
   it('locks an account after five failures with a doubling wait, then a right password ends the count', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ kind });
     for (let i = 0; i < 5; i++) {
       expect((await s.attempt('zhangsan', WRONG, '198.51.100.1')).message).toBe('账号或密码错误');
     }
@@ -33,7 +33,7 @@ describe('failed sign-ins', () => {
   });
 
   it('forgets the failures a quarter of an hour after the lock has ended', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ kind });
     for (let i = 0; i < 5; i++) await s.attempt('zhangsan', WRONG);
     s.advance(30_000 + 15 * 60_000 - 1);
     expect((await s.attempt('zhangsan', WRONG)).code).toBe(1);
@@ -44,7 +44,7 @@ describe('failed sign-ins', () => {
   });
 
   it('locks an address after twenty failures on any accounts, unknown ones included', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ kind });
     for (let i = 0; i < 20; i++) await s.attempt(`guess${i}`, WRONG, '203.0.113.7');
     expect((await s.attempt('lisi', RIGHT, '203.0.113.7')).code).toBe(429);
     // IPv4-mapped form of the same address, and another machine of the same IPv6 /64.
@@ -56,7 +56,7 @@ describe('failed sign-ins', () => {
   });
 
   it('lets only the free tries of a parallel burst reach the password check', async () => {
-    const s = await startTestServer();
+    const s = await startTestServer({ kind });
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => s.attempt('zhangsan', WRONG, '198.51.100.9')),
     );

@@ -1,4 +1,4 @@
-import { startTestServer } from './testSupport';
+import { startTestServer, STORE_KINDS, type StoreKind } from './testSupport';
 
 const REPORT = {
   tunnelId: '1002',
@@ -7,8 +7,8 @@ const REPORT = {
   commitTime: '2024-05-07 13:29:40',
 };
 
-async function signedIn() {
-  const s = await startTestServer();
+async function signedIn(kind: StoreKind) {
+  const s = await startTestServer({ kind });
   const tokens = {
     zhangsan: (await s.login('zhangsan', 'Tavrel@123')).loginResult.token,
     lisi: (await s.login('lisi', 'Tavrel@123')).loginResult.token,
@@ -42,9 +42,9 @@ async function signedIn() {
   return { s, flow, used };
 }
 
-describe('flow report identifiers', () => {
+describe.each(STORE_KINDS)('flow report identifiers on the %s store', (kind) => {
   it('books a report sent again under its identifier once, and answers it with code 0', async () => {
-    const { s, flow, used } = await signedIn();
+    const { s, flow, used } = await signedIn(kind);
     const before = await used('zhangsan');
     // The first answer never reached the phone: it sends the same report again, twice.
     expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
@@ -58,7 +58,7 @@ describe('flow report identifiers', () => {
   });
 
   it('books every report without an identifier, and identifiers per account', async () => {
-    const { flow, used } = await signedIn();
+    const { flow, used } = await signedIn(kind);
     const before = [await used('zhangsan'), await used('lisi')];
     await flow('zhangsan');
     await flow('zhangsan');
@@ -68,13 +68,24 @@ describe('flow report identifiers', () => {
     expect((await used('lisi')).upFlow).toBe(before[1]!.upFlow + REPORT.upFlow);
   });
 
+  it('books a report sent many times at once under one identifier once', async () => {
+    const { s, flow } = await signedIn(kind);
+    const codes = await Promise.all(Array.from({ length: 20 }, () => flow('zhangsan', 'burst')));
+    expect(codes).toEqual(Array(20).fill(0));
+    expect(await s.records('flow', 'zhangsan')).toEqual([REPORT]);
+  });
+});
+
+describe('flow report identifiers', () => {
+  const kind = 'sqlite';
+
   it.each([
     ['empty', ''],
     ['too long', 'x'.repeat(65)],
     ['with a space', 'r 1'],
     ['with a quote', "r'1"],
   ])('refuses an identifier that is %s and books nothing', async (_name, reportId) => {
-    const { s, flow } = await signedIn();
+    const { s, flow } = await signedIn(kind);
     const before = s.snapshot();
     expect(await flow('zhangsan', reportId)).toBe(400);
     expect(s.snapshot().flow).toBe(before.flow);

@@ -16,6 +16,8 @@ const TEMPLATE_LOCK = 7_240_100;
 const SEED_TIME = new Date(2024, 4, 7, 13, 30, 0);
 
 export interface PgTestDatabase {
+  /** The database's address, for more stores on it (more server processes). */
+  url: string;
   store: Store;
   query(text: string, values?: unknown[]): Promise<Record<string, unknown>[]>;
   drop(): Promise<void>;
@@ -62,6 +64,7 @@ export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> 
   const store = await openPgStore(databaseUrl(name), { poolSize: 4 });
   const own = new pg.Pool({ connectionString: databaseUrl(name), max: 1 });
   return {
+    url: databaseUrl(name),
     store,
     query: async (text, values = []) => (await own.query(text, values)).rows,
     drop: async () => {

@@ -196,6 +196,8 @@ export async function startTestServer(options: TestServerOptions = {}) {
       return pg.query(text, values);
     },
     kind: store.kind,
+    /** The PostgreSQL database's address: another store on it acts as another server process. */
+    pgUrl: pg?.url,
     lines,
     raw,
     call,
