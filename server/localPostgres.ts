@@ -74,11 +74,22 @@ export interface LocalPostgresOptions {
   parent?: string;
 }
 
+/** Whether every folder from the root down to `dir` lets other users pass (o+x). */
+function reachableByOthers(dir: string): boolean {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (path.dirname(d) === d) return true;
+  }
+}
+
 export async function startLocalPostgres(
   options: LocalPostgresOptions = {},
 ): Promise<LocalPostgres> {
   const bin = postgresBinaries();
-  const dir = fs.mkdtempSync(path.join(options.parent ?? os.tmpdir(), 'tavrel-pg-'));
+  let parent = options.parent ?? os.tmpdir();
+  // The cluster's user must reach its folder: under a private home, the system's /tmp instead.
+  if (asRoot && !reachableByOthers(parent)) parent = '/tmp';
+  const dir = fs.mkdtempSync(path.join(parent, 'tavrel-pg-'));
   const data = path.join(dir, 'data');
   try {
     if (asRoot) {
