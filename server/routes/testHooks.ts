@@ -14,8 +14,16 @@ import {
   type AppEnv,
   type ServerContext,
 } from '../http';
-import { HashingBusy } from '../passwords';
-import { offerSchema, recordsQuerySchema, runParamSchema, testAccountSchema } from '../schemas';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../http';
+import { HashingBusy, UNMATCHABLE_HASH } from '../passwords';
+import {
+  offerSchema,
+  recordsQuerySchema,
+  runParamSchema,
+  testAccountSchema,
+  testPhonesSchema,
+} from '../schemas';
 
 export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
@@ -43,6 +51,32 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
       now().getTime(),
     );
     return ok(c, { username });
+  });
+
+  // Accounts that are signed in at once, for load runs: no password works for them, and no
+  // password work is spent on them.
+  hooks.post('/phones', async (c) => {
+    const body = await parseBody(c, testPhonesSchema);
+    if (!body.ok) return badRequest(c, body);
+    const at = now().getTime();
+    const accounts = await store.createAccounts(
+      body.value.usernames.map((username) => ({
+        organizationId,
+        username,
+        passwordHash: UNMATCHABLE_HASH,
+        name: username,
+      })),
+      at,
+    );
+    const device = { latitude: null, longitude: null, networkOperator: '', system: 'android' };
+    const phones = await Promise.all(
+      accounts.map(async (account) => {
+        const token = randomBytes(32).toString('base64url');
+        await store.startSession(account.id, device, hashToken(token), at);
+        return { token, tunnelId: account.tunnel_id, tunnelIp: account.tunnel_ip };
+      }),
+    );
+    return ok(c, phones);
   });
 
   hooks.get('/records', async (c) => {
