@@ -224,8 +224,9 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function client(port: number, localAddress?: string) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress });
+/** `sockets`: connections at most; a load process opens as many as it has phones, as phones do. */
+function client(port: number, localAddress?: string, sockets = 256) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
   function send(
     method: string,
     endpoint: string,
@@ -294,7 +295,7 @@ interface LoadPlan {
  * every flow report's bytes count as sent, answered or not.
  */
 async function generate(plan: LoadPlan): Promise<LoadResult> {
-  const conn = client(plan.port);
+  const conn = client(plan.port, undefined, plan.phones.length);
   const api = (p: string) => `/brisko_server/${p}`;
   const result: LoadResult = {
     latencies: [],

@@ -3,6 +3,7 @@
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
  *     [--static DIR]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
+ * DATABASE_POOL_SIZE (its connections per process, default 20),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of other sites whose pages may call the API).
@@ -122,7 +123,12 @@ function bufferedLog(): (line: string) => void {
 }
 
 function storeChoice(cli: Cli): StoreChoice {
-  return { databaseUrl: cli.databaseUrl, file: cli.memory ? ':memory:' : cli.dbFile };
+  const poolSize = Number(process.env.DATABASE_POOL_SIZE);
+  return {
+    databaseUrl: cli.databaseUrl,
+    file: cli.memory ? ':memory:' : cli.dbFile,
+    poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : undefined,
+  };
 }
 
 /** One server process: its own store connection, app and listening socket. */

@@ -9,6 +9,8 @@ export interface StoreChoice {
   databaseUrl?: string;
   /** The SQLite file, or ':memory:'. */
   file?: string;
+  /** PostgreSQL connections of this process at most. */
+  poolSize?: number;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -19,7 +21,7 @@ export async function openStore(choice: StoreChoice = {}): Promise<Store> {
   const url = choice.databaseUrl?.trim();
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// address');
-    return openPgStore(url);
+    return openPgStore(url, { poolSize: choice.poolSize });
   }
   return createSqliteStore(openDatabase(choice.file ?? DEFAULT_DB_FILE));
 }

@@ -59,6 +59,10 @@ const BUCKET_EXPRESSIONS: Record<Granularity, string> = {
 
 const sum = (column: string) => `COALESCE(SUM(${column}), 0)::text`;
 
+/** The live session of the token $1, of an enabled account. */
+const LIVE_SESSION = `SELECT s.account_id, s.terminal_id FROM session s
+  JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1 AND a.enabled = 1`;
+
 /** A statement prepared once per connection under its name. */
 const statement = (name: string, text: string) => ({ name, text });
 
@@ -69,30 +73,40 @@ const Q = {
      JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1`,
   ),
   accountByName: statement('account_by_name', 'SELECT * FROM account WHERE username = $1'),
+  // The reports: the token's live session (of an enabled account) and the write in one
+  // statement; `found` tells whether there was one.
   flow: statement(
     'flow',
-    `WITH touched AS (UPDATE terminal SET last_seen_at = $3 WHERE id = $2),
+    `WITH s AS (${LIVE_SESSION}),
+     touched AS (UPDATE terminal SET last_seen_at = $2 WHERE id = (SELECT terminal_id FROM s)),
      booked AS (
        INSERT INTO flow (account_id, terminal_id, tunnel_id, up_flow, down_flow, commit_time,
          received_at, seeded, report_id)
-       VALUES ($1, $2, $4::jsonb, $5, $6, $7, $3, false, $8)
+       SELECT account_id, terminal_id, $3::jsonb, $4, $5, $6, $2, false, $7 FROM s
        ON CONFLICT (account_id, report_id) WHERE report_id IS NOT NULL DO NOTHING
        RETURNING 1)
-     SELECT COUNT(*)::int AS booked FROM booked`,
+     SELECT (SELECT COUNT(*) FROM s)::int AS found, (SELECT COUNT(*) FROM booked)::int AS booked`,
   ),
   status: statement(
     'status',
-    `WITH touched AS (
-       UPDATE terminal SET last_seen_at = $3, tunnel_up = CASE
-         WHEN $4::int = 2 THEN 1 WHEN $4::int IN (-5, 3) THEN 0 ELSE tunnel_up END
-       WHERE id = $2)
-     INSERT INTO report (kind, account_id, terminal_id, status, body, at)
-     VALUES ('status', $1, $2, $4::int, $5, $3)`,
+    `WITH s AS (${LIVE_SESSION}),
+     touched AS (
+       UPDATE terminal SET last_seen_at = $2, tunnel_up = CASE
+         WHEN $3::int = 2 THEN 1 WHEN $3::int IN (-5, 3) THEN 0 ELSE tunnel_up END
+       WHERE id = (SELECT terminal_id FROM s)),
+     booked AS (
+       INSERT INTO report (kind, account_id, terminal_id, status, body, at)
+       SELECT 'status', account_id, terminal_id, $3::int, $4, $2 FROM s)
+     SELECT COUNT(*)::int AS found, COUNT(*)::int AS booked FROM s`,
   ),
   heartbeat: statement(
     'heartbeat',
-    `WITH touched AS (UPDATE terminal SET last_seen_at = $3 WHERE id = $2)
-     INSERT INTO report (kind, account_id, terminal_id, at) VALUES ('heartbeat', $1, $2, $3)`,
+    `WITH s AS (${LIVE_SESSION}),
+     touched AS (UPDATE terminal SET last_seen_at = $2 WHERE id = (SELECT terminal_id FROM s)),
+     booked AS (
+       INSERT INTO report (kind, account_id, terminal_id, at)
+       SELECT 'heartbeat', account_id, terminal_id, $2 FROM s)
+     SELECT COUNT(*)::int AS found, COUNT(*)::int AS booked FROM s`,
   ),
 };
 
@@ -142,13 +156,24 @@ export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Prom
 }
 
 export interface PgStoreOptions {
-  /** Connections this process holds at most. */
+  /** Connections this process holds at most; DEFAULT_POOL_SIZE unless told. */
   poolSize?: number;
 }
 
+/**
+ * Each request holds a connection for one statement or one short transaction; with 20 per
+ * process a server process on a busy machine keeps up with a few thousand reports a second.
+ * Several processes on one database need max_connections above their sum.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
 /** Connects to `url`, brings the schema up to date and answers the store. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: TYPES });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: TYPES,
+  });
   // A connection the server drops while idle is replaced at the next query; it must not end the
   // process. The message names no address or password.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
@@ -409,26 +434,26 @@ export function createPgStore(pool: pg.Pool): Store {
       );
     },
 
-    heartbeat: async (s, now) => {
-      await query(Q.heartbeat, [s.account_id, s.terminal_id, now]);
-    },
-
-    status: async (s, status, body, now) => {
-      await query(Q.status, [s.account_id, s.terminal_id, now, status, body]);
-    },
-
-    flow: async (s, f, now, reportId = null) => {
-      const rows = await query<{ booked: number }>(Q.flow, [
-        s.account_id,
-        s.terminal_id,
-        now,
-        f.tunnelId === null ? null : JSON.stringify(f.tunnelId),
-        f.upFlow,
-        f.downFlow,
-        f.commitTime,
-        reportId,
-      ]);
-      return rows[0].booked === 1;
+    report: async (tokenHash, report, now) => {
+      const [row] = await query<{ found: number; booked: number }>(
+        ...((): [{ name: string; text: string }, unknown[]] => {
+          switch (report.kind) {
+            case 'heartbeat':
+              return [Q.heartbeat, [tokenHash, now]];
+            case 'status':
+              return [Q.status, [tokenHash, now, report.status, report.body]];
+            case 'flow': {
+              const f = report.flow;
+              const tunnelId = f.tunnelId === null ? null : JSON.stringify(f.tunnelId);
+              return [
+                Q.flow,
+                [tokenHash, now, tunnelId, f.upFlow, f.downFlow, f.commitTime, report.reportId],
+              ];
+            }
+          }
+        })(),
+      );
+      return row.found === 0 ? undefined : row.booked > 0;
     },
 
     tunnelUp: async (accountId, now) => {

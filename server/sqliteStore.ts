@@ -345,9 +345,22 @@ export function createSqliteStore(db: Database): Store {
         return { session: { account_id, terminal_id }, account: { ...account } as AccountRow };
       }),
     endSession: (tokenHash, s, now) => settled(() => endSession(tokenHash, s, now)),
-    heartbeat: (s, now) => settled(() => heartbeat(s, now)),
-    status: (s, value, body, now) => settled(() => status(s, value, body, now)),
-    flow: (s, f, now, reportId = null) => settled(() => flow(s, f, now, reportId)),
+    report: (tokenHash, report, now) =>
+      settled(() => {
+        const row = q.session.get(tokenHash);
+        if (row === undefined || row.enabled !== 1) return undefined;
+        const s = { account_id: row.account_id, terminal_id: row.terminal_id };
+        switch (report.kind) {
+          case 'heartbeat':
+            heartbeat(s, now);
+            return true;
+          case 'status':
+            status(s, report.status, report.body, now);
+            return true;
+          case 'flow':
+            return flow(s, report.flow, now, report.reportId);
+        }
+      }),
     tunnelUp: (accountId, now) =>
       settled(() => {
         const s = q.sessionOfAccount.get(accountId);

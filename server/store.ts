@@ -117,6 +117,12 @@ export interface FlowReport {
   commitTime: string;
 }
 
+/** What a phone reports under its session. */
+export type SessionReport =
+  | { kind: 'heartbeat' }
+  | { kind: 'status'; status: number; body: string }
+  | { kind: 'flow'; flow: FlowReport; reportId: string | null };
+
 /** A demo terminal of the seed, with its traffic and whether it shows as signed in. */
 export interface SeedTerminal {
   device: DeviceBlock;
@@ -191,13 +197,13 @@ export interface Store {
   /** The live session of the token, with its account in one look-up. */
   session(tokenHash: string): Promise<{ session: SessionRow; account: AccountRow } | undefined>;
   endSession(tokenHash: string, s: SessionRow, now: number): Promise<void>;
-  heartbeat(s: SessionRow, now: number): Promise<void>;
-  status(s: SessionRow, status: number, body: string, now: number): Promise<void>;
   /**
-   * Books a flow report; one whose identifier the account has already booked is not booked
-   * again. Answers whether it was booked.
+   * A phone's report under its session token, looked up and written in one step (the reports
+   * are most of the server's work): undefined when the token has no live session of an enabled
+   * account, else whether it was booked (a flow report whose identifier the account has already
+   * booked is not booked again).
    */
-  flow(s: SessionRow, f: FlowReport, now: number, reportId?: string | null): Promise<boolean>;
+  report(tokenHash: string, report: SessionReport, now: number): Promise<boolean | undefined>;
   /** The gateway brings the tunnel of the account's signed-in terminal up. */
   tunnelUp(accountId: number, now: number): Promise<void>;
   tunnelDown(accountId: number): Promise<void>;

@@ -29,11 +29,13 @@ import {
   statisticsFlowSchema,
   statusSchema,
 } from '../schemas';
-import { identifierFor, type Store } from '../store';
+import { identifierFor, type SessionReport, type Store } from '../store';
 import { bucketRange, formatLocal, parseLocal, type Granularity } from '../time';
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
+
+type BadBody = { ok: false; tooLarge?: boolean };
 
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
@@ -57,6 +59,27 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         return reply(c, Codes.sessionEnded, Messages.sessionEnded);
       }
       return handler(c, { ...found, tokenHash });
+    };
+
+  const ended = (c: AppContext) => reply(c, Codes.sessionEnded, Messages.sessionEnded);
+
+  /**
+   * A phone's report: its body read first, then the session looked up and the report written in
+   * one store call. A bad body under an ended session still gets 401, as everywhere else.
+   */
+  const sessionReport =
+    (read: (c: AppContext) => Promise<{ ok: true; report: SessionReport } | BadBody>) =>
+    async (c: AppContext) => {
+      const token = c.req.header('token');
+      if (!token) return ended(c);
+      const tokenHash = hashToken(token);
+      const parsed = await read(c);
+      if (!parsed.ok) {
+        const found = await store.session(tokenHash);
+        return found && found.account.enabled === 1 ? badRequest(c, parsed) : ended(c);
+      }
+      const done = await store.report(tokenHash, parsed.report, now().getTime());
+      return done === undefined ? ended(c) : ok(c);
     };
 
   const adminOnly = (handler: (c: AppContext, auth: Auth) => Promise<Response>) =>
@@ -133,36 +156,35 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.post(
     '/app/status',
-    withSession(async (c, { session }) => {
+    sessionReport(async (c) => {
       const body = await parseBody(c, statusSchema);
-      if (!body.ok) return badRequest(c, body);
+      if (!body.ok) return body;
       // Only the validated fields are kept: a client's extra keys would otherwise fill the disk.
-      await store.status(session, body.value.status, JSON.stringify(body.value), now().getTime());
-      return ok(c);
+      const { status } = body.value;
+      return { ok: true, report: { kind: 'status', status, body: JSON.stringify(body.value) } };
     }),
   );
 
   api.post(
     '/app/flow',
-    withSession(async (c, { session }) => {
+    sessionReport(async (c) => {
       const body = await parseBody(c, flowSchema);
-      if (!body.ok) return badRequest(c, body);
+      if (!body.ok) return body;
       // A report sent again under the identifier of one already booked (the client never got
       // that answer) is answered as the first was, and not booked twice.
       const header = c.req.header(REPORT_ID_HEADER);
       const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
-      if (reportId !== null && !reportId.success) return badRequest(c, {});
-      await store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
-      return ok(c);
+      if (reportId !== null && !reportId.success) return { ok: false };
+      return {
+        ok: true,
+        report: { kind: 'flow', flow: body.value, reportId: reportId?.data ?? null },
+      };
     }),
   );
 
   api.get(
     '/app/heartbeat',
-    withSession(async (c, { session }) => {
-      await store.heartbeat(session, now().getTime());
-      return ok(c);
-    }),
+    sessionReport(async () => ({ ok: true, report: { kind: 'heartbeat' } })),
   );
 
   api.get(
