@@ -7,9 +7,13 @@
  * bytes the server booked against the bytes the phones sent; it passes or fails nothing.
  *
  * Then (unless --flood 0) a sign-in flood: F wrong-password sign-ins sent at once (all from one
- * address, then spread over 200 addresses), while other clients, from addresses of their own,
- * sign in with their right passwords and send a heartbeat: how many of their answers come
- * within 2 s.
+ * address, then spread over 200 addresses, then for unknown names only from 100 addresses), while
+ * other clients, from addresses of their own, sign in with their right passwords and send a
+ * heartbeat: how many of their answers come within 2 s, and their codes. Then F wrong old
+ * passwords at once from one session to the password change while the administrator signs in
+ * elsewhere. Last, the lock-out case: a member's right password from its own address after
+ * wrong ones from 40 others. Source addresses 127.0.x.y all reach the server on 127.0.0.1
+ * (Linux loopback).
  *
  *   npx tsx bench/server-load.ts [--clients 1000,5000,20000] [--speed 1] [--duration 60]
  *     [--store sqlite|postgres] [--workers N] [--generators K] [--flood 2000]
@@ -45,6 +49,7 @@ interface Options {
 
 interface Answer {
   code: number;
+  message?: string;
   data: unknown;
 }
 
@@ -513,7 +518,7 @@ const { parentPort, workerData: { port, count, addresses, targets } } = require(
 const agents = addresses.map((localAddress) => new http.Agent({ keepAlive: true, maxSockets: 256, localAddress }));
 const device = { latitude: null, longitude: null, networkOperator: '', system: 'android' };
 const send = (i) => new Promise((resolve) => {
-  const username = i % 2 === 0 ? targets[i % targets.length] : 'nobody' + i;
+  const username = targets.length > 0 && i % 2 === 0 ? targets[i % targets.length] : 'nobody' + i;
   const body = JSON.stringify({ username, password: 'wrong-' + i, device });
   const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/brisko_server//app/login',
     agent: agents[i % agents.length], headers: { 'content-type': 'application/json; charset=utf-8' } }, (res) => {
@@ -558,6 +563,7 @@ async function flood(
   label: string,
   count: number,
   addresses: string[],
+  targets: string[],
   options: Options,
 ): Promise<FloodFigures> {
   const { port, stop } = await startServer(options);
@@ -578,7 +584,7 @@ async function flood(
     const floodAnswers = new Promise<string[]>((resolve, reject) => {
       const worker = new Worker(FLOOD_WORKER, {
         eval: true,
-        workerData: { port, count, addresses, targets: FLOOD_TARGETS },
+        workerData: { port, count, addresses, targets },
       });
       worker.once('message', (codes: string[]) => resolve(codes));
       worker.once('error', reject);
@@ -643,6 +649,96 @@ async function flood(
   }
 }
 
+/**
+ * One session sends `count` wrong old passwords to "/app/put" at once; meanwhile the
+ * administrator signs in from another address.
+ */
+async function passwordChangeFlood(count: number, options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
+  const thief = client(port, '127.0.5.1');
+  const admin = client(port, '127.0.5.2');
+  try {
+    const login = await thief.send('POST', '/brisko_server//app/login', {
+      username: 'zhangsan',
+      password: 'Tavrel@123',
+      device: LOGIN_DEVICE,
+    });
+    const token = (login.data as { loginResult: { token: string } }).loginResult.token;
+    const started = performance.now();
+    const changes = Array.from({ length: count }, (_, i) =>
+      thief
+        .send(
+          'PUT',
+          '/brisko_server//app/put',
+          { password: `guess-${i}`, newPassword: 'x-123456' },
+          token,
+        )
+        .then(
+          (a) => String(a.code),
+          () => 'none',
+        ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const at = performance.now();
+    const signIn = await admin.send('POST', '/brisko_server//app/login', {
+      username: 'admin',
+      password: 'Admin@123',
+      device: LOGIN_DEVICE,
+    });
+    const adminMs = performance.now() - at;
+    const codes = tally(await Promise.all(changes));
+    console.log(
+      `password change flood: ${count} wrong old passwords at once from one session, answered in ` +
+        `${((performance.now() - started) / 1000).toFixed(1)} s: ${showCodes(codes)}  |  ` +
+        `an administrator signing in meanwhile from another address: code ${signIn.code} ` +
+        `in ${adminMs.toFixed(0)} ms`,
+    );
+  } finally {
+    thief.close();
+    admin.close();
+    await stop();
+  }
+}
+
+/**
+ * The lock-out case: a member signs in from its own address; then `GUESSES` wrong passwords
+ * for that account, one from each of as many other addresses; then the member's right password
+ * from its own address, and from an address new to the account.
+ */
+const GUESSES = 40;
+async function lockOut(options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
+  const conns: ReturnType<typeof client>[] = [];
+  const signIn = async (address: string, password: string) => {
+    const conn = client(port, address);
+    conns.push(conn);
+    const res = await conn.send('POST', '/brisko_server//app/login', {
+      username: 'zhangsan',
+      password,
+      device: LOGIN_DEVICE,
+    });
+    return `${res.code}${res.code === 0 ? '' : ` "${res.message}"`}`;
+  };
+  try {
+    const first = await signIn('127.0.6.1', 'Tavrel@123');
+    const guesses: string[] = [];
+    for (let i = 0; i < GUESSES; i++) {
+      guesses.push((await signIn(`127.0.7.${i + 1}`, `guess-${i}`)).split(' ')[0]);
+    }
+    const home = await signIn('127.0.6.1', 'Tavrel@123');
+    const elsewhere = await signIn('127.0.6.2', 'Tavrel@123');
+    console.log(
+      `lock-out: zhangsan signs in from its own address (code ${first}); then ${GUESSES} wrong ` +
+        `passwords for it, one from each of ${GUESSES} other addresses: ${showCodes(tally(guesses))}; ` +
+        `then the right password from its own address: code ${home}; from a new address: ` +
+        `code ${elsewhere}`,
+    );
+  } finally {
+    for (const conn of conns) conn.close();
+    await stop();
+  }
+}
+
 function showCodes(codes: Map<string, number>): string {
   return [...codes].map(([code, n]) => `${n}×${code}`).join(' ');
 }
@@ -681,21 +777,24 @@ async function main(): Promise<void> {
       `sign-in flood: ${options.flood} wrong passwords at once; meanwhile ${BYSTANDERS} other ` +
         'clients, one every 100 ms, each from its own address: a right sign-in, then a heartbeat',
     );
-    const spread = Array.from({ length: 200 }, (_, i) => `127.0.1.${i + 1}`);
-    for (const [label, addresses] of [
-      ['one address', ['127.0.0.1']],
-      ['200 addresses', spread],
+    const spread = (n: number) => Array.from({ length: n }, (_, i) => `127.0.1.${i + 1}`);
+    for (const [label, addresses, targets] of [
+      ['one address', ['127.0.0.1'], FLOOD_TARGETS],
+      ['200 addresses', spread(200), FLOOD_TARGETS],
+      ['unknown names, 100 addresses', spread(100), []],
     ] as const) {
-      const f = await flood(label, options.flood, [...addresses], options);
+      const f = await flood(label, options.flood, [...addresses], [...targets], options);
       console.log(
-        `  ${f.label.padEnd(13)}  flood answered in ${f.floodSeconds.toFixed(1)} s: ` +
+        `  ${f.label.padEnd(28)}  flood answered in ${f.floodSeconds.toFixed(1)} s: ` +
           `${showCodes(f.floodCodes)}  |  others' answers within 2 s: ${f.othersWithin2s}/${f.others} ` +
           `(p50 ${f.othersP50.toFixed(0)} ms, max ${f.othersMax.toFixed(0)} ms; ` +
           `${showCodes(f.othersCodes)})`,
       );
     }
     console.log('  codes: 0 ok, 1 wrong password, 429 locked, 503 busy, none = no answer');
+    await passwordChangeFlood(options.flood, options);
   }
+  await lockOut(options);
   clearTimeout(limit);
 }
 

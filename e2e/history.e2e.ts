@@ -40,7 +40,17 @@ function unitOf(buckets: Bucket[]): string {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/**
+ * Today in the page's time zone (the suite's phones are in China, the machine may not be: in the
+ * evening UTC the two days differ), as year, month 1-12 and day.
+ */
+async function pageToday(page: Page): Promise<{ year: number; month: number; day: number }> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+  });
+}
 
 for (const os of ['android', 'ios'] as PhoneOs[]) {
   test(`${os}: the seeded history in each granularity, in its unit and with the labels of the rule`, async ({
@@ -80,7 +90,8 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
       expect(y[0]).toBe(`0${unit}`);
       expect(y.every((label) => label.endsWith(unit))).toBe(true);
     }
-    const today = dayText(new Date(await page.evaluate(() => Date.now())));
+    const { year, month, day } = await pageToday(page);
+    const today = `${year}-${pad(month)}-${pad(day)}`;
     await expect(page.getByTestId('history-period')).toHaveText(`${today} 至 ${today}`);
   });
 
@@ -123,8 +134,8 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await expect(page.getByTestId('history-filter')).toHaveText('按小时筛选');
 
     // Days of last month lie wholly in the past.
-    const now = new Date(await page.evaluate(() => Date.now()));
-    const month = `${now.getMonth() === 0 ? now.getFullYear() - 1 : now.getFullYear()}-${pad(now.getMonth() === 0 ? 12 : now.getMonth())}`;
+    const now = await pageToday(page);
+    const month = now.month === 1 ? `${now.year - 1}-12` : `${now.year}-${pad(now.month - 1)}`;
     const day = (d: number) => page.getByTestId(`history-range-calendar.day_${month}-${pad(d)}`);
     const pick = async (from: number, to: number) => {
       await page.getByTestId('history-pick').click();

@@ -2,13 +2,15 @@
  * The reference server: the client's API under "/brisko_server/", the simulated IPsec gateway,
  * the agreement and privacy pages, the web build, and (only when asked for) the test hooks, each
  * a route module mounted here. Every answer under the API root is the envelope
- * {"code","message","data"} with HTTP 200.
+ * {"code","message","data"}, with HTTP 200 except for an unknown path (404) and a fault of the
+ * server's own (500).
  */
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import {
   Codes,
   Messages,
+  REPORT_BOOKED_HEADER,
   REPORT_ID_HEADER,
   reply,
   requireJson,
@@ -55,7 +57,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   offer?: Offer;
   runParam?: RunParam;
-  /** Failed sign-ins allowed per account and per address before growing locks. */
+  /** Failed password checks allowed per account at an address, per address and per account. */
   loginLimits?: ThrottleLimits;
   /**
    * Origins of other sites whose pages may call the API (a web build served elsewhere); none by
@@ -114,6 +116,8 @@ export async function createServer(options: ServerOptions) {
         origin: options.corsOrigins,
         allowMethods: ['GET', 'POST', 'PUT'],
         allowHeaders: ['token', 'content-type', REPORT_ID_HEADER],
+        // Without this a page of another origin cannot read whether its report was booked once.
+        exposeHeaders: [REPORT_BOOKED_HEADER],
       }),
     );
   }
@@ -128,7 +132,9 @@ export async function createServer(options: ServerOptions) {
       return c.body(null, 400);
     }
     log(`error ${err.name}: ${err.message}`);
-    return reply(c, Codes.internal, Messages.internal);
+    // An error status, not HTTP 200: a client takes it for no answer and keeps what it sent
+    // (a flow report's bytes), where an envelope under 200 would count as answered.
+    return reply(c, Codes.internal, Messages.internal, null, 500);
   });
 
   app.notFound((c) => {

@@ -32,7 +32,13 @@ import {
   type Envelope,
   type JsonObject,
 } from '../src/api/envelope';
-import { createApi, type Api, type CallOptions, type JsonBody } from '../src/api/transport';
+import {
+  createApi,
+  TransportError,
+  type Api,
+  type CallOptions,
+  type JsonBody,
+} from '../src/api/transport';
 import { APP_VERSION } from '../src/constants';
 import { FormatUtils } from '../src/home/formatUtil';
 import { readVersionOffer } from '../src/common/versionCheck';
@@ -259,6 +265,22 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         expect(await call(Endpoints.flow, { token, body, headers })).toMatchObject({ code: 0 });
       }
       expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
+    });
+
+    it('answers a fault of its own with an error status, which the client takes for no answer', async () => {
+      const failing = jest
+        .spyOn(server.store, 'report')
+        .mockRejectedValue(new Error('disk I/O error'));
+      try {
+        const error: unknown = await call(Endpoints.flow, {
+          token,
+          body: flowBody('1002', 1200, 300, NOW),
+        }).catch((err: unknown) => err);
+        expect(error).toBeInstanceOf(TransportError);
+        expect((error as TransportError).status).toBe(500);
+      } finally {
+        failing.mockRestore();
+      }
     });
 
     it('takes the heartbeat and answers the traffic used so far', async () => {

@@ -16,6 +16,13 @@ export const MAX_BODY_BYTES = 64 * 1024;
 /** The request header under which a client names a flow report, so that it is booked once. */
 export const REPORT_ID_HEADER = 'report-id';
 
+/**
+ * The answer header naming the identifier of a flow report the server holds booked (now or
+ * before): it tells a client that this server books an identifier once, so sending an
+ * unanswered report again under its identifier cannot count its bytes twice.
+ */
+export const REPORT_BOOKED_HEADER = 'report-booked';
+
 export const Messages = {
   ok: '操作成功',
   loginOk: '登录成功',

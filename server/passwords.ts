@@ -3,6 +3,7 @@
  * can be raised later without invalidating the hashes already stored.
  */
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Standing } from './loginThrottle';
 
 const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -37,71 +38,101 @@ export class HashingBusy extends Error {
 export interface HashingLimits {
   /** Hashes computed at once (each holds a thread of Node's pool and 16 MB). */
   concurrency: number;
-  /** Hashes waiting for a turn; one more is refused at once with `HashingBusy`. */
-  queue: number;
+  /**
+   * Hashes waiting for a turn, by how they wait: `clean` for work with no failures on record
+   * (trusted and clean sign-ins, password changes, new hashes), `suspect` for the rest. One more
+   * is refused at once with `HashingBusy`.
+   */
+  queue: { clean: number; suspect: number };
 }
 
 /**
  * All but two of Node's pool threads (two of the default four), so file and compression work
- * always finds a thread; with 32 waiting, the last one in the queue still has its answer in
- * about a second.
+ * always finds a thread. Work with failures on record waits in a short queue: the last of its 32
+ * has its answer in about a second, and a flood of guesses is refused early. Clean work waits in
+ * a long one, so that a real sign-in during a flood from many new addresses waits (a few seconds
+ * at most, behind each address's first guess) rather than being turned away.
  */
 export function defaultHashingLimits(env: NodeJS.ProcessEnv = process.env): HashingLimits {
   const pool = Number(env.UV_THREADPOOL_SIZE);
   const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
-  return { concurrency: Math.max(1, threads - 2), queue: 32 };
+  return { concurrency: Math.max(1, threads - 2), queue: { clean: 256, suspect: 32 } };
 }
 
-interface Waiter {
-  start(): void;
-  refuse(): void;
-}
+/** How a piece of work waits: the order in which the queues are served. */
+const ORDER: readonly Standing[] = ['trusted', 'clean', 'suspect'];
 
 /**
- * The password work in flight: a bounded number at once, a bounded queue, refusal beyond. Work
- * marked `suspect` (a sign-in from an address or for an account with failures on record) waits
- * behind the rest, and gives up its place in a full queue to work that is not, so a flood of
- * guesses does not crowd out the sign-ins of everybody else.
+ * The password work in flight: a bounded number at once, bounded queues, refusal beyond. Waiting
+ * work is served trusted first (an account at an address it has signed in from), then clean,
+ * then suspect (an address or an account with failures on record). Suspect work never holds
+ * every thread: with two or more, one is kept for the others, so a flood of guesses delays a real
+ * sign-in by one hash at most and never refuses it while its own queue has room.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: { clean: Waiter[]; suspect: Waiter[] } = { clean: [], suspect: [] };
+  private runningSuspect = 0;
+  private readonly waiting: Record<Standing, (() => void)[]> = {
+    trusted: [],
+    clean: [],
+    suspect: [],
+  };
 
   constructor(private readonly limits: HashingLimits = defaultHashingLimits()) {}
 
-  async run<T>(work: () => Promise<T>, suspect = false): Promise<T> {
-    if (this.running >= this.limits.concurrency) await this.queue(suspect);
-    else this.running++;
+  private get suspectShare(): number {
+    return Math.max(1, this.limits.concurrency - 1);
+  }
+
+  private mayStart(standing: Standing): boolean {
+    if (this.running >= this.limits.concurrency) return false;
+    return standing !== 'suspect' || this.runningSuspect < this.suspectShare;
+  }
+
+  async run<T>(work: () => Promise<T>, standing: Standing = 'clean'): Promise<T> {
+    if (this.mayStart(standing)) this.take(standing);
+    else await this.queue(standing);
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next in line, so `running` counts it throughout.
-      const next = this.waiting.clean.shift() ?? this.waiting.suspect.shift();
-      if (next !== undefined) next.start();
-      else this.running--;
+      this.running--;
+      if (standing === 'suspect') this.runningSuspect--;
+      this.startNext();
     }
   }
 
-  private queue(suspect: boolean): Promise<void> {
-    const { clean, suspect: suspects } = this.waiting;
-    if (clean.length + suspects.length >= this.limits.queue) {
-      if (suspect || suspects.length === 0) throw new HashingBusy();
-      suspects.pop()!.refuse();
+  private take(standing: Standing): void {
+    this.running++;
+    if (standing === 'suspect') this.runningSuspect++;
+  }
+
+  private startNext(): void {
+    for (const standing of ORDER) {
+      const next = this.waiting[standing];
+      if (next.length > 0 && this.mayStart(standing)) {
+        this.take(standing);
+        next.shift()!();
+        return;
+      }
     }
-    return new Promise<void>((resolve, reject) => {
-      (suspect ? suspects : clean).push({
-        start: resolve,
-        refuse: () => reject(new HashingBusy()),
-      });
-    });
+  }
+
+  private queue(standing: Standing): Promise<void> {
+    const bound = standing === 'suspect' ? this.limits.queue.suspect : this.limits.queue.clean;
+    const queued =
+      standing === 'suspect'
+        ? this.waiting.suspect.length
+        : this.waiting.trusted.length + this.waiting.clean.length;
+    if (queued >= bound) return Promise.reject(new HashingBusy());
+    return new Promise<void>((resolve) => this.waiting[standing].push(resolve));
   }
 
   hash(password: string): Promise<string> {
     return this.run(() => hashPassword(password));
   }
 
-  verify(password: string, stored: string, suspect = false): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored), suspect);
+  verify(password: string, stored: string, standing: Standing = 'clean'): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored), standing);
   }
 }
 

@@ -74,8 +74,9 @@ describe('several processes on one PostgreSQL database', () => {
     for (let i = 0; i < 5; i++) {
       expect((await [a, b][i % 2].attempt('wangwu', WRONG, '198.51.100.4')).code).toBe(1);
     }
-    expect((await b.attempt('wangwu', RIGHT, '198.51.100.5')).code).toBe(429);
-    expect((await a.attempt('wangwu', RIGHT, '198.51.100.6')).code).toBe(429);
+    // The account is locked at that address on both.
+    expect((await b.attempt('wangwu', RIGHT, '198.51.100.4')).code).toBe(429);
+    expect((await a.attempt('wangwu', RIGHT, '198.51.100.4')).code).toBe(429);
 
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => [a, b][i % 2].attempt('lisi', WRONG, '198.51.100.7')),
@@ -105,9 +106,9 @@ describe('checks under way', () => {
   it('no longer hold a key once their lease has lapsed (the process that began them died)', async () => {
     const throttle = new LoginThrottle(new MemoryThrottleState());
     const at = 1_000_000;
-    // Five checks begun and never finished: the account has no free try left for now.
+    // Five checks begun and never finished: the account at the address has no free try left.
     for (let i = 0; i < 5; i++) {
-      expect((await throttle.begin('zhangsan', `192.0.2.${i}`, at)).allowed).toBe(true);
+      expect((await throttle.begin('zhangsan', '192.0.2.9', at)).allowed).toBe(true);
     }
     expect(await throttle.begin('zhangsan', '192.0.2.9', at + 1)).toEqual({
       allowed: false,

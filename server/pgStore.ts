@@ -323,13 +323,29 @@ export function createPgStore(pool: pg.Pool): Store {
         }
         return result;
       }),
-    sweep: async (at, forgetMs) => {
+    lastSignIn: async (account, address) =>
+      (
+        await query<{ at: number }>(
+          'SELECT signed_in_at AS at FROM login_known WHERE account = $1 AND address = $2',
+          [account, address],
+        )
+      )[0]?.at,
+    setLastSignIn: async (account, address, at) => {
+      await query(
+        `INSERT INTO login_known (account, address, signed_in_at) VALUES ($1, $2, $3)
+         ON CONFLICT (account, address) DO UPDATE
+           SET signed_in_at = GREATEST(login_known.signed_in_at, excluded.signed_in_at)`,
+        [account, address, at],
+      );
+    },
+    sweep: async (at, forgetMs, knownMs) => {
       await query(
         `DELETE FROM login_throttle
          WHERE (pending = 0 OR pending_until <= $1) AND locked_until <= $1
            AND GREATEST(last_failure, locked_until) <= $1 - $2`,
         [at, forgetMs],
       );
+      await query('DELETE FROM login_known WHERE signed_in_at <= $1', [at - knownMs]);
     },
   };
 

@@ -28,8 +28,13 @@ async function signedIn(kind: StoreKind) {
       headers,
       body: JSON.stringify(body),
     });
-    return ((await res.json()) as { code: number }).code;
+    answers.push({
+      code: ((await res.json()) as { code: number }).code,
+      booked: res.headers.get('report-booked'),
+    });
+    return answers.at(-1)!.code;
   };
+  const answers: { code: number; booked: string | null }[] = [];
   const used = async (who: keyof typeof tokens) =>
     (
       await s.call<{ upFlow: number; downFlow: number }>(
@@ -39,12 +44,12 @@ async function signedIn(kind: StoreKind) {
         tokens[who],
       )
     ).data;
-  return { s, flow, used };
+  return { s, flow, used, answers };
 }
 
 describe.each(STORE_KINDS)('flow report identifiers on the %s store', (kind) => {
   it('books a report sent again under its identifier once, and answers it with code 0', async () => {
-    const { s, flow, used } = await signedIn(kind);
+    const { s, flow, used, answers } = await signedIn(kind);
     const before = await used('zhangsan');
     // The first answer never reached the phone: it sends the same report again, twice.
     expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
@@ -55,13 +60,17 @@ describe.each(STORE_KINDS)('flow report identifiers on the %s store', (kind) => 
       downFlow: before.downFlow + 2 * REPORT.downFlow,
     });
     expect(await s.records('flow', 'zhangsan')).toEqual([REPORT, REPORT]);
+    // Each answer names the identifier the server holds booked, the first and the repeats alike.
+    expect(answers.map((a) => a.booked)).toEqual(['r-1', 'r-1', 'r-1', 'r-2']);
   });
 
   it('books every report without an identifier, and identifiers per account', async () => {
-    const { flow, used } = await signedIn(kind);
+    const { flow, used, answers } = await signedIn(kind);
     const before = [await used('zhangsan'), await used('lisi')];
     await flow('zhangsan');
     await flow('zhangsan');
+    // Nothing was booked under an identifier: the answer names none.
+    expect(answers.map((a) => a.booked)).toEqual([null, null]);
     await flow('zhangsan', 'same');
     await flow('lisi', 'same');
     expect((await used('zhangsan')).upFlow).toBe(before[0]!.upFlow + 3 * REPORT.upFlow);
@@ -85,13 +94,14 @@ describe('flow report identifiers', () => {
     ['with a space', 'r 1'],
     ['with a quote', "r'1"],
   ])('refuses an identifier that is %s and books nothing', async (_name, reportId) => {
-    const { s, flow } = await signedIn(kind);
+    const { s, flow, answers } = await signedIn(kind);
     const before = s.snapshot();
     expect(await flow('zhangsan', reportId)).toBe(400);
+    expect(answers[0]!.booked).toBeNull();
     expect(s.snapshot().flow).toBe(before.flow);
   });
 
-  it('lets a page of a configured origin send the header', async () => {
+  it("lets a page of a configured origin send the header and read the answer's", async () => {
     const s = await startTestServer({ corsOrigins: ['http://elsewhere.example'] });
     const res = await s.app.request('/brisko_server/app/flow', {
       method: 'OPTIONS',
@@ -102,5 +112,14 @@ describe('flow report identifiers', () => {
       },
     });
     expect(res.headers.get('access-control-allow-headers')?.split(',')).toContain('report-id');
+    // The page may read the answer's header that tells it the report was booked once.
+    const answer = await s.app.request('/brisko_server/app/flow', {
+      method: 'POST',
+      headers: { origin: 'http://elsewhere.example', 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.headers.get('access-control-expose-headers')?.split(',')).toContain(
+      'report-booked',
+    );
   });
 });

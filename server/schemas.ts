@@ -1,6 +1,6 @@
 /** The shape of every request body the server accepts. */
 import { z } from 'zod';
-import { parseLocal } from './time';
+import { isLocalTime } from './time';
 
 const text = (max: number) => z.string().max(max);
 const count = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -10,7 +10,8 @@ const count = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
  * phone's link carries between two reports, even with the amounts of failed reports added.
  */
 export const MAX_FLOW_BYTES = (10_000_000_000 / 8) * 86_400;
-const localTime = z.string().refine((t) => parseLocal(t) !== null);
+/** Checked for its form and ranges only, and kept as the phone wrote it. */
+const localTime = z.string().refine(isLocalTime);
 /** Tunnel identifiers travel as the number the server issued or as its text form. */
 const tunnelId = z.union([text(64), z.int()]).nullable();
 

@@ -159,11 +159,15 @@ export interface ThrottleState {
    * reads or writes these keys in between.
    */
   update<T>(keys: string[], change: (entries: Map<string, ThrottleEntry>) => T): Promise<T>;
+  /** When `account` last signed in from `address` (ms), if it has. */
+  lastSignIn(account: string, address: string): Promise<number | undefined>;
+  setLastSignIn(account: string, address: string, at: number): Promise<void>;
   /**
-   * Forgets the entries with nothing left to remember at `at`: no check under way, no lock, and
-   * the last failure or lock `forgetMs` or longer ago (see `throttleEntryStale`).
+   * Forgets what there is nothing left to remember of at `at`: entries with no check under way,
+   * no lock, and the last failure or lock `forgetMs` or longer ago (see `throttleEntryStale`),
+   * and sign-ins `knownMs` or longer ago.
    */
-  sweep(at: number, forgetMs: number): Promise<void>;
+  sweep(at: number, forgetMs: number, knownMs: number): Promise<void>;
 }
 
 /** Whether `entry` has nothing left to remember at `at`. */

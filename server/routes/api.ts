@@ -10,6 +10,7 @@ import {
   limitBody,
   ok,
   parseBody,
+  REPORT_BOOKED_HEADER,
   REPORT_ID_HEADER,
   reply,
   tooManyAttempts,
@@ -30,15 +31,23 @@ import {
   statusSchema,
 } from '../schemas';
 import { identifierFor, type SessionReport, type Store } from '../store';
-import { bucketRange, formatLocal, parseLocal, type Granularity } from '../time';
+import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularity } from '../time';
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
 
 type BadBody = { ok: false; tooLarge?: boolean };
+/** A report read from its request, with the headers its answer carries once it is written. */
+type ReadReport = { ok: true; report: SessionReport; headers?: Record<string, string> };
 
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
+
+  /**
+   * Sessions (by token hash) with a password change under way in this process: it shares out
+   * this process's hashing, so it is per process.
+   */
+  const changing = new Set<string>();
 
   const api = new Hono<AppEnv>();
   api.use('*', limitBody);
@@ -68,8 +77,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
    * one store call. A bad body under an ended session still gets 401, as everywhere else.
    */
   const sessionReport =
-    (read: (c: AppContext) => Promise<{ ok: true; report: SessionReport } | BadBody>) =>
-    async (c: AppContext) => {
+    (read: (c: AppContext) => Promise<ReadReport | BadBody>) => async (c: AppContext) => {
       const token = c.req.header('token');
       if (!token) return ended(c);
       const tokenHash = hashToken(token);
@@ -79,7 +87,9 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         return found && found.account.enabled === 1 ? badRequest(c, parsed) : ended(c);
       }
       const done = await store.report(tokenHash, parsed.report, now().getTime());
-      return done === undefined ? ended(c) : ok(c);
+      if (done === undefined) return ended(c);
+      for (const [name, value] of Object.entries(parsed.headers ?? {})) c.header(name, value);
+      return ok(c);
     };
 
   const adminOnly = (handler: (c: AppContext, auth: Auth) => Promise<Response>) =>
@@ -106,7 +116,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       valid = await ctx.hashGate.verify(
         password,
         account?.password_hash ?? UNMATCHABLE_HASH,
-        attempt.suspect,
+        attempt.standing,
       );
     } catch (err) {
       await attempt.abandon();
@@ -156,7 +166,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.post(
     '/app/status',
-    sessionReport(async (c) => {
+    sessionReport(async (c): Promise<ReadReport | BadBody> => {
       const body = await parseBody(c, statusSchema);
       if (!body.ok) return body;
       // Only the validated fields are kept: a client's extra keys would otherwise fill the disk.
@@ -167,7 +177,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.post(
     '/app/flow',
-    sessionReport(async (c) => {
+    sessionReport(async (c): Promise<ReadReport | BadBody> => {
       const body = await parseBody(c, flowSchema);
       if (!body.ok) return body;
       // A report sent again under the identifier of one already booked (the client never got
@@ -178,6 +188,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       return {
         ok: true,
         report: { kind: 'flow', flow: body.value, reportId: reportId?.data ?? null },
+        headers: reportId === null ? undefined : { [REPORT_BOOKED_HEADER]: reportId.data },
       };
     }),
   );
@@ -201,11 +212,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, statisticsFlowSchema);
       if (!body.ok) return badRequest(c, body);
       const { startTime, endTime, type } = body.value;
-      const from = parseLocal(startTime)!;
-      const to = parseLocal(endTime)!;
+      const from = calendarTime(startTime)!;
+      const to = calendarTime(endTime)!;
       if (from.getTime() > to.getTime()) return reply(c, Codes.failure, Messages.rangeOrder);
       // A period reaching into the future ends at the current bucket rather than trailing zeros.
-      const current = now();
+      const current = calendarTime(formatLocal(now()))!;
       const last = current >= from && current < to ? current : to;
       const starts = bucketRange(from, last, type, MAX_BUCKETS);
       if (starts === null) return reply(c, Codes.failure, Messages.rangeTooLarge);
@@ -239,14 +250,35 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.put(
     '/app/put',
-    withSession(async (c, { account }) => {
+    withSession(async (c, { account, tokenHash }) => {
       const body = await parseBody(c, putSchema);
       if (!body.ok) return badRequest(c, body);
       const { password, newPassword } = body.value;
+      // One password change at a time per session: a session gets its share of the hashing,
+      // not the whole of it.
+      if (changing.has(tokenHash)) return reply(c, Codes.busy, Messages.busy);
+      // Taken before the throttle's answer, which the store gives asynchronously.
+      changing.add(tokenHash);
       try {
-        if (!(await ctx.hashGate.verify(password, account.password_hash))) {
-          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        // The old password is checked like a sign-in of the account, so that a session's token
+        // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
+        const attempt = await ctx.throttle.begin(
+          account.username,
+          addressKey(clientAddress(c)),
+          now().getTime(),
+        );
+        if (!attempt.allowed) {
+          return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
         }
+        let valid: boolean;
+        try {
+          valid = await ctx.hashGate.verify(password, account.password_hash, attempt.standing);
+        } catch (err) {
+          await attempt.abandon();
+          throw err;
+        }
+        await attempt.finish(valid, now().getTime());
+        if (!valid) return reply(c, Codes.failure, Messages.wrongOldPassword);
         if (newPassword.length < 6 || newPassword.length > 20) {
           return reply(c, Codes.failure, Messages.passwordLength);
         }
@@ -255,6 +287,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       } catch (err) {
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
+      } finally {
+        changing.delete(tokenHash);
       }
       return ok(c, null, '修改密码成功');
     }),
@@ -308,7 +342,7 @@ async function flowSeries(
     (await store.flowBuckets(accountId, type, startTime, endTime)).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
-    const key = formatLocal(start);
+    const key = formatCalendar(start);
     const bucket = found.get(key);
     // A month is named by its year and month alone: the phone shows the whole text as its label.
     const dateTime = type === 'month' ? key.slice(0, 7) : key;
