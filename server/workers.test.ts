@@ -1,5 +1,6 @@
 /** `--workers N`: several server processes on one port and one PostgreSQL database. */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import { startServer } from '../scripts/serverProcess';
 import { freshPgDatabase } from './testPostgres';
@@ -30,12 +31,19 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-/** The process ids of the children of `pid`. */
+/** The server processes among the children of `pid` (the loader may run a helper of its own). */
 const childrenOf = (pid: number) =>
   execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map(Number);
+    .map(Number)
+    .filter((child) => {
+      try {
+        return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
 
 describe('--workers', () => {
   it('serves from several processes, and replaces one that dies while the others carry on', async () => {
