@@ -18,6 +18,7 @@ function post(url: string, body: unknown, token?: string) {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
       });
+      req.setTimeout(5_000, () => req.destroy(new Error('no answer in 5 s')));
       req.on('error', reject);
       req.end(JSON.stringify(body));
     },
@@ -71,13 +72,13 @@ describe('--workers', () => {
       const workers = childrenOf(server.child.pid!);
       expect(workers).toHaveLength(2);
       process.kill(workers[0]!, 'SIGKILL');
-      // Requests go on through the other process; a new one takes the dead one's place.
+      await until(() =>
+        lines.some((l) => /worker \d+ ended \(SIGKILL\); starting another/.test(l)),
+      );
+      // The other process answers meanwhile; a new one takes the dead one's place.
       for (let i = 0; i < 10; i++)
         expect((await post(`${api}/status`, status, token)).code).toBe(0);
       await until(() => childrenOf(server.child.pid!).filter((p) => p !== workers[0]).length === 2);
-      expect(lines.some((l) => /worker \d+ ended \(SIGKILL\); starting another/.test(l))).toBe(
-        true,
-      );
     } finally {
       await server.stop();
       await database.drop();
