@@ -66,9 +66,12 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    // Typed rules read the program: each file with the tsconfig.json it belongs to.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-floating-promises': 'off',
+      // A promise is awaited, handled, or let go with `void`, so a forgotten `await` stands out.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
       'no-console': 'off',
       // A type and a value of the same name (an enumeration's members) are one idea.
       '@typescript-eslint/no-redeclare': 'off',

@@ -18,10 +18,20 @@ module.exports = {
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/modules/*/src/**/*.test.ts',
       ],
+      // The phone path runs in the two phone projects below, under their presets.
+      testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.tsx$'],
       // No global mocks: tests draw the libraries' real components and providers (the safe-area
       // provider draws once given the metrics a phone reports first, `initialMetrics`) and hand
       // the app a fake platform bundle, src/platform/platform.fake.ts.
     },
+    // The whole app on the phone bundle, once per phone: each preset resolves the files a phone
+    // build takes (index.native.ts, *.android.ts, *.ios.ts).
+    ...['android', 'ios'].map((os) => ({
+      displayName: `phone-${os}`,
+      modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
+      preset: `jest-expo/${os}`,
+      testMatch: ['<rootDir>/src/platform/native/**/*.phone.test.tsx'],
+    })),
     {
       displayName: 'server',
       modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],

@@ -22,6 +22,10 @@ for (const [key, dir] of [
   process.env[key] = full;
 }
 
+// The pages run in the organisation's zone (timezoneId below); the tests count their days in the
+// same one, or a test's "today" is the page's yesterday for eight hours of every day.
+process.env.TZ = 'Asia/Shanghai';
+
 const ci = Boolean(process.env.CI);
 
 export default defineConfig({

@@ -20,6 +20,7 @@ import { createSqliteStore } from '../server/sqliteStore';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
+import { Sessions } from '../src/session/Sessions';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
 import { VpnStateCode } from '../src/platform/vpnChannel';
 
@@ -250,9 +251,11 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     platform.secureStore.log.length = 0;
   };
 
+  const api = createApi(http, API_BASE_URL);
+  const { platform: deps, bridge } = session.deps;
   const monitor = new RealtimeMonitor({
     ...session.deps,
-    api: createApi(http, API_BASE_URL),
+    sessions: new Sessions({ platform: deps, api, bridge }),
   });
   const discarded = underPolicy(monitor);
   let loggedOut = false;
@@ -287,7 +290,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     }
     for (let s = 0; s < 60; s += 5) {
       await jest.advanceTimersByTimeAsync(5000);
-      mostUnanswered = Math.max(mostUnanswered, monitor.unansweredFlows.length);
+      mostUnanswered = Math.max(mostUnanswered, monitor.reports.unansweredFlows.length);
     }
     if (minute % 60 === 0) dropLogs();
     if (minute >= warmUpMinutes && (minute - warmUpMinutes) % sampleEvery === 0) {
@@ -303,7 +306,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   const measuredHeap = heap.slice(0, samples);
   const total = await server.store.flowTotal(account.id);
   const booked = total.up + total.down;
-  const sessionTraffic = monitor.sessionTraffic;
+  const sessionTraffic = monitor.traffic.sessionTraffic;
 
   // The session ends on the server: the next flow report's answer, 401, logs the user out.
   await server.app.request('/brisko_server//app/logout', { method: 'PUT', headers: { token } });

@@ -13,64 +13,18 @@
  * and served by the reference server's static handler (gzip, as `npm start` serves them).
  * --cpu-slowdown N runs the page's CPU N times slower (Chromium's throttling), closer to a phone.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
-import { exportEnv, ROOT } from '../scripts/build-web';
+import { ROOT } from '../scripts/build-web';
+import { prerenderFirstScreen } from '../scripts/prerender';
 import { CHROMIUM_ARGS, findChromium, numberOption } from '../scripts/chromium';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
+import { ensureBlankTemplate, run } from './blankTemplate';
 
 const CACHE = path.join(ROOT, '.cache');
-const TEMPLATE_DIR = path.join(CACHE, 'blank-template');
-const TEMPLATE_PACKAGE = 'expo-template-blank-typescript@~56.0.0';
-
-function run(command: string, args: string[], cwd: string, env = exportEnv()): string {
-  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8' });
-  if (result.status !== 0) {
-    throw new Error(
-      `${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}${result.stderr}`,
-    );
-  }
-  return result.stdout;
-}
-
-function installedVersion(name: string): string {
-  const file = path.join(ROOT, 'node_modules', name, 'package.json');
-  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
-}
-
-/** Expo's blank template, set up once; the versions of its core packages are ours. */
-function ensureBlankTemplate(): string {
-  const pins: Record<string, string> = {};
-  for (const name of ['expo', 'react', 'react-dom', 'react-native', 'react-native-web']) {
-    pins[name] = installedVersion(name);
-  }
-  pins['@expo/metro-runtime'] = installedVersion('@expo/metro-runtime');
-  const marker = path.join(TEMPLATE_DIR, '.pins.json');
-  if (existsSync(marker) && readFileSync(marker, 'utf8') === JSON.stringify(pins)) {
-    return TEMPLATE_DIR;
-  }
-  console.log(`setting up the blank template (${TEMPLATE_PACKAGE}) in ${TEMPLATE_DIR}…`);
-  rmSync(TEMPLATE_DIR, { recursive: true, force: true });
-  mkdirSync(TEMPLATE_DIR, { recursive: true });
-  const tarball = run('npm', ['pack', TEMPLATE_PACKAGE, '--silent'], TEMPLATE_DIR).trim();
-  run('tar', ['xzf', tarball, '--strip-components', '1'], TEMPLATE_DIR);
-  rmSync(path.join(TEMPLATE_DIR, tarball));
-  const manifestFile = path.join(TEMPLATE_DIR, 'package.json');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
-    name: string;
-    dependencies: Record<string, string>;
-  };
-  manifest.name = 'blank-template';
-  manifest.dependencies = { ...manifest.dependencies, ...pins };
-  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  run('npm', ['install', '--no-audit', '--no-fund', '--loglevel', 'error'], TEMPLATE_DIR);
-  writeFileSync(marker, JSON.stringify(pins));
-  return TEMPLATE_DIR;
-}
 
 interface Export {
   label: string;
@@ -79,8 +33,15 @@ interface Export {
   initial: { name: string; raw: number; gzip: number }[];
 }
 
-function exportWeb(label: string, source: string, out: string): Export {
+async function exportWeb(
+  label: string,
+  source: string,
+  out: string,
+  firstScreen = false,
+): Promise<Export> {
   run('npx', ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', out], source);
+  // The app's own build also draws its first screen into index.html (scripts/build-web.ts).
+  if (firstScreen) await prerenderFirstScreen(out);
   const html = readFileSync(path.join(out, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => {
     const code = readFileSync(path.join(out, m[1]!.replace(/^\//, '')));
@@ -146,8 +107,8 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const apps = [
-      exportWeb('tavrel', ROOT, path.join(out, 'tavrel')),
-      exportWeb('blank template', template, path.join(out, 'blank')),
+      await exportWeb('tavrel', ROOT, path.join(out, 'tavrel'), true),
+      await exportWeb('blank template', template, path.join(out, 'blank')),
     ];
     for (const app of apps) {
       servers.push(await startServer({ args: ['--port', '0', '--memory', '--static', app.dir] }));
@@ -183,7 +144,7 @@ async function main(): Promise<void> {
       );
     }
     lines.push(
-      `  ratio           initial JS ${(ours!.gzip / blank!.gzip).toFixed(2)}× (target ≤ 2.5×); FCP ${(ours!.fcp / blank!.fcp).toFixed(2)}× (target ≤ 1.5×)`,
+      `  ratio           initial JS ${(ours!.gzip / blank!.gzip).toFixed(2)}× (target ≤ 2.0×); FCP ${(ours!.fcp / blank!.fcp).toFixed(2)}× (target ≤ 1.0×)`,
     );
     console.log(lines.join('\n'));
   } finally {

@@ -1,7 +1,7 @@
 /**
  * Sizes of the web export: the JS the first page loads (the scripts named by index.html) and
- * every chunk fetched later by an `import()`, raw and gzip -9, with the chunks that hold the
- * calendar library named. Figures only.
+ * every chunk fetched later by an `import()`, raw and gzip -9, with the chunk that holds the
+ * date-range calendar named. Figures only.
  *
  * Usage: npx tsx bench/web-bundle.ts [--source DIR]
  *   --source DIR   export that checkout (its node_modules must be installed or linked) instead
@@ -49,7 +49,7 @@ for (const name of readdirSync(jsDir)
   .sort()) {
   const code = readFileSync(path.join(jsDir, name));
   const gz = gzipSync(code, { level: 9 }).length;
-  const calendar = code.includes('react-native-calendars') || code.includes('xdate');
+  const calendar = code.includes('history-range-calendar');
   if (initial.has(name)) {
     initialRaw += code.length;
     initialGzip += gz;

@@ -18,6 +18,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { prerenderFirstScreen } from './prerender';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 const CACHE = path.join(ROOT, '.cache');
@@ -43,6 +45,8 @@ export const SOURCES = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/firstScreen.tsx',
+  'scripts/prerender.ts',
 ];
 
 type Environment = Record<string, string | undefined>;
@@ -208,6 +212,7 @@ export async function ensureWebBuild({
     log(`building the web app (${reason}) — about 15 s the first time…`);
     const started = Date.now();
     await runExport();
+    await prerenderFirstScreen(DIST);
     const stamp: Stamp = { startedAt: started, settings: buildSettings() };
     writeFileSync(STAMP, JSON.stringify(stamp));
     log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

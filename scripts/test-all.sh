@@ -21,7 +21,15 @@ stage 'typecheck'
 npm run --silent typecheck
 typecheck=$?
 
-stage 'jest (app, server)'
+stage 'phone bundles (Android, iOS: Hermes)'
+npx tsx scripts/phoneBundles.ts
+bundles=$?
+
+stage 'kotlin (the VPN module platform-free code, on the JVM)'
+npm run --silent check:kotlin
+kotlin=$?
+
+stage 'jest (app, server, phone path on both presets)'
 npx jest --ci --json --outputFile=.cache/jest-results.json
 jest=$?
 
@@ -29,4 +37,4 @@ stage 'e2e (Playwright, headless Chromium)'
 npx playwright test -c playwright.config.ts
 e2e=$?
 
-exec npx tsx scripts/summary.ts "lint=$lint" "typecheck=$typecheck" "jest=$jest" "e2e=$e2e"
+exec npx tsx scripts/summary.ts "lint=$lint" "typecheck=$typecheck" "bundles=$bundles" "kotlin=$kotlin" "jest=$jest" "e2e=$e2e"

@@ -34,6 +34,7 @@ import {
 } from '../src/api/envelope';
 import {
   createApi,
+  createTransport,
   TransportError,
   type Api,
   type CallOptions,
@@ -41,7 +42,6 @@ import {
 } from '../src/api/transport';
 import { APP_VERSION } from '../src/constants';
 import { FormatUtils } from '../src/home/formatUtil';
-import { readVersionOffer } from '../src/common/versionCheck';
 import type { HttpClient } from '../src/platform/types';
 import {
   ANDROID_DEVICE,
@@ -83,10 +83,28 @@ function clientOf(server: TestServer) {
     },
   };
   const api: Api = createApi(http, API_BASE_URL);
-  return async <E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<Envelope> => {
+  const send = createTransport(http, API_BASE_URL);
+  /** The answer's envelope, as it came. */
+  const call = async <E extends Endpoint>(
+    endpoint: E,
+    options: CallOptions<E>,
+  ): Promise<Envelope> => {
     called.add(endpoint.path);
-    return readEnvelope(await api.call(endpoint, options));
+    const { body, token, headers } = options as {
+      body?: JsonBody;
+      token?: string | null;
+      headers?: { 'report-id'?: string };
+    };
+    return readEnvelope(
+      await send(endpoint.method, endpoint.path, body, endpoint.token ? token : undefined, headers),
+    );
   };
+  /** The answer read by the endpoint's own decoder, as the screens get it. */
+  const read = <E extends Endpoint>(endpoint: E, options: CallOptions<E>) => {
+    called.add(endpoint.path);
+    return api.call(endpoint, options);
+  };
+  return { call, read };
 }
 
 function successData(envelope: Envelope): JsonObject {
@@ -113,10 +131,14 @@ function readLogin(envelope: Envelope): string {
 
 async function setup(kind: StoreKind) {
   const server = await startTestServer({ kind });
-  const call = clientOf(server);
-  const signIn = async (username: string, password: string, device = ANDROID) =>
-    readLogin(await call(Endpoints.login, { body: loginBody(username, password, device) }));
-  return { server, call, signIn };
+  const { call, read } = clientOf(server);
+  const signIn = async (username: string, password: string, device = ANDROID) => {
+    const body = loginBody(username, password, device);
+    const decoded = await read(Endpoints.login, { body });
+    expect(decoded).toMatchObject({ kind: 'ok', data: { admin: expect.any(Boolean) } });
+    return readLogin(await call(Endpoints.login, { body }));
+  };
+  return { server, call, read, signIn };
 }
 
 /** A run narrowed to some tests by name cannot have called every endpoint. */
@@ -214,13 +236,14 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       ['no stored token', 'IOS', 'apple'],
       ['the previous sign-in token', 'ANDROID', 'HUAWEI'],
     ] as const)('answers the version check with %s', async (tokenKind, system, brand) => {
-      const { server, call, signIn } = await setup(kind);
+      const { server, read, signIn } = await setup(kind);
       const previous = await signIn('lisi', 'Tavrel@123');
       await signIn('lisi', 'Tavrel@123');
       const token = tokenKind === 'no stored token' ? null : previous;
       const body = checkUpdateBody(APP_VERSION, system, brand);
-      expect(readVersionOffer(await call(Endpoints.checkUpdate, { token, body }))).toEqual({
-        isUpdate: false,
+      expect(await read(Endpoints.checkUpdate, { token, body })).toEqual({
+        kind: 'ok',
+        data: { isUpdate: false },
       });
       server.setOffer({
         isUpdate: true,
@@ -229,24 +252,29 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         forceUpdate: true,
         downLoadUrl: null,
       });
-      expect(readVersionOffer(await call(Endpoints.checkUpdate, { token, body }))).toEqual({
-        isUpdate: true,
-        version: 'V4.3.0001',
-        upgradeInfo: '修复若干问题',
-        force: true,
-        downloadUrl: '',
+      expect(await read(Endpoints.checkUpdate, { token, body })).toEqual({
+        kind: 'ok',
+        data: {
+          isUpdate: true,
+          version: 'V4.3.0001',
+          upgradeInfo: '修复若干问题',
+          force: true,
+          downloadUrl: '',
+        },
       });
     });
   });
 
   describe('reports', () => {
+    type Ready = Awaited<ReturnType<typeof setup>>;
     let server: TestServer;
-    let call: Awaited<ReturnType<typeof setup>>['call'];
+    let call: Ready['call'];
+    let read: Ready['read'];
     let token = '';
 
     beforeAll(async () => {
       const ready = await setup(kind);
-      ({ server, call } = ready);
+      ({ server, call, read } = ready);
       token = await ready.signIn('zhangsan', 'Tavrel@123');
     });
 
@@ -278,6 +306,8 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         }).catch((err: unknown) => err);
         expect(error).toBeInstanceOf(TransportError);
         expect((error as TransportError).status).toBe(500);
+        const body = flowBody('1002', 1200, 300, NOW);
+        expect(await read(Endpoints.flow, { token, body })).toMatchObject({ kind: 'failed' });
       } finally {
         failing.mockRestore();
       }
@@ -291,12 +321,14 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   });
 
   describe('queries of the signed-in screens', () => {
-    let call: Awaited<ReturnType<typeof setup>>['call'];
-    let signIn: Awaited<ReturnType<typeof setup>>['signIn'];
+    type Ready = Awaited<ReturnType<typeof setup>>;
+    let call: Ready['call'];
+    let read: Ready['read'];
+    let signIn: Ready['signIn'];
     const tokens = { member: '', admin: '' };
 
     beforeAll(async () => {
-      ({ call, signIn } = await setup(kind));
+      ({ call, read, signIn } = await setup(kind));
       tokens.member = await signIn('wangwu', 'Tavrel@123');
       tokens.admin = await signIn('admin', 'Admin@123');
     });
@@ -312,6 +344,8 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(Array.isArray(envelope.data)).toBe(true);
       const buckets = envelope.data as JsonObject[];
       expect(buckets.length).toBeGreaterThan(1);
+      const decoded = await read(Endpoints.statisticsFlow, { token: tokens.member, body });
+      expect(decoded.kind === 'ok' && decoded.data.length).toBe(buckets.length);
       for (const bucket of buckets) {
         requireNumber(bucket, 'upFlow');
         requireNumber(bucket, 'downFlow');
@@ -333,6 +367,10 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         requireBoolean(entry, flag);
         amounts.forEach((key) => requireNumber(entry, key));
       }
+      const decoded = await read(Endpoints[name], { token: tokens.admin });
+      expect(decoded.kind === 'ok' && decoded.data.detail.length).toBe(
+        (data.detail as JsonObject[]).length,
+      );
     });
 
     it('answers the account details and the contact data', async () => {
@@ -343,6 +381,13 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       requireString((user.roleList as JsonObject[])[0]!, 'roleName');
       const about = successData(await call(Endpoints.aboutUs, { token: tokens.member }));
       ['telephone', 'email'].forEach((key) => requireString(about, key));
+      const account = await read(Endpoints.user, { token: tokens.member });
+      expect(account.kind === 'ok' && account.data).toMatchObject({
+        username: 'wangwu',
+        roleName: expect.stringMatching(/\S/),
+      });
+      const contacts = await read(Endpoints.aboutUs, { token: tokens.member });
+      expect(contacts).toMatchObject({ kind: 'ok', data: { telephone: about.telephone } });
     });
 
     it('changes the password, and ends the session at logout', async () => {

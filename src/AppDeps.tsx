@@ -1,10 +1,15 @@
-/** What every screen's state object may be given: platform, settings, server, VPN, UI. */
+/**
+ * What every screen's state object may be given: platform, settings, server, VPN, the signed-in
+ * session, UI, texts.
+ */
 import { createContext, type ReactNode, useContext } from 'react';
 
 import { type Api, createApi } from './api/transport';
 import type { UiServices } from './common/services';
 import type { Platform } from './platform/types';
+import { Sessions } from './session/Sessions';
 import type { Settings } from './settings';
+import { type Texts, textsFor } from './texts';
 import { VpnBridge } from './vpn_bridge/VpnBridge';
 
 export interface AppDeps {
@@ -12,16 +17,24 @@ export interface AppDeps {
   settings: Settings;
   api: Api;
   bridge: VpnBridge;
+  /** The signed-in session, and the one subscription to the tunnel's state. */
+  sessions: Sessions;
   ui: UiServices;
+  /** The shown texts, in the phone's language. */
+  texts: Texts;
 }
 
 export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
+  const api = createApi(platform.http, settings.apiBaseUrl);
+  const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
   return {
     platform,
     settings,
-    api: createApi(platform.http, settings.apiBaseUrl),
-    bridge: new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os),
+    api,
+    bridge,
+    sessions: new Sessions({ platform, api, bridge }),
     ui,
+    texts: textsFor(platform.locale.preferredLanguages()),
   };
 }
 

@@ -5,7 +5,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import {
   initialWindowMetrics,
@@ -19,14 +19,21 @@ import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { lazyPage } from './common/lazyPage';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
-import { appNavigator, navigationRef, type RootStackParamList } from './common/navigator';
+import {
+  appNavigator,
+  navigationRef,
+  type RootStackParamList,
+  type RouteTable,
+} from './common/navigator';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
+import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
+import { TextsProvider } from './texts/TextsProvider';
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
@@ -49,7 +56,7 @@ const PAGES = {
   '/password': lazyPage(() => import('./password/Password')),
   '/about': lazyPage(() => import('./about/About')),
   '/login': guarded(Login),
-} as const;
+} as const satisfies RouteTable;
 
 const WebPagePage = lazyPage(async () => {
   const { WebPageScreen } = await import('./WebPage');
@@ -123,10 +130,12 @@ export function AppRoot({
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
               <PlatformProvider platform={platform}>
                 <AppDepsProvider deps={deps}>
-                  <View style={styles.fill}>
-                    <Pages platform={platform} />
-                    <OverlayHost />
-                  </View>
+                  <TextsProvider texts={deps.texts}>
+                    <ToastHostOutline style={styles.fill}>
+                      <Pages platform={platform} />
+                      <OverlayHost />
+                    </ToastHostOutline>
+                  </TextsProvider>
                 </AppDepsProvider>
               </PlatformProvider>
             </AppManager>
@@ -177,7 +186,7 @@ export function Root() {
   useEffect(() => {
     let live = true;
     started ??= startUp();
-    started.then((d) => {
+    void started.then((d) => {
       if (live) setDeps(d);
     });
     return () => {

@@ -275,7 +275,7 @@ export const statistics: Subject<StatisticsState> = {
     return [
       state.totalFlowText + state.totalFlowUnit,
       ...(state.deviceSelected
-        ? state.items.map((e) => shown(e.deviceFlow) + shown(e.deviceFlowUnit))
+        ? state.deviceItems.map((e) => shown(e.flowText) + shown(e.flowUnit))
         : []),
     ];
   },
@@ -359,7 +359,9 @@ export const account: Subject<AccountState> = {
   },
   texts: () => [],
   asSent: (state, rig) => [
-    ...['username', 'name', 'mobile', 'email', 'organizationname'].map((k) => state.value(k)),
+    ...(['username', 'name', 'mobile', 'email', 'organizationName'] as const).map(
+      (k) => state.info[k],
+    ),
     state.roleName,
     ...uiTexts(rig),
   ],

@@ -11,10 +11,13 @@ import { fgx } from '../common/common';
 import { Images } from '../common/images';
 import { MenuCard, MenuRow, type MenuRowRight } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import { APP_VERSION } from '../constants';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { AboutState } from './AboutState';
 
 type Styles = ReturnType<typeof useStyles>;
@@ -26,7 +29,7 @@ function contactSide(value: string | null): MenuRowRight {
   return value === null ? 'none' : { text: value };
 }
 
-function _optionView(state: AboutState, styles: Styles): ReactElement {
+function _optionView(state: AboutState, styles: Styles, t: Texts): ReactElement {
   return (
     <MenuCard>
       <View style={styles.product}>
@@ -38,25 +41,29 @@ function _optionView(state: AboutState, styles: Styles): ReactElement {
       </View>
       {fgx()}
       <MenuRow
-        label="联系电话"
+        label={t.about.telephone}
         onPress={() => state.openContact('telephone')}
         testID="about-telephone"
         right={contactSide(state.contact('telephone'))}
       />
       {fgx()}
       <MenuRow
-        label="企业邮箱"
+        label={t.about.email}
         onPress={() => state.openContact('email')}
         testID="about-email"
         right={contactSide(state.contact('email'))}
       />
       {fgx()}
-      <MenuRow label="隐私政策" onPress={() => state.openPrivacy()} testID="about-privacy" />
-      {fgx()}
-      <MenuRow label="用户协议" onPress={() => state.openAgreement()} testID="about-agreement" />
+      <MenuRow label={t.about.privacy} onPress={() => state.openPrivacy()} testID="about-privacy" />
       {fgx()}
       <MenuRow
-        label="版本更新"
+        label={t.about.agreement}
+        onPress={() => state.openAgreement()}
+        testID="about-agreement"
+      />
+      {fgx()}
+      <MenuRow
+        label={t.about.versionCheck}
         onPress={() => void state._checkAppVersion()}
         testID="about-version-check"
       />
@@ -68,10 +75,12 @@ export default function About() {
   const deps = useAppDeps();
   const state = useScreenState(() => new AboutState(deps));
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.page} testID="about">
-      {ViewHelpUtils.getHeadView('关于我们')}
-      {_optionView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.about.title)}
+      {_optionView(state, styles, t)}
+      <ToastPlace style={styles.free} />
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
@@ -85,6 +94,7 @@ export default function About() {
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
+  free: { flex: 1 },
   product: { alignItems: 'center', paddingTop: s.sw(50), paddingBottom: s.sw(40) },
   logo: { width: s.sw(140), height: s.sw(140) },
   name: { marginTop: s.sw(20), color: '#333333', fontSize: s.st(36), fontWeight: '600' },

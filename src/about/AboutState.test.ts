@@ -80,7 +80,7 @@ describe('contacts', () => {
     const session = aboutSession();
     session.platform.http.on('/app/aboutUs', () => new Error('offline'));
     const state = new AboutState({ ...session.deps, settings: SETTINGS });
-    await expect(state.getOrgInfo()).rejects.toThrow('offline');
+    await state.getOrgInfo();
     expect(session.ui.overlay.current.kind).toBe('loading');
     state.dispose();
     expect(session.ui.overlay.current).toEqual({ kind: 'none' });
@@ -174,7 +174,7 @@ describe('the version check', () => {
     expect(session.platform.secureStore.data.get('token')).toBe(SESSION_TOKEN);
   });
 
-  it('"立刻升级" ends the signed-in state and leaves a new login as the only page', async () => {
+  it('"立刻升级" ends the signed-in state at once and keeps the screen while upgrading', async () => {
     const session = createSession({ prefs: { secondsPassed: 70, isAdmin: true } });
     session.platform.http.on('/app/aboutUs', envelope(0, {}));
     session.platform.http.on('/app/checkUpdate', envelope(0, OFFER));
@@ -193,6 +193,28 @@ describe('the version check', () => {
       '/app/aboutUs',
       '/app/checkUpdate',
     ]);
-    expect(session.ui.navigator.log).toEqual(['resetToLogin']);
+    expect(session.ui.navigator.log).toEqual([]);
+    expect(state.upgradeOffer).not.toBeNull();
   });
+
+  it.each([
+    { failure: null, toasts: [] },
+    { failure: '升级失败: 网络中断', toasts: ['升级失败: 网络中断'] },
+  ])(
+    'the upgrade settled ($failure): a new login is the only page',
+    async ({ failure, toasts }) => {
+      const session = createSession();
+      session.platform.http.on('/app/aboutUs', envelope(0, {}));
+      session.platform.http.on('/app/checkUpdate', envelope(0, OFFER));
+      const state = await open(session);
+      await state._checkAppVersion();
+      state.upgradeOffer!.confirm!();
+      state.upgradeOffer!.settled!(failure);
+      await flush();
+      // The session had ended before the login page came.
+      expect(session.platform.secureStore.data.has('token')).toBe(false);
+      expect(session.ui.toast.shown).toEqual(toasts);
+      expect(session.ui.navigator.log).toEqual(['resetToLogin']);
+    },
+  );
 });

@@ -3,11 +3,8 @@
  * for the version check, and the version check started by hand, whose accepted upgrade ends
  * the signed-in state.
  */
+import type { Contacts } from '../api/answers';
 import { Endpoints } from '../api/catalogue';
-import { isObject, isSuccess, type JsonObject, messageText, readEnvelope } from '../api/envelope';
-import type { Api } from '../api/transport';
-import { displayText } from '../common/displayText';
-import { clearLocalSession } from '../common/localSession';
 import { ScreenState, type Unsubscribe } from '../common/ScreenState';
 import {
   type AppNavigator,
@@ -18,14 +15,15 @@ import {
 import {
   _checkAppInfo,
   brandText,
-  readVersionOffer,
-  requestVersionCheck,
   type UpgradeInfo,
   type UpgradeOffer,
   upgradeInfoOf,
-  type VersionOffer,
+  versionCheckBody,
 } from '../common/versionCheck';
 import type { Platform } from '../platform/types';
+import type { Session } from '../session/Session';
+import { clearLocalSession } from '../session/sessionStore';
+import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
@@ -35,7 +33,7 @@ export interface AboutDeps {
     'os' | 'device' | 'preferences' | 'secureStore' | 'urlLauncher' | 'backButton'
   >;
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl'>;
-  api: Api;
+  sessions: Pick<Sessions, 'attach'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: {
     toast: ToastService;
@@ -53,14 +51,19 @@ export type ContactKey = 'telephone' | 'email';
 const SCHEMES: Record<ContactKey, string> = { telephone: 'tel://', email: 'mailto:' };
 
 export class AboutState extends ScreenState {
-  /** The organisation data: both contacts empty until the server's map replaces it. */
-  orgData: JsonObject = { telephone: '', email: '' };
+  /** The operator's contacts: both empty until the server's answer replaces them. */
+  orgData: Contacts = { telephone: '', email: '' };
   brandInfo = '';
   upgradeOffer: UpgradeOffer | null = null;
   private releaseBack?: Unsubscribe;
+  /** The end of the session at "立刻升级", while under way. */
+  private sessionEnd?: Promise<void>;
+
+  private readonly session: Session;
 
   constructor(private readonly deps: AboutDeps) {
     super();
+    this.session = deps.sessions.attach();
   }
 
   protected onStart(): void {
@@ -80,24 +83,24 @@ export class AboutState extends ScreenState {
   async getOrgInfo(): Promise<void> {
     const { toast, overlay } = this.deps.ui;
     overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
-    const token = await this.deps.platform.secureStore.read('token');
+    const result = await this.session.api.call(Endpoints.aboutUs, {});
     // No answer at all: the overlay stays until tapped or until the screen closes.
-    const envelope = readEnvelope(await this.deps.api.call(Endpoints.aboutUs, { token }));
-    if (isSuccess(envelope)) {
-      if (this.mounted && isObject(envelope.data)) {
-        this.orgData = envelope.data;
+    if (result.kind === 'ok') {
+      if (this.mounted && result.data !== null) {
+        this.orgData = result.data;
         this.redraw();
       }
+    } else if (result.kind === 'refused' && result.message !== null) {
+      toast.show(result.message);
     } else {
-      toast.show(messageText(envelope));
+      return;
     }
     overlay.dismiss();
   }
 
   /** A contact's text: '' until known, null when the server's data has no such entry. */
   contact(key: ContactKey): string | null {
-    const value = this.orgData[key];
-    return value === undefined || value === null ? null : displayText(value);
+    return this.orgData[key];
   }
 
   /** Hands "tel://" or "mailto:" and the value to the phone, unchanged and unchecked. */
@@ -118,26 +121,28 @@ export class AboutState extends ScreenState {
   /** "版本更新": the version check started by hand. */
   async _checkAppVersion(): Promise<void> {
     const { overlay } = this.deps.ui;
-    const { os, secureStore } = this.deps.platform;
     overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
-    let offer: VersionOffer;
-    try {
-      const envelope = await requestVersionCheck(this.deps.api, secureStore, os, this.brandInfo);
-      if (!isSuccess(envelope)) {
-        overlay.dismiss();
-        return;
-      }
-      offer = readVersionOffer(envelope);
-    } catch (error) {
+    const result = await this.session.api.call(Endpoints.checkUpdate, {
+      body: versionCheckBody(this.deps.platform.os, this.brandInfo),
+    });
+    if (result.kind === 'sessionEnded') return;
+    if (result.kind !== 'ok') {
       overlay.dismiss();
-      throw error;
+      return;
     }
+    const offer = result.data;
     if (!offer.isUpdate) {
       overlay.showInfo(AboutTexts.upToDate);
       return;
     }
     const info = upgradeInfoOf(offer);
-    this.showUpgrade({ info, confirm: () => void this.upgradeConfirmed() });
+    this.showUpgrade({
+      info,
+      confirm: () => {
+        this.sessionEnd = this.upgradeConfirmed();
+      },
+      settled: (failure) => void this.upgradeSettled(failure),
+    });
     overlay.dismiss();
   }
 
@@ -159,14 +164,23 @@ export class AboutState extends ScreenState {
     this.redraw();
   }
 
-  /**
-   * "立刻升级": the signed-in state ends before the upgrade starts. The pages of the signed-in
-   * user go too, so that nothing is left that looks signed in without a token or a tunnel.
-   */
+  /** "立刻升级": the signed-in state ends before the upgrade starts. */
   async upgradeConfirmed(): Promise<void> {
     void this.deps.bridge.disconnect();
+    this.session.end();
     // The connected time and the administrator flag stay: only the session ends here.
     await clearLocalSession(this.deps.platform, 'tokenAndState');
+  }
+
+  /**
+   * The upgrade has been handed over, or has failed with `failure`: the dialog has shown its
+   * progress until now. The pages of the signed-in user go, so that nothing is left that looks
+   * signed in without a token or a tunnel.
+   */
+  async upgradeSettled(failure: string | null): Promise<void> {
+    await this.sessionEnd?.catch(() => {});
+    if (!this.mounted) return;
+    if (failure !== null) this.deps.ui.toast.show(failure);
     this.deps.ui.navigator.resetToLogin();
   }
 

@@ -6,8 +6,11 @@ import { useAppDeps } from '../AppDeps';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { AccountState } from './AccountState';
 
 type Styles = ReturnType<typeof useStyles>;
@@ -23,14 +26,14 @@ function _itemView(label: string, value: string, testID: string, styles: Styles)
   );
 }
 
-function _optionView(state: AccountState, styles: Styles): ReactElement {
+function _optionView(state: AccountState, styles: Styles, t: Texts): ReactElement {
   const rows: [string, string, string][] = [
-    ['账号', state.value('username'), 'username'],
-    ['用户姓名', state.value('name'), 'name'],
-    ['联系电话', state.value('mobile'), 'mobile'],
-    ['企业邮箱', state.value('email'), 'email'],
-    ['所属政企', state.value('organizationname'), 'organizationname'],
-    ['所属角色', state.roleName, 'role'],
+    [t.account.username, state.info.username, 'username'],
+    [t.account.name, state.info.name, 'name'],
+    [t.account.mobile, state.info.mobile, 'mobile'],
+    [t.account.email, state.info.email, 'email'],
+    [t.account.organization, state.info.organizationName, 'organizationname'],
+    [t.account.role, state.roleName, 'role'],
   ];
   return (
     <MenuCard testID="account-card">
@@ -48,16 +51,19 @@ export default function Account() {
   const deps = useAppDeps();
   const state = useScreenState(() => new AccountState(deps));
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.page} testID="account">
-      {ViewHelpUtils.getHeadView('账号信息')}
-      {_optionView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.account.title)}
+      {_optionView(state, styles, t)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
 
 const useStyles = makeStyles((s) => ({
   page: { flex: 1, backgroundColor: '#F5F6F8' },
+  free: { flex: 1 },
   row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },
 }));

@@ -25,7 +25,9 @@ async function open(session: FakeSession, answer: HttpResponse | FakeHandler) {
 }
 
 const shown = (state: AccountState) => [
-  ...['username', 'name', 'mobile', 'email', 'organizationname'].map((k) => state.value(k)),
+  ...(['username', 'name', 'mobile', 'email', 'organizationName'] as const).map(
+    (k) => state.info[k],
+  ),
   state.roleName,
 ];
 
@@ -82,7 +84,7 @@ it('no answer: no message, the values stay and so does the overlay, until tapped
   const session = createSession();
   session.platform.http.on('/app/user', () => new Error('offline'));
   const state = new AccountState(session.deps);
-  await expect(state.getUserInfo()).rejects.toThrow('offline');
+  await state.getUserInfo();
   expect(shown(state)).toEqual(['', '', '', '', '', '']);
   expect(session.ui.toast.shown).toEqual([]);
   expect(session.ui.overlay.current).toEqual({

@@ -3,31 +3,83 @@
  * server expects them on the wire.
  */
 import type { HttpMethod } from '../platform/types';
+import {
+  decodeAccount,
+  decodeContacts,
+  decodeDeviceStatistics,
+  decodeFlowBuckets,
+  decodeLogin,
+  decodeUsedFlow,
+  decodeUserStatistics,
+  decodeVersionOffer,
+  noData,
+} from './answers';
 import type { JsonBody } from './transport';
 
-export interface Endpoint {
+export interface Endpoint<T = unknown> {
   path: string;
   method: HttpMethod;
   /** Whether the request carries the "token" header. */
   token: boolean;
   /** Whether the request carries a JSON body (built by this module's builder for it). */
   body: boolean;
+  /** Reads the answer's "data"; throws where a member the callers need cannot be used. */
+  decode: (data: unknown) => T;
 }
 
+/** The typed "data" of an endpoint's answer. */
+export type DataOf<E extends Endpoint> = ReturnType<E['decode']>;
+
 export const Endpoints = {
-  login: { path: '/app/login', method: 'POST', token: false, body: true },
-  checkUpdate: { path: '/app/checkUpdate', method: 'POST', token: true, body: true },
-  status: { path: '/app/status', method: 'POST', token: true, body: true },
-  flow: { path: '/app/flow', method: 'POST', token: true, body: true },
-  heartbeat: { path: '/app/heartbeat', method: 'GET', token: true, body: false },
-  useFlow: { path: '/app/statistics/useFlow', method: 'GET', token: true, body: false },
-  statisticsFlow: { path: '/app/statistics/flow', method: 'POST', token: true, body: true },
-  statisticsDevice: { path: '/app/statistics/device', method: 'GET', token: true, body: false },
-  statisticsUser: { path: '/app/statistics/user', method: 'GET', token: true, body: false },
-  put: { path: '/app/put', method: 'PUT', token: true, body: true },
-  user: { path: '/app/user', method: 'GET', token: true, body: false },
-  aboutUs: { path: '/app/aboutUs', method: 'GET', token: true, body: false },
-  logout: { path: '/app/logout', method: 'PUT', token: true, body: false },
+  login: { path: '/app/login', method: 'POST', token: false, body: true, decode: decodeLogin },
+  checkUpdate: {
+    path: '/app/checkUpdate',
+    method: 'POST',
+    token: true,
+    body: true,
+    decode: decodeVersionOffer,
+  },
+  status: { path: '/app/status', method: 'POST', token: true, body: true, decode: noData },
+  flow: { path: '/app/flow', method: 'POST', token: true, body: true, decode: noData },
+  heartbeat: { path: '/app/heartbeat', method: 'GET', token: true, body: false, decode: noData },
+  useFlow: {
+    path: '/app/statistics/useFlow',
+    method: 'GET',
+    token: true,
+    body: false,
+    decode: decodeUsedFlow,
+  },
+  statisticsFlow: {
+    path: '/app/statistics/flow',
+    method: 'POST',
+    token: true,
+    body: true,
+    decode: decodeFlowBuckets,
+  },
+  statisticsDevice: {
+    path: '/app/statistics/device',
+    method: 'GET',
+    token: true,
+    body: false,
+    decode: decodeDeviceStatistics,
+  },
+  statisticsUser: {
+    path: '/app/statistics/user',
+    method: 'GET',
+    token: true,
+    body: false,
+    decode: decodeUserStatistics,
+  },
+  put: { path: '/app/put', method: 'PUT', token: true, body: true, decode: noData },
+  user: { path: '/app/user', method: 'GET', token: true, body: false, decode: decodeAccount },
+  aboutUs: {
+    path: '/app/aboutUs',
+    method: 'GET',
+    token: true,
+    body: false,
+    decode: decodeContacts,
+  },
+  logout: { path: '/app/logout', method: 'PUT', token: true, body: false, decode: noData },
 } as const satisfies Record<string, Endpoint>;
 
 export interface DeviceBlock {

@@ -1,6 +1,7 @@
 import type { HttpClient, HttpMethod } from '../platform/types';
-import type { Endpoint } from './catalogue';
+import type { DataOf, Endpoint } from './catalogue';
 import { MalformedAnswer } from './envelope';
+import { type ApiResult, readAnswer } from './result';
 
 /** Every request ends after this long at the latest, as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -28,7 +29,12 @@ export type JsonBody = Record<string, unknown>;
 export type CallOptions<E extends Endpoint> = (E['token'] extends true
   ? { token: string | null | undefined }
   : { token?: never }) &
-  (E['body'] extends true ? { body: JsonBody } : { body?: never }) & { headers?: ExtraHeaders };
+  BodyOptions<E>;
+
+/** The body where the endpoint has one (and none where it has none), and extra headers. */
+export type BodyOptions<E extends Endpoint> = (E['body'] extends true
+  ? { body: JsonBody }
+  : { body?: never }) & { headers?: ExtraHeaders };
 
 /**
  * Headers a call may send besides the ones its endpoint implies. "report-id" names a flow
@@ -56,9 +62,10 @@ export type Send = (
 export interface Api {
   /**
    * Calls one endpoint of the catalogue: its method and path, and the "token" header exactly
-   * when the endpoint takes one. Resolves and rejects as `Send`.
+   * when the endpoint takes one. Resolves with the outcome, read by the endpoint's decoder;
+   * never rejects.
    */
-  call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<unknown>;
+  call<E extends Endpoint>(endpoint: E, options: CallOptions<E>): Promise<ApiResult<DataOf<E>>>;
 }
 
 function isJsonContentType(contentType: string): boolean {
@@ -70,19 +77,28 @@ function isJsonContentType(contentType: string): boolean {
 export function createApi(http: HttpClient, apiBaseUrl: string): Api {
   const send = createTransport(http, apiBaseUrl);
   return {
-    call(endpoint, options) {
+    async call<E extends Endpoint>(
+      endpoint: E,
+      options: CallOptions<E>,
+    ): Promise<ApiResult<DataOf<E>>> {
       const { body, token, headers } = options as {
         body?: JsonBody;
         token?: string | null;
         headers?: ExtraHeaders;
       };
-      return send(
-        endpoint.method,
-        endpoint.path,
-        body,
-        endpoint.token ? (token ?? null) : undefined,
-        headers,
-      );
+      let answer: unknown;
+      try {
+        answer = await send(
+          endpoint.method,
+          endpoint.path,
+          body,
+          endpoint.token ? (token ?? null) : undefined,
+          headers,
+        );
+      } catch (error) {
+        return { kind: 'failed', error };
+      }
+      return readAnswer(answer, endpoint.decode as (data: unknown) => DataOf<E>);
     },
   };
 }

@@ -10,6 +10,7 @@ import { Pressable, Text, View } from 'react-native';
 import { usePlatform } from '../platform/PlatformProvider';
 import { DialogButton } from './DialogButton';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -25,11 +26,14 @@ export function ConfirmDialog({
   title,
   content,
   onResult,
-  cancelText = '取消',
-  confirmText = '确定',
+  cancelText,
+  confirmText,
   testID = 'confirm-dialog',
 }: ConfirmDialogProps) {
   const styles = useStyles();
+  const t = useTexts();
+  const cancelCaption = cancelText ?? t.common.cancel;
+  const confirmCaption = confirmText ?? t.common.confirm;
   const { backButton } = usePlatform();
   const answered = useRef(false);
   const latest = useRef(onResult);
@@ -58,7 +62,7 @@ export function ConfirmDialog({
       <Pressable
         style={styles.mask}
         onPress={() => answer(false)}
-        accessibilityLabel={cancelText}
+        accessibilityLabel={cancelCaption}
         testID={`${testID}-mask`}
       />
       <View style={styles.card} testID={testID} accessibilityRole="alert">
@@ -68,7 +72,7 @@ export function ConfirmDialog({
           <DialogButton
             kind="secondary"
             look="plain"
-            caption={cancelText}
+            caption={cancelCaption}
             testID={`${testID}-cancel`}
             onPress={() => answer(false)}
             style={styles.button}
@@ -77,7 +81,7 @@ export function ConfirmDialog({
           <DialogButton
             kind="primary"
             look="plain"
-            caption={confirmText}
+            caption={confirmCaption}
             testID={`${testID}-confirm`}
             onPress={() => answer(true)}
             style={styles.button}

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import { makeStyles } from './scaling';
 import { ViewHelpUtils } from './ViewHelpUtils';
+import { useTexts } from '../texts/TextsProvider';
 
 export function PlaceholderPage({
   title,
@@ -15,11 +16,12 @@ export function PlaceholderPage({
   children?: ReactNode;
 }) {
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.page} testID={testID}>
       {ViewHelpUtils.getHeadView(title)}
       <View style={styles.body}>
-        <Text style={styles.note}>{title}页面即将推出</Text>
+        <Text style={styles.note}>{t.app.comingSoon(title)}</Text>
         {children}
       </View>
     </View>

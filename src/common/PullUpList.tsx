@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { type LoadState, pageFooter } from './common';
+import { useTexts } from '../texts/TextsProvider';
 
 /** How far past the end (logical pixels) a pull must go before a release loads. */
 const RELEASE_DISTANCE = 60;
@@ -39,7 +40,7 @@ export function PullUpList<T>({
   style,
   testID,
 }: PullUpListProps<T>): ReactElement {
-  const footer = pageFooter();
+  const footer = pageFooter(useTexts().footer);
   const [load, setLoad] = useState<LoadState>('pull');
   const metrics = useRef({ offset: 0, visible: 0, content: 0 });
   const pull = useRef<{ startY: number; atEnd: boolean } | null>(null);

@@ -4,6 +4,17 @@
  */
 export type Unsubscribe = () => void;
 
+/** What a screen's collaborators may use of the screen that owns them. */
+export interface ScreenHost {
+  /** Whether the screen is still shown. */
+  shown(): boolean;
+  redraw(): void;
+  /** A one-shot timer owned by the screen; returns its cancellation. */
+  after(ms: number, fn: () => void): Unsubscribe;
+  /** Takes ownership of a removal, run when the screen closes unless run earlier. */
+  own(cleanup: Unsubscribe): Unsubscribe;
+}
+
 export abstract class ScreenState {
   /** False until the screen has opened, and again once it is gone. */
   mounted = false;
@@ -67,6 +78,16 @@ export abstract class ScreenState {
     }, ms);
     cancel = this.own(() => clearTimeout(id));
     return cancel;
+  }
+
+  /** The screen as its collaborators see it: its timers and subscriptions end with it. */
+  protected host(): ScreenHost {
+    return {
+      shown: () => this.mounted,
+      redraw: () => this.redraw(),
+      after: (ms, fn) => this.after(ms, fn),
+      own: (cleanup) => this.own(cleanup),
+    };
   }
 
   /** Takes ownership of a removal, run at `dispose()` unless run earlier through the result. */

@@ -8,6 +8,8 @@ import { setSiblingWrapper } from 'react-native-root-siblings';
 import RootToast, { type ToastOptions } from 'react-native-root-toast';
 
 import { DiscardingBoundary } from './DiscardingBoundary';
+import { DESIGN_WIDTH, sw } from './scaling';
+import { placeToast } from './toastPlace';
 
 // Each sibling in its own boundary: a toast that fails to draw is dropped alone, and the pages
 // and the other toasts stay.
@@ -16,9 +18,10 @@ setSiblingWrapper((sibling) => createElement(DiscardingBoundary, null, sibling))
 export const TOAST_DURATION_MS = 2000;
 
 /**
- * The look and placement shared by every toast. The library animates in and out over a fixed
- * 200 ms (its only switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap
- * on the bubble does nothing; taps beside the bubble reach the page (its frame is box-none).
+ * The look shared by every toast; its place is the free area of the page on top (`ToastPlace`),
+ * or the middle of the screen. The library animates in and out over a fixed 200 ms (its only
+ * switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap on the bubble
+ * does nothing; taps beside the bubble reach the page (its frame is box-none).
  */
 export const toastOptions: ToastOptions = {
   position: RootToast.positions.CENTER,
@@ -36,6 +39,11 @@ export const toastOptions: ToastOptions = {
 
 export class Toast {
   static show(message: string): void {
-    RootToast.show(message, toastOptions);
+    // The library's side margins are a tenth of the window's width each; in a browser window
+    // the app is a phone-width column, so they are taken of the column instead.
+    const containerStyle = { marginHorizontal: sw(DESIGN_WIDTH / 10) };
+    placeToast((position) =>
+      RootToast.show(message, { ...toastOptions, containerStyle, position }),
+    );
   }
 }

@@ -44,3 +44,41 @@ it('"立刻升级" runs the confirm action, then downloads with a progress bar',
   fireEvent.press(screen.getByTestId('upgrade-later'));
   expect(log.at(-1)).toBe('later');
 });
+
+it.each([
+  { outcome: 'handed over', fail: null, told: null },
+  { outcome: 'failed', fail: new Error('磁盘已满'), told: '升级失败: 磁盘已满' },
+  { outcome: 'failed without a message', fail: new Error(''), told: '升级失败' },
+])('the screen hears once the upgrade has $outcome, not before', async ({ fail, told }) => {
+  let report: (fraction: number) => void = () => {};
+  let finish: () => void = () => {};
+  let starts = 0;
+  const upgrade: UpgradeService = {
+    start: (_url, _id, onProgress) =>
+      new Promise<void>((resolve, reject) => {
+        starts += 1;
+        report = onProgress ?? report;
+        finish = () => (fail ? reject(fail) : resolve());
+      }),
+  };
+  const settled: (string | null)[] = [];
+  const info = { title: 'V4.3.0', contents: [], downloadUrl: 'http://x/app.apk', force: true };
+  render(
+    <UpgradeDialog
+      offer={{ info, confirm: () => {}, settled: (failure) => settled.push(failure) }}
+      upgrade={upgrade}
+      onLater={() => {}}
+    />,
+  );
+  fireEvent.press(screen.getByTestId('upgrade-now'));
+  act(() => report(1));
+  expect(screen.getByText('正在下载 100%')).toBeTruthy();
+  expect(settled).toEqual([]);
+
+  await act(async () => finish());
+  expect(settled).toEqual([told]);
+  // The screen closes the dialog: until it does, the dialog holds its progress and buttons.
+  expect(screen.getByTestId('upgrade-progress')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('upgrade-now'));
+  expect(starts).toBe(1);
+});

@@ -13,6 +13,8 @@ import { ColorsDiy } from './AppColors';
 import { DialogButton } from './DialogButton';
 import { Images } from './images';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
+import type { Texts } from '../texts';
 
 export interface UpgradeDialogProps {
   offer: UpgradeOffer;
@@ -23,10 +25,16 @@ export interface UpgradeDialogProps {
 
 const ignoreBack = (): void => {};
 
+/** What a failed upgrade tells the user: the failure's own message where it has one. */
+export function upgradeFailureText(error: unknown, t: Texts): string {
+  return t.upgrade.failed(error instanceof Error ? error.message.trim() : '');
+}
+
 export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
   const { info } = offer;
   const [progress, setProgress] = useState<number | null>(null);
   const running = useRef(false);
+  const t = useTexts();
 
   const upgradeNow = (): void => {
     if (running.current) return;
@@ -40,10 +48,21 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
       .start(info.downloadUrl, APP_STORE_ID, (fraction) =>
         setProgress(Math.min(1, Math.max(0, fraction))),
       )
-      .then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
+      .then(
+        () => {
+          // A screen that hears the outcome closes the dialog itself: until then it stays as
+          // it is, its buttons held.
+          if (offer.settled) offer.settled(null);
+          else done();
+        },
+        (error: unknown) => {
+          if (!offer.settled) {
+            done();
+            throw error;
+          }
+          offer.settled(upgradeFailureText(error, t));
+        },
+      );
   };
 
   const downloading = progress !== null;
@@ -75,14 +94,16 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
               <View style={styles.track}>
                 <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
               </View>
-              <Text style={styles.progressText}>正在下载 {Math.round(progress * 100)}%</Text>
+              <Text style={styles.progressText}>
+                {t.upgrade.downloading(Math.round(progress * 100))}
+              </Text>
             </View>
           ) : null}
           <View style={styles.buttons}>
             {info.force ? null : (
               <DialogButton
                 kind="secondary"
-                caption="下次升级"
+                caption={t.upgrade.later}
                 testID="upgrade-later"
                 onPress={onLater}
                 disabled={downloading}
@@ -91,7 +112,7 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
             )}
             <DialogButton
               kind="primary"
-              caption="立刻升级"
+              caption={t.upgrade.now}
               testID="upgrade-now"
               onPress={upgradeNow}
               disabled={downloading}

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ColorsDiy } from './AppColors';
 import { makeStyles } from './scaling';
+import { useTexts } from '../texts/TextsProvider';
 
 const BAR_HEIGHT = 56;
 
@@ -13,6 +14,7 @@ function HeadView({ title }: { title: string }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} testID="head-view">
       <View style={styles.row}>
@@ -23,7 +25,7 @@ function HeadView({ title }: { title: string }) {
           }}
           hitSlop={8}
           accessibilityRole="button"
-          accessibilityLabel="返回"
+          accessibilityLabel={t.common.back}
           testID="head-back"
         >
           <View style={styles.chevron} />

@@ -19,6 +19,7 @@ import { ColorsDiy } from './AppColors';
 import { makeStyles, st, sw, useScale } from './scaling';
 import { limitLength, type TextController } from './TextController';
 import { TextField } from './TextField';
+import { zh } from '../texts';
 
 /** Line height as a factor of the font size, so that it keeps its design size once scaled. */
 export function setFontLineHeight(lineHeight: number, fontSize: number): number {
@@ -164,24 +165,17 @@ export interface PageFooterConfig {
   render(state: LoadState): ReactElement;
 }
 
-const FOOTER_TEXTS: Readonly<Record<LoadState, string>> = {
-  pull: '拉我呀 拉我呀',
-  release: '可以松手啦',
-  loading: '正在为您加载...',
-  loaded: '加载完成',
-  failed: '加载失败 过一会再试试呢',
-  noMore: '——到底啦——',
-};
-
-/** The load-more footer of the pull-to-refresh lists. */
-export function pageFooter(): PageFooterConfig {
+/** The load-more footer of the pull-to-refresh lists, with its texts in the shown language. */
+export function pageFooter(
+  texts: Readonly<Record<LoadState, string>> = zh.footer,
+): PageFooterConfig {
   return {
-    texts: FOOTER_TEXTS,
+    texts,
     textColor: ColorsDiy.grey666,
     showInfo: false,
     loadOnReachEnd: false,
     hapticFeedback: false,
-    render: (state) => <PageFooter text={FOOTER_TEXTS[state]} />,
+    render: (state) => <PageFooter text={texts[state]} />,
   };
 }
 

@@ -2,13 +2,14 @@
  * A page whose code is loaded with `import()` the first time it is shown, so the first paint
  * pays only for what the start needs. Until the code is there the page is blank; a page that
  * fails to load (or to draw) is discarded by its own boundary, leaving the others. `preload`
- * fetches the code ahead of the first showing; a page whose code is there is drawn at once,
- * without the blank frame.
+ * fetches the code ahead of the first showing and builds its styles; a page whose code is
+ * there is drawn at once, without the blank frame.
  */
 import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { guarded } from './DiscardingBoundary';
+import { prepareStyles } from './scaling';
 
 export type LazyPage<P extends object> = ComponentType<P> & {
   /** Loads the page's code now; a failed load is tried again by the next call or showing. */
@@ -43,7 +44,8 @@ export function lazyPage<P extends object>(
   }
   LazyPage.displayName = 'LazyPage';
   return Object.assign(guarded(LazyPage), {
-    preload: () => fetch().then(() => undefined),
+    // Its styles are built too, while nothing waits for them.
+    preload: () => fetch().then(() => prepareStyles()),
   });
 }
 

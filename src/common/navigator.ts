@@ -1,7 +1,15 @@
 /** The page stack behind `AppNavigator`, driven through the navigation container's ref. */
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { ComponentType } from 'react';
 
 import type { AppNavigator, RouteName } from './services';
+
+/**
+ * The route table: one page for every named route, and none under another name. Declared with
+ * `satisfies RouteTable`, a route without its page and a page without its route both fail the
+ * typecheck.
+ */
+export type RouteTable = { readonly [R in RouteName]: ComponentType<object> };
 
 export type RootStackParamList = { [R in RouteName]: undefined } & {
   WebPage: { title: string; url: string };

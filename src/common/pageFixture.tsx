@@ -10,6 +10,7 @@ import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppDeps, AppDepsProvider } from '../AppDeps';
 import { PlatformProvider } from '../platform/PlatformProvider';
+import { TextsProvider } from '../texts/TextsProvider';
 
 const Stack = createNativeStackNavigator();
 
@@ -23,13 +24,15 @@ export function renderPage(Page: ComponentType, deps: AppDeps): void {
   render(
     <PlatformProvider platform={deps.platform}>
       <AppDepsProvider deps={deps}>
-        <SafeAreaProvider initialMetrics={PHONE}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="page" component={Page} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SafeAreaProvider>
+        <TextsProvider texts={deps.texts}>
+          <SafeAreaProvider initialMetrics={PHONE}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="page" component={Page} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SafeAreaProvider>
+        </TextsProvider>
       </AppDepsProvider>
     </PlatformProvider>,
   );

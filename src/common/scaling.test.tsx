@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { initScaling, makeStyles } from './scaling';
+import { initScaling, makeStyles, prepareStyles } from './scaling';
 
 afterEach(() => act(() => initScaling(750, 1334)));
 
@@ -29,5 +29,16 @@ describe('makeStyles', () => {
     for (const label of screen.getAllByTestId('label')) {
       expect(label).toHaveStyle({ width: 300, fontSize: 30 });
     }
+  });
+
+  it('builds a sheet ahead for the current scale, and the first draw uses it', () => {
+    act(() => initScaling(390, 844));
+    factory.mockClear();
+    prepareStyles();
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(factory.mock.calls[0]![0].sw(750)).toBe(390);
+    render(<Label />);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('label')).toHaveStyle({ width: 156 });
   });
 });

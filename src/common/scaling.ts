@@ -66,6 +66,17 @@ export function st(n: number): number {
   return n * Math.min(widthFactor, heightFactor);
 }
 
+/** The builders of every style factory declared so far, in the modules loaded. */
+const factories: (() => unknown)[] = [];
+
+/**
+ * Builds, for the current scale, every sheet of the modules loaded so far that is not built
+ * yet: a page whose code has been fetched ahead is then drawn without compiling its styles.
+ */
+export function prepareStyles(): void {
+  for (const build of factories) build();
+}
+
 /**
  * A screen's styles from a factory of the scale, built once per scale and cached. The result
  * is a hook: `const useStyles = makeStyles((s) => ({ page: { height: s.sw(100) } }))` at module
@@ -84,6 +95,7 @@ export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
     }
     return styles;
   };
+  factories.push(current);
   return function useStyles(): T {
     useScaleVersion();
     return current();

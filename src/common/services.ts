@@ -1,4 +1,5 @@
 /** The UI services handed to screen state objects, as narrow interfaces. */
+import { zh } from '../texts';
 
 /** Short notices above every page, 2 s each; several may be visible at once. */
 export interface ToastService {
@@ -20,8 +21,8 @@ export interface LoadingOverlayService {
   dismiss(): void;
 }
 
-/** The overlay's text while a screen waits for its data from the server. */
-export const DATA_LOADING_TEXT = '数据请求中, 请稍候';
+/** The overlay's text while a screen waits for its data from the server (Chinese). */
+export const DATA_LOADING_TEXT = zh.common.dataLoading;
 
 export type RouteName =
   '/' | '/home' | '/manage' | '/account' | '/statistics' | '/password' | '/about' | '/login';

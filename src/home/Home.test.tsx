@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AppDepsProvider } from '../AppDeps';
-import { Constants } from '../constants';
 import Home from './Home';
 import { createSession, type FakeSession } from './homeFixture';
 import { VALUE_DARK, VALUE_LIGHT } from './HomeRealtime';
@@ -58,8 +57,6 @@ beforeEach(() => {
   mockRenders.realtime = 0;
   mockRenders.history = 0;
   insets.mockClear();
-  Constants.CONUTRY = '';
-  Constants.PROVIENCE = '';
 });
 
 afterEach(() => {
@@ -104,9 +101,9 @@ it('greys the rates and the time at once on a drop and darkens them within a sec
 });
 
 it('shows the location of the sign-in fix as country, three spaces, province', async () => {
-  Constants.CONUTRY = '中国';
-  Constants.PROVIENCE = '上海市';
-  await mount(createSession());
+  const session = createSession();
+  session.deps.sessions.noteLocation('中国', '上海市');
+  await mount(session);
   expect(textOf('rt-location')).toBe('中国   上海市');
 });
 
@@ -133,5 +130,10 @@ it('takes the tunnel down and leaves no timer when it closes', async () => {
   screen.unmount();
   expect(session.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
   expect(jest.getTimerCount()).toBe(0);
-  expect(session.platform.vpnEvents.listenerCount).toBe(0);
+  // The app's one subscription to the tunnel's state stays; the closed panel hears nothing.
+  const sent = session.platform.http.requests.length;
+  session.platform.vpnEvents.emit(0);
+  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  expect(session.platform.http.requests).toHaveLength(sent);
+  expect(session.platform.vpnMethods.callsOf('connect')).toHaveLength(0);
 });

@@ -15,12 +15,14 @@ import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import HomeHistory from '../homeHistory/HomeHistory';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import HomeRealtime from './HomeRealtime';
 import { HomeState } from './HomeState';
 
 type Styles = ReturnType<typeof useStyles>;
 
-function _topView(state: HomeState, topInset: number, s: Styles) {
+function _topView(state: HomeState, topInset: number, s: Styles, t: Texts) {
   return (
     <View testID="home-top" style={[s.top, { paddingTop: topInset }]}>
       <View style={s.topRow}>
@@ -28,7 +30,7 @@ function _topView(state: HomeState, topInset: number, s: Styles) {
         <Pressable
           testID="home-menu"
           accessibilityRole="button"
-          accessibilityLabel="菜单"
+          accessibilityLabel={t.home.menu}
           hitSlop={8}
           onPress={() => state.openManage()}
         >
@@ -41,6 +43,7 @@ function _topView(state: HomeState, topInset: number, s: Styles) {
 
 const DeviceCard = memo(function DeviceCard({ model }: { model: string }) {
   const s = useStyles();
+  const t = useTexts();
   return (
     <View testID="home-device" style={s.device}>
       <Image source={Images.phone_online} style={s.deviceIcon} resizeMode="contain" />
@@ -48,7 +51,7 @@ const DeviceCard = memo(function DeviceCard({ model }: { model: string }) {
         {model}
       </Text>
       <View style={s.badge}>
-        <Text style={s.badgeText}>已加速</Text>
+        <Text style={s.badgeText}>{t.home.accelerated}</Text>
       </View>
     </View>
   );
@@ -60,9 +63,10 @@ export default function Home() {
   const insets = useSafeAreaInsets();
   useFocusTracking(state);
   const s = useStyles();
+  const t = useTexts();
   return (
     <View testID="home" style={s.page}>
-      {_topView(state, insets.top, s)}
+      {_topView(state, insets.top, s, t)}
       <ScrollView style={s.grow} contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <HomeRealtime />
         <DeviceCard model={state.deviceModel} />

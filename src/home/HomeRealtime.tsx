@@ -12,7 +12,8 @@ import { ColorsDiy } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
-import { Constants } from '../constants';
+import { type Texts, zh } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 
 /** Values of a connected tunnel, and of a dropped one. */
@@ -22,9 +23,12 @@ const LABEL_GREY = '#666666';
 const WHITE = '#FFFFFF';
 const TOTALS_GRADIENT = ['#4CC7B6', ColorsDiy.mainColor] as const;
 
-/** Country, three spaces, province; nothing at all without a fix. */
-export function locationLine(country: string, province: string): string {
-  return country === '' && province === '' ? '' : `${country}   ${province}`;
+/** The network grade in the shown language: the monitor grades with the Chinese words. */
+export function gradeText(grade: string, t: Texts): string {
+  const key = (Object.keys(zh.realtime.grades) as (keyof Texts['realtime']['grades'])[]).find(
+    (k) => zh.realtime.grades[k] === grade,
+  );
+  return key === undefined ? grade : t.realtime.grades[key];
 }
 
 type Styles = ReturnType<typeof useStyles>;
@@ -68,17 +72,18 @@ function HomeRealtime() {
   const deps = useAppDeps();
   const m = useScreenState(() => new RealtimeMonitor(deps));
   const s = useStyles();
+  const t = useTexts();
   const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
   return (
     <View testID="home-realtime" style={s.panel}>
       <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
       <View style={s.ratesCard}>
-        {rateHalf(s, 'downRate', '下行速率', m.downRateText, valueStyle, 'rt-down-rate')}
+        {rateHalf(s, 'downRate', t.realtime.downRate, m.downRateText, valueStyle, 'rt-down-rate')}
         <View style={s.rateDivider} />
-        {rateHalf(s, 'upRate', '上行速率', m.upRateText, valueStyle, 'rt-up-rate')}
+        {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate')}
       </View>
       <Text testID="rt-location" style={s.location}>
-        {locationLine(Constants.CONUTRY, Constants.PROVIENCE)}
+        {m.locationText}
       </Text>
       <Text testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}
@@ -89,9 +94,9 @@ function HomeRealtime() {
         end={{ x: 1, y: 0 }}
         style={s.totalsCard}
       >
-        {totalsColumn(s, m.consumedText, '消耗流量', 'rt-consumed')}
-        {totalsColumn(s, m.networkQuality, '网络环境', 'rt-quality', true)}
-        {totalsColumn(s, m.totalText, '总流量', 'rt-total')}
+        {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
+        {totalsColumn(s, gradeText(m.networkQuality, t), t.realtime.quality, 'rt-quality', true)}
+        {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
       </LinearGradient>
     </View>
   );

@@ -1,28 +1,17 @@
 /**
  * The date-range picker in a bottom sheet. Loaded with `import()` the first time the sheet
- * opens, so the calendar library stays out of the first paint. The first tap picks the start
+ * opens, so the calendar stays out of the first paint. The first tap picks the start
  * day, the second the end day (the earlier of the two starts the range); each change of the
  * selection goes to the history panel.
  */
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, View } from 'react-native';
-import { Calendar, type DateData, LocaleConfig } from 'react-native-calendars';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { MarkedDates } from 'react-native-calendars/src/types';
 
-import { ColorsDiy } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
-import { formatDay } from '../common/timeText';
-
-LocaleConfig.locales.zh = {
-  monthNames: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-  monthNamesShort: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-  dayNames: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
-  dayNamesShort: ['日', '一', '二', '三', '四', '五', '六'],
-  today: '今天',
-};
-LocaleConfig.defaultLocale = 'zh';
+import { useTexts } from '../texts/TextsProvider';
+import RangeCalendar from './RangeCalendar';
 
 /** Drawn while the sheet is open; it opens showing the current period. */
 export interface DateRangeSheetProps {
@@ -43,29 +32,6 @@ function dateOf(day: string): Date {
   return new Date(y!, m! - 1, d!);
 }
 
-function nextDay(day: string): string {
-  const date = dateOf(day);
-  date.setDate(date.getDate() + 1);
-  return formatDay(date);
-}
-
-/** The period marking of a selection; a range too long to mark day by day marks its ends. */
-function marking(selection: Selection): MarkedDates {
-  const color = ColorsDiy.mainColor;
-  const { start, end } = selection;
-  if (end === null || end === start) {
-    return { [start]: { startingDay: true, endingDay: true, color, textColor: '#FFFFFF' } };
-  }
-  const marks: MarkedDates = {};
-  let day = start;
-  for (let i = 0; i < 400 && day < end; i++, day = nextDay(day)) {
-    marks[day] = { color: '#D3EEEC', textColor: '#333333' };
-  }
-  marks[start] = { startingDay: true, color, textColor: '#FFFFFF' };
-  marks[end] = { endingDay: true, color, textColor: '#FFFFFF' };
-  return marks;
-}
-
 export default function DateRangeSheet({
   startDay,
   endDay,
@@ -74,13 +40,10 @@ export default function DateRangeSheet({
 }: DateRangeSheetProps) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const t = useTexts();
   const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
-  // Opens on the month of the period's end: the recent days are the ones usually picked.
-  const [month] = useState(endDay);
-  const marked = useMemo(() => marking(selection), [selection]);
 
-  const onDayPress = (day: DateData) => {
-    const picked = day.dateString;
+  const onDayPress = (picked: string) => {
     if (selection.end !== null) {
       setSelection({ start: picked, end: null });
       onSelectionChanged(dateOf(picked), null);
@@ -105,27 +68,20 @@ export default function DateRangeSheet({
         >
           <View style={styles.header}>
             {selfText(
-              selection.end === null ? '请选择结束日期' : '请选择开始日期',
+              selection.end === null ? t.history.pickEnd : t.history.pickStart,
               '#333333',
               30,
               42,
               { textWeight: '500' },
             )}
           </View>
-          <Calendar
+          <RangeCalendar
             testID="history-range-calendar"
-            current={month}
-            markingType="period"
-            markedDates={marked}
+            // Opens on the month of the period's end: the recent days are the ones usually picked.
+            initialDay={endDay}
+            period={selection}
+            texts={t.history}
             onDayPress={onDayPress}
-            monthFormat="yyyy年M月"
-            firstDay={1}
-            enableSwipeMonths
-            theme={{
-              arrowColor: ColorsDiy.mainColor,
-              todayTextColor: ColorsDiy.mainColor,
-              textMonthFontWeight: '500',
-            }}
           />
         </View>
       </View>

@@ -6,7 +6,7 @@
  */
 import { memo, useEffect, useId, useMemo, useState } from 'react';
 import { type GestureResponderEvent, type LayoutChangeEvent, Pressable, View } from 'react-native';
-import Svg, { Circle, G, LinearGradient, Path, Rect, Stop, Text } from 'react-native-svg';
+import Svg, { Circle, G, LinearGradient, Path, Rect, Stop, Text } from '../common/svg';
 
 import { ColorsDiy } from '../common/AppColors';
 import { st, sw } from '../common/scaling';

@@ -11,6 +11,7 @@ import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
+import { useTexts } from '../texts/TextsProvider';
 import HistoryChart from './HistoryChart';
 import { HomeHistoryState } from './HomeHistoryState';
 
@@ -21,18 +22,21 @@ function HomeHistory() {
   const deps = useAppDeps();
   const state = useScreenState(() => new HomeHistoryState(deps));
   const styles = useStyles();
+  const t = useTexts();
   const changeFilter = () => state.changeFilter();
   return (
     <View testID="home-history" style={styles.card}>
-      {selfText('历史记录', '#333333', 30, 42, { textWeight: '500' })}
+      {selfText(t.history.title, '#333333', 30, 42, { textWeight: '500' })}
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(state.filterTitle, ColorsDiy.mainColor, 26, 36, { textWeight: '500' })}
+          {selfText(t.history.filterTitles[state.filterType], ColorsDiy.mainColor, 26, 36, {
+            textWeight: '500',
+          })}
         </Pressable>
         <Pressable
           testID="history-swap"
           accessibilityRole="button"
-          accessibilityLabel="切换筛选"
+          accessibilityLabel={t.history.swapFilter}
           hitSlop={8}
           onPress={changeFilter}
         >
@@ -40,13 +44,13 @@ function HomeHistory() {
         </Pressable>
         <View style={styles.period}>
           <View testID="history-period">
-            {selfText(`${state.startDay} 至 ${state.endDay}`, '#666666', 24, 34)}
+            {selfText(t.history.period(state.startDay, state.endDay), '#666666', 24, 34)}
           </View>
         </View>
         <Pressable
           testID="history-pick"
           accessibilityRole="button"
-          accessibilityLabel="选择日期"
+          accessibilityLabel={t.history.pickDates}
           hitSlop={8}
           onPress={() => state.openPicker()}
         >

@@ -158,7 +158,7 @@ it('keeps the previous points on a failure code, and on no reply at all', async 
   expect([state.chartData, state.yUnit]).toEqual([before, 'K']);
 
   platform.http.on(FLOW, () => new Error('offline'));
-  await expect(state.getStatisticsInfo(true)).rejects.toThrow('offline');
+  await state.getStatisticsInfo(true);
   expect([state.chartData, state.yUnit]).toEqual([before, 'K']);
   // The overlay of a request without a reply stays until it is tapped.
   expect(ui.overlay.current.kind).toBe('loading');
@@ -175,7 +175,7 @@ it.each([
     FLOW,
     envelope(0, [bucket(1024), { ...counts, dateTime: '2024-05-07 14:00:00' }]),
   );
-  await expect(state.getStatisticsInfo(false)).rejects.toThrow('bucket');
+  await state.getStatisticsInfo(false);
   expect([state.chartData, state.yUnit]).toEqual([before, 'K']);
 });
 
@@ -185,6 +185,7 @@ it('drops a reply that a later granularity change has superseded', async () => {
   platform.http.on(FLOW, () => new Promise<HttpResponse>((resolve) => pending.push(resolve)));
   state.changeFilter(); // day
   state.changeFilter(); // hour
+  await flush();
   pending[1]!(envelope(0, [bucket(10, '2024-05-07 13:00:00')]));
   await flush();
   // The slow day reply lands last and is dropped.

@@ -3,22 +3,14 @@
  * in one unit for the whole chart. The server does the bucketing; the panel names the
  * granularity and the period, then scales and labels what comes back.
  */
+import type { FlowBucket } from '../api/answers';
 import { Endpoints, type FlowGranularity, statisticsFlowBody } from '../api/catalogue';
-import {
-  isObject,
-  isSuccess,
-  MalformedAnswer,
-  messageText,
-  readEnvelope,
-  requireNumber,
-  textOf,
-} from '../api/envelope';
-import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
 import type { LoadingOverlayService, ToastService } from '../common/services';
 import { formatDay } from '../common/timeText';
 import { FormatUtils } from '../home/formatUtil';
-import type { Platform } from '../platform/types';
+import type { Session } from '../session/Session';
+import type { Sessions } from '../session/Sessions';
 
 /** One point of the chart. */
 export interface StatisticsData {
@@ -28,8 +20,7 @@ export interface StatisticsData {
 }
 
 export interface HistoryDeps {
-  platform: Pick<Platform, 'secureStore'>;
-  api: Api;
+  sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
 }
 
@@ -103,19 +94,17 @@ interface Bucket {
   dateTime: string;
 }
 
-function readBuckets(data: unknown): Bucket[] {
-  if (!Array.isArray(data)) throw new MalformedAnswer('data');
-  return data.map((b: unknown) => {
-    if (!isObject(b)) throw new MalformedAnswer('bucket');
-    const up = requireNumber(b, 'upFlow');
-    const down = requireNumber(b, 'downFlow');
-    // A count the formatting cannot write (negative, or past its unit table) is no bucket's
-    // traffic: drawn, it would scale the whole chart to an exponent.
-    if (![up, down, up + down].every((n) => FormatUtils.isFormattable(n))) {
-      throw new MalformedAnswer('bucket');
-    }
-    return { total: up + down, dateTime: textOf(b.dateTime) };
-  });
+/**
+ * The buckets to draw, or undefined when one holds a count the formatting cannot write
+ * (negative, or past its unit table): drawn, it would scale the whole chart to an exponent.
+ */
+function drawnBuckets(buckets: readonly FlowBucket[]): Bucket[] | undefined {
+  const drawn: Bucket[] = [];
+  for (const { upFlow: up, downFlow: down, dateTime } of buckets) {
+    if (![up, down, up + down].every((n) => FormatUtils.isFormattable(n))) return undefined;
+    drawn.push({ total: up + down, dateTime });
+  }
+  return drawn;
 }
 
 /**
@@ -139,7 +128,6 @@ export function buildLabels(
 }
 
 export class HomeHistoryState extends ScreenState {
-  token: string | undefined;
   filterType: FilterType = 0;
   readonly filterTitles = FILTER_TITLES;
   startDay = '';
@@ -158,9 +146,11 @@ export class HomeHistoryState extends ScreenState {
    * granularity or period never lands under the current button.
    */
   private requestSerial = 0;
+  private readonly session: Session;
 
   constructor(private readonly deps: HistoryDeps) {
     super();
+    this.session = deps.sessions.attach();
     this.resetDate(false);
   }
 
@@ -188,7 +178,6 @@ export class HomeHistoryState extends ScreenState {
   }
 
   async intPreferencesAndPage(): Promise<void> {
-    this.token = (await this.deps.platform.secureStore.read('token')) ?? undefined;
     await this.getStatisticsInfo(false);
   }
 
@@ -205,18 +194,18 @@ export class HomeHistoryState extends ScreenState {
     const { overlay, toast } = this.deps.ui;
     if (showLoading) overlay.show(LOADING_TEXT, { dismissOnTap: true });
     const filterType = this.filterType;
-    const answer = await this.deps.api.call(Endpoints.statisticsFlow, {
-      token: this.token,
+    const result = await this.session.api.call(Endpoints.statisticsFlow, {
       body: statisticsFlowBody(this.startTime, this.endTime, GRANULARITY[filterType]),
     });
     if (serial !== this.requestSerial) return;
-    const envelope = readEnvelope(answer);
-    if (!isSuccess(envelope)) {
-      toast.show(messageText(envelope));
+    if (result.kind === 'refused' && result.message !== null) {
+      toast.show(result.message);
       overlay.dismiss();
       return;
     }
-    const buckets = readBuckets(envelope.data);
+    if (result.kind !== 'ok') return;
+    const buckets = drawnBuckets(result.data);
+    if (!buckets) return;
     const largest = buckets.reduce((max, b) => Math.max(max, b.total), 0);
     const { unit, divisor } = unitFor(largest);
     const axis = AXIS[filterType];

@@ -3,7 +3,7 @@
  * login button and the consent row, and the dialogs of the sign-in drawn above it.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useCallback } from 'react';
 import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
@@ -13,8 +13,13 @@ import { inputView, selfText } from '../common/common';
 import { DialogButton } from '../common/DialogButton';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
+import { useFirstScreenHandOver } from '../common/useFirstScreenHandOver';
 import { UpgradeDialog } from '../common/UpgradeDialog';
 import { useScreenState } from '../common/useScreenState';
+import type { UpgradeService } from '../platform/types';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { LoginState } from './LoginState';
 
 const GREY = '#999999';
@@ -22,7 +27,7 @@ const GRADIENT = ['#35BFB2', '#23A197', '#17877E'] as const;
 
 type Styles = ReturnType<typeof useStyles>;
 
-function _btnView(state: LoginState, s: Styles): ReactElement {
+function _btnView(state: LoginState, s: Styles, t: Texts): ReactElement {
   return (
     <Pressable
       testID="login-submit"
@@ -30,12 +35,12 @@ function _btnView(state: LoginState, s: Styles): ReactElement {
       onPress={() => state.onLoginTap()}
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
-      <Text style={s.buttonText}>登录</Text>
+      <Text style={s.buttonText}>{t.login.submit}</Text>
     </Pressable>
   );
 }
 
-function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElement {
+function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts): ReactElement {
   const size = 24;
   return (
     <View style={s.consentRow}>
@@ -52,16 +57,16 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number): ReactElem
           style={s.checkImage}
         />
       </Pressable>
-      {selfText('登录即代表同意', GREY, size, 36)}
+      {selfText(t.login.consentPrefix, GREY, size, 36)}
       <Pressable testID="consent-agreement" onPress={() => state.openAgreement()}>
-        {selfText('《用户协议》', ColorsDiy.mainColor, size, 36)}
+        {selfText(t.login.agreementLink, ColorsDiy.mainColor, size, 36)}
       </Pressable>
-      {selfText('和', GREY, size, 36)}
+      {selfText(t.login.and, GREY, size, 36)}
       <Pressable testID="consent-privacy" onPress={() => state.openPrivacy()}>
-        {selfText('《隐私政策》', ColorsDiy.mainColor, size, 36)}
+        {selfText(t.login.privacyLink, ColorsDiy.mainColor, size, 36)}
       </Pressable>
       <Pressable testID="terms-link" onPress={() => state.onTermsTap()}>
-        {selfText(state.permissionFlag ? '等条款.' : '等条款', GREY, size, 36)}
+        {selfText(t.login.terms(state.permissionFlag), GREY, size, 36)}
       </Pressable>
     </View>
   );
@@ -76,6 +81,7 @@ interface DialogProps {
   onCancel: () => void;
   onAccept: () => void;
   s: Styles;
+  t: Texts;
 }
 
 /** A dialog drawn over this page only, so a web page pushed from it covers it. */
@@ -88,6 +94,7 @@ function _dialog({
   onCancel,
   onAccept,
   s,
+  t,
 }: DialogProps) {
   return (
     <View style={s.mask}>
@@ -97,14 +104,14 @@ function _dialog({
         <View style={s.dialogButtons}>
           <DialogButton
             kind="secondary"
-            caption="取消"
+            caption={t.common.cancel}
             testID={cancelID}
             onPress={onCancel}
             style={s.dialogButton}
           />
           <DialogButton
             kind="primary"
-            caption="同意"
+            caption={t.login.agree}
             testID={acceptID}
             onPress={onAccept}
             style={s.dialogButton}
@@ -115,41 +122,43 @@ function _dialog({
   );
 }
 
-function _agreementDialog(state: LoginState, s: Styles): ReactElement {
+function _agreementDialog(state: LoginState, s: Styles, t: Texts): ReactElement {
   return _dialog({
     testID: 'agreement-dialog',
-    title: '用户须知',
+    title: t.login.agreementTitle,
     cancelID: 'agreement-cancel',
     acceptID: 'agreement-accept',
     onCancel: () => state.agreementCancelled(),
     onAccept: () => state.agreementAccepted(),
     s,
+    t,
     children: (
       <Text style={s.dialogText}>
-        在您点击登录时，请您授权所需权限，我们只提取定位和运营商信息，用于选择最优网路加速线路，拒绝将随机选择网络加速线路。请您务必审慎阅读、充分理解
+        {t.login.agreementBefore}
         <Text testID="agreement-privacy" style={s.link} onPress={() => state.openPrivacy()}>
-          《隐私政策》
+          {t.login.privacyLink}
         </Text>
-        和
+        {t.login.and}
         <Text testID="agreement-terms" style={s.link} onPress={() => state.openAgreement()}>
-          《用户协议》
+          {t.login.agreementLink}
         </Text>
-        各条款,包括但不限于为了向您提供相关服务，收集的相关信息。
+        {t.login.agreementAfter}
       </Text>
     ),
   });
 }
 
-function _vpnDialog(state: LoginState, s: Styles): ReactElement {
+function _vpnDialog(state: LoginState, s: Styles, t: Texts): ReactElement {
   return _dialog({
     testID: 'vpn-dialog',
-    title: '温馨提示',
+    title: t.login.vpnTitle,
     cancelID: 'vpn-cancel',
     acceptID: 'vpn-accept',
     onCancel: () => state.closeVPNDialog(),
     onAccept: () => state.closeVPNDialog(),
     s,
-    children: <Text style={[s.dialogText, s.centred]}>请您授权VPN权限，否则无法使用！</Text>,
+    t,
+    children: <Text style={[s.dialogText, s.centred]}>{t.login.vpnBody}</Text>,
   });
 }
 
@@ -157,8 +166,19 @@ export default function Login() {
   const deps = useAppDeps();
   const state = useScreenState(() => new LoginState(deps));
   useFocusTracking(state);
+  // The page's first screen (drawn into the HTML at build time) stays until this one shows
+  // what the agreement flag decides: the form, or the form under the agreement dialog.
+  useFirstScreenHandOver(
+    useCallback(() => state.consent.agreement === 'given' || state.agreementVisible, [state]),
+  );
+  return <LoginPage state={state} upgrade={deps.platform.upgrade} />;
+}
+
+/** The screen drawn from its state: the page at start-up and the one the build draws. */
+export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: UpgradeService }) {
   const s = useStyles();
   const { sw } = useScale();
+  const t = useTexts();
   return (
     <View style={s.page} testID="login-screen">
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
@@ -171,26 +191,26 @@ export default function Login() {
         <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
       </LinearGradient>
       <View style={s.card}>
-        {inputView(Images.login_act, '请输入您的账号', state.account, 100, {
+        {inputView(Images.login_act, t.login.accountHint, state.account, 100, {
           testID: 'login-account',
           boxStyle: s.field,
         })}
-        {inputView(Images.login_pwd, '请输入密码', state.password, 40, {
+        {inputView(Images.login_pwd, t.login.passwordHint, state.password, 40, {
           isPass: true,
           testID: 'login-password',
           boxStyle: s.field,
         })}
-        {_btnView(state, s)}
-        <View style={s.grow} />
-        {_consentRow(state, s, sw(20))}
+        {_btnView(state, s, t)}
+        <ToastPlace style={s.grow} />
+        {_consentRow(state, s, sw(20), t)}
         <View style={s.bottomGap} />
       </View>
-      {state.agreementVisible ? _agreementDialog(state, s) : null}
-      {state.vpnDialogVisible ? _vpnDialog(state, s) : null}
+      {state.agreementVisible ? _agreementDialog(state, s, t) : null}
+      {state.vpnDialogVisible ? _vpnDialog(state, s, t) : null}
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
-          upgrade={deps.platform.upgrade}
+          upgrade={upgrade}
           onLater={() => state.upgradeLater()}
         />
       ) : null}

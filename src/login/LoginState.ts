@@ -1,41 +1,26 @@
 /**
  * The login screen's state and operations: consent, the sign-in request, the version check
- * and the tunnel set-up, until the home screen replaces this screen.
+ * and the tunnel set-up, until the home screen replaces this screen. The class is the screen's
+ * front: the form and its taps are its own, each step of the sign-in is one of its
+ * collaborators.
  */
-import { Endpoints, loginBody, loginStatusBody } from '../api/catalogue';
-import {
-  dataObject,
-  isObject,
-  isSuccess,
-  type JsonObject,
-  MalformedAnswer,
-  messageText,
-  readEnvelope,
-  requireString,
-  textOf,
-} from '../api/envelope';
 import type { Api } from '../api/transport';
-import { LocalCache } from '../common/LocalCache';
 import { ScreenState, type Unsubscribe } from '../common/ScreenState';
 import type { UiServices } from '../common/services';
 import { TextController } from '../common/TextController';
-import { Constants } from '../constants';
-import { FormatUtils } from '../home/formatUtil';
-import type { LocationFix, LocationOptions, Platform } from '../platform/types';
+import { _checkAppInfo, type UpgradeInfo, type UpgradeOffer } from '../common/versionCheck';
+import type { Platform } from '../platform/types';
+import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
-import { LOGOUT_STATE } from '../storeKeys';
-import { tunnelConnectParams } from '../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
-import { charonErrorText, VpnState, vpnStateText } from '../vpn_bridge/VpnState';
-import {
-  _checkAppInfo,
-  brandText,
-  readVersionOffer,
-  requestVersionCheck,
-  type UpgradeInfo,
-  type UpgradeOffer,
-  upgradeInfoOf,
-} from '../common/versionCheck';
+import type { VpnState } from '../vpn_bridge/VpnState';
+import { AgreementConsent } from './AgreementConsent';
+import { LoginRequest, SIGNING_IN_TEXT } from './LoginRequest';
+import { LoginVersionCheck } from './LoginVersionCheck';
+import { TunnelSetUp, TunnelTexts } from './TunnelSetUp';
+
+export { LOCATION_OPTIONS, type KeptObject } from './LoginRequest';
+export { TUNNEL_NAME } from './TunnelSetUp';
 
 export type LoginPlatform = Pick<
   Platform,
@@ -54,43 +39,19 @@ export interface LoginDeps {
   platform: LoginPlatform;
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl' | 'amapKeyAndroid' | 'amapKeyIos'>;
   api: Api;
-  bridge: Pick<
-    VpnBridge,
-    'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState' | 'onStateChanged'
-  >;
+  bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'>;
+  sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation'>;
   ui: UiServices;
 }
 
-/** The four objects of the login answer kept until the tunnel is up; null when absent. */
-export type KeptObject = JsonObject | null;
-
-export const TUNNEL_NAME = 'tavrelVPN';
-
 /** Taps on "等条款" after which each further tap forgets the declined version. */
 const HIDDEN_RESET_AFTER = 12;
-const IOS_MAX_RETRIES = 6;
-const IOS_RETRY_DELAY_MS = 2000;
-
-export const LOCATION_OPTIONS: LocationOptions = {
-  needAddress: true,
-  geoLanguage: 'default',
-  onceLocation: false,
-  locationMode: 'batterySaving',
-  locationInterval: 2000,
-  pausesLocationUpdatesAutomatically: false,
-  desiredAccuracy: 'best',
-  distanceFilter: -1,
-  fullAccuracyPurposeKey: '',
-};
 
 export const Texts = {
   consentMissing: '请勾选同意用户协议和隐私政策',
   fieldsMissing: '请输入正确的账号和密码',
-  signingIn: '登录中...',
-  tunnelFailed: '隧道创建失败, 请联系管理员',
-  tunnelNeedsConsent: '隧道创建失败, 请您授权方可使用！',
-  iosConnecting: '隧道创建中, 请稍候....',
-  iosTunnelFailed: '隧道创建失败, 请联系管理员! ',
+  signingIn: SIGNING_IN_TEXT,
+  ...TunnelTexts,
 } as const;
 
 export class LoginState extends ScreenState {
@@ -100,52 +61,77 @@ export class LoginState extends ScreenState {
   /** Set once the permissions were asked for, or a fix arrived; also shows the dot. */
   permissionFlag = false;
   hiddenTapCount = 0;
-  iosRetryCount = 0;
-  position: { latitude?: number; longitude?: number } = {};
-  /** '' when not read; null when the carrier service reports none. */
-  carrierName: string | null = '';
-  loginResult: KeptObject = {};
-  popResult: KeptObject = {};
-  dnsResult: KeptObject = {};
-  appRunParam: KeptObject = {};
-  brandInfo = '';
 
-  /** Whether the agreement flag is stored: unknown until it has been read. */
-  agreement: 'unknown' | 'missing' | 'given' = 'unknown';
-  /**
-   * A connection attempt of this screen is under way: from its connect request until the
-   * outcome. Only then are the tunnel states this screen's; the ones that come after a logout
-   * (the old tunnel going down) are not.
-   */
-  tunnelAttempt = false;
-  /** This screen has asked the component for a tunnel (a later "connected" may be its answer). */
-  tunnelRequested = false;
-
-  agreementVisible = false;
-  vpnDialogVisible = false;
-  upgradeOffer: UpgradeOffer | null = null;
+  readonly consent: AgreementConsent;
+  readonly request: LoginRequest;
+  readonly versionCheck: LoginVersionCheck;
+  readonly tunnel: TunnelSetUp;
 
   private readonly platform: LoginPlatform;
   private readonly focus = { shown: true };
-  private removeLocationListener?: Unsubscribe;
-  private releaseAgreementBack?: Unsubscribe;
   private releaseDialogBack?: Unsubscribe;
-  /** Cancellations of the iOS retries waiting for their delay (each failure state has one). */
-  private readonly iosRetries = new Set<Unsubscribe>();
 
   constructor(private readonly deps: LoginDeps) {
     super();
     this.platform = deps.platform;
+    const host = this.host();
+    const { platform, api, ui } = deps;
+    this.consent = new AgreementConsent(host, platform, {
+      focusShown: () => this.focus.shown,
+      afterAgreement: () => this.afterAgreement(),
+      tickConsent: () => {
+        this.consentTicked = true;
+      },
+    });
+    this.request = new LoginRequest(host, platform, api, deps.sessions, ui.overlay, this, () =>
+      this.checkAppVersion(),
+    );
+    const dialogs = {
+      holdBackKey: () => this.holdBackKey(),
+      releaseBackKey: () => this.releaseBackKey(),
+    };
+    this.versionCheck = new LoginVersionCheck(host, platform, api, ui.overlay, {
+      ...dialogs,
+      initCertVPN: () => this.initCertVPN(),
+    });
+    this.tunnel = new TunnelSetUp(
+      host,
+      platform,
+      api,
+      deps.bridge,
+      deps.sessions,
+      ui,
+      this.request,
+      dialogs,
+    );
+  }
+
+  // ---- what the view shows ----
+
+  get agreementVisible(): boolean {
+    return this.consent.agreementVisible;
+  }
+  get vpnDialogVisible(): boolean {
+    return this.tunnel.vpnDialogVisible;
+  }
+  get upgradeOffer(): UpgradeOffer | null {
+    return this.versionCheck.upgradeOffer;
+  }
+  get position(): { latitude?: number; longitude?: number } {
+    return this.request.position;
+  }
+  get iosRetryCount(): number {
+    return this.tunnel.iosRetryCount;
   }
 
   protected onStart(): void {
-    void this.checkAgreement();
+    void this.consent.checkAgreement();
   }
 
   protected onDispose(): void {
     if (this.platform.os === 'android') {
       this.platform.location.stop();
-      this.removeLocationListener?.();
+      this.request.removeLocationListener?.();
     }
   }
 
@@ -154,55 +140,21 @@ export class LoginState extends ScreenState {
     this.focus.shown = shown;
   }
 
-  private async checkAgreement(): Promise<void> {
-    const flag = await LocalCache.getString(this.platform.preferences);
-    if (!this.mounted) return;
-    if (flag === undefined) {
-      this.agreement = 'missing';
-      this.after(0, () => void this.showAgreement());
-    } else {
-      this.agreement = 'given';
-      this.afterAgreement();
-    }
+  // ---- consent ----
+
+  showAgreement(): Promise<void> {
+    return this.consent.showAgreement();
   }
 
-  // ---- consent -------------------------------------------------------------------------
-
-  async showAgreement(): Promise<void> {
-    this.agreementVisible = true;
-    this.releaseAgreementBack?.();
-    // Back closes the dialog only while it is on top; over a web page it goes back as usual.
-    this.releaseAgreementBack = this.own(
-      this.platform.backButton.subscribe(() => {
-        if (!this.focus.shown) return false;
-        this.agreementBack();
-        return true;
-      }),
-    );
-    this.redraw();
-  }
-
-  private closeAgreement(): void {
-    this.agreementVisible = false;
-    this.releaseAgreementBack?.();
-    this.releaseAgreementBack = undefined;
-    this.redraw();
-  }
-
-  async saveAgreeInfo(): Promise<void> {
-    const prefs = await this.platform.preferences.obtain();
-    void prefs.setString('agreement_private', 'true');
-    this.agreement = 'given';
-    this.afterAgreement();
-    this.consentTicked = true;
-    this.redraw();
+  saveAgreeInfo(): Promise<void> {
+    return this.consent.saveAgreeInfo();
   }
 
   afterAgreement(): void {
     const { location } = this.platform;
     location.setApiKey(this.deps.settings.amapKeyAndroid, this.deps.settings.amapKeyIos);
-    // Never cancelled: the handler ignores states once this screen is gone.
-    this.deps.bridge.onStateChanged((state) => void this.stateHandler(state));
+    // The handler ignores states once this screen is gone; the screen's end also removes it.
+    this.own(this.deps.sessions.onTunnelState((state) => void this.stateHandler(state)));
     location.updatePrivacyShow(true, true);
     location.updatePrivacyAgree(true);
     void this.getPosition();
@@ -210,18 +162,16 @@ export class LoginState extends ScreenState {
   }
 
   agreementAccepted(): void {
-    void this.saveAgreeInfo();
-    this.closeAgreement();
+    this.consent.accepted();
   }
 
   agreementCancelled(): void {
-    this.closeAgreement();
-    this.platform.process.exit(0);
+    this.consent.cancelled();
   }
 
   /** The back key while the dialog is up: it closes, and nothing else happens. */
   agreementBack(): void {
-    this.closeAgreement();
+    this.consent.close();
   }
 
   openPrivacy(): void {
@@ -232,19 +182,8 @@ export class LoginState extends ScreenState {
     this.deps.ui.navigator.pushWebPage('用户协议', this.deps.settings.agreementUrl);
   }
 
-  /**
-   * True when the tap only brings the agreement dialog back: it was closed without consent
-   * (the back key, or "取消" on an iPhone, which cannot end the app), and nothing after the
-   * consent has run yet.
-   */
-  private askAgreementAgain(): boolean {
-    if (this.agreement !== 'missing' || this.agreementVisible) return false;
-    void this.showAgreement();
-    return true;
-  }
-
   onConsentToggle(): void {
-    if (this.askAgreementAgain()) return;
+    if (this.consent.askAgain()) return;
     this.consentTicked = !this.consentTicked;
     this.redraw();
   }
@@ -258,7 +197,7 @@ export class LoginState extends ScreenState {
   }
 
   onLoginTap(): void {
-    if (this.askAgreementAgain()) return;
+    if (this.consent.askAgain()) return;
     if (!this.consentTicked) {
       this.deps.ui.toast.show(Texts.consentMissing);
       return;
@@ -270,131 +209,28 @@ export class LoginState extends ScreenState {
     void this.doLogin();
   }
 
-  // ---- sign-in -------------------------------------------------------------------------
+  // ---- sign-in ----
 
-  async getPosition(): Promise<void> {
-    const { location } = this.platform;
-    this.removeLocationListener = location.onLocation((fix) => this.onFix(fix));
-    location.setOptions({ ...LOCATION_OPTIONS });
-    location.start();
+  getPosition(): Promise<void> {
+    return this.request.getPosition();
   }
 
-  private onFix(fix: LocationFix): void {
-    this.position.longitude = fix.longitude;
-    this.position.latitude = fix.latitude;
-    if (fix.country != null) {
-      Constants.CONUTRY = String(fix.country);
-      Constants.PROVIENCE = fix.province != null ? String(fix.province) : '';
-      this.platform.location.stop();
-    }
-    // Shown from the next redraw: the flag alone does not redraw.
-    if (fix.latitude != null) this.permissionFlag = true;
+  reloadLoginInfo(): Promise<void> {
+    return this.request.reloadLoginInfo();
   }
 
-  async reloadLoginInfo(): Promise<void> {
-    const { secureStore } = this.platform;
-    const prefs = await this.platform.preferences.obtain();
-    const account = prefs.getString('account') ?? (await secureStore.read('account'));
-    if (account === undefined || account === null) return;
-    this.account.set(account);
-    this.password.set((await secureStore.read('password')) ?? '');
-    this.consentTicked = true;
-    this.redraw();
+  doLogin(): Promise<void> {
+    return this.request.doLogin();
   }
 
-  async doLogin(): Promise<void> {
-    const { permissions, carrier, os } = this.platform;
-    const { overlay } = this.deps.ui;
-    if (!this.permissionFlag) {
-      this.permissionFlag = true;
-      await permissions.request(['location', 'phone']);
-      void this.doLogin();
-      return;
-    }
-    if ((await permissions.status('phone')) === 'granted') {
-      try {
-        this.carrierName = await carrier.getCarrierName();
-      } catch {
-        // A carrier service that fails leaves the previous name in place.
-      }
-    }
-    overlay.show(Texts.signingIn);
-    const body = loginBody(this.account.text, this.password.text, {
-      latitude: this.position.latitude ?? null,
-      longitude: this.position.longitude ?? null,
-      networkOperator: this.carrierName,
-      system: os === 'ios' ? 'IOS' : 'android',
-    });
-    let answer: unknown;
-    try {
-      answer = await this.deps.api.call(Endpoints.login, { body });
-    } finally {
-      overlay.dismiss();
-    }
-    const envelope = readEnvelope(answer);
-    if (!isSuccess(envelope)) {
-      overlay.showInfo(messageText(envelope));
-      return;
-    }
-    const data = dataObject(envelope);
-    const admin = data.admin;
-    if (admin !== undefined && admin !== null && typeof admin !== 'boolean') {
-      throw new MalformedAnswer('admin');
-    }
-    const kept = (key: string): KeptObject => {
-      const value = data[key];
-      if (value === undefined || value === null) return null;
-      if (!isObject(value)) throw new MalformedAnswer(key);
-      return value;
-    };
-    const loginResult = kept('loginResult');
-    const popResult = kept('popResult');
-    const dnsResult = kept('dnsResult');
-    const appRunParam = kept('appRunParam');
-    this.loginResult = loginResult;
-    this.popResult = popResult;
-    this.dnsResult = dnsResult;
-    this.appRunParam = appRunParam;
-    // An account without the flag is no administrator; it is still remembered in full.
-    void this.saveAccount(admin ?? false);
-    void this.checkAppVersion();
+  saveAccount(admin: boolean): Promise<void> {
+    return this.request.saveAccount(admin);
   }
 
-  async saveAccount(admin: boolean): Promise<void> {
-    const prefs = await this.platform.preferences.obtain();
-    const account = this.account.text;
-    const password = this.password.text;
-    void prefs.setString('account', account);
-    void prefs.setBool('isAdmin', admin);
-    await this.platform.secureStore.write('account', account);
-    await this.platform.secureStore.write('password', password);
-  }
+  // ---- version check ----
 
-  // ---- version check -------------------------------------------------------------------
-
-  async checkAppVersion(): Promise<void> {
-    const { os, device, secureStore } = this.platform;
-    this.brandInfo = await brandText(os, device);
-    const envelope = await requestVersionCheck(this.deps.api, secureStore, os, this.brandInfo);
-    if (!isSuccess(envelope)) {
-      this.deps.ui.overlay.showInfo(messageText(envelope));
-      return;
-    }
-    const offer = readVersionOffer(envelope);
-    if (!offer.isUpdate) {
-      await this.initCertVPN();
-      return;
-    }
-    const declined = await secureStore.read('vpn_app_new_version');
-    if (declined === offer.version) {
-      await this.initCertVPN();
-      return;
-    }
-    const info = upgradeInfoOf(offer);
-    this.showUpgrade({
-      info,
-      cancel: () => void this.declineVersion(offer.version),
-    });
+  checkAppVersion(): Promise<void> {
+    return this.versionCheck.checkAppVersion();
   }
 
   _checkAppInfo(
@@ -406,51 +242,47 @@ export class LoginState extends ScreenState {
     return _checkAppInfo(version, contents, force, downloadUrl);
   }
 
-  private async declineVersion(version: string): Promise<void> {
-    await this.platform.secureStore.write('vpn_app_new_version', version);
-    await this.initCertVPN();
-  }
-
-  private showUpgrade(offer: UpgradeOffer): void {
-    this.upgradeOffer = offer;
-    this.holdBackKey();
-    this.redraw();
-  }
-
   /** "下次升级": the cancel action, then the dialog closes. */
   upgradeLater(): void {
-    const offer = this.upgradeOffer;
-    if (!offer || offer.info.force) return;
-    offer.cancel?.();
-    this.upgradeOffer = null;
-    this.releaseBackKey();
-    this.redraw();
+    this.versionCheck.upgradeLater();
   }
 
-  // ---- tunnel set-up -------------------------------------------------------------------
+  // ---- tunnel set-up ----
 
-  async initCertVPN(): Promise<void> {
-    if (await this.deps.bridge.prepare()) {
-      this.tunnelAttempt = true;
-      await this.connectVpn();
-      return;
-    }
-    this.deps.ui.overlay.dismiss();
-    this.showVPNDialog();
+  initCertVPN(): Promise<void> {
+    return this.tunnel.initCertVPN();
   }
 
   showVPNDialog(): void {
-    this.vpnDialogVisible = true;
-    this.holdBackKey();
-    this.redraw();
+    this.tunnel.showVPNDialog();
   }
 
   /** Either button of "温馨提示", or the back key: the dialog only closes. */
   closeVPNDialog(): void {
-    this.vpnDialogVisible = false;
-    this.releaseBackKey();
-    this.redraw();
+    this.tunnel.closeVPNDialog();
   }
+
+  connectVpn(): Promise<void> {
+    return this.tunnel.connectVpn();
+  }
+
+  uploadTunnelStatus(status: number, code: string): Promise<void> {
+    return this.tunnel.uploadTunnelStatus(status, code);
+  }
+
+  stateHandler(state: VpnState): Promise<void> {
+    return this.tunnel.stateHandler(state);
+  }
+
+  showConnectingMsg(): Promise<void> {
+    return this.tunnel.showConnectingMsg();
+  }
+
+  judgeIosConnectVpn(state: VpnState): Promise<void> {
+    return this.tunnel.judgeIosConnectVpn(state);
+  }
+
+  // ---- the dialogs' back key ----
 
   /** While a dialog of the sign-in is up, back closes the VPN dialog or is held. */
   private holdBackKey(): void {
@@ -468,152 +300,5 @@ export class LoginState extends ScreenState {
     if (this.vpnDialogVisible || this.upgradeOffer) return;
     this.releaseDialogBack?.();
     this.releaseDialogBack = undefined;
-  }
-
-  /**
-   * The attempt has its outcome: later states are not this screen's, and a retry still waiting
-   * would only bring up a tunnel that no one hands over.
-   */
-  private endAttempt(): void {
-    this.tunnelAttempt = false;
-    for (const cancel of this.iosRetries) cancel();
-    this.iosRetries.clear();
-  }
-
-  private kept(object: KeptObject, name: string): JsonObject {
-    if (object === null) throw new MalformedAnswer(name);
-    return object;
-  }
-
-  async connectVpn(): Promise<void> {
-    const params = tunnelConnectParams(this.platform.os, TUNNEL_NAME, this.popResult);
-    if (!params) return;
-    this.tunnelRequested = true;
-    await this.deps.bridge.simpleConnect(...params);
-  }
-
-  async uploadTunnelStatus(status: number, code: string): Promise<void> {
-    const pop = this.kept(this.popResult, 'popResult');
-    const token = this.kept(this.loginResult, 'loginResult').token;
-    const body = loginStatusBody(
-      pop.tunnelId ?? null,
-      pop.tunnelIp ?? null,
-      status,
-      FormatUtils.transMessage(code),
-    );
-    await this.deps.api.call(Endpoints.status, {
-      token: typeof token === 'string' ? token : null,
-      body,
-    });
-  }
-
-  async stateHandler(state: VpnState): Promise<void> {
-    if (!this.mounted) return;
-    if (!this.tunnelAttempt) {
-      // A connect request of an attempt that has since ended, answered late: nothing hands
-      // this tunnel over, so it must not stay up behind the form.
-      if (state === VpnState.connected && this.tunnelRequested) void this.deps.bridge.disconnect();
-      return;
-    }
-    const { os } = this.platform;
-    const { overlay } = this.deps.ui;
-    switch (state) {
-      case VpnState.disconnected:
-        await this.judgeIosConnectVpn(state);
-        return;
-      case VpnState.connecting:
-        void this.uploadTunnelStatus(7, '');
-        await this.showConnectingMsg();
-        return;
-      case VpnState.connected:
-        this.endAttempt();
-        // Handed over from here on: a repeated "connected" is no late answer to take down.
-        this.tunnelRequested = false;
-        overlay.dismiss();
-        try {
-          await this.connected();
-        } catch (error) {
-          // A sign-in that cannot be completed must not leave the tunnel up behind the form.
-          void this.deps.bridge.disconnect();
-          throw error;
-        }
-        return;
-      case VpnState.connectFail:
-        // On iOS the retry decision keeps the attempt going or ends it.
-        if (os !== 'ios') this.endAttempt();
-        await this.judgeIosConnectVpn(state);
-        void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
-        return;
-      case VpnState.genericError:
-        this.endAttempt();
-        if (os === 'android') {
-          const error = await this.deps.bridge.charonErrorState;
-          if (error === undefined) return;
-          overlay.showInfo(Texts.tunnelFailed);
-          const text = charonErrorText(error);
-          void this.uploadTunnelStatus(-5, text.slice(text.indexOf('.') + 1));
-        } else if (os === 'ios') {
-          void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
-        }
-        return;
-      case VpnState.disconnecting:
-        this.endAttempt();
-        overlay.showInfo(Texts.tunnelNeedsConsent);
-        return;
-    }
-  }
-
-  /** The tunnel is up: store what the home screen needs, report, and hand over. */
-  private async connected(): Promise<void> {
-    const { secureStore } = this.platform;
-    const prefs = await this.platform.preferences.obtain();
-    const appRunParam = this.kept(this.appRunParam, 'appRunParam');
-    const dnsResult = this.kept(this.dnsResult, 'dnsResult');
-    const pop = this.kept(this.popResult, 'popResult');
-    const token = requireString(this.kept(this.loginResult, 'loginResult'), 'token');
-    void prefs.setString('appRunParam', JSON.stringify(appRunParam));
-    void prefs.setString('dnsResult', JSON.stringify(dnsResult));
-    void prefs.setString('tunnelId', textOf(pop.tunnelId));
-    void prefs.setString('vpn_state', vpnStateText(VpnState.connected));
-    await secureStore.write('token', token);
-    await secureStore.write('popResult', JSON.stringify(pop));
-    void this.uploadTunnelStatus(2, '');
-    this.deps.ui.navigator.replaceAll('/home');
-  }
-
-  async showConnectingMsg(): Promise<void> {
-    if (this.platform.os !== 'ios') return;
-    const prefs = await this.platform.preferences.obtain();
-    const vpnState = prefs.getString('vpn_state');
-    if (vpnState === '' || vpnState === LOGOUT_STATE) {
-      this.deps.ui.overlay.show(Texts.iosConnecting, { dismissOnTap: true });
-    }
-  }
-
-  async judgeIosConnectVpn(_state: VpnState): Promise<void> {
-    if (this.platform.os !== 'ios') return;
-    const prefs = await this.platform.preferences.obtain();
-    const vpnState = prefs.getString('vpn_state');
-    if (vpnState === undefined) {
-      // The first tunnel of this installation: one more attempt at once.
-      void prefs.setString('vpn_state', '');
-      void this.uploadTunnelStatus(7, '');
-      await this.connectVpn();
-    } else if (vpnState === '' && this.iosRetryCount < IOS_MAX_RETRIES) {
-      this.iosRetryCount += 1;
-      void this.uploadTunnelStatus(7, '');
-      const retry = this.after(IOS_RETRY_DELAY_MS, () => {
-        this.iosRetries.delete(retry);
-        void this.connectVpn();
-      });
-      this.iosRetries.add(retry);
-    } else if (vpnState === LOGOUT_STATE) {
-      // After a logout a failing attempt is neither retried nor reported here.
-      this.endAttempt();
-    } else {
-      this.endAttempt();
-      this.deps.ui.overlay.showInfo(Texts.iosTunnelFailed);
-      void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
-    }
   }
 }

@@ -11,51 +11,54 @@ import { fgx } from '../common/common';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { MenuCard, MenuRow } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import type { RouteName } from '../common/services';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
-import { LOGOUT_QUESTION, LOGOUT_TITLE, ManageState } from './ManageState';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
+import { ManageState } from './ManageState';
 
 type Styles = ReturnType<typeof useStyles>;
 
 interface Entry {
   route: RouteName;
-  label: string;
+  label: keyof Texts['manage'];
   adminOnly?: boolean;
 }
 
 const ENTRIES: readonly Entry[] = [
-  { route: '/account', label: '账号信息' },
-  { route: '/statistics', label: '流量统计', adminOnly: true },
-  { route: '/password', label: '修改密码' },
-  { route: '/about', label: '关于我们' },
+  { route: '/account', label: 'account' },
+  { route: '/statistics', label: 'statistics', adminOnly: true },
+  { route: '/password', label: 'password' },
+  { route: '/about', label: 'about' },
 ];
 
-function _itemView(state: ManageState, entry: Entry): ReactElement {
+function _itemView(state: ManageState, entry: Entry, t: Texts): ReactElement {
   return (
     <MenuRow
-      label={entry.label}
+      label={t.manage[entry.label]}
       onPress={() => state.open(entry.route)}
       testID={`manage-open-${entry.route.slice(1)}`}
     />
   );
 }
 
-function _optionView(state: ManageState): ReactElement {
+function _optionView(state: ManageState, t: Texts): ReactElement {
   const shown = ENTRIES.filter((e) => state.admin || !e.adminOnly);
   return (
     <MenuCard testID="manage-menu">
       {shown.map((entry, i) => (
         <Fragment key={entry.route}>
           {i > 0 ? fgx() : null}
-          {_itemView(state, entry)}
+          {_itemView(state, entry, t)}
         </Fragment>
       ))}
     </MenuCard>
   );
 }
 
-function _btnView(state: ManageState, styles: Styles): ReactElement {
+function _btnView(state: ManageState, styles: Styles, t: Texts): ReactElement {
   return (
     <Pressable
       style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
@@ -63,7 +66,7 @@ function _btnView(state: ManageState, styles: Styles): ReactElement {
       accessibilityRole="button"
       testID="manage-logout"
     >
-      <Text style={styles.logoutText}>退出登录</Text>
+      <Text style={styles.logoutText}>{t.manage.logout}</Text>
     </Pressable>
   );
 }
@@ -72,17 +75,18 @@ export default function Manage() {
   const deps = useAppDeps();
   const state = useScreenState(() => new ManageState(deps));
   const styles = useStyles();
+  const t = useTexts();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} testID="manage">
-      {ViewHelpUtils.getHeadView('管理')}
-      {_optionView(state)}
-      <View style={styles.grow} />
-      <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles)}</View>
+      {ViewHelpUtils.getHeadView(t.manage.title)}
+      {_optionView(state, t)}
+      <ToastPlace style={styles.grow} />
+      <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles, t)}</View>
       {state.logoutDialogVisible ? (
         <ConfirmDialog
-          title={LOGOUT_TITLE}
-          content={LOGOUT_QUESTION}
+          title={t.manage.logoutTitle}
+          content={t.manage.logoutQuestion}
           onResult={(confirmed) => state.onLogoutDialogResult(confirmed)}
           testID="logout-dialog"
         />

@@ -4,20 +4,20 @@
  * ends the session on the server, clears the local login state and returns to a new login.
  */
 import { Endpoints, flowBody, logoutStatusBody } from '../api/catalogue';
-import { isSuccess, readEnvelope } from '../api/envelope';
 import { flowReportBody, forgetUnanswered, storedUnanswered } from '../api/flowReports';
-import type { Api } from '../api/transport';
-import { clearLocalSession } from '../common/localSession';
 import { ScreenState } from '../common/ScreenState';
 import { formatTimestamp } from '../common/timeText';
 import type { AppNavigator, RouteName } from '../common/services';
 import type { Platform, Preferences } from '../platform/types';
-import { LOGOUT_STATE, type PrefKeys } from '../storeKeys';
+import type { Session } from '../session/Session';
+import { clearLocalSession, forgetPending, markLoggedOut } from '../session/sessionStore';
+import type { Sessions } from '../session/Sessions';
+import type { PrefKeys } from '../storeKeys';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface ManageDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
-  api: Pick<Api, 'call'>;
+  sessions: Pick<Sessions, 'attach'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
 }
@@ -34,11 +34,11 @@ export class ManageState extends ScreenState {
   /** The administrator flag: set once from the stored "isAdmin", never back to false. */
   admin = false;
   logoutDialogVisible = false;
-  /** The closing login's token, read before the clearing deletes it. */
-  private token: string | null = null;
+  private readonly session: Session;
 
   constructor(private readonly deps: ManageDeps) {
     super();
+    this.session = deps.sessions.attach();
   }
 
   protected onStart(): void {
@@ -46,8 +46,7 @@ export class ManageState extends ScreenState {
   }
 
   async isManager(): Promise<void> {
-    const prefs = await this.deps.platform.preferences.obtain();
-    if (prefs.getBool('isAdmin') !== true) return;
+    if (!(await this.session.isAdmin())) return;
     this.admin = true;
     this.redraw();
   }
@@ -71,15 +70,16 @@ export class ManageState extends ScreenState {
 
   /**
    * The confirmed logout. Only the stores are waited for: the login screen replaces the stack
-   * while the reports are still under way, and their answers are never shown.
+   * while the reports are still under way, and their answers are never shown. The session ends
+   * first, so that no answer of its other requests acts any more; the reports of its end carry
+   * its token.
    */
   async logout(): Promise<void> {
-    const { preferences, secureStore } = this.deps.platform;
-    this.token = await secureStore.read('token');
-    const prefs = await preferences.obtain();
-    // Before the tunnel goes down: its state events reach the new login screen, which on iOS
-    // takes a stored "VpnState.connected" for a failed tunnel of its own.
-    void prefs.setString('vpn_state', LOGOUT_STATE);
+    // Read before the clearing deletes the stored token.
+    await this.session.token();
+    this.session.end();
+    const prefs = await this.deps.platform.preferences.obtain();
+    markLoggedOut(prefs);
     void this.deps.bridge.disconnect();
     const reports = [this.uploadFlows(), this.uploadTunnelStatus()];
     // The server ends the session at logout and refuses what arrives after it, so the session
@@ -101,12 +101,11 @@ export class ManageState extends ScreenState {
     const prefs = await this.deps.platform.preferences.obtain();
     const pending = this.uploadPendingFlow(prefs);
     const unanswered = storedUnanswered(prefs).map(async (report) => {
-      const answer = await this.deps.api.call(Endpoints.flow, {
-        token: this.token,
+      const result = await this.session.api.farewell(Endpoints.flow, {
         body: flowReportBody(report),
         headers: { 'report-id': report.id },
       });
-      if (isSuccess(readEnvelope(answer))) forgetUnanswered(prefs, report.id);
+      if (result.kind === 'ok') forgetUnanswered(prefs, report.id);
     });
     // The session ends after all of them have their answer or have failed.
     await Promise.allSettled([pending, ...unanswered]);
@@ -119,22 +118,20 @@ export class ManageState extends ScreenState {
       wholeBytes(prefs.getDouble('unDownTraffic')),
       formatTimestamp(new Date()),
     );
-    const answer = await this.deps.api.call(Endpoints.flow, { token: this.token, body });
-    if (!isSuccess(readEnvelope(answer))) return;
-    void prefs.remove('unUpTraffic');
-    void prefs.remove('unDownTraffic');
+    const result = await this.session.api.farewell(Endpoints.flow, { body });
+    if (result.kind === 'ok') forgetPending(prefs);
   }
 
   /** Status 3, the tunnel's end; sent only here. */
   async uploadTunnelStatus(): Promise<void> {
     const prefs = await this.deps.platform.preferences.obtain();
     const body = logoutStatusBody(prefs.getString('tunnelId') ?? null);
-    await this.deps.api.call(Endpoints.status, { token: this.token, body });
+    await this.session.api.farewell(Endpoints.status, { body });
   }
 
   /** Ends the session on the server; the answer is not read. */
   async logOut(): Promise<void> {
-    await this.deps.api.call(Endpoints.logout, { token: this.token });
+    await this.session.api.farewell(Endpoints.logout, {});
   }
 
   /** The local logout, the same as the monitor's forced logout. */

@@ -7,10 +7,13 @@ import { ColorsDiy } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
+import { ToastPlace } from '../common/toastPlace';
 import type { TextController } from '../common/TextController';
 import { TextField } from '../common/TextField';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 import { PasswordState } from './PasswordState';
 
 type Styles = ReturnType<typeof useStyles>;
@@ -21,6 +24,7 @@ function _itemView(
   field: TextController,
   testID: string,
   styles: Styles,
+  t: Texts,
 ): ReactElement {
   return (
     <View style={styles.row}>
@@ -29,7 +33,7 @@ function _itemView(
           it would cut a pasted text before the filter. */}
       <TextField
         controller={field}
-        hint="请输入"
+        hint={t.password.hint}
         onChangeText={(text) => state.onInput(field, text)}
         isPass
         testID={testID}
@@ -39,25 +43,25 @@ function _itemView(
   );
 }
 
-function _optionView(state: PasswordState, styles: Styles): ReactElement {
+function _optionView(state: PasswordState, styles: Styles, t: Texts): ReactElement {
   const rows: [string, TextController, string][] = [
-    ['旧密码：', state.oldPassword, 'password-old'],
-    ['新密码：', state.newPassword, 'password-new'],
-    ['确认密码：', state.confirmPassword, 'password-confirm'],
+    [t.password.old, state.oldPassword, 'password-old'],
+    [t.password.new, state.newPassword, 'password-new'],
+    [t.password.confirm, state.confirmPassword, 'password-confirm'],
   ];
   return (
     <MenuCard>
       {rows.map(([label, field, testID], i) => (
         <Fragment key={testID}>
           {i > 0 ? fgx() : null}
-          {_itemView(label, state, field, testID, styles)}
+          {_itemView(label, state, field, testID, styles, t)}
         </Fragment>
       ))}
     </MenuCard>
   );
 }
 
-function _btnView(state: PasswordState, styles: Styles): ReactElement {
+function _btnView(state: PasswordState, styles: Styles, t: Texts): ReactElement {
   return (
     <Pressable
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -65,7 +69,7 @@ function _btnView(state: PasswordState, styles: Styles): ReactElement {
       accessibilityRole="button"
       testID="password-submit"
     >
-      <Text style={styles.buttonText}>确定</Text>
+      <Text style={styles.buttonText}>{t.password.submit}</Text>
     </Pressable>
   );
 }
@@ -74,11 +78,13 @@ export default function Password() {
   const deps = useAppDeps();
   const state = useScreenState(() => new PasswordState(deps));
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.page} testID="password">
-      {ViewHelpUtils.getHeadView('修改密码')}
-      {_optionView(state, styles)}
-      {_btnView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.password.title)}
+      {_optionView(state, styles, t)}
+      {_btnView(state, styles, t)}
+      <ToastPlace style={styles.free} />
     </View>
   );
 }
@@ -99,5 +105,6 @@ const useStyles = makeStyles((s) => ({
     backgroundColor: ColorsDiy.mainColor,
   },
   pressed: { opacity: 0.85 },
+  free: { flex: 1 },
   buttonText: { color: '#FFFFFF', fontSize: s.st(32) },
 }));

@@ -4,16 +4,16 @@
  * the next start does not prefill the old one; nothing else on the device changes.
  */
 import { Endpoints, putPasswordBody } from '../api/catalogue';
-import { isSuccess, messageText, readEnvelope } from '../api/envelope';
-import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
 import { limitLength, TextController } from '../common/TextController';
 import type { Platform } from '../platform/types';
+import type { Session } from '../session/Session';
+import type { Sessions } from '../session/Sessions';
 
 export interface PasswordDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
-  api: Pick<Api, 'call'>;
+  sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'goBack'> };
 }
 
@@ -41,8 +41,11 @@ export class PasswordState extends ScreenState {
   /** A change is under way or has succeeded: further taps on "确定" are ignored. */
   private changing = false;
 
+  private readonly session: Session;
+
   constructor(private readonly deps: PasswordDeps) {
     super();
+    this.session = deps.sessions.attach();
   }
 
   /** A field's text changed by typing or pasting. */
@@ -76,13 +79,12 @@ export class PasswordState extends ScreenState {
     const newPassword = this.newPassword.text;
     let changed = false;
     try {
-      const token = await this.deps.platform.secureStore.read('token');
       const body = putPasswordBody(password, newPassword);
-      const envelope = readEnvelope(await this.deps.api.call(Endpoints.put, { token, body }));
-      if (!isSuccess(envelope)) {
-        this.deps.ui.toast.show(messageText(envelope));
-        return;
+      const result = await this.session.api.call(Endpoints.put, { body });
+      if (result.kind === 'refused' && result.message !== null) {
+        this.deps.ui.toast.show(result.message);
       }
+      if (result.kind !== 'ok') return;
       changed = true;
     } finally {
       // Only a failure lets the user try again; after a success the screen is closing.

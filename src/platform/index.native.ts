@@ -5,6 +5,7 @@
  */
 import * as Cellular from 'expo-cellular';
 import * as Device from 'expo-device';
+import { getLocales } from 'expo-localization';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking, Platform as RNPlatform } from 'react-native';
 
@@ -54,6 +55,7 @@ export function createPlatform(): Platform {
     device: {
       getInfo: async () => ({ brand: Device.brand ?? '', model: Device.modelName ?? '' }),
     },
+    locale: { preferredLanguages: () => getLocales().map((locale) => locale.languageTag) },
     ping: vpn.ping,
     networkInterfaces: vpn.networkInterfaces,
     upgrade: createNativeUpgrade(os),

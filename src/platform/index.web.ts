@@ -8,6 +8,7 @@ import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
 import { absentVpnServices, missingComponent } from './missingComponent';
 import { createPreferencesService } from './preferences';
+import { type Language, languageOf, textsFor } from '../texts';
 import type {
   BackButtonService,
   OS,
@@ -16,6 +17,7 @@ import type {
   ProcessService,
   WebViewProps,
 } from './types';
+import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebSecureStore } from './web/webSecureStore';
@@ -30,6 +32,20 @@ declare global {
 /** The simulated phone's system: `?os=ios` makes it an iPhone, anything else an Android phone. */
 export function osFromQuery(search: string): OS {
   return new URLSearchParams(search).get('os') === 'ios' ? 'ios' : 'android';
+}
+
+/**
+ * The simulated phone's languages: `?lang=en` (any language tag) sets them, otherwise they are
+ * the browser's.
+ */
+export function languagesOf(
+  search: string,
+  browser: { languages?: readonly string[]; language?: string } | undefined,
+): readonly string[] {
+  const forced = new URLSearchParams(search).get('lang')?.trim();
+  if (forced) return [forced];
+  if (browser?.languages && browser.languages.length > 0) return [...browser.languages];
+  return browser?.language ? [browser.language] : [];
 }
 
 /** What the page has when the simulator cannot be built: a phone without the component. */
@@ -66,12 +82,29 @@ function IframeWebView({ uri, testID }: WebViewProps) {
   });
 }
 
-/** The browser has no system back: a small emitter, pressed through `window.tavrelBack()`. */
-export function createWebBackButton(leaveApp: () => void): BackButtonService & {
-  press(): boolean;
-} {
+/**
+ * The browser has no system back key: a small emitter, pressed by the browser's back button
+ * (see `bindBrowserBack`) and through `window.tavrelBack()`.
+ */
+export function createWebBackButton(
+  leaveApp: () => void,
+  /** Whether the app has ended; by default, once it has been left. */
+  ended?: () => boolean,
+): BackButtonService &
+  BackKey & {
+    press(): boolean;
+  } {
   const handlers: (() => boolean)[] = [];
-  const service = {
+  let leftOnce = false;
+  const leave = (): void => {
+    leftOnce = true;
+    leaveApp();
+  };
+  const dispatch = (): boolean => {
+    for (const handler of [...handlers].reverse()) if (handler()) return true;
+    return false;
+  };
+  return {
     subscribe(handler: () => boolean) {
       handlers.push(handler);
       return () => {
@@ -79,34 +112,46 @@ export function createWebBackButton(leaveApp: () => void): BackButtonService & {
         if (i >= 0) handlers.splice(i, 1);
       };
     },
-    leaveApp,
+    leaveApp: leave,
+    dispatch,
+    get left() {
+      return ended ? ended() : leftOnce;
+    },
     /** Like a phone: the newest handler first; when none consumes it, the app is left. */
     press(): boolean {
-      for (const handler of [...handlers].reverse()) if (handler()) return true;
-      leaveApp();
+      if (dispatch()) return true;
+      leave();
       return false;
     },
   };
-  return service;
 }
 
 /**
  * Ending the process in a browser: the page turns blank but for a notice, and tries to close.
  * The simulated iPhone stays, as an iPhone offers an app no way to end itself.
  */
-export function createWebProcess(os: OS, doc: Document = window.document): ProcessService {
+export function createWebProcess(
+  os: OS,
+  doc: Document = window.document,
+  notice: string = textsFor([]).app.exited,
+): ProcessService & { readonly exited: boolean } {
+  let exited = false;
   return {
+    get exited() {
+      return exited;
+    },
     exit() {
       if (os === 'ios') return;
-      const notice = doc.createElement('div');
-      notice.textContent = '应用已退出';
-      notice.setAttribute('data-testid', 'app-exited');
-      notice.setAttribute(
+      exited = true;
+      const shown = doc.createElement('div');
+      shown.textContent = notice;
+      shown.setAttribute('data-testid', 'app-exited');
+      shown.setAttribute(
         'style',
         'font:16px sans-serif;color:#666;text-align:center;margin-top:40vh;',
       );
-      doc.body.replaceChildren(notice);
-      doc.title = '应用已退出';
+      doc.body.replaceChildren(shown);
+      doc.title = notice;
       try {
         window.close();
       } catch {
@@ -137,10 +182,15 @@ function firstPaint(limitMs = 2000): Promise<void> {
 }
 
 /** The simulator's code, fetched as a chunk of its own; a phone without it if it fails. */
-async function loadSimulator(os: OS, origin: string, apiBaseUrl: string): Promise<PhoneServices> {
+async function loadSimulator(
+  os: OS,
+  origin: string,
+  apiBaseUrl: string,
+  language: Language,
+): Promise<PhoneServices> {
   try {
     const { createWebSimulator } = await import('./web/simulator');
-    return createWebSimulator({ os, origin, apiBaseUrl });
+    return createWebSimulator({ os, origin, apiBaseUrl, language });
   } catch (error) {
     console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
     return absentSimulator();
@@ -165,15 +215,23 @@ export const pageOrigin: string | undefined =
 
 export function createPlatform(settings: PlatformSettings): Platform {
   const os = osFromQuery(window.location.search);
+  const languages = languagesOf(window.location.search, window.navigator);
   const origin = window.location.origin;
   // The simulated phone is not needed to draw the login screen: its code is fetched right after
   // the first paint, and a call made before it is there waits for it.
-  const phone = deferredPhone(() => loadSimulator(os, origin, settings.apiBaseUrl), firstPaint());
+  const phone = deferredPhone(
+    () => loadSimulator(os, origin, settings.apiBaseUrl, languageOf(languages)),
+    firstPaint(),
+  );
   void phone.load();
   const simulator = phone.services;
-  const process = createWebProcess(os);
-  const backButton = createWebBackButton(() => process.exit(0));
+  const process = createWebProcess(os, window.document, textsFor(languages).app.exited);
+  const backButton = createWebBackButton(
+    () => process.exit(0),
+    () => process.exited,
+  );
   window.tavrelBack = () => backButton.press();
+  bindBrowserBack(window, backButton);
 
   return {
     os,
@@ -188,6 +246,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     carrier: simulator.carrier,
     connectivity: simulator.connectivity,
     device: simulator.device,
+    locale: { preferredLanguages: () => languages },
     ping: simulator.ping,
     networkInterfaces: simulator.networkInterfaces,
     upgrade: simulator.upgrade,

@@ -196,6 +196,12 @@ export interface DeviceInfoService {
   getInfo(): Promise<DeviceInfo>;
 }
 
+/** The phone's language settings. */
+export interface LocaleService {
+  /** The user's preferred languages as language tags ("zh-CN", "en-US"), most preferred first. */
+  preferredLanguages(): readonly string[];
+}
+
 /** One event of a ping run. */
 export type PingEvent =
   | { kind: 'reply'; /** round-trip time in microseconds, when known */ timeUs?: number }
@@ -314,6 +320,7 @@ export interface Platform {
   carrier: CarrierService;
   connectivity: ConnectivityService;
   device: DeviceInfoService;
+  locale: LocaleService;
   ping: PingService;
   networkInterfaces: NetworkInterfaceService;
   upgrade: UpgradeService;

@@ -5,7 +5,6 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonObject } from '../api/envelope';
 import { useAppDeps } from '../AppDeps';
 import { ColorsDiy } from '../common/AppColors';
 import { fgx } from '../common/common';
@@ -14,17 +13,13 @@ import { PullUpList } from '../common/PullUpList';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { ViewHelpUtils } from '../common/ViewHelpUtils';
-import { StatisticsState } from './StatisticsState';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
+import { type StatisticsItem, StatisticsState } from './StatisticsState';
 
 const DARK = '#333333';
 const LIGHT = '#BBBBBB';
 const GREY = '#999999';
-
-/** A field of an entry as shown in a row; a missing one shows nothing. */
-function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -75,26 +70,26 @@ function card(
   );
 }
 
-function _staView(state: StatisticsState, styles: Styles) {
+function _staView(state: StatisticsState, styles: Styles, t: Texts) {
   return (
     <View style={styles.cards}>
       {card(styles, state.deviceSelected, {
         testID: 'statistics-device-card',
         icon: 'flow',
-        caption: '终端流量',
+        caption: t.statistics.deviceCaption,
         value: state.totalFlowText,
         unit: state.totalFlowUnit,
-        countLabel: '终端在线数量',
+        countLabel: t.statistics.onlineCount,
         count: state.onlineCountText,
         onPress: () => state.selectCard(true),
       })}
       {card(styles, !state.deviceSelected, {
         testID: 'statistics-user-card',
         icon: 'account',
-        caption: '终端账号',
+        caption: t.statistics.userCaption,
         value: String(state.userCount),
-        unit: '个',
-        countLabel: '账户启用数量',
+        unit: t.statistics.userUnit,
+        countLabel: t.statistics.enabledCount,
         count: state.enabledCountText,
         onPress: () => state.selectCard(false),
       })}
@@ -102,9 +97,9 @@ function _staView(state: StatisticsState, styles: Styles) {
   );
 }
 
-function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
-  const online = entry.online === true;
-  const used = entry.use === true;
+function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Texts) {
+  const online = 'online' in entry && entry.online;
+  const used = 'use' in entry && entry.use;
   return (
     <View testID={device ? 'statistics-device-row' : 'statistics-user-row'}>
       <View style={styles.row}>
@@ -121,36 +116,36 @@ function _itemView(entry: JsonObject, device: boolean, styles: Styles) {
         <View style={styles.rowMiddle}>
           <View style={styles.rowTitle}>
             <Text style={styles.username} numberOfLines={1}>
-              {shown(entry.username)}
+              {entry.username}
             </Text>
             {device && (
               <View style={online ? styles.tagOnline : styles.tagOffline}>
                 <Text style={[styles.tagText, { color: online ? ColorsDiy.mainColor : GREY }]}>
-                  {online ? '在线' : '离线'}
+                  {online ? t.statistics.online : t.statistics.offline}
                 </Text>
               </View>
             )}
           </View>
           <View style={styles.rowDetails}>
             <Text style={[styles.detail, styles.detailName]} numberOfLines={1}>
-              {shown(entry.name)}
+              {entry.name}
             </Text>
             <Text style={[styles.detail, styles.detailJob]} numberOfLines={1}>
-              {shown(entry.jobNumber)}
+              {entry.jobNumber}
             </Text>
             <Text style={[styles.detail, styles.detailMobile]} numberOfLines={1}>
-              {shown(entry.mobile)}
+              {entry.mobile}
             </Text>
           </View>
         </View>
         <View style={styles.rowRight}>
           {device ? (
             <Text testID="statistics-row-flow" style={styles.flow}>
-              {shown(entry.deviceFlow) + shown(entry.deviceFlowUnit)}
+              {'flowText' in entry ? entry.flowText + entry.flowUnit : ''}
             </Text>
           ) : (
             <Text style={[styles.flow, { color: used ? ColorsDiy.mainColor : GREY }]}>
-              {used ? '已使用' : '未使用'}
+              {used ? t.statistics.used : t.statistics.unused}
             </Text>
           )}
         </View>
@@ -164,18 +159,19 @@ export default function Statistics() {
   const deps = useAppDeps();
   const state = useScreenState(() => new StatisticsState(deps));
   const styles = useStyles();
+  const t = useTexts();
   const insets = useSafeAreaInsets();
   const device = state.deviceSelected;
   return (
     <View testID="statistics" style={styles.page}>
-      {ViewHelpUtils.getHeadView('流量统计')}
-      {_staView(state, styles)}
+      {ViewHelpUtils.getHeadView(t.statistics.title)}
+      {_staView(state, styles, t)}
       <View style={[styles.listCard, { marginBottom: styles.listCard.marginTop + insets.bottom }]}>
         <PullUpList
           testID="statistics-list"
           data={state.items}
-          keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${shown(entry.username)}`}
-          renderItem={({ item }) => _itemView(item, device, styles)}
+          keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${entry.username}`}
+          renderItem={({ item }) => _itemView(item, device, styles, t)}
           // Nothing more to load: the footer only shows its texts.
           onLoad={() => {}}
         />

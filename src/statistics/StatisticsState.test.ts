@@ -36,9 +36,7 @@ it.each([
   expect([state.totalFlowText, state.totalFlowUnit]).toEqual(['4.7', 'G']);
 
   session.platform.http.on(DEVICE, envelope(0, data));
-  await expect(state.getInfo(0)).rejects.toThrow(/allFlow|deviceFlow/);
+  await state.getInfo(0);
   expect([state.totalFlowText, state.totalFlowUnit]).toEqual(['4.7', 'G']);
-  expect(state.items.map((e) => `${String(e.deviceFlow)}${String(e.deviceFlowUnit)}`)).toEqual([
-    '1.5K',
-  ]);
+  expect(state.deviceItems.map((e) => `${e.flowText}${e.flowUnit}`)).toEqual(['1.5K']);
 });

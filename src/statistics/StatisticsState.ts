@@ -3,19 +3,8 @@
  * summary each, and which of the two the list below shows. What it shows is what the server
  * answers for the session token; the screen checks no role itself.
  */
+import type { DeviceRow, DeviceStatistics, UserRow, UserStatistics } from '../api/answers';
 import { Endpoints } from '../api/catalogue';
-import {
-  dataObject,
-  isObject,
-  isSuccess,
-  type JsonObject,
-  MalformedAnswer,
-  messageText,
-  readEnvelope,
-  requireNumber,
-  textOf,
-} from '../api/envelope';
-import type { Api } from '../api/transport';
 import { ScreenState } from '../common/ScreenState';
 import {
   DATA_LOADING_TEXT,
@@ -23,40 +12,38 @@ import {
   type ToastService,
 } from '../common/services';
 import { FormatUtils } from '../home/formatUtil';
-import type { Platform } from '../platform/types';
+import type { Session } from '../session/Session';
+import type { Sessions } from '../session/Sessions';
 
 export interface StatisticsDeps {
-  platform: Pick<Platform, 'secureStore'>;
-  api: Api;
+  sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
 }
 
 /** 0: the terminals, 1: the accounts. */
 export type InfoType = 0 | 1;
 
-function detailOf(data: JsonObject): JsonObject[] {
-  const detail = data.detail;
-  if (!Array.isArray(detail) || !detail.every(isObject)) throw new MalformedAnswer('detail');
-  return detail;
+/** A terminal's row as shown: its traffic written with its unit. */
+export interface DeviceItem extends DeviceRow {
+  flowText: string;
+  flowUnit: string;
 }
 
-/** A count shown as text; a reply without it shows 0. */
-function countText(value: unknown): string {
-  return value === undefined || value === null ? '0' : textOf(value);
-}
+export type StatisticsItem = DeviceItem | UserRow;
 
 export class StatisticsState extends ScreenState {
   deviceSelected = true;
-  deviceData: JsonObject = {};
+  deviceData: DeviceStatistics | null = null;
+  deviceItems: DeviceItem[] = [];
   totalFlowText = '';
   totalFlowUnit = '';
-  deviceItemCount = 0;
-  userData: JsonObject = {};
+  userData: UserStatistics | null = null;
   userCount = 0;
-  userItemCount = 0;
+  private readonly session: Session;
 
   constructor(private readonly deps: StatisticsDeps) {
     super();
+    this.session = deps.sessions.attach();
   }
 
   protected onStart(): void {
@@ -66,66 +53,52 @@ export class StatisticsState extends ScreenState {
 
   /** Third line of the terminals card: the online count, 0 before any reply. */
   get onlineCountText(): string {
-    return countText(this.deviceData.isOnlineDeviceCount);
+    return this.deviceData?.onlineCount ?? '0';
   }
 
   /** Third line of the accounts card: the enabled count, 0 before any reply. */
   get enabledCountText(): string {
-    return countText(this.userData.isEnableUserCount);
+    return this.userData?.enabledCount ?? '0';
   }
 
   /** The rows the list shows: the selected card's entries, in the order of the reply. */
-  get items(): JsonObject[] {
-    const [data, count] = this.deviceSelected
-      ? [this.deviceData, this.deviceItemCount]
-      : [this.userData, this.userItemCount];
-    return count === 0 ? [] : detailOf(data).slice(0, count);
+  get items(): StatisticsItem[] {
+    return this.deviceSelected ? this.deviceItems : (this.userData?.detail ?? []);
   }
 
   async getInfo(type: InfoType): Promise<void> {
     const { overlay, toast } = this.deps.ui;
     overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
-    const token = await this.deps.platform.secureStore.read('token');
-    const answer = await this.deps.api.call(
-      type === 0 ? Endpoints.statisticsDevice : Endpoints.statisticsUser,
-      { token },
-    );
-    const envelope = readEnvelope(answer);
-    if (isSuccess(envelope)) {
-      const data = dataObject(envelope);
-      const detail = detailOf(data);
-      if (type === 0) {
-        // A byte count the formatting cannot write (negative, or past its unit table) would
-        // show as an exponent: such a reply is not used.
-        const allFlow = requireNumber(data, 'allFlow');
-        if (!FormatUtils.isFormattable(allFlow)) throw new MalformedAnswer('allFlow');
-        for (const entry of detail) {
-          const flow = entry.deviceFlow;
-          if (typeof flow === 'number' && !FormatUtils.isFormattable(flow)) {
-            throw new MalformedAnswer('deviceFlow');
-          }
-        }
-        const [text, unit] = FormatUtils.formatBytes(allFlow);
-        for (const entry of detail) {
-          const [flow, flowUnit] = FormatUtils.formatBytes(Number(entry.deviceFlow));
-          entry.deviceFlow = flow;
-          entry.deviceFlowUnit = flowUnit;
-        }
-        this.deviceData = data;
-        this.totalFlowText = text;
-        this.totalFlowUnit = unit;
-        this.deviceItemCount = detail.length;
-      } else {
-        const userCount = requireNumber(data, 'userCount');
-        this.userData = data;
-        this.userCount = userCount;
-        this.userItemCount = detail.length;
-      }
+    const result =
+      type === 0
+        ? await this.session.api.call(Endpoints.statisticsDevice, {})
+        : await this.session.api.call(Endpoints.statisticsUser, {});
+    if (result.kind === 'ok') {
+      if ('allFlow' in result.data) this.takeDevices(result.data);
+      else this.takeUsers(result.data);
       this.redraw();
+    } else if (result.kind === 'refused' && result.message !== null) {
+      toast.show(result.message);
     } else {
-      toast.show(messageText(envelope));
+      return;
     }
     overlay.dismiss();
+  }
+
+  private takeDevices(data: DeviceStatistics): void {
+    const [text, unit] = FormatUtils.formatBytes(data.allFlow);
+    this.deviceData = data;
+    this.deviceItems = data.detail.map((row) => {
+      const [flowText, flowUnit] = FormatUtils.formatBytes(row.deviceFlow);
+      return { ...row, flowText, flowUnit };
+    });
+    this.totalFlowText = text;
+    this.totalFlowUnit = unit;
+  }
+
+  private takeUsers(data: UserStatistics): void {
+    this.userData = data;
+    this.userCount = data.userCount;
   }
 
   /** A tap on a card selects it and refreshes its data, also when it was selected already. */

@@ -42,13 +42,31 @@ public class TavrelVpnModule: Module {
       return true
     }
 
-    AsyncFunction("connect") { (request: ConnectRequest) in
-      self.controller?.connect(
+    // The steps of a connect, sequenced by the module's TypeScript; each answers nil or the
+    // error described, and none is limited in time here.
+    AsyncFunction("loadConfiguration") { (promise: Promise) in
+      guard let controller = self.controller else { return promise.resolve(Self.noController) }
+      controller.load { promise.resolve($0) }
+    }.runOnQueue(.main)
+
+    AsyncFunction("saveConfiguration") { (request: ConnectRequest, promise: Promise) in
+      guard let controller = self.controller else { return promise.resolve(Self.noController) }
+      controller.save(
         name: request.name,
         server: request.server,
         identifier: request.identifier,
         sharedSecret: request.sharedSecret
-      )
+      ) { promise.resolve($0) }
+    }.runOnQueue(.main)
+
+    AsyncFunction("startTunnel") { () -> [String: Any]? in
+      guard let controller = self.controller else { return Self.noController }
+      return controller.startTunnel()
+    }.runOnQueue(.main)
+
+    AsyncFunction("lastDisconnectError") { (promise: Promise) in
+      guard let controller = self.controller else { return promise.resolve(nil as [String: Any]?) }
+      controller.lastDisconnectError { promise.resolve($0) }
     }.runOnQueue(.main)
 
     AsyncFunction("disconnect") {
@@ -75,4 +93,6 @@ public class TavrelVpnModule: Module {
       self.pinger.stop(runId: runId)
     }
   }
+
+  private static let noController: [String: Any] = ["domain": "TavrelVpn", "code": 3, "name": "noController"]
 }

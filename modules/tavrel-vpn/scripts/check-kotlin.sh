@@ -1,14 +1,17 @@
 #!/usr/bin/env bash
 # Compiles the platform-free Kotlin of the module with a plain Kotlin compiler and runs its
-# check. KOTLINC names the compiler (for example the one of the npm package kotlin-compiler);
-# Android classes are not on this classpath, so only files free of them are compiled.
+# checks. KOTLINC names the compiler; by default the one of the npm package kotlin-compiler (a
+# dev dependency), run with Java 17. Android classes are not on this classpath, so only files
+# free of them are compiled.
 set -euo pipefail
 here="$(cd "$(dirname "$0")/.." && pwd)"
-kotlinc="${KOTLINC:-kotlinc}"
+kotlinc="${KOTLINC:-$here/../../node_modules/kotlin-compiler/bin/kotlinc}"
+src="$here/android/src/main/java/com/tavrel/vpn"
+checks="$here/android/src/test/kotlin"
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 "$kotlinc" -nowarn \
-  "$here/android/src/main/java/com/tavrel/vpn/IcmpPacket.kt" \
-  "$here/android/src/test/kotlin/IcmpPacketCheck.kt" \
+  "$src/IcmpPacket.kt" "$src/VpnEventRelay.kt" "$src/ConsentBook.kt" "$src/TunnelProfile.kt" \
+  "$checks/IcmpPacketCheck.kt" "$checks/DecisionsCheck.kt" "$checks/Checks.kt" \
   -include-runtime -d "$out/check.jar"
-java -jar "$out/check.jar"
+java -cp "$out/check.jar" ChecksKt

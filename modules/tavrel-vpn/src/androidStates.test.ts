@@ -21,8 +21,18 @@ function event(
   return { kind: 'managerEvent', category, errorClass, errorCode, profileState, sessionKey };
 }
 
+type Row = [
+  string,
+  AndroidFact,
+  Partial<AndroidContext>,
+  readonly number[],
+  number | undefined,
+  number?,
+];
+
 describe('Android facts → component state and failure reason', () => {
-  it.each<[string, AndroidFact, Partial<AndroidContext>, readonly number[], number | undefined]>([
+  // Rows: fact, context, states reported, reason from then on, reason kept for the time limit.
+  it.each<Row>([
     ['start accepted', { kind: 'starting', sessionKey: 's2' }, {}, [S.connecting], E.NO_ERROR],
     [
       'consent withdrawn',
@@ -61,7 +71,14 @@ describe('Android facts → component state and failure reason', () => {
       [S.genericError],
       E.GENERIC_ERROR,
     ],
-    ['IKE error retried', event('ikeError', RECOVERABLE, IKE_AUTH, CONNECTING), {}, [], undefined],
+    [
+      'IKE error retried',
+      event('ikeError', RECOVERABLE, IKE_NO_PROPOSAL, CONNECTING),
+      {},
+      [],
+      undefined,
+      E.GENERIC_ERROR,
+    ],
     [
       'recoverable class but profile failed',
       event('ikeError', RECOVERABLE, IKE_AUTH, FAILED),
@@ -69,37 +86,48 @@ describe('Android facts → component state and failure reason', () => {
       [S.genericError],
       E.AUTH_FAILED,
     ],
-    // network errors while setting up
+    // network errors: the platform sends them as recoverable, the profile still connecting,
+    // and retries; the reason waits for the connect time limit
     [
       'unknown host',
-      event('networkError', NOT_RECOVERABLE, 0),
+      event('networkError', RECOVERABLE, 0, CONNECTING),
       {},
-      [S.genericError],
+      [],
+      undefined,
       E.LOOKUP_FAILED,
     ],
     [
       'protocol timeout',
-      event('networkError', NOT_RECOVERABLE, 1),
+      event('networkError', RECOVERABLE, 1, CONNECTING),
       {},
-      [S.genericError],
+      [],
+      undefined,
       E.UNREACHABLE,
     ],
     [
       'network lost',
-      event('networkError', NOT_RECOVERABLE, 2),
+      event('networkError', RECOVERABLE, 2, CONNECTING),
       {},
-      [S.genericError],
+      [],
+      undefined,
       E.UNREACHABLE,
     ],
-    ['network I/O', event('networkError', NOT_RECOVERABLE, 3), {}, [S.genericError], E.UNREACHABLE],
+    [
+      'network I/O',
+      event('networkError', RECOVERABLE, 3, CONNECTING),
+      {},
+      [],
+      undefined,
+      E.UNREACHABLE,
+    ],
     [
       'unknown network code',
-      event('networkError', NOT_RECOVERABLE, 99),
+      event('networkError', RECOVERABLE, 99, CONNECTING),
       {},
-      [S.genericError],
+      [],
+      undefined,
       E.GENERIC_ERROR,
     ],
-    ['network error retried', event('networkError', RECOVERABLE, 1), {}, [], undefined],
     // after the tunnel was up, a final error is a drop
     [
       'IKE error after up',
@@ -109,10 +137,11 @@ describe('Android facts → component state and failure reason', () => {
       E.AUTH_FAILED,
     ],
     [
-      'network error after up',
-      event('networkError', NOT_RECOVERABLE, 2),
+      'network lost after up: retried, the loss of the network follows',
+      event('networkError', RECOVERABLE, 2, CONNECTING),
       { wasConnected: true },
-      [S.disconnected],
+      [],
+      undefined,
       E.UNREACHABLE,
     ],
     // the app stopped the tunnel: errors are the stop's noise
@@ -139,9 +168,12 @@ describe('Android facts → component state and failure reason', () => {
       [S.genericError],
       E.AUTH_FAILED,
     ],
-  ])('%s', (_name, fact, context, states, error) => {
+  ])('%s', (...row: Row) => {
+    // Jest hands a `done` callback to a function taking more arguments than a row has.
+    const [, fact, context, states, error, retrying] = row;
     const outcome = androidOutcome(fact, { ...fresh, ...context });
     expect(outcome.states).toEqual(states);
     expect(outcome.error).toBe(error);
+    expect(outcome.retrying).toBe(retrying);
   });
 });

@@ -75,10 +75,12 @@ export function androidOutcome(fact: AndroidFact, context: AndroidContext): Outc
       const final =
         fact.errorClass === ERROR_CLASS_NOT_RECOVERABLE ||
         fact.profileState === PROFILE_STATE_FAILED;
-      // A recoverable error is retried by the platform itself; a lost network follows if the
-      // retries do not hold the tunnel.
-      if (!final) return NO_CHANGE;
       const error = failureReason(fact.category, fact.errorCode);
+      // A recoverable error is retried by the platform itself, the profile still connecting:
+      // this is how an unknown host, a silent gateway or a lost network shows while setting up.
+      // Its reason is kept for the connect time limit; a lost network follows if the retries
+      // do not hold a tunnel that was up.
+      if (!final) return { states: [], retrying: error };
       // After the tunnel was up, a final error is a drop, which the monitor reconnects.
       if (context.wasConnected) return { states: [VpnStateCode.disconnected], error };
       return { states: [VpnStateCode.genericError], error };

@@ -1,11 +1,17 @@
 import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
 import type { PingEvent } from '../../../src/platform/types';
 import { createPhoneVpnServices } from './channels';
-import { CONNECT_TIME_LIMIT_MS, SNAPSHOT_TIME_LIMIT_MS, STOP_TIME_LIMIT_MS } from './component';
+import {
+  CONNECT_TIME_LIMIT_MS,
+  IOS_STEP_TIME_LIMITS_MS,
+  SNAPSHOT_TIME_LIMIT_MS,
+  STOP_TIME_LIMIT_MS,
+} from './component';
 import type {
   AndroidFact,
-  IosFact,
+  IosStatusFact,
   NativeConnectRequest,
+  NativeError,
   NativeSnapshot,
   RawCounters,
   RawInterface,
@@ -30,6 +36,20 @@ class FakeNative implements TavrelVpnNative {
   async connect(request: NativeConnectRequest) {
     this.connects.push(request);
   }
+  // iOS: the configuration's steps; the last disconnect error the OS keeps.
+  readonly saves: NativeConnectRequest[] = [];
+  starts = 0;
+  lastError: NativeError | null = null;
+  loadConfiguration = async (): Promise<NativeError | null> => null;
+  async saveConfiguration(request: NativeConnectRequest): Promise<NativeError | null> {
+    this.saves.push(request);
+    return null;
+  }
+  async startTunnel(): Promise<NativeError | null> {
+    this.starts += 1;
+    return null;
+  }
+  lastDisconnectError = jest.fn(async () => this.lastError);
   async disconnect() {
     this.disconnects += 1;
   }
@@ -53,7 +73,7 @@ class FakeNative implements TavrelVpnNative {
     set.add(listener);
     return { remove: () => void set.delete(listener) };
   }
-  fact(fact: AndroidFact | IosFact) {
+  fact(fact: AndroidFact | IosStatusFact) {
     for (const l of this.listeners.get('onVpnFact') ?? []) (l as (f: typeof fact) => void)(fact);
   }
   ping(event: RawPingEvent) {
@@ -266,20 +286,84 @@ describe('iOS component', () => {
   it('reports each status change of the connection, a failed attempt as a disconnect', async () => {
     const p = phone('ios');
     await p.invoke('connect', { ...CONNECT, protocol: '2', tunnelId: '7' });
-    const status = (value: number) =>
-      p.native.fact({ kind: 'status', status: value, disconnectError: null });
-    status(2);
-    status(1); // attempt ended without an answer
-    status(2);
-    status(3);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.native.saves).toEqual([
+      {
+        name: 'tavrelVPN',
+        server: '203.0.113.10',
+        identifier: 'zhangsan@tavrel',
+        sharedSecret: 'psk-secret',
+      },
+    ]);
+    expect(p.native.starts).toBe(1);
+    const status = async (value: number) => {
+      p.native.fact({ kind: 'status', status: value });
+      await jest.advanceTimersByTimeAsync(0);
+    };
+    await status(2);
+    await status(1); // attempt ended without an answer
+    await status(2);
+    await status(3);
     expect(p.states).toEqual([S.connecting, S.disconnected, S.connecting, S.connected]);
     await p.invoke('disconnect');
-    status(5);
-    status(1);
+    await status(5);
+    await status(1);
     expect(p.states.slice(4)).toEqual([S.disconnecting, S.disconnected]);
     // no time limit on iOS: the OS ends its own attempts
     await jest.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS);
     expect(p.states).toHaveLength(6);
+  });
+
+  it('asks for the disconnect error only of a disconnect it saw happen, in order with later statuses', async () => {
+    const native = new FakeNative();
+    // An earlier session ended refused; the OS still offers its error at this launch.
+    native.lastError = {
+      domain: 'NEVPNConnectionErrorDomain',
+      code: 8,
+      name: 'authenticationFailed',
+    };
+    const p = phone('ios', native);
+    p.native.fact({ kind: 'status', status: 1 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.native.lastDisconnectError).not.toHaveBeenCalled();
+    expect(p.states).toEqual([]);
+
+    let answer: (error: NativeError | null) => void = () => {};
+    p.native.lastDisconnectError.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    p.native.fact({ kind: 'status', status: 2 });
+    p.native.fact({ kind: 'status', status: 1 });
+    p.native.fact({ kind: 'status', status: 2 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.states).toEqual([S.connecting]);
+    answer({ domain: 'NEVPNConnectionErrorDomain', code: 8, name: 'authenticationFailed' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.states).toEqual([S.connecting, S.connectFail, S.connecting]);
+    await expect(p.invoke('getCharonErrorState')).resolves.toBe(E.AUTH_FAILED);
+  });
+
+  it('stops an attempt at its next step once a disconnect came, and limits a load but not a save', async () => {
+    const p = phone('ios');
+    let answerSave: (error: NativeError | null) => void = () => {};
+    p.native.saveConfiguration = async (request: NativeConnectRequest) => {
+      p.native.saves.push(request);
+      return new Promise<NativeError | null>((resolve) => (answerSave = resolve));
+    };
+    await p.invoke('connect', CONNECT);
+    // The user takes minutes over the prompt: nothing gives up meanwhile.
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(p.states).toEqual([]);
+    await p.invoke('disconnect');
+    answerSave(null);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.native.starts).toBe(0);
+
+    p.native.loadConfiguration = () => new Promise<NativeError | null>(() => {});
+    await p.invoke('connect', CONNECT);
+    await jest.advanceTimersByTimeAsync(IOS_STEP_TIME_LIMITS_MS.load!);
+    expect(p.states).toEqual([S.connectFail]);
+    await expect(p.invoke('getCharonErrorState')).resolves.toBe(E.GENERIC_ERROR);
   });
 
   it('finds a tunnel that was up before the app started, and reports nothing for one down', async () => {
@@ -295,7 +379,8 @@ describe('iOS component', () => {
   it('fails a connect without the key as a failed connect, its reason PASSWORD_MISSING', async () => {
     const p = phone('ios');
     await p.invoke('connect', { ...CONNECT, sharedSecret: '' });
-    expect(p.native.connects).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.native.saves).toHaveLength(0);
     expect(p.states).toEqual([S.connecting, S.connectFail]);
     await expect(p.invoke('getCharonErrorState')).resolves.toBe(E.PASSWORD_MISSING);
   });

@@ -16,7 +16,16 @@ import {
 import { rethrowLater } from '../../../src/platform/vpnComponentChannel';
 import { androidOutcome } from './androidStates';
 import { iosOutcome, NEVPNStatus } from './iosStates';
-import type { AndroidFact, IosFact, NativeSnapshot, RawCounters, TavrelVpnNative } from './native';
+import type {
+  AndroidFact,
+  IosFact,
+  IosStatusFact,
+  NativeConnectRequest,
+  NativeError,
+  NativeSnapshot,
+  RawCounters,
+  TavrelVpnNative,
+} from './native';
 import type { Outcome } from './outcome';
 import { TrafficMeter } from './traffic';
 
@@ -32,22 +41,75 @@ export const CONNECT_TIME_LIMIT_MS = 45_000;
 export const SNAPSHOT_TIME_LIMIT_MS = 2_000;
 /** How long a disconnect waits for the platform to report the tunnel gone. */
 export const STOP_TIME_LIMIT_MS = 10_000;
+/**
+ * iOS: how long one step of a connect may take, per step. Loading answers from the device at
+ * once; saving may wait for the user to answer the system's "add VPN configuration" prompt
+ * (and the passcode), so it has no limit: a later "Allow" goes on with this very attempt.
+ */
+export const IOS_STEP_TIME_LIMITS_MS: Readonly<Record<'load' | 'save', number | null>> = {
+  load: 30_000,
+  save: null,
+};
+/** iOS: how long the OS may take to hand over the last disconnect error. */
+export const IOS_ERROR_FETCH_TIME_LIMIT_MS = 2_000;
+
+/** A step of this module that outlived its time limit, as the native side names errors. */
+const TIMED_OUT: NativeError = { domain: 'TavrelVpn', code: 1, name: 'timedOut' };
 
 /** The tunnel interfaces on iOS: "ipsec" ones carrying the tunnel's IPv4 address. */
 const IOS_TUNNEL_PREFIX = 'ipsec';
 
 type StateListener = (code: VpnStateCode) => void;
 
+function isActiveStatus(status: number): boolean {
+  return (
+    status === NEVPNStatus.connecting ||
+    status === NEVPNStatus.connected ||
+    status === NEVPNStatus.reasserting ||
+    status === NEVPNStatus.disconnecting
+  );
+}
+
 function present(value: string | undefined): value is string {
   return value !== undefined && value !== '';
+}
+
+/** The error's code as the native side names it (Expo's `code`), for the log; never a message. */
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'unknown';
+}
+
+/** `work`'s answer, or `fallback` once `limitMs` has passed (no limit: null). */
+function withTimeLimit<T>(work: Promise<T>, limitMs: number | null, fallback: T): Promise<T> {
+  if (limitMs === null) return work;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), limitMs);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 export class PhoneVpnComponent {
   state: VpnStateCode = VpnStateCode.disconnected;
   error: CharonErrorCode = Errors.NO_ERROR;
 
+  /**
+   * Why the last "prepare" was refused by the native side (its error code, such as
+   * "E_NO_ACTIVITY"), for the log; null when it answered.
+   */
+  prepareFailure: string | null = null;
+
   readonly methods: VpnComponentMethods = {
-    prepare: () => this.native.prepare(),
+    prepare: () => this.prepare(),
     connect: (args) => this.connect(args),
     disconnect: () => this.disconnect(),
     getCurrentState: async () => {
@@ -68,11 +130,18 @@ export class PhoneVpnComponent {
   private userStopped = false;
   /** Android: the session key of the current start (API 33). */
   private sessionKey: string | null = null;
+  /** Android: the reason of the last error the platform retried during this attempt. */
+  private retryingError: CharonErrorCode | null = null;
   /** Android: whether a VPN network of this app exists, and its interface. */
   private tunnelUp = false;
   private tunnelInterface: string | null = null;
   /** iOS: the last `NEVPNStatus` reported. */
   private iosStatus: number | null = null;
+  /** iOS: raised by every connect and disconnect; the steps of a superseded connect stop. */
+  private iosGeneration = 0;
+  /** iOS: status facts waiting while the error of an earlier disconnect is fetched. */
+  private readonly iosQueue: number[] = [];
+  private iosDraining = false;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -81,7 +150,7 @@ export class PhoneVpnComponent {
     private readonly os: PhoneOs,
   ) {
     this.meter = new TrafficMeter(os === 'ios' ? 32 : 64);
-    native.addListener('onVpnFact', (fact) => this.onFact(fact));
+    native.addListener('onVpnFact', (fact) => this.onNativeFact(fact));
     // A tunnel may already be up when the app starts (the platform keeps it without the app).
     const adopted = native.snapshot().then(
       (snapshot) => {
@@ -110,45 +179,103 @@ export class PhoneVpnComponent {
   /** Takes over a tunnel found running; a tunnel that is down is what this object starts as. */
   private adopt(snapshot: NativeSnapshot): void {
     if (snapshot.platform === 'android') {
-      if (snapshot.vpnUp) this.onFact({ kind: 'vpnUp', interfaceName: snapshot.interfaceName });
+      if (snapshot.vpnUp)
+        this.onAndroidFact({ kind: 'vpnUp', interfaceName: snapshot.interfaceName });
       return;
     }
     const down =
       snapshot.status === NEVPNStatus.disconnected || snapshot.status === NEVPNStatus.invalid;
     if (down) this.iosStatus = snapshot.status;
-    else this.onFact({ kind: 'status', status: snapshot.status, disconnectError: null });
+    else this.onIosFact({ kind: 'status', status: snapshot.status, disconnectError: null });
   }
 
-  private onFact(fact: AndroidFact | IosFact): void {
+  private onNativeFact(fact: AndroidFact | IosStatusFact): void {
     this.factSeen = true;
-    if (this.os === 'android') {
-      const android = fact as AndroidFact;
-      const outcome = androidOutcome(android, {
-        wasConnected: this.wasConnected,
-        userStopped: this.userStopped,
-        sessionKey: this.sessionKey,
-      });
-      if (android.kind === 'starting') this.sessionKey = android.sessionKey;
-      if (android.kind === 'vpnUp') {
-        this.tunnelUp = true;
-        this.tunnelInterface = android.interfaceName;
+    if (this.os === 'android') this.onAndroidFact(fact as AndroidFact);
+    else this.enqueueIosStatus((fact as IosStatusFact).status);
+  }
+
+  private onAndroidFact(fact: AndroidFact): void {
+    const outcome = androidOutcome(fact, {
+      wasConnected: this.wasConnected,
+      userStopped: this.userStopped,
+      sessionKey: this.sessionKey,
+    });
+    if (fact.kind === 'starting') this.sessionKey = fact.sessionKey;
+    if (fact.kind === 'vpnUp') {
+      this.tunnelUp = true;
+      this.tunnelInterface = fact.interfaceName;
+    }
+    if (fact.kind === 'vpnLost') this.tunnelUp = false;
+    this.apply(outcome);
+  }
+
+  private onIosFact(fact: IosFact): void {
+    const outcome = iosOutcome(fact, {
+      previousStatus: this.iosStatus,
+      userStopped: this.userStopped,
+    });
+    if (fact.kind === 'status') this.iosStatus = fact.status;
+    this.apply(outcome);
+  }
+
+  private enqueueIosStatus(status: number): void {
+    this.iosQueue.push(status);
+    void this.drainIosStatuses();
+  }
+
+  /**
+   * Hands the queued statuses on in order. The OS keeps the last disconnect error across
+   * sessions and launches, so it is asked for only for a disconnect this process saw happen
+   * (the previous status an active one); a tunnel found down at launch has no news.
+   */
+  private async drainIosStatuses(): Promise<void> {
+    if (this.iosDraining) return;
+    this.iosDraining = true;
+    try {
+      for (
+        let status = this.iosQueue.shift();
+        status !== undefined;
+        status = this.iosQueue.shift()
+      ) {
+        const down = status === NEVPNStatus.disconnected || status === NEVPNStatus.invalid;
+        const seenGoing = down && this.iosStatus !== null && isActiveStatus(this.iosStatus);
+        let disconnectError: NativeError | null = null;
+        if (seenGoing) {
+          disconnectError = await withTimeLimit(
+            this.native.lastDisconnectError().catch(() => null),
+            IOS_ERROR_FETCH_TIME_LIMIT_MS,
+            null,
+          );
+        }
+        this.onIosFact({ kind: 'status', status, disconnectError });
       }
-      if (android.kind === 'vpnLost') this.tunnelUp = false;
-      this.apply(outcome);
-    } else {
-      const ios = fact as IosFact;
-      const outcome = iosOutcome(ios, {
-        previousStatus: this.iosStatus,
-        userStopped: this.userStopped,
-      });
-      if (ios.kind === 'status') this.iosStatus = ios.status;
-      this.apply(outcome);
+    } finally {
+      this.iosDraining = false;
     }
   }
 
   private apply(outcome: Outcome): void {
     if (outcome.error !== undefined) this.error = outcome.error;
+    if (outcome.retrying !== undefined) this.retryingError = outcome.retrying;
     for (const code of outcome.states) this.emit(code);
+  }
+
+  /**
+   * The platform's answer; a refusal of the native side (no activity to show the consent on,
+   * a profile the platform would not take) is no permission, which the sign-in answers with
+   * its permission dialog. The reason is kept for the log.
+   */
+  private async prepare(): Promise<boolean> {
+    try {
+      const granted = await this.native.prepare();
+      this.prepareFailure = null;
+      return granted;
+    } catch (error) {
+      this.prepareFailure = errorCode(error);
+      console.warn(`VPN permission not obtained: ${this.prepareFailure}`);
+      return false;
+    }
   }
 
   private emit(code: VpnStateCode): void {
@@ -173,6 +300,8 @@ export class PhoneVpnComponent {
     this.asked = true;
     this.userStopped = false;
     this.wasConnected = false;
+    this.retryingError = null;
+    this.iosGeneration += 1;
     this.clearStopTimer();
     const { identifier, sharedSecret } = args;
     if (!present(identifier) || !present(sharedSecret)) {
@@ -183,9 +312,15 @@ export class PhoneVpnComponent {
       });
       return null;
     }
-    if (this.os === 'android') this.startConnectTimer();
+    const request = { name: args.name, server: args.server, identifier, sharedSecret };
+    if (this.os === 'ios') {
+      // The outcome arrives as states; the call completes once the attempt is under way.
+      void this.connectIos(request, this.iosGeneration);
+      return null;
+    }
+    this.startConnectTimer();
     try {
-      await this.native.connect({ name: args.name, server: args.server, identifier, sharedSecret });
+      await this.native.connect(request);
     } catch (error) {
       this.clearConnectTimer();
       this.apply({ states: [this.failedState()], error: Errors.GENERIC_ERROR });
@@ -194,9 +329,46 @@ export class PhoneVpnComponent {
     return null;
   }
 
+  /**
+   * iOS: load, save (the system may prompt the user), load again (a saved configuration starts
+   * only once reloaded), start. A newer connect or a disconnect stops this one at its next step.
+   */
+  private async connectIos(request: NativeConnectRequest, generation: number): Promise<void> {
+    const steps: (() => Promise<NativeError | null>)[] = [
+      () => this.iosStep(this.native.loadConfiguration(), IOS_STEP_TIME_LIMITS_MS.load),
+      () => this.iosStep(this.native.saveConfiguration(request), IOS_STEP_TIME_LIMITS_MS.save),
+      () => this.iosStep(this.native.loadConfiguration(), IOS_STEP_TIME_LIMITS_MS.load),
+      () => this.iosStep(this.native.startTunnel(), null),
+    ];
+    for (const step of steps) {
+      let error: NativeError | null;
+      try {
+        error = await step();
+      } catch (thrown) {
+        // A native side without the step (an older build): a failed start, as any other.
+        error = { domain: 'TavrelVpn', code: 2, name: errorCode(thrown) };
+      }
+      if (generation !== this.iosGeneration) return;
+      if (error !== null) {
+        this.onIosFact({ kind: 'startFailed', error });
+        return;
+      }
+    }
+  }
+
+  private iosStep(work: Promise<NativeError | null>, limitMs: number | null) {
+    const settled = work.catch((error: unknown): NativeError => ({
+      domain: 'TavrelVpn',
+      code: 2,
+      name: errorCode(error),
+    }));
+    return withTimeLimit(settled, limitMs, TIMED_OUT);
+  }
+
   private async disconnect(): Promise<null> {
     this.asked = true;
     this.userStopped = true;
+    this.iosGeneration += 1;
     this.clearConnectTimer();
     const settled =
       this.state === VpnStateCode.disconnected || this.state === VpnStateCode.disconnecting;
@@ -226,13 +398,7 @@ export class PhoneVpnComponent {
   /** Whether the platform will still report the tunnel going down by itself. */
   private platformTunnelActive(): boolean {
     if (this.os === 'android') return this.tunnelUp;
-    const status = this.iosStatus;
-    return (
-      status === NEVPNStatus.connecting ||
-      status === NEVPNStatus.connected ||
-      status === NEVPNStatus.reasserting ||
-      status === NEVPNStatus.disconnecting
-    );
+    return this.iosStatus !== null && isActiveStatus(this.iosStatus);
   }
 
   private async freshTraffic(seconds: number): Promise<TrafficFigures> {
@@ -258,7 +424,10 @@ export class PhoneVpnComponent {
     this.connectTimer = setTimeout(() => {
       this.connectTimer = undefined;
       if (this.state === VpnStateCode.connected) return;
-      this.apply({ states: [VpnStateCode.genericError], error: Errors.GENERIC_ERROR });
+      // The platform's retries of a recoverable error name what failed; without any (API 30-32
+      // send no events) the reason is generic.
+      const error = this.retryingError ?? Errors.GENERIC_ERROR;
+      this.apply({ states: [VpnStateCode.genericError], error });
       // The platform would otherwise go on trying, and might bring the tunnel up unasked.
       void this.native.disconnect().catch(() => {});
     }, CONNECT_TIME_LIMIT_MS);

@@ -26,6 +26,14 @@ describe('iOS status changes → component state', () => {
       [S.connecting],
     ],
     ['disconnecting', status(N.disconnecting), N.connected, false, [S.disconnecting]],
+    ['a failing set-up on its way down', status(N.disconnecting), N.connecting, false, []],
+    [
+      'stopped by the app while connecting',
+      status(N.disconnecting),
+      N.connecting,
+      true,
+      [S.disconnecting],
+    ],
     ['repeated status', status(N.connected), N.connected, false, []],
     ['stopped by the app', status(N.disconnected), N.disconnecting, true, [S.disconnected]],
     [

@@ -68,6 +68,12 @@ export function iosOutcome(fact: IosFact, context: IosContext): Outcome {
     case NEVPNStatus.connected:
       return { states: [VpnStateCode.connected], error: CharonErrorCode.NO_ERROR };
     case NEVPNStatus.disconnecting:
+      // A set-up that fails passes through disconnecting on its way to disconnected: that is
+      // the failure still under way, not a tunnel being taken down (which the sign-in reads as
+      // consent withdrawn). The disconnected status that follows says how it ended.
+      if (!context.userStopped && context.previousStatus === NEVPNStatus.connecting) {
+        return NO_CHANGE;
+      }
       return { states: [VpnStateCode.disconnecting] };
     case NEVPNStatus.disconnected:
     case NEVPNStatus.invalid: {

@@ -50,12 +50,21 @@ export interface NativeError {
   name: string;
 }
 
-/** iOS facts, sent on the "onVpnFact" event. */
+/** iOS facts: the status changes sent on the "onVpnFact" event, and failed steps of a connect. */
 export type IosFact =
-  /** A `NEVPNStatus` change; when disconnected, the last disconnect error the OS offers. */
+  /**
+   * A `NEVPNStatus` change; for a disconnect this process saw happen, the last disconnect error
+   * the OS offers (asked for by the component, see `lastDisconnectError`).
+   */
   | { kind: 'status'; status: number; disconnectError: NativeError | null }
   /** Loading, saving or starting the configuration failed. */
   | { kind: 'startFailed'; error: NativeError };
+
+/** iOS: the status change as the native side sends it. */
+export interface IosStatusFact {
+  kind: 'status';
+  status: number;
+}
 
 /** What the native side knows when asked, for a JavaScript side that starts late. */
 export type NativeSnapshot =
@@ -90,7 +99,7 @@ export interface Subscription {
 export interface TavrelVpnNative {
   /** Whether this app may run its VPN, asking the user when needed. */
   prepare(): Promise<boolean>;
-  /** Installs the profile and starts it; resolves once the platform has the request. */
+  /** Android: installs the profile and starts it; resolves once the platform has the request. */
   connect(request: NativeConnectRequest): Promise<void>;
   /** Stops the profile; resolves once the platform has the request. */
   disconnect(): Promise<void>;
@@ -101,7 +110,24 @@ export interface TavrelVpnNative {
   /** Starts a run of echo requests off the main thread; its events carry `runId`. */
   startPing(runId: number, host: string, count: number, timeoutMs: number, spacingMs: number): void;
   stopPing(runId: number): void;
-  addListener(event: 'onVpnFact', listener: (fact: AndroidFact | IosFact) => void): Subscription;
+  /**
+   * iOS: loads the app's configuration (`loadFromPreferences`); null when done, else the error.
+   */
+  loadConfiguration(): Promise<NativeError | null>;
+  /**
+   * iOS: writes the tunnel parameters into the configuration and saves it. The first save of an
+   * installation waits for the user's answer to the system's prompt (and passcode), so it may
+   * take any time. Null when saved, else the error.
+   */
+  saveConfiguration(request: NativeConnectRequest): Promise<NativeError | null>;
+  /** iOS: starts the loaded configuration unless it is already coming up; null or the error. */
+  startTunnel(): Promise<NativeError | null>;
+  /** iOS: `fetchLastDisconnectError`, the error of the last disconnect the OS recorded. */
+  lastDisconnectError(): Promise<NativeError | null>;
+  addListener(
+    event: 'onVpnFact',
+    listener: (fact: AndroidFact | IosStatusFact) => void,
+  ): Subscription;
   addListener(event: 'onPingEvent', listener: (event: RawPingEvent) => void): Subscription;
 }
 

@@ -8,6 +8,11 @@ import type { CharonErrorCode, VpnStateCode } from '../../../src/platform/vpnCha
 export interface Outcome {
   states: readonly VpnStateCode[];
   error?: CharonErrorCode;
+  /**
+   * The reason of an error the platform is retrying by itself: what the attempt failed of if
+   * the time limit ends it before the tunnel comes up.
+   */
+  retrying?: CharonErrorCode;
 }
 
 export const NO_CHANGE: Outcome = { states: [] };

@@ -1,40 +1,37 @@
 /**
  * The real-time monitor of the home screen: keeps the server informed while a session lasts,
  * follows the tunnel's state and brings it back after a drop, measures traffic, connected time
- * and network quality, and ends the session when the server no longer accepts the token.
+ * and network quality, and ends the session when the server no longer accepts the token. The
+ * class is the panel's front: its operations are those of the design, each carried out by one
+ * of its collaborators (traffic, probe, reconnection, reports).
  */
-import { appStatusBody, Endpoints, tunnelStatusBody } from '../../api/catalogue';
-import {
-  dataObject,
-  isObject,
-  isUnauthorized,
-  type JsonObject,
-  MalformedAnswer,
-  readEnvelope,
-  requireNumber,
-  textOf,
-} from '../../api/envelope';
-import {
-  type FlowReport,
-  flowReportBody,
-  forgetUnanswered,
-  keepUnanswered,
-  newReportId,
-  storedUnanswered,
-} from '../../api/flowReports';
-import type { Api } from '../../api/transport';
-import { clearLocalSession } from '../../common/localSession';
+import { storedUnanswered } from '../../api/flowReports';
+import type { JsonObject } from '../../api/envelope';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
-import { formatTimestamp, pad2 } from '../../common/timeText';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
-import type { ConnectivityType, OS, PingEvent, Platform } from '../../platform/types';
+import type { OS, Platform } from '../../platform/types';
+import type { Session } from '../../session/Session';
+import { clearLocalSession } from '../../session/sessionStore';
+import type { Sessions } from '../../session/Sessions';
 import type { Settings } from '../../settings';
 import { LOGOUT_STATE } from '../../storeKeys';
-import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
-import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
+import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
-import { FormatUtils } from '../formatUtil';
+import { MonitorReports } from './MonitorReports';
+import { NetworkProbe } from './NetworkProbe';
+import { Reconnection, reconnectDelay } from './Reconnection';
 import { periodSeconds, REPORT_PERIODS } from './reportPeriods';
+import { TrafficMeter } from './TrafficMeter';
+
+export { qualityOf } from './NetworkProbe';
+export {
+  RECONNECT_DELAY_MAX_MS,
+  RECONNECT_DELAY_OFFLINE_MS,
+  RECONNECT_DELAY_ONLINE_MS,
+  RECONNECT_PROFILE_NAME,
+  reconnectDelay,
+} from './Reconnection';
+export { formatConnectedTime } from './TrafficMeter';
 
 export interface MonitorDeps {
   platform: Pick<
@@ -42,79 +39,15 @@ export interface MonitorDeps {
     'os' | 'preferences' | 'secureStore' | 'connectivity' | 'ping' | 'networkInterfaces'
   >;
   settings: Pick<Settings, 'testToken'>;
-  api: Api;
-  bridge: Pick<
-    VpnBridge,
-    'onStateChanged' | 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'
-  >;
+  sessions: Pick<Sessions, 'attach'>;
+  bridge: Pick<VpnBridge, 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'>;
   ui: {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
     navigator: Pick<AppNavigator, 'resetToLogin'>;
   };
 }
 
-export const RECONNECT_DELAY_ONLINE_MS = 2000;
-export const RECONNECT_DELAY_OFFLINE_MS = 5000;
-/** The longest wait after a run of failed attempts. */
-export const RECONNECT_DELAY_MAX_MS = 60_000;
-export const RECONNECT_PROFILE_NAME = 'TavrelVPN';
 export const FORCED_LOGOUT_MESSAGE = '您已在其他设备登录';
-
-/** Echo requests of one probe: its base count plus one. */
-const PROBE_BASE_COUNT = 5;
-const PROBE_COUNT = PROBE_BASE_COUNT + 1;
-
-/** "MM:SS" below an hour, "Hh MM:SS" from then on (hours not wrapped at 24). */
-export function formatConnectedTime(seconds: number): string {
-  const h = Math.floor(seconds / 3600);
-  const mm = pad2(Math.floor((seconds % 3600) / 60));
-  const ss = pad2(seconds % 60);
-  return h === 0 ? `${mm}:${ss}` : `${h}h ${mm}:${ss}`;
-}
-
-/** The grade of a probe's average reply time; undefined keeps the previous grade. */
-export function qualityOf(avg: number): string | undefined {
-  if (avg > 300) return '很差';
-  if (avg > 150) return '较差';
-  if (avg > 50) return '一般';
-  if (avg > 1) return '优';
-  return undefined;
-}
-
-/**
- * The wait before the next attempt: 2 s online, 5 s offline, doubled for every failed attempt
- * in a row after the first, and never more than a minute.
- */
-export function reconnectDelay(online: boolean, failedAttempts: number): number {
-  const base = online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS;
-  return Math.min(base * 2 ** Math.max(failedAttempts - 1, 0), RECONNECT_DELAY_MAX_MS);
-}
-
-/** Population standard deviation, truncated to whole milliseconds. */
-function jitter(samples: readonly number[]): number {
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  const variance = samples.reduce((a, b) => a + (b - mean) ** 2, 0) / samples.length;
-  return Math.trunc(Math.sqrt(variance));
-}
-
-function isOnline(type: ConnectivityType): boolean {
-  return type === 'mobile' || type === 'wifi';
-}
-
-function decodeObject(text: string | null | undefined, what: string): JsonObject {
-  if (text == null) return {};
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new MalformedAnswer(what);
-  return value;
-}
-
-function optionalText(value: unknown): string | undefined {
-  return value == null ? undefined : textOf(value);
-}
-
-function join([number, unit]: [string, string]): string {
-  return number + unit;
-}
 
 /**
  * Interfaces that carry the tunnel's address. Android's own IKEv2 client names its tunnel
@@ -144,56 +77,72 @@ export class RealtimeMonitor extends ScreenState {
 
   /** The values are shown as those of a connected tunnel (dark) rather than a dropped one. */
   vpnConnected = true;
-  /** Reconnection attempts in a row that ended in a failure state; cleared when the tunnel is up. */
-  failedAttempts = 0;
-  /** The next reconnection attempt, while one is waiting. */
-  reconnectTimer: Unsubscribe | undefined;
-  /** Whether the phone had a mobile or Wi-Fi network when last asked or told; unknown at first. */
-  private online: boolean | undefined;
 
-  secondsPassed = 0;
-  connectedTimeText = '00:00';
-  upRateText = '0.0';
-  downRateText = '0.0';
-  lastUpBytes = 0.0;
-  lastDownBytes = 0.0;
-  upTotal = 0;
-  downTotal = 0;
-  upSent = 0;
-  downSent = 0;
-  unUpTraffic = 0;
-  unDownTraffic = 0;
-  sessionTraffic = 0;
-  consumedText = '0.0';
-  totalTraffic = 0;
-  totalText = '0.0';
-  delaySamples: number[] = [];
-  delaySum = 0;
-  lostCount = 0;
-  lossRate = 0;
-  delay = 0;
-  shake = 0;
-  networkQuality = '-';
-
-  /** Flow reports that got no usable answer, to be sent again as they are. */
-  unansweredFlows: FlowReport[] = [];
-  /** Flow reports sent and not answered yet, by identifier. */
-  private readonly flowsInFlight = new Set<string>();
+  /** The signed-in session this panel shows and reports for. */
+  readonly session: Session;
+  readonly traffic: TrafficMeter;
+  readonly probe: NetworkProbe;
+  readonly reconnection: Reconnection;
+  readonly reports: MonitorReports;
 
   /** Settles when `intPreferencesAndPage` has set the session fields (or failed to). */
   private sessionLoaded: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly deps: MonitorDeps) {
     super();
+    const { platform, bridge } = deps;
+    this.session = deps.sessions.attach();
+    const host = this.host();
+    this.traffic = new TrafficMeter(host, this.session, platform, bridge);
+    this.probe = new NetworkProbe(host, platform.ping);
+    this.reconnection = new Reconnection(host, platform, bridge, () => this.popResult);
+    this.reports = new MonitorReports(
+      this,
+      this.session,
+      platform,
+      bridge,
+      this.traffic,
+      this.probe,
+    );
+  }
+
+  // ---- what the panel shows ----
+
+  get upRateText(): string {
+    return this.traffic.upRateText;
+  }
+  get downRateText(): string {
+    return this.traffic.downRateText;
+  }
+  get secondsPassed(): number {
+    return this.traffic.secondsPassed;
+  }
+  get connectedTimeText(): string {
+    return this.traffic.connectedTimeText;
+  }
+  get consumedText(): string {
+    return this.traffic.consumedText;
+  }
+  get totalText(): string {
+    return this.traffic.totalText;
+  }
+  get networkQuality(): string {
+    return this.probe.networkQuality;
+  }
+
+  /** Country, three spaces, province of the sign-in's location fix; nothing without one. */
+  get locationText(): string {
+    const { country, province } = this.session;
+    return country === '' && province === '' ? '' : `${country}   ${province}`;
   }
 
   protected onStart(): void {
+    this.own(this.session.onState((state) => void this.stateHandler(state)));
     this.own(
-      this.deps.bridge.onStateChanged({
-        onState: (state) => void this.stateHandler(state),
-      }),
+      this.deps.platform.connectivity.onChange((type) =>
+        this.reconnection.connectivityChanged(type, !this.vpnConnected),
+      ),
     );
-    this.own(this.deps.platform.connectivity.onChange((type) => this.connectivityChanged(type)));
     const loading = this.intPreferencesAndPage();
     this.sessionLoaded = loading.then(
       () => true,
@@ -206,17 +155,12 @@ export class RealtimeMonitor extends ScreenState {
   // ---- session and timers ----
 
   async intPreferencesAndPage(): Promise<void> {
-    const { preferences, secureStore } = this.deps.platform;
-    const [prefs, token, popResult] = await Promise.all([
-      preferences.obtain(),
-      secureStore.read('token'),
-      secureStore.read('popResult'),
-    ]);
+    const [tunnel, token] = await Promise.all([this.session.tunnel(), this.session.token()]);
     this.token = token ?? undefined;
-    this.appRunParam = decodeObject(prefs.getString('appRunParam'), 'appRunParam');
-    this.popResult = decodeObject(popResult, 'popResult');
-    this.tunnelId = optionalText(this.popResult.tunnelId);
-    this.vpnServerIp = optionalText(this.popResult.accessNetworkIp);
+    this.appRunParam = tunnel.appRunParam;
+    this.popResult = tunnel.popResult;
+    this.tunnelId = tunnel.tunnelId;
+    this.vpnServerIp = tunnel.vpnServerIp;
     void this.getTunnelVirtualIp();
     void this.networkPerformance();
     void this.getTotalFlowData();
@@ -224,20 +168,9 @@ export class RealtimeMonitor extends ScreenState {
 
   async checkVpnConnectedTime(): Promise<void> {
     const prefs = await this.deps.platform.preferences.obtain();
-    const stored = prefs.getInt('secondsPassed');
-    if (stored !== undefined && stored > 0) this.secondsPassed = stored;
-    if (prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic')) {
-      const up = prefs.getDouble('unUpTraffic') ?? 0;
-      const down = prefs.getDouble('unDownTraffic') ?? 0;
-      this.upTotal += up;
-      this.downTotal += down;
-      // Still unreported: they stay in the persisted pending amounts, or a second restart
-      // before the first report would overwrite them with this run's bytes alone.
-      this.unUpTraffic += up;
-      this.unDownTraffic += down;
-    }
+    this.traffic.restore(prefs);
     // Reports of an earlier run that never got their answer go first, under their identifiers.
-    this.unansweredFlows.push(...storedUnanswered(prefs));
+    this.reports.unansweredFlows.push(...storedUnanswered(prefs));
     // Reports must carry the token and the tunnel id, so the timers wait for the session data;
     // without it (unreadable stores) there is nothing the reports could be sent for.
     if (!(await this.sessionLoaded)) return;
@@ -260,35 +193,35 @@ export class RealtimeMonitor extends ScreenState {
   // ---- tunnel state ----
 
   async stateHandler(state: VpnState): Promise<void> {
+    const { reconnection } = this;
     switch (state) {
       case VpnState.connected:
         void this.getTunnelVirtualIp();
         void this.uploadTunnelStatus();
         // Shown dark from the next tick's redraw.
         this.vpnConnected = true;
-        this.failedAttempts = 0;
         // The tunnel is back by other means: a waiting attempt would only take it down again.
-        this.cancelReconnect();
+        reconnection.up();
         return;
       case VpnState.disconnected: {
         this.vpnConnected = false;
         this.redraw();
         const online = await this.isNetworkConnected();
         if (online) void this.uploadTunnelStatus();
-        this.scheduleReconnect(reconnectDelay(online, 0));
+        reconnection.schedule(reconnectDelay(online, 0));
         return;
       }
       case VpnState.genericError:
       case VpnState.connectFail: {
         // A failed attempt (no network, the gateway unreachable or refusing) is retried like a
         // drop, waiting longer after each further failure, so the session is never given up.
-        this.failedAttempts += 1;
+        reconnection.failedAttempts += 1;
         if (this.vpnConnected) {
           this.vpnConnected = false;
           this.redraw();
         }
         const online = await this.isNetworkConnected();
-        this.scheduleReconnect(reconnectDelay(online, this.failedAttempts));
+        reconnection.schedule(reconnectDelay(online, reconnection.failedAttempts));
         return;
       }
       default:
@@ -296,50 +229,12 @@ export class RealtimeMonitor extends ScreenState {
     }
   }
 
-  async isNetworkConnected(): Promise<boolean> {
-    const type = await this.deps.platform.connectivity.getType();
-    this.online = isOnline(type);
-    return this.online;
+  isNetworkConnected(): Promise<boolean> {
+    return this.reconnection.isNetworkConnected();
   }
 
-  /**
-   * One attempt waits at a time: a further drop or failure while one waits keeps that wait
-   * (a component may report a failure and a drop for the same attempt).
-   */
-  private scheduleReconnect(ms: number): void {
-    if (this.reconnectTimer !== undefined) return;
-    this.reconnectTimer = this.after(ms, () => {
-      this.reconnectTimer = undefined;
-      void this.reconnectTunnel();
-    });
-  }
-
-  private cancelReconnect(): void {
-    this.reconnectTimer?.();
-    this.reconnectTimer = undefined;
-  }
-
-  /** The network coming back while the tunnel is down brings the next attempt forward. */
-  private connectivityChanged(type: ConnectivityType): void {
-    const cameBack = isOnline(type) && this.online === false;
-    this.online = isOnline(type);
-    if (!cameBack || this.vpnConnected) return;
-    this.cancelReconnect();
-    void this.reconnectTunnel();
-  }
-
-  async reconnectTunnel(): Promise<void> {
-    const prefs = await this.deps.platform.preferences.obtain();
-    const vpnState = prefs.getString('vpn_state');
-    // The empty text marks an iOS first attempt still under way; every logout writes
-    // "logout_state". An absent value does not stop the reconnection.
-    if (!this.mounted || vpnState === '' || vpnState === LOGOUT_STATE) return;
-    const params = tunnelConnectParams(
-      this.deps.platform.os,
-      RECONNECT_PROFILE_NAME,
-      this.popResult,
-    );
-    if (params) await this.deps.bridge.simpleConnect(...params);
+  reconnectTunnel(): Promise<void> {
+    return this.reconnection.reconnectTunnel();
   }
 
   // ---- forced logout ----
@@ -347,6 +242,7 @@ export class RealtimeMonitor extends ScreenState {
   async logOut(): Promise<void> {
     const { testToken } = this.deps.settings;
     if (testToken !== undefined && this.token === testToken) return;
+    this.session.end();
     await clearLocalSession(this.deps.platform);
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
       this.deps.ui.overlay.showInfo(FORCED_LOGOUT_MESSAGE);
@@ -357,210 +253,41 @@ export class RealtimeMonitor extends ScreenState {
 
   // ---- reports ----
 
-  private get sessionToken(): string | null {
-    return this.token ?? null;
+  uploadTunnelStatus(): Promise<void> {
+    return this.reports.uploadTunnelStatus();
   }
 
-  async uploadTunnelStatus(): Promise<void> {
-    const state = await this.deps.bridge.currentState;
-    const status = state === VpnState.connected ? 2 : state === VpnState.disconnected ? -5 : 0;
-    if (!this.tunnelIp) return;
-    await this.deps.api.call(Endpoints.status, {
-      token: this.sessionToken,
-      body: tunnelStatusBody(this.tunnelId ?? '', status, this.tunnelIp),
-    });
+  uploadAppStatus(): Promise<void> {
+    return this.reports.uploadAppStatus();
   }
 
-  async uploadAppStatus(): Promise<void> {
-    await this.deps.api.call(Endpoints.status, {
-      token: this.sessionToken,
-      body: appStatusBody({
-        tunnelId: this.tunnelId ?? '',
-        rate: Math.trunc(this.lastUpBytes),
-        delay: this.delay,
-        shake: this.shake,
-        packageLoss: Math.trunc(this.lossRate * 100),
-      }),
-    });
+  uploadFlowData(): Promise<void> {
+    return this.reports.uploadFlowData();
   }
 
-  async uploadFlowData(): Promise<void> {
-    if (!this.tunnelId) return;
-    const again = this.unansweredFlows.splice(0);
-    if (again.length > 0) {
-      // Sent again as they were, under their identifiers, so the server books each once. The
-      // bytes measured since wait for a report of their own until these are answered: a server
-      // that keeps failing gets the same few reports each time, not one more every time.
-      await Promise.all(again.map((report) => this.sendFlow(report)));
-      return;
-    }
-    // Taken in one step before the wait, so overlapping reports never carry the same bytes.
-    const upDelta = this.upTotal - this.upSent;
-    const downDelta = this.downTotal - this.downSent;
-    this.upSent = this.upTotal;
-    this.downSent = this.downTotal;
-    this.unUpTraffic = 0;
-    this.unDownTraffic = 0;
-    const report: FlowReport = {
-      id: newReportId(),
-      tunnelId: this.tunnelId,
-      upFlow: upDelta < 0 ? 0 : Math.trunc(upDelta),
-      downFlow: downDelta < 0 ? 0 : Math.trunc(downDelta),
-      commitTime: formatTimestamp(new Date()),
-    };
-    // Kept until its answer comes, so that a restart or the logout sends it again under its
-    // identifier; a report of no bytes has nothing to lose.
-    if (report.upFlow > 0 || report.downFlow > 0) {
-      keepUnanswered(await this.deps.platform.preferences.obtain(), report);
-    }
-    await this.sendFlow(report);
-  }
-
-  private async sendFlow(report: FlowReport): Promise<void> {
-    // The logout may send the same report meanwhile: it is booked once either way.
-    if (this.flowsInFlight.has(report.id)) return;
-    this.flowsInFlight.add(report.id);
-    let unauthorized: boolean;
-    try {
-      const answer = await this.deps.api.call(Endpoints.flow, {
-        token: this.sessionToken,
-        body: flowReportBody(report),
-        headers: { 'report-id': report.id },
-      });
-      unauthorized = isUnauthorized(readEnvelope(answer));
-    } catch {
-      // No usable answer: the server may or may not have booked it, so the same report goes
-      // again at the next report time; it stays kept for a restart or the logout.
-      if (report.upFlow > 0 || report.downFlow > 0) this.unansweredFlows.push(report);
-      return;
-    } finally {
-      this.flowsInFlight.delete(report.id);
-    }
-    const prefs = await this.deps.platform.preferences.obtain();
-    forgetUnanswered(prefs, report.id);
-    if (unauthorized) {
-      await this.logOut();
-      return;
-    }
-    void prefs.remove('unUpTraffic');
-    void prefs.remove('unDownTraffic');
-  }
-
-  async uploadHeartbeat(): Promise<void> {
-    await this.deps.api.call(Endpoints.heartbeat, { token: this.sessionToken });
+  uploadHeartbeat(): Promise<void> {
+    return this.reports.uploadHeartbeat();
   }
 
   // ---- measurements ----
 
   handleTick(): void {
-    this.secondsPassed += 1;
-    this.connectedTimeText = formatConnectedTime(this.secondsPassed);
+    this.traffic.tick();
     void this.handleTraffic();
     this.redraw();
-    if (this.secondsPassed % 60 === 0) void this.networkPerformance();
+    if (this.traffic.secondsPassed % 60 === 0) void this.networkPerformance();
   }
 
-  async handleTraffic(): Promise<void> {
-    const answer = await this.deps.bridge.freshTraffic();
-    // An answer that comes after the panel closed belongs to no session any more: counting or
-    // storing it would bring a logged-out session's time and bytes into the next one.
-    if (!this.mounted) return;
-    const t = readTraffic(answer);
-    this.upRateText = (t.upRate / 1024).toFixed(3);
-    this.downRateText = (t.downRate / 1024).toFixed(3);
-    this.lastUpBytes = t.upBytes;
-    this.lastDownBytes = t.downBytes;
-    this.upTotal += t.upBytes;
-    this.downTotal += t.downBytes;
-    this.unUpTraffic += t.upBytes;
-    this.unDownTraffic += t.downBytes;
-    this.sessionTraffic += t.upBytes + t.downBytes;
-    this.consumedText = join(FormatUtils.formatBytes(this.sessionTraffic));
-    this.totalTraffic += t.upBytes + t.downBytes;
-    this.totalText = join(FormatUtils.formatBytes(this.totalTraffic));
-    const seconds = this.secondsPassed;
-    if (seconds % 10 !== 0 && seconds % 2 !== 0) return;
-    const prefs = await this.deps.platform.preferences.obtain();
-    if (!this.mounted) return;
-    if (seconds % 10 === 0) {
-      void prefs.setInt('secondsPassed', seconds);
-    } else {
-      void prefs.setDouble('unUpTraffic', this.unUpTraffic);
-      void prefs.setDouble('unDownTraffic', this.unDownTraffic);
-    }
+  handleTraffic(): Promise<void> {
+    return this.traffic.handleTraffic();
   }
 
-  async getTotalFlowData(): Promise<void> {
-    const envelope = readEnvelope(
-      await this.deps.api.call(Endpoints.useFlow, { token: this.sessionToken }),
-    );
-    if (isUnauthorized(envelope)) return;
-    const data = dataObject(envelope);
-    const up = requireNumber(data, 'upFlow');
-    const down = requireNumber(data, 'downFlow');
-    // Amounts the display cannot write (negative, or past its unit table) are no account's
-    // traffic: added, they would stand in the total for the rest of the run and hide this run's
-    // bytes. Such an answer is left out like one that never came.
-    const formattable = [up, down, up + down].every((n) => FormatUtils.isFormattable(n));
-    if (formattable) this.totalTraffic += up + down;
+  getTotalFlowData(): Promise<void> {
+    return this.traffic.getTotalFlowData();
   }
 
-  /**
-   * Probes the tunnel server. Replies and losses are counted; every other event (an error of
-   * another kind, a reply without a time, the closing summary) evaluates what has been counted
-   * so far. The run goes on until its summary or the screen closing, either of which settles the
-   * returned promise.
-   */
   networkPerformance(): Promise<void> {
-    const host = this.vpnServerIp;
-    if (!host) return Promise.resolve();
-    this.delaySum = 0;
-    this.delay = 0;
-    this.delaySamples = [];
-    this.lostCount = 0;
-    return new Promise<void>((resolve) => {
-      let done = false;
-      let stop: Unsubscribe = () => {};
-      const onEvent = (event: PingEvent): void => {
-        if (done) return;
-        if (event.kind === 'error' && (event.error === 'timeout' || event.error === 'noReply')) {
-          this.lostCount += 1;
-          return;
-        }
-        if (event.kind === 'reply' && event.timeUs !== undefined) {
-          const ms = Math.trunc(event.timeUs / 1000);
-          this.delaySum += ms;
-          if (this.delay < ms) this.delay = ms;
-          this.delaySamples.push(ms);
-          return;
-        }
-        this.evaluateProbe();
-        if (event.kind !== 'summary') return;
-        done = true;
-        stop();
-        resolve();
-      };
-      const stopRun = this.deps.platform.ping.start(host, PROBE_COUNT, onEvent);
-      // A run that already ended inside `start` needs no stopping at close; one stopped by the
-      // screen closing ends there, so whoever waits for it is not left waiting.
-      stop = done
-        ? () => {}
-        : this.own(() => {
-            done = true;
-            stopRun();
-            resolve();
-          });
-    });
-  }
-
-  private evaluateProbe(): void {
-    const avg = this.delaySum / PROBE_BASE_COUNT;
-    if (!this.mounted) return;
-    const quality = qualityOf(avg);
-    if (quality !== undefined) this.networkQuality = quality;
-    this.lossRate = this.lostCount / PROBE_BASE_COUNT;
-    if (this.delaySamples.length > 0) this.shake = jitter(this.delaySamples);
-    this.redraw();
+    return this.probe.run(this.vpnServerIp);
   }
 
   async getTunnelVirtualIp(): Promise<void> {

@@ -24,7 +24,7 @@ import type {
 } from '../../types';
 import { type CharonErrorName, type FetchLike, Gateway } from './gateway';
 import { createInterfaces } from './interfaces';
-import { SimulatedLocation } from './location';
+import { type GeocoderLanguage, SimulatedLocation } from './location';
 import {
   createCarrier,
   createConnectivity,
@@ -54,6 +54,8 @@ export interface WebSimulatorOptions {
   openWindow?: (url: string) => void;
   /** Source of the traffic figures' randomness; `Math.random` by default. */
   random?: () => number;
+  /** The phone's language, in which its geocoder names places; Chinese by default. */
+  language?: GeocoderLanguage;
 }
 
 /**
@@ -98,6 +100,8 @@ export interface VpnSimulatorControl {
   setPermissions(statuses: Partial<Record<PermissionName, PermissionStatus>>): void;
   setCarrier(name: string | null): void;
   setDevice(info: DeviceInfo): void;
+  /** The next package download stops halfway with this message (Android, a download address). */
+  failNextUpgrade(message: string): void;
   /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
   reset(): void;
 }
@@ -138,7 +142,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
   const gateway = new Gateway(options.fetch ?? defaultFetch(), options.apiBaseUrl);
   const component = new VpnComponent(phone, gateway, options.random);
   const ping = new SimulatedPing(phone, gateway);
-  const location = new SimulatedLocation(phone);
+  const location = new SimulatedLocation(phone, options.language);
   const connectivity = createConnectivity(phone);
   const opened: string[] = [];
   const openWindow = options.openWindow ?? defaultOpen;
@@ -146,6 +150,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     opened.push(url);
     openWindow(url);
   };
+  const upgrade = createUpgrade(os, open);
 
   const control: VpnSimulatorControl = {
     get calls() {
@@ -201,6 +206,9 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     setDevice: (info) => {
       phone.device = { brand: info.brand, model: info.model };
     },
+    failNextUpgrade: (message) => {
+      upgrade.nextFailure = message;
+    },
     reset: () => {
       component.reset();
       location.reset();
@@ -208,6 +216,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       connectivity.set(defaultPhoneState(os).connectivity);
       resetPhoneState(phone);
       opened.length = 0;
+      upgrade.nextFailure = null;
     },
   };
 
@@ -223,7 +232,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     carrier: createCarrier(phone),
     connectivity,
     device: createDevice(phone),
-    upgrade: createUpgrade(os, open),
+    upgrade,
     control,
   };
 }

@@ -28,16 +28,36 @@ export const DEFAULT_FIX: LocationFix = {
   locationType: 5,
 };
 
+/** The same place as a geocoder answering in English names it. */
+export const DEFAULT_FIX_EN: LocationFix = {
+  ...DEFAULT_FIX,
+  country: 'China',
+  province: 'Shanghai',
+  city: 'Shanghai',
+  district: 'Huangpu District',
+  street: 'East Nanjing Road',
+  streetNumber: 'No. 1',
+  address: 'No. 1 East Nanjing Road, Huangpu District, Shanghai',
+};
+
+/** A phone's geocoder names places in the phone's language: English, or Chinese for any other. */
+export type GeocoderLanguage = 'zh' | 'en';
+
 export class SimulatedLocation implements LocationService {
   /** What each update delivers; null delivers nothing, as a phone without any fix. */
-  fix: LocationFix | null = { ...DEFAULT_FIX };
+  fix: LocationFix | null;
   options: LocationOptions | null = null;
   private readonly listeners = new Set<(fix: LocationFix) => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Raised by each start and stop, so a run stopped from inside a listener ends there. */
   private run = 0;
 
-  constructor(private readonly phone: PhoneState) {}
+  constructor(
+    private readonly phone: PhoneState,
+    private readonly language: GeocoderLanguage = 'zh',
+  ) {
+    this.fix = this.defaultFix();
+  }
 
   setApiKey(_androidKey: string, _iosKey: string): void {}
   updatePrivacyShow(_hasContains: boolean, _hasShow: boolean): void {}
@@ -71,7 +91,11 @@ export class SimulatedLocation implements LocationService {
 
   /** Back to the default fix; updates the client started keep running. */
   reset(): void {
-    this.fix = { ...DEFAULT_FIX };
+    this.fix = this.defaultFix();
+  }
+
+  private defaultFix(): LocationFix {
+    return { ...(this.language === 'en' ? DEFAULT_FIX_EN : DEFAULT_FIX) };
   }
 
   private schedule(run: number, delayMs: number): void {

@@ -2,7 +2,7 @@ import type { LocationOptions, OS, PingEvent } from '../../types';
 import { createWebSimulator } from './index';
 import { API_BASE, fakeGateway } from './gateway.fake';
 
-function setup(os: OS = 'android') {
+function setup(os: OS = 'android', language?: 'zh' | 'en') {
   const gateway = fakeGateway();
   const tabs: string[] = [];
   const sim = createWebSimulator({
@@ -11,6 +11,7 @@ function setup(os: OS = 'android') {
     apiBaseUrl: API_BASE,
     fetch: gateway.fetch,
     openWindow: (url) => tabs.push(url),
+    language,
   });
   return { sim, gateway, tabs };
 }
@@ -120,6 +121,22 @@ describe('location', () => {
     expect(fixes).toHaveLength(3);
   });
 
+  it("names the place in the phone's language, also after a reset", async () => {
+    const { sim } = setup('android', 'en');
+    const fixes: Record<string, unknown>[] = [];
+    sim.location.onLocation((fix) => fixes.push(fix));
+    sim.location.setOptions({ ...OPTIONS, onceLocation: true });
+    sim.location.start();
+    await jest.advanceTimersByTimeAsync(300);
+    sim.control.reset();
+    sim.location.start();
+    await jest.advanceTimersByTimeAsync(300);
+    expect(fixes.map((f) => [f.country, f.province, f.latitude])).toEqual([
+      ['China', 'Shanghai', 31.2304],
+      ['China', 'Shanghai', 31.2304],
+    ]);
+  });
+
   it('stops delivering once stopped, also from inside a listener', async () => {
     const { sim, fixes } = started();
     sim.location.onLocation((fix) => {
@@ -215,6 +232,25 @@ describe('upgrade', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(tabs).toEqual(['http://sim.test/tavrel.apk']);
     expect(sim.control.opened).toEqual(tabs);
+  });
+
+  it('a failure set for the next download stops it halfway with its message, once', async () => {
+    const { sim, tabs } = setup('android');
+    sim.control.failNextUpgrade('网络中断');
+    const progress: number[] = [];
+    const failed = sim.upgrade.start('http://sim.test/tavrel.apk', '12345', (f) =>
+      progress.push(f),
+    );
+    const outcome = expect(failed).rejects.toThrow('网络中断');
+    await jest.advanceTimersByTimeAsync(1000);
+    await outcome;
+    expect(Math.max(...progress)).toBeLessThan(1);
+    expect(tabs).toEqual([]);
+
+    const next = sim.upgrade.start('http://sim.test/tavrel.apk', '12345');
+    await jest.advanceTimersByTimeAsync(1000);
+    await next;
+    expect(tabs).toEqual(['http://sim.test/tavrel.apk']);
   });
 
   it.each([

@@ -14,8 +14,15 @@ export function appStoreUrl(appStoreId: string): string {
   return `https://apps.apple.com/app/id${appStoreId}`;
 }
 
-export function createUpgrade(os: SimulatedOs, open: (url: string) => void): UpgradeService {
-  return {
+/** The simulated upgrade, and the failure its next download is to end in. */
+export interface SimulatedUpgrade extends UpgradeService {
+  /** The next download stops halfway with this message; null downloads as usual. */
+  nextFailure: string | null;
+}
+
+export function createUpgrade(os: SimulatedOs, open: (url: string) => void): SimulatedUpgrade {
+  const upgrade: SimulatedUpgrade = {
+    nextFailure: null,
     async start(downloadUrl, appStoreId, onProgress) {
       if (os === 'ios') {
         open(appStoreUrl(appStoreId));
@@ -29,9 +36,15 @@ export function createUpgrade(os: SimulatedOs, open: (url: string) => void): Upg
         if (step > 0) {
           await new Promise<void>((resolve) => setTimeout(resolve, DOWNLOAD_MS / DOWNLOAD_STEPS));
         }
+        if (step === DOWNLOAD_STEPS / 2 && upgrade.nextFailure !== null) {
+          const message = upgrade.nextFailure;
+          upgrade.nextFailure = null;
+          throw new Error(message);
+        }
         onProgress?.(step / DOWNLOAD_STEPS);
       }
       open(downloadUrl);
     },
   };
+  return upgrade;
 }

@@ -1,17 +1,10 @@
 import com.tavrel.vpn.IcmpPacket
 
-// A plain-JVM check of the echo messages (no Android classes): run by scripts/check-kotlin.sh.
-
-private var failures = 0
-
-private fun check(name: String, condition: Boolean) {
-  if (!condition) failures += 1
-  println((if (condition) "ok   " else "FAIL ") + name)
-}
+// The echo messages: checksum, byte order, replies with and without an IPv4 header.
 
 private fun bytes(vararg values: Int) = ByteArray(values.size) { values[it].toByte() }
 
-fun main() {
+fun icmpChecks() {
   // RFC 1071's worked example: the words sum to 0xddf2, so the checksum is 0x220d.
   check("RFC 1071 checksum", IcmpPacket.checksum(bytes(0x00, 0x01, 0xf2, 0x03, 0xf4, 0xf5, 0xf6, 0xf7), 0, 8) == 0x220d)
   check("odd length pads with a zero byte", IcmpPacket.checksum(bytes(0x01), 0, 1) == 0xfeff)
@@ -38,10 +31,4 @@ fun main() {
   check("a header alone is no reply", IcmpPacket.parseEchoReply(header, header.size) == null)
   check("a header length below 20 is refused", IcmpPacket.parseEchoReply(bytes(0x44, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0), 12) == null)
   check("sequence 65535", IcmpPacket.parseEchoReply(IcmpPacket.echoRequest(1, 0xffff, ByteArray(0)).also { it[0] = 0 }, 8)?.sequence == 0xffff)
-
-  if (failures > 0) {
-    println("$failures failed")
-    kotlin.system.exitProcess(1)
-  }
-  println("all passed")
 }

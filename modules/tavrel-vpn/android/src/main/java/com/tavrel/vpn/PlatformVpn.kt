@@ -2,6 +2,7 @@ package com.tavrel.vpn
 
 import android.app.Activity
 import android.content.Context
+import android.content.SharedPreferences
 import android.content.pm.PackageManager
 import android.net.ConnectivityManager
 import android.net.Ikev2VpnProfile
@@ -33,6 +34,7 @@ class PlatformVpn(
   private val main = Handler(Looper.getMainLooper())
   private val connectivity = context.getSystemService(ConnectivityManager::class.java)
   private val lock = Any()
+  private val consent = ConsentBook(PreferenceFlag(context, CONSENT_SEEN))
 
   /** VPN networks owned by this app, with their interface name once known. Guarded by [lock]. */
   private val owned = LinkedHashMap<Network, String?>()
@@ -48,7 +50,7 @@ class PlatformVpn(
     context.packageManager.hasSystemFeature(PackageManager.FEATURE_IPSEC_TUNNELS)
 
   fun start() {
-    VpnEventRelay.listener = { fact -> main.post { emit(fact) } }
+    VpnEventRelay.attach(this) { fact -> main.post { emit(fact) } }
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return
     val request = NetworkRequest.Builder()
       .addTransportType(NetworkCapabilities.TRANSPORT_VPN)
@@ -60,7 +62,8 @@ class PlatformVpn(
   }
 
   fun close() {
-    VpnEventRelay.listener = null
+    // A reload may have created the next module already: only this instance's claim ends.
+    VpnEventRelay.detach(this)
     callback?.let { runCatching { connectivity.unregisterNetworkCallback(it) } }
     callback = null
     main.post { settleConsent(false) }
@@ -81,18 +84,21 @@ class PlatformVpn(
       promise.resolve(false)
       return
     }
-    // A running tunnel of this app means the consent is there.
-    if (synchronized(lock) { owned.isNotEmpty() }) {
+    // Provisioning replaces the stored profile, which the platform may dial by itself: the
+    // placeholder goes in only while the consent has never been seen.
+    val tunnelOwned = synchronized(lock) { owned.isNotEmpty() }
+    if (consent.prepare(tunnelOwned) == ConsentBook.Prepare.GRANTED) {
       promise.resolve(true)
       return
     }
-    val consent = try {
+    val intent = try {
       manager().provisionVpnProfile(placeholderProfile())
     } catch (e: RuntimeException) {
       promise.reject("E_PROVISION", "the VPN profile was refused", e)
       return
     }
-    if (consent == null) {
+    if (intent == null) {
+      consent.consentSeen()
       promise.resolve(true)
       return
     }
@@ -104,7 +110,7 @@ class PlatformVpn(
     if (consentWaiters.size > 1) return // the dialog is already shown; this one waits with it
     try {
       @Suppress("DEPRECATION")
-      activity.startActivityForResult(consent, REQUEST_CONSENT)
+      activity.startActivityForResult(intent, REQUEST_CONSENT)
     } catch (e: RuntimeException) {
       settleConsent(false)
       return
@@ -119,6 +125,7 @@ class PlatformVpn(
 
   private fun settleConsent(granted: Boolean) {
     main.removeCallbacks(consentTimeout)
+    if (granted) consent.consentSeen()
     val waiters = consentWaiters.toList()
     consentWaiters.clear()
     for (promise in waiters) promise.resolve(granted)
@@ -134,14 +141,13 @@ class PlatformVpn(
       return
     }
     val outcome = try {
-      val profile = Ikev2VpnProfile.Builder(server, identifier)
-        .setAuthPsk(sharedSecret.toByteArray(Charsets.UTF_8))
-        .setBypassable(false)
-        .build()
+      val profile = buildProfile(server, identifier, sharedSecret.toByteArray(Charsets.UTF_8))
       val manager = manager()
       if (manager.provisionVpnProfile(profile) != null) {
+        consent.consentMissing()
         startFailed("consentRequired")
       } else {
+        consent.consentSeen()
         mapOf("kind" to "starting", "sessionKey" to startProfile(manager))
       }
     } catch (e: SecurityException) {
@@ -175,13 +181,27 @@ class PlatformVpn(
 
   /**
    * "prepare" carries no tunnel parameters, but the platform asks for consent only when a
-   * profile is provisioned: an inert one is installed for that, and replaced by the real
-   * profile at the next connect.
+   * profile is provisioned: an inert one is installed for that, only until the consent has
+   * been seen ([ConsentBook]), and replaced by the real profile at the next connect.
    */
   @RequiresApi(Build.VERSION_CODES.R)
   private fun placeholderProfile(): Ikev2VpnProfile {
     val key = ByteArray(32).also { SecureRandom().nextBytes(it) }
-    return Ikev2VpnProfile.Builder(PLACEHOLDER_SERVER, PLACEHOLDER_IDENTITY).setAuthPsk(key).build()
+    return buildProfile(PLACEHOLDER_SERVER, PLACEHOLDER_IDENTITY, key)
+  }
+
+  @RequiresApi(Build.VERSION_CODES.R)
+  private fun buildProfile(server: String, identity: String, key: ByteArray): Ikev2VpnProfile {
+    val builder = Ikev2VpnProfile.Builder(server, identity)
+    TunnelProfile.configure(
+      object : ProfileSetters {
+        override fun setAuthPsk(psk: ByteArray) { builder.setAuthPsk(psk) }
+        override fun setBypassable(bypassable: Boolean) { builder.setBypassable(bypassable) }
+        override fun setMetered(metered: Boolean) { builder.setMetered(metered) }
+      },
+      key,
+    )
+    return builder.build()
   }
 
   private fun startFailed(reason: String) = mapOf("kind" to "startFailed", "reason" to reason)
@@ -228,7 +248,18 @@ class PlatformVpn(
     }
   }
 
+  /** A flag in the app's private preferences (no secret: whether the consent was seen). */
+  private class PreferenceFlag(context: Context, private val key: String) : StoredFlag {
+    private val preferences: SharedPreferences =
+      context.getSharedPreferences(PREFERENCES_FILE, Context.MODE_PRIVATE)
+    override var value: Boolean
+      get() = preferences.getBoolean(key, false)
+      set(v) { preferences.edit().putBoolean(key, v).apply() }
+  }
+
   private companion object {
+    const val PREFERENCES_FILE = "tavrel_vpn"
+    const val CONSENT_SEEN = "consentSeen"
     const val REQUEST_CONSENT = 0x7a76
     const val CONSENT_TIME_LIMIT_MS = 5 * 60 * 1000L
     const val PLACEHOLDER_SERVER = "localhost"

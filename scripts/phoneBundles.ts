@@ -1,0 +1,160 @@
+/**
+ * Builds the phone bundles (Android and iOS, Hermes bytecode) the way a release build does,
+ * both at once, and prints each one's size beside a blank Expo app of the same SDK. Exits 1
+ * when either build fails or leaves no bytecode bundle.
+ *
+ * Usage: tsx scripts/phoneBundles.ts [--blank]
+ *   --blank  also builds the blank app here (offline, from the installed packages) and
+ *            compares with it; without it the blank figures recorded below stand in.
+ */
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+export type PhoneOs = 'android' | 'ios';
+const PLATFORMS: readonly PhoneOs[] = ['android', 'ios'];
+
+/**
+ * The Hermes bundle of a blank SDK 56 app (expo 56.0.23, react-native 0.85.3: the "blank"
+ * template's App.js with a status bar), built here with `npx expo export`.
+ */
+export const RECORDED_BLANK_BYTES: Readonly<Record<PhoneOs, number>> = {
+  android: 1_575_217,
+  ios: 1_570_197,
+};
+
+const root = path.resolve(__dirname, '..');
+const outRoot = path.join(root, '.cache', 'phone-bundles');
+
+/** The blank template's files, written afresh for each build of the reference. */
+const BLANK_APP: Readonly<Record<string, string>> = {
+  'package.json': JSON.stringify({
+    name: 'blank',
+    version: '1.0.0',
+    main: 'index.js',
+    private: true,
+  }),
+  'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', version: '1.0.0' } }),
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import App from './App';",
+    'registerRootComponent(App);',
+    '',
+  ].join('\n'),
+  'App.js': [
+    "import { StatusBar } from 'expo-status-bar';",
+    "import { StyleSheet, Text, View } from 'react-native';",
+    '',
+    'export default function App() {',
+    '  return (',
+    '    <View style={styles.container}>',
+    '      <Text>Open up App.js to start working on your app!</Text>',
+    '      <StatusBar style="auto" />',
+    '    </View>',
+    '  );',
+    '}',
+    '',
+    'const styles = StyleSheet.create({',
+    "  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },",
+    '});',
+    '',
+  ].join('\n'),
+};
+
+interface Build {
+  label: string;
+  os: PhoneOs;
+  bytes: number | null;
+  log: string;
+}
+
+/** The one Hermes bytecode bundle of an export, or null when there is none. */
+export function findBytecodeBundle(exportDir: string, os: PhoneOs): string | null {
+  const dir = path.join(exportDir, '_expo', 'static', 'js', os);
+  if (!existsSync(dir)) return null;
+  const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+  return bundles.length === 1 ? path.join(dir, bundles[0]) : null;
+}
+
+function exportBundle(label: string, projectDir: string, os: PhoneOs): Promise<Build> {
+  const outputDir = path.join(outRoot, `${label}-${os}`);
+  rmSync(outputDir, { recursive: true, force: true });
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    TMPDIR: path.join(root, '.cache', 'tmp'),
+  };
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', os, '--output-dir', outputDir], {
+      cwd: projectDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('close', (code) => {
+      const bundle = code === 0 ? findBytecodeBundle(outputDir, os) : null;
+      resolve({ label, os, bytes: bundle ? statSync(bundle).size : null, log });
+    });
+  });
+}
+
+function writeBlankApp(): string {
+  const dir = path.join(outRoot, 'blank-app');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(BLANK_APP)) writeFileSync(path.join(dir, name), text);
+  // The installed packages, the app's very versions; Metro follows the link.
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+export function ratioLine(os: PhoneOs, appBytes: number, blankBytes: number, measured: boolean) {
+  const ratio = (appBytes / blankBytes).toFixed(2);
+  const kind = measured ? 'built now' : 'recorded';
+  return `${os.padEnd(8)} ${appBytes.toLocaleString('en-US').padStart(10)} bytes   blank ${blankBytes.toLocaleString('en-US').padStart(10)} (${kind})   ${ratio}×`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const withBlank = argv.includes('--blank');
+  mkdirSync(path.join(root, '.cache', 'tmp'), { recursive: true });
+  const started = Date.now();
+  const blankDir = withBlank ? writeBlankApp() : null;
+  const builds = await Promise.all([
+    ...PLATFORMS.map((os) => exportBundle('app', root, os)),
+    ...(blankDir ? PLATFORMS.map((os) => exportBundle('blank', blankDir, os)) : []),
+  ]);
+  const failed = builds.filter((b) => b.bytes === null);
+  for (const b of failed) {
+    console.log(`${b.label} ${b.os}: the export failed or left no Hermes bundle\n${b.log}`);
+  }
+  console.log(`phone bundles (Hermes bytecode), ${((Date.now() - started) / 1000).toFixed(0)} s:`);
+  for (const os of PLATFORMS) {
+    const app = builds.find((b) => b.label === 'app' && b.os === os);
+    const blank = builds.find((b) => b.label === 'blank' && b.os === os);
+    if (app?.bytes == null) continue;
+    const blankBytes = blank?.bytes ?? RECORDED_BLANK_BYTES[os];
+    console.log(ratioLine(os, app.bytes, blankBytes, blank?.bytes != null));
+  }
+  return failed.length > 0 ? 1 : 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,95 @@
+/**
+ * The monitor's reconnection: after a drop or a failed attempt the tunnel is brought up again
+ * from the stored tunnel parameters, 2 s later online and 5 s offline, longer after each failure
+ * in a row, without limit; the network coming back brings the next attempt forward.
+ */
+import type { JsonObject } from '../../api/envelope';
+import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
+import type { ConnectivityType, Platform } from '../../platform/types';
+import { LOGOUT_STATE } from '../../storeKeys';
+import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
+import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
+
+export const RECONNECT_DELAY_ONLINE_MS = 2000;
+export const RECONNECT_DELAY_OFFLINE_MS = 5000;
+/** The longest wait after a run of failed attempts. */
+export const RECONNECT_DELAY_MAX_MS = 60_000;
+export const RECONNECT_PROFILE_NAME = 'TavrelVPN';
+
+/**
+ * The wait before the next attempt: 2 s online, 5 s offline, doubled for every failed attempt
+ * in a row after the first, and never more than a minute.
+ */
+export function reconnectDelay(online: boolean, failedAttempts: number): number {
+  const base = online ? RECONNECT_DELAY_ONLINE_MS : RECONNECT_DELAY_OFFLINE_MS;
+  return Math.min(base * 2 ** Math.max(failedAttempts - 1, 0), RECONNECT_DELAY_MAX_MS);
+}
+
+export function isOnline(type: ConnectivityType): boolean {
+  return type === 'mobile' || type === 'wifi';
+}
+
+export class Reconnection {
+  /** Attempts in a row that ended in a failure state; cleared when the tunnel is up. */
+  failedAttempts = 0;
+  /** The next attempt, while one is waiting. */
+  reconnectTimer: Unsubscribe | undefined;
+  /** Whether the phone had a mobile or Wi-Fi network when last asked or told; unknown at first. */
+  private online: boolean | undefined;
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly platform: Pick<Platform, 'os' | 'preferences' | 'connectivity'>,
+    private readonly bridge: Pick<VpnBridge, 'simpleConnect'>,
+    /** The tunnel parameters the attempts connect with. */
+    private readonly popResult: () => JsonObject,
+  ) {}
+
+  async isNetworkConnected(): Promise<boolean> {
+    const type = await this.platform.connectivity.getType();
+    this.online = isOnline(type);
+    return this.online;
+  }
+
+  /** The tunnel is up: the failures in a row are over, and a waiting attempt is not needed. */
+  up(): void {
+    this.failedAttempts = 0;
+    this.cancel();
+  }
+
+  /**
+   * One attempt waits at a time: a further drop or failure while one waits keeps that wait
+   * (a component may report a failure and a drop for the same attempt).
+   */
+  schedule(ms: number): void {
+    if (this.reconnectTimer !== undefined) return;
+    this.reconnectTimer = this.host.after(ms, () => {
+      this.reconnectTimer = undefined;
+      void this.reconnectTunnel();
+    });
+  }
+
+  cancel(): void {
+    this.reconnectTimer?.();
+    this.reconnectTimer = undefined;
+  }
+
+  /** The network coming back while the tunnel is down brings the next attempt forward. */
+  connectivityChanged(type: ConnectivityType, tunnelDown: boolean): void {
+    const cameBack = isOnline(type) && this.online === false;
+    this.online = isOnline(type);
+    if (!cameBack || !tunnelDown) return;
+    this.cancel();
+    void this.reconnectTunnel();
+  }
+
+  async reconnectTunnel(): Promise<void> {
+    const prefs = await this.platform.preferences.obtain();
+    const vpnState = prefs.getString('vpn_state');
+    // The empty text marks an iOS first attempt still under way; every logout writes
+    // "logout_state". An absent value does not stop the reconnection.
+    if (!this.host.shown() || vpnState === '' || vpnState === LOGOUT_STATE) return;
+    const params = tunnelConnectParams(this.platform.os, RECONNECT_PROFILE_NAME, this.popResult());
+    if (params) await this.bridge.simpleConnect(...params);
+  }
+}

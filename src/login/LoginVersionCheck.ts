@@ -1,0 +1,83 @@
+/**
+ * The version check after an accepted login: an offered upgrade shows the upgrade dialog, a
+ * declined version is remembered and not offered again, and the tunnel set-up follows once
+ * nothing is offered or the offer is declined.
+ */
+import { Endpoints } from '../api/catalogue';
+import type { Api } from '../api/transport';
+import type { ScreenHost } from '../common/ScreenState';
+import type { LoadingOverlayService } from '../common/services';
+import {
+  brandText,
+  type UpgradeOffer,
+  upgradeInfoOf,
+  versionCheckBody,
+} from '../common/versionCheck';
+import type { Platform } from '../platform/types';
+
+/** What the check needs of the screen: the dialogs' back key and the tunnel set-up. */
+export interface VersionCheckScreen {
+  holdBackKey(): void;
+  releaseBackKey(): void;
+  initCertVPN(): Promise<void>;
+}
+
+export class LoginVersionCheck {
+  upgradeOffer: UpgradeOffer | null = null;
+  /** The device brand sent with the check. */
+  brandInfo = '';
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly platform: Pick<Platform, 'os' | 'device' | 'secureStore'>,
+    private readonly api: Api,
+    private readonly overlay: LoadingOverlayService,
+    private readonly screen: VersionCheckScreen,
+  ) {}
+
+  async checkAppVersion(): Promise<void> {
+    const { os, device, secureStore } = this.platform;
+    this.brandInfo = await brandText(os, device);
+    // The previous sign-in's token, or none: the new one is stored once the tunnel is up.
+    const token = await secureStore.read('token');
+    const result = await this.api.call(Endpoints.checkUpdate, {
+      token,
+      body: versionCheckBody(os, this.brandInfo),
+    });
+    if (result.kind === 'refused' && result.message !== null) {
+      this.overlay.showInfo(result.message);
+    }
+    if (result.kind !== 'ok') return;
+    const offer = result.data;
+    if (!offer.isUpdate) {
+      await this.screen.initCertVPN();
+      return;
+    }
+    const declined = await secureStore.read('vpn_app_new_version');
+    if (declined === offer.version) {
+      await this.screen.initCertVPN();
+      return;
+    }
+    this.upgradeOffer = {
+      info: upgradeInfoOf(offer),
+      cancel: () => void this.declineVersion(offer.version),
+    };
+    this.screen.holdBackKey();
+    this.host.redraw();
+  }
+
+  private async declineVersion(version: string): Promise<void> {
+    await this.platform.secureStore.write('vpn_app_new_version', version);
+    await this.screen.initCertVPN();
+  }
+
+  /** "下次升级": the cancel action, then the dialog closes. */
+  upgradeLater(): void {
+    const offer = this.upgradeOffer;
+    if (!offer || offer.info.force) return;
+    offer.cancel?.();
+    this.upgradeOffer = null;
+    this.screen.releaseBackKey();
+    this.host.redraw();
+  }
+}

@@ -1,0 +1,112 @@
+import { Endpoints } from '../api/catalogue';
+import { createApi } from '../api/transport';
+import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
+import type { HttpResponse } from '../platform/types';
+import { VpnBridge } from '../vpn_bridge/VpnBridge';
+import { VpnState } from '../vpn_bridge/VpnState';
+import { STATE_HISTORY_LENGTH, type SessionStart } from './Session';
+import { Sessions } from './Sessions';
+
+const START: SessionStart = {
+  account: 'zhangsan',
+  token: 'tok-live',
+  appRunParam: { afterLoginFlowBySecond: 20 },
+  popResult: { tunnelId: 42, accessNetworkIp: '203.0.113.10' },
+  admin: true,
+};
+
+function rig(): { platform: FakePlatform; sessions: Sessions } {
+  const platform = createFakePlatform('android');
+  const api = createApi(platform.http, platform.http.baseUrl);
+  const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
+  return { platform, sessions: new Sessions({ platform, api, bridge }) };
+}
+
+/** An answer held back until `release` is called. */
+function held(answer: HttpResponse): { handler: () => Promise<HttpResponse>; release(): void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { handler: () => gate.then(() => answer), release: () => release() };
+}
+
+describe('requests of a session', () => {
+  it('carry its token, and an answer that comes after its end is dropped', async () => {
+    const { platform, sessions } = rig();
+    const session = sessions.begin(START);
+    const reply = held(envelope(500, null, '登录已失效，请重新登录'));
+    platform.http.on('/app/statistics/flow', reply.handler);
+    const pending = session.api.call(Endpoints.statisticsFlow, { body: {} });
+    await Promise.resolve();
+    session.end();
+    reply.release();
+    await expect(pending).resolves.toEqual({ kind: 'sessionEnded' });
+    expect(platform.http.to('/app/statistics/flow')[0]!.headers.token).toBe('tok-live');
+    expect(sessions.current).toBeUndefined();
+  });
+
+  it('are not sent once it has ended, except those of its end', async () => {
+    const { platform, sessions } = rig();
+    const session = sessions.begin(START);
+    platform.http.fallback = () => envelope(0);
+    session.end();
+    await expect(session.api.call(Endpoints.heartbeat, {})).resolves.toEqual({
+      kind: 'sessionEnded',
+    });
+    await expect(session.api.farewell(Endpoints.logout, {})).resolves.toEqual({
+      kind: 'ok',
+      data: undefined,
+    });
+    expect(platform.http.requests.map((r) => [r.path, r.headers.token])).toEqual([
+      ['/app/logout', 'tok-live'],
+    ]);
+  });
+
+  it('of a session the stores hold read the stored token once', async () => {
+    const { platform, sessions } = rig();
+    platform.secureStore.data.set('token', 'tok-stored');
+    platform.http.fallback = () => envelope(0);
+    const session = sessions.attach();
+    expect(sessions.attach()).toBe(session);
+    await session.api.call(Endpoints.heartbeat, {});
+    await session.api.call(Endpoints.heartbeat, {});
+    expect(platform.http.requests.map((r) => r.headers.token)).toEqual([
+      'tok-stored',
+      'tok-stored',
+    ]);
+  });
+});
+
+describe('tunnel states', () => {
+  it('come through one subscription to the sign-in and to the session that lasts', () => {
+    const { platform, sessions } = rig();
+    const signIn: VpnState[] = [];
+    sessions.onTunnelState((s) => signIn.push(s));
+    const first = sessions.begin(START);
+    const heard: VpnState[] = [];
+    first.onState((s) => heard.push(s));
+    platform.vpnEvents.emit(2);
+    const second = sessions.begin(START);
+    platform.vpnEvents.emit(0);
+    expect(platform.vpnEvents.listenerCount).toBe(1);
+    expect(signIn).toEqual([VpnState.connected, VpnState.disconnected]);
+    // The first session ended when the second began: it heard nothing more.
+    expect(first.live).toBe(false);
+    expect(heard).toEqual([VpnState.connected]);
+    expect(second.state).toBe(VpnState.disconnected);
+  });
+
+  it('keep a bounded history, the latest last', () => {
+    const { platform, sessions } = rig();
+    const session = sessions.begin(START);
+    for (let i = 0; i < STATE_HISTORY_LENGTH + 5; i++) platform.vpnEvents.emit(i % 2 === 0 ? 2 : 0);
+    expect(session.history).toHaveLength(STATE_HISTORY_LENGTH);
+    expect(session.history.at(-1)?.state).toBe(session.state);
+  });
+});
+
+it('hands the location of the sign-in to the sessions that begin after it', () => {
+  const { sessions } = rig();
+  sessions.noteLocation('中国', '上海市');
+  const session = sessions.begin(START);
+  expect([session.country, session.province]).toEqual(['中国', '上海市']);
+});

@@ -1,0 +1,94 @@
+/**
+ * The app's signed-in sessions, one at a time, and the one subscription to the tunnel's state:
+ * each state goes to the sign-in's listeners and to the session that lasts.
+ */
+import type { Unsubscribe } from '../common/ScreenState';
+import type { Api } from '../api/transport';
+import type { Platform } from '../platform/types';
+import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+import type { VpnState } from '../vpn_bridge/VpnState';
+import { Session, type SessionStart } from './Session';
+
+export interface SessionsDeps {
+  platform: Pick<Platform, 'preferences' | 'secureStore'>;
+  api: Api;
+  bridge: Pick<VpnBridge, 'onStateChanged'>;
+}
+
+export class Sessions {
+  private session: Session | undefined;
+  private readonly listeners = new Set<(state: VpnState) => void>();
+  private subscribed = false;
+  /** The last location fix with a country, as the sign-in saw it. */
+  private location = { country: '', province: '' };
+
+  constructor(private readonly deps: SessionsDeps) {}
+
+  /** The session that lasts, if any. */
+  get current(): Session | undefined {
+    return this.session;
+  }
+
+  /**
+   * Follows every state of the tunnel, whether or not a session lasts; returns the removal. The
+   * subscription to the VPN component opens with the first listener and stays.
+   */
+  onTunnelState(listener: (state: VpnState) => void): Unsubscribe {
+    this.subscribe();
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private subscribe(): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
+    this.deps.bridge.onStateChanged((state) => this.dispatch(state));
+  }
+
+  private dispatch(state: VpnState): void {
+    for (const listener of [...this.listeners]) listener(state);
+    this.session?.record(state);
+  }
+
+  /** The sign-in hands over: a new session begins, and one still lasting ends. */
+  begin(start: SessionStart): Session {
+    this.session?.end();
+    const session = new Session({ kind: 'handedOver', start }, this.deps.api, (s) => this.ended(s));
+    this.subscribe();
+    session.country = this.location.country;
+    session.province = this.location.province;
+    this.session = session;
+    return session;
+  }
+
+  /**
+   * The session that lasts, or, when none does, the one the stores hold (its token and tunnel
+   * parameters are read from them when first needed).
+   */
+  attach(): Session {
+    if (this.session) return this.session;
+    const session = new Session(
+      { kind: 'stored', platform: this.deps.platform },
+      this.deps.api,
+      (s) => this.ended(s),
+    );
+    this.subscribe();
+    session.country = this.location.country;
+    session.province = this.location.province;
+    this.session = session;
+    return session;
+  }
+
+  /** A location fix with a country: kept for the sessions to come and the one that lasts. */
+  noteLocation(country: string, province: string): void {
+    this.location = { country, province };
+    if (this.session) {
+      this.session.country = country;
+      this.session.province = province;
+    }
+  }
+
+  private ended(session: Session): void {
+    if (this.session === session) this.session = undefined;
+  }
+}

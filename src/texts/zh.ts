@@ -1,0 +1,167 @@
+/**
+ * The texts the app shows, in Simplified Chinese. Every other language's catalogue has the shape
+ * of this one (`Texts`), so a text added here and missing there fails the typecheck.
+ */
+import type { Language } from './language';
+
+export const zh = {
+  language: 'zh' as Language,
+  common: {
+    cancel: '取消',
+    confirm: '确定',
+    back: '返回',
+    /** The overlay's text while a screen waits for its data from the server. */
+    dataLoading: '数据请求中, 请稍候',
+  },
+  footer: {
+    pull: '拉我呀 拉我呀',
+    release: '可以松手啦',
+    loading: '正在为您加载...',
+    loaded: '加载完成',
+    failed: '加载失败 过一会再试试呢',
+    noMore: '——到底啦——',
+  },
+  app: {
+    /** What a browser tab shows once the app has ended. */
+    exited: '应用已退出',
+    comingSoon: (title: string) => `${title}页面即将推出`,
+  },
+  pages: {
+    privacy: '隐私政策',
+    agreement: '用户协议',
+  },
+  login: {
+    submit: '登录',
+    accountHint: '请输入您的账号',
+    passwordHint: '请输入密码',
+    consentPrefix: '登录即代表同意',
+    agreementLink: '《用户协议》',
+    and: '和',
+    privacyLink: '《隐私政策》',
+    /** The row's last words; the full stop marks a granted permission flag. */
+    terms: (flagged: boolean): string => (flagged ? '等条款.' : '等条款'),
+    agreementTitle: '用户须知',
+    agreementBefore:
+      '在您点击登录时，请您授权所需权限，我们只提取定位和运营商信息，用于选择最优网路加速线路，拒绝将随机选择网络加速线路。请您务必审慎阅读、充分理解',
+    agreementAfter: '各条款,包括但不限于为了向您提供相关服务，收集的相关信息。',
+    agree: '同意',
+    vpnTitle: '温馨提示',
+    vpnBody: '请您授权VPN权限，否则无法使用！',
+    consentMissing: '请勾选同意用户协议和隐私政策',
+    fieldsMissing: '请输入正确的账号和密码',
+    signingIn: '登录中...',
+    tunnelFailed: '隧道创建失败, 请联系管理员',
+    tunnelNeedsConsent: '隧道创建失败, 请您授权方可使用！',
+    iosConnecting: '隧道创建中, 请稍候....',
+    iosTunnelFailed: '隧道创建失败, 请联系管理员! ',
+  },
+  upgrade: {
+    downloading: (percent: number) => `正在下载 ${percent}%`,
+    later: '下次升级',
+    now: '立刻升级',
+    failed: (detail: string) => (detail === '' ? '升级失败' : `升级失败: ${detail}`),
+  },
+  home: {
+    menu: '菜单',
+    accelerated: '已加速',
+    exitHint: '再按一次退出程序',
+  },
+  realtime: {
+    downRate: '下行速率',
+    upRate: '上行速率',
+    consumed: '消耗流量',
+    quality: '网络环境',
+    total: '总流量',
+    grades: {
+      veryPoor: '很差',
+      poor: '较差',
+      fair: '一般',
+      good: '优',
+    },
+    forcedLogout: '您已在其他设备登录',
+  },
+  history: {
+    title: '历史记录',
+    filterTitles: ['按月筛选', '按日期筛选', '按小时筛选'] as [string, string, string],
+    swapFilter: '切换筛选',
+    pickDates: '选择日期',
+    period: (start: string, end: string) => `${start} 至 ${end}`,
+    loading: '正在查询历史记录',
+    tooLongByMonth: '筛选日期不能超过1年',
+    tooLongByDay: '筛选日期不能超过60天',
+    tooLongByHour: '筛选日期不能超过60小时',
+    pickEnd: '请选择结束日期',
+    pickStart: '请选择开始日期',
+    /** The calendar's month heading, in the calendar's date format. */
+    monthFormat: 'yyyy年M月',
+    calendar: {
+      monthNames: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
+      monthNamesShort: Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
+      dayNames: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
+      dayNamesShort: ['日', '一', '二', '三', '四', '五', '六'],
+      today: '今天',
+      previousMonth: '上个月',
+      nextMonth: '下个月',
+      rangeStart: '开始日期',
+      rangeEnd: '结束日期',
+      /** A day's name for assistive technology; `weekday` is one of `dayNames`. */
+      dayLabel: (year: number, month: number, day: number, weekday: string) =>
+        `${year}年${month}月${day}日 ${weekday}`,
+    },
+  },
+  statistics: {
+    title: '流量统计',
+    deviceCaption: '终端流量',
+    onlineCount: '终端在线数量',
+    userCaption: '终端账号',
+    userUnit: '个',
+    enabledCount: '账户启用数量',
+    online: '在线',
+    offline: '离线',
+    used: '已使用',
+    unused: '未使用',
+  },
+  manage: {
+    title: '管理',
+    account: '账号信息',
+    statistics: '流量统计',
+    password: '修改密码',
+    about: '关于我们',
+    logout: '退出登录',
+    logoutTitle: '退出登录',
+    logoutQuestion: '确定要退出登录吗?',
+  },
+  account: {
+    title: '账号信息',
+    username: '账号',
+    name: '用户姓名',
+    mobile: '联系电话',
+    email: '企业邮箱',
+    organization: '所属政企',
+    role: '所属角色',
+  },
+  password: {
+    title: '修改密码',
+    hint: '请输入',
+    old: '旧密码：',
+    new: '新密码：',
+    confirm: '确认密码：',
+    submit: '确定',
+    oldMissing: '请输入旧密码',
+    newMissing: '请输入新密码',
+    confirmMissing: '请输入确认密码',
+    mismatch: '两次输入的新密码不一致',
+    changed: '修改密码成功',
+  },
+  about: {
+    title: '关于我们',
+    telephone: '联系电话',
+    email: '企业邮箱',
+    privacy: '隐私政策',
+    agreement: '用户协议',
+    versionCheck: '版本更新',
+    upToDate: '已经是最新版本了! ',
+  },
+};
+
+export type Texts = typeof zh;
