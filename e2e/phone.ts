@@ -81,4 +81,4 @@ export const color = (page: Page, testID: string) =>
 
 /** The panel's values of a connected tunnel, and of a dropped one. */
 export const DARK = 'rgb(51, 51, 51)';
-export const LIGHT = 'rgb(200, 200, 200)';
+export const LIGHT = 'rgb(118, 118, 118)';

@@ -15,7 +15,8 @@ import { Images } from '../src/common/images';
 import { initScaling } from '../src/common/scaling';
 import { LoginPage } from '../src/login/Login';
 import { type LoginDeps, LoginState } from '../src/login/LoginState';
-import type { UpgradeService } from '../src/platform/types';
+import { PlatformProvider } from '../src/platform/PlatformProvider';
+import type { Platform, UpgradeService } from '../src/platform/types';
 
 /** React's server renderer (the package carries no types of its own). */
 interface ServerRenderer {
@@ -71,7 +72,13 @@ export function renderFirstScreen(): RenderedScreen {
   initScaling(750, 1334);
   markImagesLoaded();
   const state = firstStart();
-  const FirstScreen = () => <LoginPage state={state} upgrade={noUpgrade} />;
+  // The dialogs reach the platform (back key, focus) only in effects, which a picture never
+  // runs: the inert stand-in serves.
+  const FirstScreen = () => (
+    <PlatformProvider platform={inert as Platform}>
+      <LoginPage state={state} upgrade={noUpgrade} />
+    </PlatformProvider>
+  );
   AppRegistry.registerComponent('firstScreen', () => FirstScreen);
   const app = (AppRegistry as unknown as ServerRegistry).getApplication('firstScreen', {});
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- see ServerRenderer

@@ -7,6 +7,7 @@ import type { RootStackParamList } from './common/navigator';
 import { makeStyles } from './common/scaling';
 import { ViewHelpUtils } from './common/ViewHelpUtils';
 import { usePlatform } from './platform/PlatformProvider';
+import { ColorsDiy } from './common/AppColors';
 
 export default function WebPage({ title, url }: { title: string; url: string }) {
   const platform = usePlatform();
@@ -33,6 +34,6 @@ export function WebPageScreen({ route }: NativeStackScreenProps<RootStackParamLi
 }
 
 const useStyles = makeStyles(() => ({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsDiy.white },
   body: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
 }));

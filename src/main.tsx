@@ -33,7 +33,8 @@ import { createPlatform, pageOrigin } from './platform';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
-import { TextsProvider } from './texts/TextsProvider';
+import type { Texts } from './texts';
+import { TextsProvider, useTexts } from './texts/TextsProvider';
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
@@ -57,6 +58,28 @@ const PAGES = {
   '/about': lazyPage(() => import('./about/About')),
   '/login': guarded(Login),
 } as const satisfies RouteTable;
+
+/** Each page's title in the browser's tab and history; a web page is titled by its own title. */
+function pageTitles(t: Texts): Record<keyof typeof PAGES, string> {
+  return {
+    '/': t.a11y.pageTitles.login,
+    '/home': t.a11y.pageTitles.home,
+    '/manage': t.manage.title,
+    '/account': t.manage.account,
+    '/statistics': t.manage.statistics,
+    '/password': t.manage.password,
+    '/about': t.manage.about,
+    '/login': t.a11y.pageTitles.login,
+  };
+}
+
+function pageTitle(t: Texts, route: { name: string; params?: object } | undefined): string {
+  const titles = pageTitles(t);
+  if (route === undefined) return titles['/'];
+  if (route.name in titles) return titles[route.name as keyof typeof PAGES];
+  const title = (route.params as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' ? title : titles['/'];
+}
 
 const WebPagePage = lazyPage(async () => {
   const { WebPageScreen } = await import('./WebPage');
@@ -86,6 +109,7 @@ function afterFirstPaint(work: () => void): () => void {
 
 /** The page stack over the navigation ref; a last-resort back handler closes the top page. */
 function Pages({ platform }: { platform: Platform }) {
+  const t = useTexts();
   useEffect(() => afterFirstPaint(() => void HomePage.preload().catch(() => {})), []);
   useEffect(
     () =>
@@ -97,7 +121,10 @@ function Pages({ platform }: { platform: Platform }) {
     [platform],
   );
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ formatter: (_options, route) => pageTitle(t, route) }}
+    >
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
           <Stack.Screen key={name} name={name} component={PAGES[name]} />
@@ -124,7 +151,7 @@ export function AppRoot({
   const { platform } = deps;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppFrame kind={platform.frame}>
+      <AppFrame kind={platform.frame} simulatedInsets={platform.simulatedInsets}>
         <DiscardingBoundary>
           <RootSiblingParent>
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>

@@ -29,7 +29,7 @@ it('the product card, then a teal value, an arrow or nothing on the right of eac
   await act(() => jest.advanceTimersByTimeAsync(0));
   const telephone = screen.getByTestId('about-telephone-value');
   expect(telephone).toHaveTextContent('400-820-0206');
-  expect(StyleSheet.flatten(telephone.props.style).color).toBe(ColorsDiy.mainColor);
+  expect(StyleSheet.flatten(telephone.props.style).color).toBe(ColorsDiy.mainText);
   expect(arrows('about-telephone')).toHaveLength(0);
   // The e-mail entry is absent from the answer: nothing on the right.
   expect(arrows('about-email')).toHaveLength(0);

@@ -6,8 +6,9 @@ import type { ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
+import { behindDialog } from '../common/DialogFrame';
 import { Images } from '../common/images';
 import { MenuCard, MenuRow, type MenuRowRight } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
@@ -78,9 +79,11 @@ export default function About() {
   const t = useTexts();
   return (
     <View style={styles.page} testID="about">
-      {ViewHelpUtils.getHeadView(t.about.title)}
-      {_optionView(state, styles, t)}
-      <ToastPlace style={styles.free} />
+      <View style={styles.grow} {...behindDialog(state.upgradeOffer !== null)}>
+        {ViewHelpUtils.getHeadView(t.about.title)}
+        {_optionView(state, styles, t)}
+        <ToastPlace style={styles.free} />
+      </View>
       {state.upgradeOffer ? (
         <UpgradeDialog
           offer={state.upgradeOffer}
@@ -93,10 +96,16 @@ export default function About() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
+  grow: { flex: 1 },
   free: { flex: 1 },
   product: { alignItems: 'center', paddingTop: s.sw(50), paddingBottom: s.sw(40) },
   logo: { width: s.sw(140), height: s.sw(140) },
-  name: { marginTop: s.sw(20), color: '#333333', fontSize: s.st(36), fontWeight: '600' },
-  version: { marginTop: s.sw(10), color: ColorsDiy.grey666, fontSize: s.st(26) },
+  name: {
+    marginTop: s.sw(20),
+    color: ColorsDiy.text,
+    fontSize: s.st(TypeScale.title),
+    fontWeight: '600',
+  },
+  version: { marginTop: s.sw(10), color: ColorsDiy.grey666, fontSize: s.st(TypeScale.small) },
 }));

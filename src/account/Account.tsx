@@ -12,15 +12,16 @@ import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { AccountState } from './AccountState';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 
 type Styles = ReturnType<typeof useStyles>;
 
 function _itemView(label: string, value: string, testID: string, styles: Styles): ReactElement {
   return (
     <View style={styles.row}>
-      {selfText(label, '#333333', 30, 30)}
+      {selfText(label, ColorsDiy.text, TypeScale.body, 30)}
       <View style={styles.value} testID={testID}>
-        {selfText(value, '#999999', 28, 28)}
+        {selfText(value, ColorsDiy.textLight, TypeScale.detail, 28)}
       </View>
     </View>
   );
@@ -62,7 +63,7 @@ export default function Account() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   free: { flex: 1 },
   row: { minHeight: s.sw(110), flexDirection: 'row', alignItems: 'center' },
   value: { flex: 1, alignItems: 'flex-end', marginLeft: s.sw(30) },

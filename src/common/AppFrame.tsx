@@ -6,9 +6,11 @@
  */
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { AppFrameKind } from '../platform/types';
+import type { AppFrameKind, ScreenInsets } from '../platform/types';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling } from './scaling';
+import { ColorsDiy } from './AppColors';
 
 /** The widest phone the app is laid out for (logical pixels). */
 export const PHONE_COLUMN_WIDTH = 430;
@@ -31,7 +33,16 @@ export function frameSize(kind: AppFrameKind, window: FrameSize): FrameSize {
  * the window's size. The first factors are set before the first page is drawn; later ones once
  * the frame has been laid out, and the pages' styles follow before the frame is painted.
  */
-export function AppFrame({ kind, children }: { kind: AppFrameKind; children: ReactNode }) {
+export function AppFrame({
+  kind,
+  children,
+  simulatedInsets = null,
+}: {
+  kind: AppFrameKind;
+  children: ReactNode;
+  /** A simulated phone's insets: the pages lay out around them and the frame draws its parts. */
+  simulatedInsets?: ScreenInsets | null;
+}) {
   const window = useWindowDimensions();
   const { width, height } = frameSize(kind, window);
   useState(() => initScaling(width, height));
@@ -45,15 +56,51 @@ export function AppFrame({ kind, children }: { kind: AppFrameKind; children: Rea
       testID="app-frame-scroll"
     >
       <View style={[styles.column, { width, height }]} testID="app-frame">
-        {children}
+        {simulatedInsets === null ? (
+          children
+        ) : (
+          <SafeAreaInsetsContext.Provider value={simulatedInsets}>
+            {children}
+            <PhoneParts />
+          </SafeAreaInsetsContext.Provider>
+        )}
       </View>
     </ScrollView>
   );
 }
 
+/** The simulated iPhone's Dynamic Island and home indicator, above the pages, never touched. */
+function PhoneParts() {
+  return (
+    <>
+      <View style={styles.island} pointerEvents="none" aria-hidden testID="phone-island" />
+      <View style={styles.indicator} pointerEvents="none" aria-hidden testID="phone-indicator" />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { flex: 1, backgroundColor: '#E8ECEF' },
+  backdrop: { flex: 1, backgroundColor: ColorsDiy.backdrop },
   centre: { flexGrow: 1, alignItems: 'center' },
-  column: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  column: { overflow: 'hidden', backgroundColor: ColorsDiy.white },
+  // An iPhone 15's, in logical pixels.
+  island: {
+    position: 'absolute',
+    top: 11,
+    alignSelf: 'center',
+    width: 126,
+    height: 37,
+    borderRadius: 19,
+    backgroundColor: ColorsDiy.black,
+  },
+  indicator: {
+    position: 'absolute',
+    bottom: 8,
+    alignSelf: 'center',
+    width: 134,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: ColorsDiy.black,
+  },
 });

@@ -35,7 +35,8 @@ it.each([
   ['a tap outside', false, 'confirm-dialog-mask'],
 ])('%s answers %p, once', (_way, result, testID) => {
   const results = show();
-  fireEvent.press(screen.getByTestId(testID));
+  // The mask is hidden from the screen reader; a finger still reaches it.
+  fireEvent.press(screen.getByTestId(testID, { includeHiddenElements: true }));
   fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
   expect(results).toEqual([result]);
 });

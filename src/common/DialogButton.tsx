@@ -5,7 +5,7 @@
  */
 import { Pressable, type StyleProp, Text, type ViewStyle } from 'react-native';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, TypeScale } from './AppColors';
 import { makeStyles } from './scaling';
 
 export interface DialogButtonProps {
@@ -35,6 +35,7 @@ export function DialogButton({
       <Pressable
         testID={testID}
         accessibilityRole="button"
+        accessibilityState={{ disabled: disabled === true }}
         style={({ pressed }) => [s.button, style, pressed && s.plainPressed]}
         onPress={onPress}
         disabled={disabled}
@@ -47,6 +48,7 @@ export function DialogButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityState={{ disabled: disabled === true }}
       style={[s.button, primary ? s.primary : s.secondary, style]}
       onPress={onPress}
       disabled={disabled}
@@ -58,11 +60,11 @@ export function DialogButton({
 
 const useStyles = makeStyles(({ st }) => ({
   button: { alignItems: 'center', justifyContent: 'center' },
-  secondary: { backgroundColor: '#F2F3F5' },
-  primary: { backgroundColor: ColorsDiy.mainColor },
-  secondaryText: { color: ColorsDiy.grey666, fontSize: st(30) },
-  primaryText: { color: '#FFFFFF', fontSize: st(30), fontWeight: '600' },
-  plainText: { color: ColorsDiy.mainColor, fontSize: st(32) },
+  secondary: { backgroundColor: ColorsDiy.buttonGrey },
+  primary: { backgroundColor: ColorsDiy.mainText },
+  secondaryText: { color: ColorsDiy.grey666, fontSize: st(TypeScale.body) },
+  primaryText: { color: ColorsDiy.white, fontSize: st(TypeScale.body), fontWeight: '600' },
+  plainText: { color: ColorsDiy.mainText, fontSize: st(TypeScale.button) },
   plainPrimaryText: { fontWeight: '600' },
-  plainPressed: { backgroundColor: '#F5F6F8' },
+  plainPressed: { backgroundColor: ColorsDiy.page },
 }));

@@ -4,11 +4,14 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { type OverlayContent, OverlayStore } from './OverlayStore';
 import { makeStyles } from './scaling';
+import { ColorsDiy, FixedType } from './AppColors';
+import { useTexts } from '../texts/TextsProvider';
 
 export const loadingOverlay = new OverlayStore();
 
 function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }> }) {
   const styles = useStyles();
+  const t = useTexts();
   return (
     <View style={styles.bubble} testID="loading-overlay-bubble">
       {content.kind === 'info' ? (
@@ -16,7 +19,11 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
           <Text style={styles.infoGlyph}>i</Text>
         </View>
       ) : (
-        <ActivityIndicator color="#FFFFFF" size="large" />
+        <ActivityIndicator
+          color={ColorsDiy.white}
+          size="large"
+          accessibilityLabel={content.text === '' ? t.a11y.busy : content.text}
+        />
       )}
       {content.text !== '' && <Text style={styles.text}>{content.text}</Text>}
     </View>
@@ -70,17 +77,22 @@ const useStyles = makeStyles(() => ({
     paddingVertical: 16,
     borderRadius: 8,
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.8)',
+    backgroundColor: ColorsDiy.bubble,
   },
-  text: { marginTop: 10, color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  text: { marginTop: 10, color: ColorsDiy.white, fontSize: FixedType.overlay, textAlign: 'center' },
   infoIcon: {
     width: 36,
     height: 36,
     borderRadius: 18,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: ColorsDiy.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  infoGlyph: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', lineHeight: 24 },
+  infoGlyph: {
+    color: ColorsDiy.white,
+    fontSize: FixedType.overlayGlyph,
+    fontWeight: '700',
+    lineHeight: 24,
+  },
 }));

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, TypeScale } from './AppColors';
 import { selfText } from './common';
 import { Images } from './images';
 import { makeStyles } from './scaling';
@@ -48,7 +48,7 @@ export function MenuRow({ label, onPress, testID, right = 'arrow' }: MenuRowProp
       accessibilityRole="button"
       testID={testID}
     >
-      <View style={styles.label}>{selfText(label, '#333333', 30, 30)}</View>
+      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>
       {side}
     </Pressable>
   );
@@ -60,7 +60,9 @@ const useStyles = makeStyles((s) => ({
     marginHorizontal: s.sw(30),
     paddingHorizontal: s.sw(30),
     borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
+    // A row's own colour (the focused password field) keeps to the rounded corners.
+    overflow: 'hidden',
   },
   // A long value wraps to more lines and grows the row instead of pushing out its label.
   row: {
@@ -77,7 +79,7 @@ const useStyles = makeStyles((s) => ({
     minWidth: 0,
     marginLeft: s.sw(30),
     textAlign: 'right',
-    color: ColorsDiy.mainColor,
-    fontSize: s.st(28),
+    color: ColorsDiy.mainText,
+    fontSize: s.st(TypeScale.detail),
   },
 }));

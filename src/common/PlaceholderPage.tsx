@@ -5,6 +5,7 @@ import { Text, View } from 'react-native';
 import { makeStyles } from './scaling';
 import { ViewHelpUtils } from './ViewHelpUtils';
 import { useTexts } from '../texts/TextsProvider';
+import { ColorsDiy, FixedType } from './AppColors';
 
 export function PlaceholderPage({
   title,
@@ -29,7 +30,7 @@ export function PlaceholderPage({
 }
 
 const useStyles = makeStyles(() => ({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsDiy.white },
   body: { padding: 20, gap: 12 },
-  note: { color: '#666666', fontSize: 15 },
+  note: { color: ColorsDiy.grey666, fontSize: FixedType.note },
 }));

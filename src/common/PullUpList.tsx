@@ -99,6 +99,8 @@ export function PullUpList<T>({
   return (
     <FlatList
       testID={testID}
+      // A keyboard scrolls the list once it has the focus.
+      focusable
       style={style}
       data={data}
       renderItem={renderItem}

@@ -8,7 +8,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { type StyleProp, TextInput, type TextStyle } from 'react-native';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, TypeScale } from './AppColors';
 import { makeStyles } from './scaling';
 import type { TextController } from './TextController';
 
@@ -28,6 +28,10 @@ export interface TextFieldProps {
   /** False: no focus underline, for a field whose container shows the focus. */
   underline?: boolean;
   onFocusChange?: (focused: boolean) => void;
+  /** The field's accessible name: its label, or the hint where it has none. */
+  label?: string;
+  /** The keyboard's action key (Enter in a browser). */
+  onSubmit?: () => void;
 }
 
 export function TextField({
@@ -40,6 +44,8 @@ export function TextField({
   maxLength,
   underline = true,
   onFocusChange,
+  label,
+  onSubmit,
 }: TextFieldProps) {
   const text = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
@@ -56,7 +62,9 @@ export function TextField({
       onChangeText={onChangeText}
       maxLength={maxLength}
       placeholder={hint}
-      placeholderTextColor="#999999"
+      accessibilityLabel={label ?? hint}
+      onSubmitEditing={onSubmit}
+      placeholderTextColor={ColorsDiy.hint}
       keyboardType="default"
       returnKeyType="done"
       underlineColorAndroid="transparent"
@@ -79,8 +87,8 @@ export function TextField({
 
 const useStyles = makeStyles(({ st }) => ({
   field: {
-    color: '#333333',
-    fontSize: st(30),
+    color: ColorsDiy.text,
+    fontSize: st(TypeScale.body),
     padding: 0,
     borderWidth: 0,
     borderBottomWidth: 2,

@@ -8,6 +8,7 @@ import { setSiblingWrapper } from 'react-native-root-siblings';
 import RootToast, { type ToastOptions } from 'react-native-root-toast';
 
 import { DiscardingBoundary } from './DiscardingBoundary';
+import { ColorsDiy } from './AppColors';
 import { DESIGN_WIDTH, sw } from './scaling';
 import { placeToast } from './toastPlace';
 
@@ -28,9 +29,9 @@ export const toastOptions: ToastOptions = {
   duration: TOAST_DURATION_MS,
   animation: true,
   shadow: false,
-  backgroundColor: '#000000',
+  backgroundColor: ColorsDiy.black,
   opacity: 0.75,
-  textColor: '#FFFFFF',
+  textColor: ColorsDiy.white,
   hideOnPress: false,
   keyboardAvoiding: true,
   delay: 0,

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { createFakePlatform } from '../platform/platform.fake';
+import { PlatformProvider } from '../platform/PlatformProvider';
 import type { UpgradeService } from '../platform/types';
 import { UpgradeDialog } from './UpgradeDialog';
 
@@ -21,11 +23,13 @@ it('"立刻升级" runs the confirm action, then downloads with a progress bar',
     force: false,
   };
   render(
-    <UpgradeDialog
-      offer={{ info, confirm: () => log.push('confirm') }}
-      upgrade={upgrade}
-      onLater={() => log.push('later')}
-    />,
+    <PlatformProvider platform={createFakePlatform()}>
+      <UpgradeDialog
+        offer={{ info, confirm: () => log.push('confirm') }}
+        upgrade={upgrade}
+        onLater={() => log.push('later')}
+      />
+    </PlatformProvider>,
   );
   expect(screen.getByText('V4.3.0')).toBeTruthy();
   expect(screen.getByText('修复问题')).toBeTruthy();
@@ -64,11 +68,13 @@ it.each([
   const settled: (string | null)[] = [];
   const info = { title: 'V4.3.0', contents: [], downloadUrl: 'http://x/app.apk', force: true };
   render(
-    <UpgradeDialog
-      offer={{ info, confirm: () => {}, settled: (failure) => settled.push(failure) }}
-      upgrade={upgrade}
-      onLater={() => {}}
-    />,
+    <PlatformProvider platform={createFakePlatform()}>
+      <UpgradeDialog
+        offer={{ info, confirm: () => {}, settled: (failure) => settled.push(failure) }}
+        upgrade={upgrade}
+        onLater={() => {}}
+      />
+    </PlatformProvider>,
   );
   fireEvent.press(screen.getByTestId('upgrade-now'));
   act(() => report(1));

@@ -1,16 +1,17 @@
 /**
- * The upgrade offer: header image, version title, one content line and the two buttons. It
- * cannot be dismissed by the back key or a tap outside; "立刻升级" hands over to the platform's
+ * The upgrade offer: header image, version title, one content line and the two buttons, drawn
+ * over the page that offers it (in a browser window, over the app's column only). It cannot be
+ * dismissed by the back key, Escape or a tap outside; "立刻升级" hands over to the platform's
  * upgrade service (download and install, market page or App Store page) and shows the download.
  */
 import { useRef, useState } from 'react';
-import { Image, Modal, ScrollView, Text, View } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 
 import type { UpgradeOffer } from './versionCheck';
 import { APP_STORE_ID } from './versionCheck';
 import type { UpgradeService } from '../platform/types';
-import { ColorsDiy } from './AppColors';
-import { DialogButton } from './DialogButton';
+import { ColorsDiy, TypeScale } from './AppColors';
+import { DialogFrame } from './DialogFrame';
 import { Images } from './images';
 import { makeStyles } from './scaling';
 import { useTexts } from '../texts/TextsProvider';
@@ -22,8 +23,6 @@ export interface UpgradeDialogProps {
   /** "下次升级": the screen runs the offer's cancel action and closes the dialog. */
   onLater: () => void;
 }
-
-const ignoreBack = (): void => {};
 
 /** What a failed upgrade tells the user: the failure's own message where it has one. */
 export function upgradeFailureText(error: unknown, t: Texts): string {
@@ -67,106 +66,94 @@ export function UpgradeDialog({ offer, upgrade, onLater }: UpgradeDialogProps) {
 
   const downloading = progress !== null;
   const styles = useStyles();
+  const percent = downloading ? Math.round(progress * 100) : 0;
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={ignoreBack}
-      statusBarTranslucent
-    >
-      <View style={styles.mask}>
-        <View style={styles.card} testID="upgrade-dialog">
-          <View style={styles.header}>
-            <Image source={Images.logo_c} style={styles.logo} resizeMode="contain" />
-          </View>
-          <Text style={styles.title}>{info.title}</Text>
-          {/* Long release notes scroll inside the card, so the buttons stay on the screen. */}
-          <ScrollView style={styles.contents} testID="upgrade-contents">
-            {info.contents.map((line, i) => (
-              <Text key={i} style={styles.content}>
-                {line}
-              </Text>
-            ))}
-          </ScrollView>
-          {downloading ? (
-            <View style={styles.progressBox} testID="upgrade-progress">
-              <View style={styles.track}>
-                <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
-              </View>
-              <Text style={styles.progressText}>
-                {t.upgrade.downloading(Math.round(progress * 100))}
-              </Text>
-            </View>
-          ) : null}
-          <View style={styles.buttons}>
-            {info.force ? null : (
-              <DialogButton
-                kind="secondary"
-                caption={t.upgrade.later}
-                testID="upgrade-later"
-                onPress={onLater}
-                disabled={downloading}
-                style={styles.button}
-              />
-            )}
-            <DialogButton
-              kind="primary"
-              caption={t.upgrade.now}
-              testID="upgrade-now"
-              onPress={upgradeNow}
-              disabled={downloading}
-              style={[styles.button, downloading && styles.busy]}
-            />
-          </View>
+    // No onBack: the back key and Escape are held while the offer is up.
+    <DialogFrame
+      testID="upgrade-dialog"
+      title={info.title}
+      top={
+        <View style={styles.header}>
+          <Image
+            source={Images.logo_c}
+            style={styles.logo}
+            resizeMode="contain"
+            accessible={false}
+            aria-hidden
+          />
         </View>
-      </View>
-    </Modal>
+      }
+      buttons={[
+        ...(info.force
+          ? []
+          : [
+              {
+                kind: 'secondary' as const,
+                caption: t.upgrade.later,
+                testID: 'upgrade-later',
+                onPress: onLater,
+                disabled: downloading,
+              },
+            ]),
+        {
+          kind: 'primary',
+          caption: t.upgrade.now,
+          testID: 'upgrade-now',
+          onPress: upgradeNow,
+          disabled: downloading,
+          style: downloading ? styles.busy : undefined,
+        },
+      ]}
+    >
+      {/* Long release notes scroll inside the card, so the buttons stay on the screen. */}
+      <ScrollView style={styles.contents} testID="upgrade-contents">
+        {info.contents.map((line, i) => (
+          <Text key={i} style={styles.content}>
+            {line}
+          </Text>
+        ))}
+      </ScrollView>
+      {downloading ? (
+        <View
+          style={styles.progressBox}
+          testID="upgrade-progress"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          aria-label={t.upgrade.downloading(percent)}
+        >
+          <View style={styles.track}>
+            <View style={[styles.bar, { width: `${percent}%` }]} />
+          </View>
+          <Text style={styles.progressText}>{t.upgrade.downloading(percent)}</Text>
+        </View>
+      ) : null}
+    </DialogFrame>
   );
 }
 
 const useStyles = makeStyles(({ sw, st }) => ({
-  mask: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  card: {
-    width: sw(600),
-    maxHeight: '85%',
-    borderRadius: sw(24),
-    backgroundColor: '#FFFFFF',
-    overflow: 'hidden',
-    paddingBottom: sw(36),
-  },
   header: {
     height: sw(200),
-    backgroundColor: '#E9F6F5',
+    backgroundColor: ColorsDiy.mainTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   logo: { width: sw(130), height: sw(130) },
-  title: {
-    marginTop: sw(32),
-    textAlign: 'center',
-    color: '#222222',
-    fontSize: st(36),
-    fontWeight: '600',
-  },
   contents: { flexGrow: 0, flexShrink: 1 },
   content: {
     marginTop: sw(20),
     marginHorizontal: sw(48),
     color: ColorsDiy.grey666,
-    fontSize: st(28),
+    fontSize: st(TypeScale.detail),
     lineHeight: st(44),
   },
   progressBox: { marginTop: sw(24), marginHorizontal: sw(48) },
   track: {
     height: sw(12),
     borderRadius: sw(6),
-    backgroundColor: '#E6E6E6',
+    backgroundColor: ColorsDiy.track,
     overflow: 'hidden',
   },
   bar: { height: '100%', backgroundColor: ColorsDiy.mainColor },
@@ -174,14 +161,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(10),
     textAlign: 'right',
     color: ColorsDiy.grey666,
-    fontSize: st(24),
+    fontSize: st(TypeScale.caption),
   },
-  buttons: {
-    marginTop: sw(40),
-    marginHorizontal: sw(40),
-    flexDirection: 'row',
-    gap: sw(24),
-  },
-  button: { flex: 1, height: sw(84), borderRadius: sw(42) },
   busy: { opacity: 0.6 },
 }));

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, FixedType, FontCap } from './AppColors';
 import { makeStyles } from './scaling';
 import { useTexts } from '../texts/TextsProvider';
 
@@ -30,7 +30,12 @@ function HeadView({ title }: { title: string }) {
         >
           <View style={styles.chevron} />
         </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          role="heading"
+          maxFontSizeMultiplier={FontCap.control}
+        >
           {title}
         </Text>
         <View style={styles.back} />
@@ -49,7 +54,7 @@ export class ViewHelpUtils {
 // The bar keeps the stock header's size in logical pixels.
 const useStyles = makeStyles(() => ({
   bar: { backgroundColor: ColorsDiy.mainColor },
-  row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   chevron: {
     width: 12,
@@ -57,8 +62,14 @@ const useStyles = makeStyles(() => ({
     marginLeft: 4,
     borderLeftWidth: 2,
     borderBottomWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: ColorsDiy.white,
     transform: [{ rotate: '45deg' }],
   },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '500', textAlign: 'center' },
+  title: {
+    flex: 1,
+    color: ColorsDiy.white,
+    fontSize: FixedType.bar,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
 }));

@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ColorsDiy } from './AppColors';
+import { ColorsDiy, FixedType } from './AppColors';
 import { makeStyles, st, sw, useScale } from './scaling';
 import { limitLength, type TextController } from './TextController';
 import { TextField } from './TextField';
@@ -84,14 +84,30 @@ interface InputRowProps {
   isPass: boolean;
   testID?: string;
   boxStyle?: StyleProp<ViewStyle>;
+  onSubmit?: () => void;
 }
 
-function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle }: InputRowProps) {
+function InputRow({
+  icon,
+  hint,
+  controller,
+  maxLength,
+  isPass,
+  testID,
+  boxStyle,
+  onSubmit,
+}: InputRowProps) {
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const row = (
     <View style={styles.inputRow}>
-      <Image source={icon} style={styles.inputIcon} resizeMode="contain" />
+      <Image
+        source={icon}
+        style={styles.inputIcon}
+        resizeMode="contain"
+        accessible={false}
+        aria-hidden
+      />
       <View style={styles.inputGap} />
       <TextField
         controller={controller}
@@ -104,6 +120,8 @@ function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle 
         style={styles.input}
         underline={false}
         onFocusChange={setFocused}
+        label={hint}
+        onSubmit={onSubmit}
       />
     </View>
   );
@@ -119,15 +137,21 @@ function InputRow({ icon, hint, controller, maxLength, isPass, testID, boxStyle 
 }
 
 /**
- * One input row of a login-style form: icon, a gap, a borderless text field. Given a `boxStyle`,
- * the row sits in that box, whose outline turns brand teal while the field has the focus.
+ * One input row of a login-style form: icon, a gap, a borderless text field named by its hint.
+ * Given a `boxStyle`, the row sits in that box, whose outline turns brand teal while the field
+ * has the focus. `onSubmit` answers the keyboard's action key (Enter in a browser).
  */
 export function inputView(
   icon: ImageSourcePropType,
   hint: string,
   controller: TextController,
   maxLength: number,
-  opts: { isPass?: boolean; testID?: string; boxStyle?: StyleProp<ViewStyle> } = {},
+  opts: {
+    isPass?: boolean;
+    testID?: string;
+    boxStyle?: StyleProp<ViewStyle>;
+    onSubmit?: () => void;
+  } = {},
 ): ReactElement {
   return (
     <InputRow
@@ -138,6 +162,7 @@ export function inputView(
       isPass={opts.isPass === true}
       testID={opts.testID}
       boxStyle={opts.boxStyle}
+      onSubmit={opts.onSubmit}
     />
   );
 }
@@ -196,7 +221,7 @@ const useStyles = makeStyles((s) => ({
   box: { borderWidth: 1, borderColor: 'transparent' },
   boxFocused: { borderColor: ColorsDiy.mainColor },
   // Plain logical pixels: a hairline and the list footer keep their size on every screen.
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#EEEEEE' },
+  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: ColorsDiy.line },
   footer: { height: 50, alignItems: 'center', justifyContent: 'center' },
-  footerText: { fontSize: 14, color: ColorsDiy.grey666 },
+  footerText: { fontSize: FixedType.footer, color: ColorsDiy.grey666 },
 }));

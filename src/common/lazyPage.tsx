@@ -9,6 +9,7 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { guarded } from './DiscardingBoundary';
+import { ColorsDiy } from './AppColors';
 import { prepareStyles } from './scaling';
 
 export type LazyPage<P extends object> = ComponentType<P> & {
@@ -50,5 +51,5 @@ export function lazyPage<P extends object>(
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#F5F6F8' },
+  blank: { flex: 1, backgroundColor: ColorsDiy.page },
 });

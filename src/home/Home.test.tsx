@@ -5,7 +5,10 @@ import { StyleSheet } from 'react-native';
 import { AppDepsProvider } from '../AppDeps';
 import Home from './Home';
 import { createSession, type FakeSession } from './homeFixture';
+import { zh } from '../texts';
 import { VALUE_DARK, VALUE_LIGHT } from './HomeRealtime';
+
+const { networkBack, networkLost, staleNote, tunnelBack, tunnelDropped } = zh.a11y;
 
 // Home is the only caller of the insets hook, once per render: it counts Home's renders.
 jest.mock('react-native-safe-area-context', () => {
@@ -98,6 +101,23 @@ it('greys the rates and the time at once on a drop and darkens them within a sec
   act(() => session.platform.vpnEvents.emit(2));
   await act(() => jest.advanceTimersByTimeAsync(1000));
   expect(valueIds.map(colorOf)).toEqual([VALUE_DARK, VALUE_DARK, VALUE_DARK]);
+});
+
+it('says a drop and a lost network in words: announced once each, and beside the grey values', async () => {
+  const session = createSession();
+  await mount(session);
+  const { accessibility, connectivity, vpnEvents } = session.platform;
+  expect(screen.queryAllByText(staleNote)).toHaveLength(0);
+  act(() => vpnEvents.emit(0));
+  // Both rates and the time carry the note while they are grey.
+  expect(screen.getAllByText(staleNote)).toHaveLength(3);
+  act(() => connectivity.change('none'));
+  act(() => connectivity.change('none'));
+  act(() => connectivity.change('wifi'));
+  act(() => vpnEvents.emit(2));
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(screen.queryAllByText(staleNote)).toHaveLength(0);
+  expect(accessibility.announced).toEqual([tunnelDropped, networkLost, networkBack, tunnelBack]);
 });
 
 it('shows the location of the sign-in fix as country, three spaces, province', async () => {

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDeps } from '../AppDeps';
 import { useFocusTracking } from '../common/useFocusTracking';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
@@ -26,7 +26,9 @@ function _topView(state: HomeState, topInset: number, s: Styles, t: Texts) {
   return (
     <View testID="home-top" style={[s.top, { paddingTop: topInset }]}>
       <View style={s.topRow}>
-        <View style={s.grow}>{selfText('tavrel', '#333333', 36, 50, { textWeight: '600' })}</View>
+        <View style={s.grow} role="heading">
+          {selfText('tavrel', ColorsDiy.text, TypeScale.title, 50, { textWeight: '600' })}
+        </View>
         <Pressable
           testID="home-menu"
           accessibilityRole="button"
@@ -77,10 +79,10 @@ export default function Home() {
 }
 
 const useStyles = makeStyles(({ sw, st }) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   grow: { flex: 1 },
-  top: { paddingHorizontal: sw(30), backgroundColor: '#FFFFFF' },
-  topRow: { height: sw(96), flexDirection: 'row', alignItems: 'center' },
+  top: { paddingHorizontal: sw(30), backgroundColor: ColorsDiy.white },
+  topRow: { minHeight: sw(96), flexDirection: 'row', alignItems: 'center' },
   menuIcon: { width: sw(44), height: sw(44) },
   device: {
     flexDirection: 'row',
@@ -88,12 +90,12 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginHorizontal: sw(30),
     marginTop: sw(20),
     paddingHorizontal: sw(30),
-    height: sw(120),
+    minHeight: sw(120),
     borderRadius: sw(16),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
   },
   deviceIcon: { width: sw(56), height: sw(56), marginRight: sw(20) },
-  deviceModel: { flex: 1, fontSize: st(28), color: '#333333' },
+  deviceModel: { flex: 1, fontSize: st(TypeScale.detail), color: ColorsDiy.text },
   badge: {
     borderWidth: 1,
     borderColor: ColorsDiy.mainColor,
@@ -101,5 +103,5 @@ const useStyles = makeStyles(({ sw, st }) => ({
     paddingHorizontal: sw(14),
     paddingVertical: sw(4),
   },
-  badgeText: { fontSize: st(22), color: ColorsDiy.mainColor },
+  badgeText: { fontSize: st(TypeScale.tiny), color: ColorsDiy.mainText },
 }));

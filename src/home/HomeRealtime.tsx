@@ -4,24 +4,58 @@
  * so its once-a-second redraw reaches this panel and nothing around it.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
+import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 import { type Texts, zh } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
-import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 
 /** Values of a connected tunnel, and of a dropped one. */
-export const VALUE_DARK = '#333333';
-export const VALUE_LIGHT = '#C8C8C8';
-const LABEL_GREY = '#666666';
-const WHITE = '#FFFFFF';
-const TOTALS_GRADIENT = ['#4CC7B6', ColorsDiy.mainColor] as const;
+export const VALUE_DARK = ColorsDiy.text;
+export const VALUE_LIGHT = ColorsDiy.textLight;
+const LABEL_GREY = ColorsDiy.grey666;
+const WHITE = ColorsDiy.white;
+const TOTALS_GRADIENT = [ColorsDiy.mainText, ColorsDiy.mainDeep] as const;
+
+/**
+ * Announces a dropped and a restored tunnel, and a lost and a regained network, as they happen;
+ * the first state of the panel is not news.
+ */
+function useStateAnnouncements(connected: boolean, t: Texts['a11y']): void {
+  const { platform } = useAppDeps();
+  const { accessibility, connectivity } = platform;
+  const was = useRef(connected);
+  useEffect(() => {
+    if (was.current === connected) return;
+    was.current = connected;
+    accessibility.announce(connected ? t.tunnelBack : t.tunnelDropped);
+  }, [connected, accessibility, t]);
+  useEffect(() => {
+    let offline = false;
+    return connectivity.onChange((type) => {
+      const now = type === 'none';
+      if (now !== offline) {
+        accessibility.announce(now ? t.networkLost : t.networkBack);
+      }
+      offline = now;
+    });
+  }, [connectivity, accessibility, t]);
+}
+
+/** A note only a screen reader reads: drawn nowhere, in the text flow after its value. */
+function staleNote(s: Styles, note: string | null) {
+  return note === null ? null : (
+    <Text maxFontSizeMultiplier={FontCap.panel} style={s.readerOnly}>
+      {note}
+    </Text>
+  );
+}
 
 /** The network grade in the shown language: the monitor grades with the Chinese words. */
 export function gradeText(grade: string, t: Texts): string {
@@ -40,18 +74,28 @@ function rateHalf(
   value: string,
   valueStyle: Styles['valueDark'],
   testID: string,
+  stale: string | null,
 ) {
   return (
     <View style={s.rateHalf}>
       <View style={s.row}>
         <Image source={Images[icon]} style={s.rateIcon} resizeMode="contain" />
-        <Text style={s.rateLabel}>{label}</Text>
+        <Text maxFontSizeMultiplier={FontCap.panel} style={s.rateLabel}>
+          {label}
+        </Text>
       </View>
       <View style={s.rateValueRow}>
-        <Text testID={testID} style={[s.rateValue, valueStyle]}>
+        <Text
+          maxFontSizeMultiplier={FontCap.panel}
+          testID={testID}
+          style={[s.rateValue, valueStyle]}
+        >
           {value}
         </Text>
-        <Text style={s.rateUnit}>Mbps</Text>
+        <Text maxFontSizeMultiplier={FontCap.panel} style={s.rateUnit}>
+          Mbps
+        </Text>
+        {staleNote(s, stale)}
       </View>
     </View>
   );
@@ -60,10 +104,16 @@ function rateHalf(
 function totalsColumn(s: Styles, value: string, label: string, testID: string, large = false) {
   return (
     <View style={s.totalsColumn}>
-      <Text testID={testID} style={large ? s.totalsValueLarge : s.totalsValue}>
+      <Text
+        maxFontSizeMultiplier={FontCap.panel}
+        testID={testID}
+        style={large ? s.totalsValueLarge : s.totalsValue}
+      >
         {value}
       </Text>
-      <Text style={s.totalsLabel}>{label}</Text>
+      <Text maxFontSizeMultiplier={FontCap.panel} style={s.totalsLabel}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -74,20 +124,31 @@ function HomeRealtime() {
   const s = useStyles();
   const t = useTexts();
   const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
+  const stale = m.vpnConnected ? null : t.a11y.staleNote;
+  useStateAnnouncements(m.vpnConnected, t.a11y);
   return (
     <View testID="home-realtime" style={s.panel}>
       <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
       <View style={s.ratesCard}>
-        {rateHalf(s, 'downRate', t.realtime.downRate, m.downRateText, valueStyle, 'rt-down-rate')}
+        {rateHalf(
+          s,
+          'downRate',
+          t.realtime.downRate,
+          m.downRateText,
+          valueStyle,
+          'rt-down-rate',
+          stale,
+        )}
         <View style={s.rateDivider} />
-        {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate')}
+        {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
       </View>
-      <Text testID="rt-location" style={s.location}>
+      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
         {m.locationText}
       </Text>
-      <Text testID="rt-time" style={[s.time, valueStyle]}>
+      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
         {m.connectedTimeText}
       </Text>
+      {staleNote(s, stale)}
       <LinearGradient
         colors={TOTALS_GRADIENT}
         start={{ x: 0, y: 0 }}
@@ -118,21 +179,33 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   rateHalf: { flex: 1, alignItems: 'center', paddingVertical: sw(26) },
   rateIcon: { width: sw(32), height: sw(32), marginRight: sw(10) },
-  rateLabel: { fontSize: st(26), color: LABEL_GREY },
+  rateLabel: { fontSize: st(TypeScale.small), color: LABEL_GREY },
   rateValueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: sw(14) },
-  rateValue: { fontSize: st(40), fontWeight: '600' },
-  rateUnit: { fontSize: st(22), color: LABEL_GREY, marginLeft: sw(8) },
-  rateDivider: { width: 1, height: sw(90), backgroundColor: '#E5E5E5' },
+  rateValue: { fontSize: st(TypeScale.figure), fontWeight: '600' },
+  rateUnit: { fontSize: st(TypeScale.tiny), color: LABEL_GREY, marginLeft: sw(8) },
+  rateDivider: { width: 1, height: sw(90), backgroundColor: ColorsDiy.lineSoft },
   valueDark: { color: VALUE_DARK },
+  readerOnly: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   valueLight: { color: VALUE_LIGHT },
   location: {
     textAlign: 'right',
     marginTop: sw(16),
     marginRight: sw(40),
-    fontSize: st(24),
+    fontSize: st(TypeScale.caption),
     color: LABEL_GREY,
   },
-  time: { textAlign: 'center', marginTop: sw(60), fontSize: st(96), fontWeight: '600' },
+  time: {
+    textAlign: 'center',
+    marginTop: sw(60),
+    fontSize: st(TypeScale.display),
+    fontWeight: '600',
+  },
   totalsCard: {
     position: 'absolute',
     left: sw(30),
@@ -144,7 +217,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     flexDirection: 'row',
   },
   totalsColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  totalsValue: { color: WHITE, fontSize: st(30), fontWeight: '500' },
-  totalsValueLarge: { color: WHITE, fontSize: st(40), fontWeight: '700' },
-  totalsLabel: { color: WHITE, fontSize: st(24), marginTop: sw(10) },
+  totalsValue: { color: WHITE, fontSize: st(TypeScale.body), fontWeight: '500' },
+  totalsValueLarge: { color: WHITE, fontSize: st(TypeScale.figure), fontWeight: '700' },
+  totalsLabel: { color: WHITE, fontSize: st(TypeScale.caption), marginTop: sw(10) },
 }));

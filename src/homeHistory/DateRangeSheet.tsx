@@ -3,18 +3,28 @@
  * opens, so the calendar stays out of the first paint. The first tap picks the start
  * day, the second the end day (the earlier of the two starts the range); each change of the
  * selection goes to the history panel.
+ *
+ * The sheet is drawn above every page of the app (in a browser window, over the app's column)
+ * as a named modal dialog: it holds the focus while it is up, and the back key, Escape and a tap
+ * on the mask close it. The calendar's month header is a heading between two named buttons.
  */
-import { useState } from 'react';
-import { Modal, Pressable, View } from 'react-native';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, View } from 'react-native';
+import RootSiblings from 'react-native-root-siblings';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Platform } from '../platform/types';
+import { useTexts } from '../texts/TextsProvider';
+
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { makeStyles } from '../common/scaling';
-import { useTexts } from '../texts/TextsProvider';
 import RangeCalendar from './RangeCalendar';
 
 /** Drawn while the sheet is open; it opens showing the current period. */
 export interface DateRangeSheetProps {
+  /** The sheet is drawn outside the page's providers: the services it needs come with it. */
+  platform: Pick<Platform, 'accessibility' | 'backButton'>;
   /** The period shown now, "yyyy-MM-dd". */
   startDay: string;
   endDay: string;
@@ -32,48 +42,101 @@ function dateOf(day: string): Date {
   return new Date(y!, m! - 1, d!);
 }
 
+/**
+ * Draws its children above every page, in the app's root. The sibling is made in an effect, not
+ * during a draw: a draw that React throws away (the sheet's chunk arriving) leaves nothing behind.
+ */
+function AboveThePages({ children }: { children: ReactNode }) {
+  const sibling = useRef<RootSiblings | null>(null);
+  useLayoutEffect(() => {
+    const made = new RootSiblings(null);
+    sibling.current = made;
+    return () => {
+      sibling.current = null;
+      made.destroy();
+    };
+  }, []);
+  useLayoutEffect(() => {
+    sibling.current?.update(children);
+  }, [children]);
+  return null;
+}
+
 export default function DateRangeSheet({
+  platform,
   startDay,
   endDay,
   onSelectionChanged,
   onClose,
 }: DateRangeSheetProps) {
   const styles = useStyles();
-  const insets = useSafeAreaInsets();
   const t = useTexts();
+  const insets = useSafeAreaInsets();
   const [selection, setSelection] = useState<Selection>({ start: startDay, end: endDay });
+  const [layer, setLayer] = useState<View | null>(null);
+  const { accessibility, backButton } = platform;
 
+  // The panel hands a new `onClose` at each of its draws; the focus must not move with it.
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  }, [onClose]);
+  const close = useCallback(() => latestClose.current(), []);
+
+  useEffect(
+    () =>
+      backButton.subscribe(() => {
+        close();
+        return true;
+      }),
+    [backButton, close],
+  );
+  useEffect(() => {
+    if (layer === null) return undefined;
+    return accessibility.holdFocus(layer, close);
+  }, [layer, accessibility, close]);
+
+  // The sheet's content reaches the root a moment after each draw: a tap read from a draw
+  // before the last must still see the latest selection.
+  const current = useRef(selection);
   const onDayPress = (picked: string) => {
-    if (selection.end !== null) {
-      setSelection({ start: picked, end: null });
-      onSelectionChanged(dateOf(picked), null);
-      return;
-    }
-    const [start, end] =
-      picked < selection.start ? [picked, selection.start] : [selection.start, picked];
-    setSelection({ start, end });
-    onSelectionChanged(dateOf(start), dateOf(end));
+    const now = current.current;
+    const next: Selection =
+      now.end !== null
+        ? { start: picked, end: null }
+        : picked < now.start
+          ? { start: picked, end: now.start }
+          : { start: now.start, end: picked };
+    current.current = next;
+    setSelection(next);
+    onSelectionChanged(dateOf(next.start), next.end === null ? null : dateOf(next.end));
   };
 
+  const title = selection.end === null ? t.history.pickEnd : t.history.pickStart;
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID="history-range-backdrop" />
+    <AboveThePages>
+      <View style={styles.fill} ref={setLayer} testID="history-range-layer">
+        <Pressable
+          style={styles.backdrop}
+          onPress={close}
+          focusable={false}
+          accessible={false}
+          aria-hidden
+          testID="history-range-backdrop"
+        />
         <View
           style={[
             styles.sheet,
             { paddingBottom: Math.max(styles.sheet.paddingBottom, insets.bottom) },
           ]}
           testID="history-range-sheet"
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          accessibilityViewIsModal
         >
           <View style={styles.header}>
-            {selfText(
-              selection.end === null ? t.history.pickEnd : t.history.pickStart,
-              '#333333',
-              30,
-              42,
-              { textWeight: '500' },
-            )}
+            {selfText(title, ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
           </View>
           <RangeCalendar
             testID="history-range-calendar"
@@ -85,24 +148,32 @@ export default function DateRangeSheet({
           />
         </View>
       </View>
-    </Modal>
+    </AboveThePages>
   );
 }
 
 const useStyles = makeStyles((s) => ({
   // The sheet keeps to the app's width: in a wide browser window that is the phone column.
-  fill: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  fill: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
   backdrop: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: ColorsDiy.mask,
   },
   sheet: {
     width: s.sw(750),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     borderTopLeftRadius: s.sw(24),
     borderTopRightRadius: s.sw(24),
     paddingBottom: s.sw(40),

@@ -20,14 +20,23 @@ export interface HistoryChartProps {
   minorTicks: number;
   /** Height in design units. */
   height?: number;
+  /** The chart in words: what a screen reader says for the whole drawing. */
+  summary?: string;
 }
 
-const AXIS_COLOR = '#CCCCCC';
-const GRID_COLOR = '#EEEEEE';
-const LABEL_COLOR = '#999999';
+const AXIS_COLOR = ColorsDiy.axis;
+const GRID_COLOR = ColorsDiy.line;
+const LABEL_COLOR = ColorsDiy.textLight;
 const TOOLTIP_MS = 3000;
 
-function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: HistoryChartProps) {
+function HistoryChart({
+  data,
+  yUnit,
+  labelInterval,
+  minorTicks,
+  height = 440,
+  summary,
+}: HistoryChartProps) {
   const [width, setWidth] = useState(0);
   // The tapped point belongs to the data it was tapped on: a new reply shows no tooltip.
   const [tap, setTap] = useState<{ data: readonly StatisticsData[]; index: number } | null>(null);
@@ -48,7 +57,14 @@ function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: 
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
 
   return (
-    <View testID="history-chart" style={{ width: '100%', height: h }} onLayout={onLayout}>
+    <View
+      testID="history-chart"
+      style={{ width: '100%', height: h }}
+      onLayout={onLayout}
+      role="img"
+      aria-label={summary}
+      accessible={summary !== undefined}
+    >
       {layout && (
         <Svg width={width} height={h}>
           <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
@@ -94,6 +110,9 @@ function HistoryChart({ data, yUnit, labelInterval, minorTicks, height = 440 }: 
       {layout && data.length > 0 && (
         <Pressable
           testID="history-chart-touch"
+          // A touch shows a point's tooltip; the summary already says what a reader needs.
+          accessible={false}
+          focusable={false}
           style={{
             position: 'absolute',
             left: layout.plot.left,
@@ -148,13 +167,19 @@ function Tooltip({
   const top = Math.max(y - boxH - fontSize, 0);
   return (
     <G testID="history-tooltip">
-      <Circle cx={x} cy={y} r={fontSize * 0.35} fill="#FFFFFF" stroke={ColorsDiy.mainColor} />
-      <Rect x={left} y={top} width={boxW} height={boxH} rx={fontSize * 0.3} fill="#333333" />
+      <Circle
+        cx={x}
+        cy={y}
+        r={fontSize * 0.35}
+        fill={ColorsDiy.white}
+        stroke={ColorsDiy.mainColor}
+      />
+      <Rect x={left} y={top} width={boxW} height={boxH} rx={fontSize * 0.3} fill={ColorsDiy.text} />
       <Text
         x={left + padding}
         y={top + boxH / 2 + fontSize * 0.35}
         fontSize={fontSize}
-        fill="#FFFFFF"
+        fill={ColorsDiy.white}
       >
         {text}
       </Text>

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDepsProvider } from '../AppDeps';
@@ -41,9 +42,11 @@ const MONTHS = Array.from({ length: 12 }, (_, i) => {
 async function mount(session: FakeSession) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AppDepsProvider deps={session.deps}>
-        <HomeHistory />
-      </AppDepsProvider>
+      <RootSiblingParent>
+        <AppDepsProvider deps={session.deps}>
+          <HomeHistory />
+        </AppDepsProvider>
+      </RootSiblingParent>
     </SafeAreaProvider>,
   );
   await flush();

@@ -6,14 +6,15 @@ import { lazy, memo, Suspense } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
-import { useTexts } from '../texts/TextsProvider';
+import { chartSummary } from './chartLayout';
 import HistoryChart from './HistoryChart';
 import { HomeHistoryState } from './HomeHistoryState';
+import { useTexts } from '../texts/TextsProvider';
 
 /** The picker's module is fetched on the first opening of the sheet, not with the app. */
 const DateRangeSheet = lazy(() => import('./DateRangeSheet'));
@@ -26,12 +27,20 @@ function HomeHistory() {
   const changeFilter = () => state.changeFilter();
   return (
     <View testID="home-history" style={styles.card}>
-      {selfText(t.history.title, '#333333', 30, 42, { textWeight: '500' })}
+      <View role="heading">
+        {selfText(t.history.title, ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
+      </View>
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(t.history.filterTitles[state.filterType], ColorsDiy.mainColor, 26, 36, {
-            textWeight: '500',
-          })}
+          {selfText(
+            t.history.filterTitles[state.filterType],
+            ColorsDiy.mainText,
+            TypeScale.small,
+            36,
+            {
+              textWeight: '500',
+            },
+          )}
         </Pressable>
         <Pressable
           testID="history-swap"
@@ -44,7 +53,12 @@ function HomeHistory() {
         </Pressable>
         <View style={styles.period}>
           <View testID="history-period">
-            {selfText(t.history.period(state.startDay, state.endDay), '#666666', 24, 34)}
+            {selfText(
+              t.history.period(state.startDay, state.endDay),
+              ColorsDiy.grey666,
+              TypeScale.caption,
+              34,
+            )}
           </View>
         </View>
         <Pressable
@@ -62,10 +76,12 @@ function HomeHistory() {
         yUnit={state.yUnit}
         labelInterval={state.labelInterval}
         minorTicks={state.minorTicks}
+        summary={chartSummary(state.chartData, state.yUnit, state.startDay, state.endDay, t.a11y)}
       />
       {state.pickerOpen && (
         <Suspense fallback={null}>
           <DateRangeSheet
+            platform={deps.platform}
             startDay={state.startDay}
             endDay={state.endDay}
             onSelectionChanged={(start, end) => state._onSelectionChanged(start, end)}
@@ -84,7 +100,7 @@ const useStyles = makeStyles((s) => ({
     paddingHorizontal: s.sw(24),
     paddingVertical: s.sw(30),
     borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
   },
   row: {
     flexDirection: 'row',

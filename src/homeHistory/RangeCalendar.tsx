@@ -8,7 +8,7 @@ import { useMemo, useState } from 'react';
 import { PanResponder, Pressable, Text, View } from 'react-native';
 import Svg, { Path } from '../common/svg';
 
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { makeStyles } from '../common/scaling';
 import { formatDay } from '../common/timeText';
 import type { Texts } from '../texts';
@@ -161,7 +161,7 @@ export default function RangeCalendar({
           testID={`${testID}.header.title`}
           accessibilityRole="header"
           style={styles.title}
-          allowFontScaling={false}
+          maxFontSizeMultiplier={FontCap.panel}
         >
           {monthTitle(month, texts)}
         </Text>
@@ -171,7 +171,11 @@ export default function RangeCalendar({
         {[1, 2, 3, 4, 5, 6, 0]
           .map((i) => texts.calendar.dayNamesShort[i]!)
           .map((name) => (
-            <Text key={name} style={[styles.cell, styles.weekday]} allowFontScaling={false}>
+            <Text
+              key={name}
+              style={[styles.cell, styles.weekday]}
+              maxFontSizeMultiplier={FontCap.panel}
+            >
               {name}
             </Text>
           ))}
@@ -200,7 +204,7 @@ export default function RangeCalendar({
                 onPress={() => press(day)}
               >
                 <Text
-                  allowFontScaling={false}
+                  maxFontSizeMultiplier={FontCap.panel}
                   style={[
                     styles.dayText,
                     day === today && styles.today,
@@ -230,18 +234,18 @@ const useStyles = makeStyles((s) => ({
   },
   arrow: { padding: s.sw(10) },
   arrowIcon: { width: s.sw(40) },
-  title: { fontSize: s.sw(32), fontWeight: '500', color: '#2D4150' },
+  title: { fontSize: s.st(TypeScale.button), fontWeight: '500', color: ColorsDiy.text },
   week: { flexDirection: 'row', marginBottom: s.sw(10) },
   cell: { flex: 1, textAlign: 'center' },
-  weekday: { fontSize: s.sw(26), lineHeight: s.sw(40), color: '#B6C1CD' },
+  weekday: { fontSize: s.st(TypeScale.small), lineHeight: s.sw(40), color: ColorsDiy.textLight },
   day: { height: s.sw(66), alignItems: 'center', justifyContent: 'center' },
-  dayText: { fontSize: s.sw(30), color: '#2D4150' },
-  today: { color: ColorsDiy.mainColor },
-  outside: { color: '#D9E1E8' },
-  inside: { backgroundColor: '#D3EEEC' },
-  insideText: { color: '#333333' },
-  end: { backgroundColor: ColorsDiy.mainColor },
-  endText: { color: '#FFFFFF' },
+  dayText: { fontSize: s.st(TypeScale.body), color: ColorsDiy.text },
+  today: { color: ColorsDiy.mainText },
+  outside: { color: ColorsDiy.textLight },
+  inside: { backgroundColor: ColorsDiy.rangeTint },
+  insideText: { color: ColorsDiy.text },
+  end: { backgroundColor: ColorsDiy.mainText },
+  endText: { color: ColorsDiy.white },
   roundLeft: { borderTopLeftRadius: s.sw(33), borderBottomLeftRadius: s.sw(33) },
   roundRight: { borderTopRightRadius: s.sw(33), borderBottomRightRadius: s.sw(33) },
 }));

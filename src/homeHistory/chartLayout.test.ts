@@ -1,4 +1,5 @@
-import { labelSpan, visibleLabels, yAxis, yLabel } from './chartLayout';
+import { chartSummary, labelSpan, visibleLabels, yAxis, yLabel } from './chartLayout';
+import { zh } from '../texts';
 import { buildLabels } from './HomeHistoryState';
 
 it.each([
@@ -34,4 +35,27 @@ it('keeps the labels of a month of hours apart, the written-out days first', () 
   const spans = shown.map((i) => labelSpan(labels[i]!, centre(i), 10, { left: 0, right: 330 }));
   for (let k = 1; k < spans.length; k++) expect(spans[k]!.from).toBeGreaterThan(spans[k - 1]!.to);
   expect(spans.at(-1)!.to).toBeLessThanOrEqual(330);
+});
+
+it.each([
+  [
+    'the highest bucket is not the latest',
+    [
+      { label: '12-01', value: 3 },
+      { label: '12-02', value: 7.5 },
+      { label: '12-03', value: 1 },
+    ],
+    '历史流量 2026-12-01 至 2026-12-03，单位 M，最高 12-02 7.5M，最新 12-03 1M',
+  ],
+  [
+    'a tie keeps the earlier bucket as the highest',
+    [
+      { label: '08', value: 2 },
+      { label: '09', value: 2 },
+    ],
+    '历史流量 2026-12-01 至 2026-12-03，单位 M，最高 08 2M，最新 09 2M',
+  ],
+  ['no buckets', [], '历史流量 2026-12-01 至 2026-12-03，暂无数据'],
+])('the chart in words: %s', (_case, data, expected) => {
+  expect(chartSummary(data, 'M', '2026-12-01', '2026-12-03', zh.a11y)).toBe(expected);
 });

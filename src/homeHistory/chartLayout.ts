@@ -2,6 +2,7 @@
  * Geometry of the history chart, apart from its drawing: the Y axis's round steps, which X
  * labels fit, and where each point sits. Sizes are in the pixels the chart is drawn in.
  */
+import type { Texts } from '../texts';
 
 /** Approximate advances of the characters of the labels, as shares of the font size. */
 const CHAR_WIDTH: Record<string, number> = { '-': 0.36, ' ': 0.28, ':': 0.28, '.': 0.28 };
@@ -91,4 +92,27 @@ export function pointAt(
   if (count === 0 || !Number.isFinite(x) || !(bandWidth > 0)) return null;
   const index = Math.floor((x - plotLeft) / bandWidth);
   return Math.min(Math.max(index, 0), count - 1);
+}
+
+/**
+ * The chart in words, for a screen reader: its period and unit, the highest bucket and the
+ * latest one. The points are in time order.
+ */
+export function chartSummary(
+  data: readonly { label: string; value: number }[],
+  unit: string,
+  startDay: string,
+  endDay: string,
+  t: Texts['a11y'],
+): string {
+  const period = t.chart(startDay, endDay);
+  const last = data.at(-1);
+  if (last === undefined) return `${period}${t.separator}${t.chartEmpty}`;
+  const top = data.reduce((best, p) => (p.value > best.value ? p : best), data[0]!);
+  const values = t.chartValues(
+    unit,
+    `${top.label} ${top.value}${unit}`,
+    `${last.label} ${last.value}${unit}`,
+  );
+  return `${period}${t.separator}${values}`;
 }

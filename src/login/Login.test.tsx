@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppDepsProvider, createAppDeps } from '../AppDeps';
 import { createFakeUi } from '../common/services.fake';
 import { createFakePlatform, envelope } from '../platform/platform.fake';
+import { PlatformProvider } from '../platform/PlatformProvider';
 import { loadSettings } from '../settings';
 import Login from './Login';
 
@@ -27,9 +28,11 @@ it('first start: the agreement over the form; "同意" ticks the box; forced upg
       envelope(0, { isUpdate: true, version: 'V5', upgradeInfo: '新版本', forceUpdate: true }),
     );
   render(
-    <AppDepsProvider deps={deps}>
-      <Login />
-    </AppDepsProvider>,
+    <PlatformProvider platform={platform}>
+      <AppDepsProvider deps={deps}>
+        <Login />
+      </AppDepsProvider>
+    </PlatformProvider>,
   );
   await flush();
   expect(screen.getByTestId('agreement-dialog')).toBeTruthy();

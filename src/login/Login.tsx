@@ -8,9 +8,10 @@ import { Image, Pressable, StatusBar, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
 import { useFocusTracking } from '../common/useFocusTracking';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { inputView, selfText } from '../common/common';
-import { DialogButton } from '../common/DialogButton';
+import { onKeys } from '../common/keyboard';
+import { behindDialog, DialogFrame } from '../common/DialogFrame';
 import { Images } from '../common/images';
 import { makeStyles, useScale } from '../common/scaling';
 import { ToastPlace } from '../common/toastPlace';
@@ -22,8 +23,11 @@ import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { LoginState } from './LoginState';
 
-const GREY = '#999999';
-const GRADIENT = ['#35BFB2', '#23A197', '#17877E'] as const;
+/** The product's name: the screen's heading, drawn as the logo. */
+const BRAND = 'tavrel';
+
+const GREY = ColorsDiy.textLight;
+const GRADIENT = [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -35,21 +39,33 @@ function _btnView(state: LoginState, s: Styles, t: Texts): ReactElement {
       onPress={() => state.onLoginTap()}
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
-      <Text style={s.buttonText}>{t.login.submit}</Text>
+      <Text style={s.buttonText} maxFontSizeMultiplier={FontCap.control}>
+        {t.login.submit}
+      </Text>
     </Pressable>
   );
 }
 
 function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts): ReactElement {
-  const size = 24;
+  const size = TypeScale.caption;
+  /** The consent sentence: its text, the agreement's link, "and", the policy's link. */
+  const parts = [
+    t.login.consentPrefix,
+    t.login.agreementLink,
+    t.login.and,
+    t.login.privacyLink,
+  ] as const;
   return (
     <View style={s.consentRow}>
       <Pressable
         testID="login-consent"
         role="checkbox"
         aria-checked={state.consentTicked}
+        // Named by the sentence beside it, which a screen reader would otherwise read apart.
+        aria-label={parts.join('')}
         hitSlop={checkSlop}
         onPress={() => state.onConsentToggle()}
+        {...onKeys([' '], () => state.onConsentToggle())}
         style={s.checkBox}
       >
         <Image
@@ -57,15 +73,31 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
           style={s.checkImage}
         />
       </Pressable>
-      {selfText(t.login.consentPrefix, GREY, size, 36)}
-      <Pressable testID="consent-agreement" onPress={() => state.openAgreement()}>
-        {selfText(t.login.agreementLink, ColorsDiy.mainColor, size, 36)}
+      {selfText(parts[0], GREY, size, 36)}
+      <Pressable
+        testID="consent-agreement"
+        role="link"
+        aria-label={parts[1]}
+        onPress={() => state.openAgreement()}
+      >
+        {selfText(parts[1], ColorsDiy.mainText, size, 36)}
       </Pressable>
-      {selfText(t.login.and, GREY, size, 36)}
-      <Pressable testID="consent-privacy" onPress={() => state.openPrivacy()}>
-        {selfText(t.login.privacyLink, ColorsDiy.mainColor, size, 36)}
+      {selfText(parts[2], GREY, size, 36)}
+      <Pressable
+        testID="consent-privacy"
+        role="link"
+        aria-label={parts[3]}
+        onPress={() => state.openPrivacy()}
+      >
+        {selfText(parts[3], ColorsDiy.mainText, size, 36)}
       </Pressable>
-      <Pressable testID="terms-link" onPress={() => state.onTermsTap()}>
+      {/* A touch gesture with nothing to show: read as the end of the sentence, never a stop. */}
+      <Pressable
+        testID="terms-link"
+        onPress={() => state.onTermsTap()}
+        focusable={false}
+        accessible={false}
+      >
         {selfText(t.login.terms(state.permissionFlag), GREY, size, 36)}
       </Pressable>
     </View>
@@ -80,7 +112,8 @@ interface DialogProps {
   acceptID: string;
   onCancel: () => void;
   onAccept: () => void;
-  s: Styles;
+  /** The back key and Escape. */
+  onBack: () => void;
   t: Texts;
 }
 
@@ -93,32 +126,21 @@ function _dialog({
   acceptID,
   onCancel,
   onAccept,
-  s,
+  onBack,
   t,
 }: DialogProps) {
   return (
-    <View style={s.mask}>
-      <View style={s.dialog} testID={testID} accessibilityViewIsModal>
-        <Text style={s.dialogTitle}>{title}</Text>
-        {children}
-        <View style={s.dialogButtons}>
-          <DialogButton
-            kind="secondary"
-            caption={t.common.cancel}
-            testID={cancelID}
-            onPress={onCancel}
-            style={s.dialogButton}
-          />
-          <DialogButton
-            kind="primary"
-            caption={t.login.agree}
-            testID={acceptID}
-            onPress={onAccept}
-            style={s.dialogButton}
-          />
-        </View>
-      </View>
-    </View>
+    <DialogFrame
+      testID={testID}
+      title={title}
+      onBack={onBack}
+      buttons={[
+        { kind: 'secondary', caption: t.common.cancel, testID: cancelID, onPress: onCancel },
+        { kind: 'primary', caption: t.login.agree, testID: acceptID, onPress: onAccept },
+      ]}
+    >
+      {children}
+    </DialogFrame>
   );
 }
 
@@ -130,16 +152,28 @@ function _agreementDialog(state: LoginState, s: Styles, t: Texts): ReactElement 
     acceptID: 'agreement-accept',
     onCancel: () => state.agreementCancelled(),
     onAccept: () => state.agreementAccepted(),
-    s,
+    onBack: () => state.agreementBack(),
     t,
     children: (
       <Text style={s.dialogText}>
         {t.login.agreementBefore}
-        <Text testID="agreement-privacy" style={s.link} onPress={() => state.openPrivacy()}>
+        <Text
+          testID="agreement-privacy"
+          role="link"
+          style={s.link}
+          onPress={() => state.openPrivacy()}
+          {...onKeys(['Enter'], () => state.openPrivacy())}
+        >
           {t.login.privacyLink}
         </Text>
         {t.login.and}
-        <Text testID="agreement-terms" style={s.link} onPress={() => state.openAgreement()}>
+        <Text
+          testID="agreement-terms"
+          role="link"
+          style={s.link}
+          onPress={() => state.openAgreement()}
+          {...onKeys(['Enter'], () => state.openAgreement())}
+        >
           {t.login.agreementLink}
         </Text>
         {t.login.agreementAfter}
@@ -156,7 +190,7 @@ function _vpnDialog(state: LoginState, s: Styles, t: Texts): ReactElement {
     acceptID: 'vpn-accept',
     onCancel: () => state.closeVPNDialog(),
     onAccept: () => state.closeVPNDialog(),
-    s,
+    onBack: () => state.closeVPNDialog(),
     t,
     children: <Text style={[s.dialogText, s.centred]}>{t.login.vpnBody}</Text>,
   });
@@ -177,33 +211,40 @@ export default function Login() {
 /** The screen drawn from its state: the page at start-up and the one the build draws. */
 export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: UpgradeService }) {
   const s = useStyles();
-  const { sw } = useScale();
   const t = useTexts();
+  const { sw } = useScale();
+  const dialogUp = state.agreementVisible || state.vpnDialogVisible || state.upgradeOffer !== null;
   return (
     <View style={s.page} testID="login-screen">
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
-      <LinearGradient
-        colors={GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={s.header}
-      >
-        <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
-      </LinearGradient>
-      <View style={s.card}>
-        {inputView(Images.login_act, t.login.accountHint, state.account, 100, {
-          testID: 'login-account',
-          boxStyle: s.field,
-        })}
-        {inputView(Images.login_pwd, t.login.passwordHint, state.password, 40, {
-          isPass: true,
-          testID: 'login-password',
-          boxStyle: s.field,
-        })}
-        {_btnView(state, s, t)}
-        <ToastPlace style={s.grow} />
-        {_consentRow(state, s, sw(20), t)}
-        <View style={s.bottomGap} />
+      <View style={s.grow} {...behindDialog(dialogUp)}>
+        <LinearGradient
+          colors={GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={s.header}
+        >
+          <View role="heading" aria-label={BRAND}>
+            <Image source={Images.login_logo} style={s.logo} resizeMode="contain" />
+          </View>
+        </LinearGradient>
+        <View style={s.card}>
+          {inputView(Images.login_act, t.login.accountHint, state.account, 100, {
+            testID: 'login-account',
+            boxStyle: s.field,
+          })}
+          {inputView(Images.login_pwd, t.login.passwordHint, state.password, 40, {
+            isPass: true,
+            testID: 'login-password',
+            // Enter in the password field signs in, as the button does.
+            onSubmit: () => state.onLoginTap(),
+            boxStyle: s.field,
+          })}
+          {_btnView(state, s, t)}
+          <ToastPlace style={s.grow} />
+          {_consentRow(state, s, sw(20), t)}
+          <View style={s.bottomGap} />
+        </View>
       </View>
       {state.agreementVisible ? _agreementDialog(state, s, t) : null}
       {state.vpnDialogVisible ? _vpnDialog(state, s, t) : null}
@@ -219,7 +260,7 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
 }
 
 const useStyles = makeStyles(({ sw, st }) => ({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: ColorsDiy.white },
   header: { height: sw(560), alignItems: 'center', justifyContent: 'center' },
   logo: { width: sw(200), height: sw(200), marginBottom: sw(40) },
   card: {
@@ -227,10 +268,10 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: -sw(90),
     paddingTop: sw(90),
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     borderTopLeftRadius: sw(48),
     borderTopRightRadius: sw(48),
-    shadowColor: '#0B4F4A',
+    shadowColor: ColorsDiy.shadow,
     shadowOpacity: 0.08,
     shadowRadius: sw(24),
     shadowOffset: { width: 0, height: -sw(6) },
@@ -238,21 +279,21 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   field: {
     width: sw(620),
-    height: sw(100),
+    minHeight: sw(100),
     marginBottom: sw(36),
     paddingHorizontal: sw(36),
     justifyContent: 'center',
     borderRadius: sw(50),
-    backgroundColor: '#F4F6F8',
+    backgroundColor: ColorsDiy.fieldBox,
   },
   button: {
     width: sw(620),
-    height: sw(96),
+    minHeight: sw(96),
     marginTop: sw(40),
     borderRadius: sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainColor,
+    backgroundColor: ColorsDiy.mainText,
     shadowColor: ColorsDiy.mainColor,
     shadowOpacity: 0.35,
     shadowRadius: sw(16),
@@ -260,7 +301,12 @@ const useStyles = makeStyles(({ sw, st }) => ({
     elevation: 3,
   },
   pressed: { opacity: 0.85 },
-  buttonText: { color: '#FFFFFF', fontSize: st(34), fontWeight: '600', letterSpacing: sw(8) },
+  buttonText: {
+    color: ColorsDiy.white,
+    fontSize: st(TypeScale.heading),
+    fontWeight: '600',
+    letterSpacing: sw(8),
+  },
   grow: { flex: 1 },
   consentRow: {
     flexDirection: 'row',
@@ -272,32 +318,12 @@ const useStyles = makeStyles(({ sw, st }) => ({
   checkBox: { marginRight: sw(10) },
   checkImage: { width: sw(30), height: sw(30) },
   bottomGap: { height: sw(60) },
-  mask: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
+  dialogText: {
+    marginTop: sw(28),
+    color: ColorsDiy.textSoft,
+    fontSize: st(TypeScale.detail),
+    lineHeight: st(46),
   },
-  dialog: {
-    width: sw(620),
-    paddingTop: sw(44),
-    paddingHorizontal: sw(44),
-    paddingBottom: sw(36),
-    borderRadius: sw(24),
-    backgroundColor: '#FFFFFF',
-  },
-  dialogTitle: { textAlign: 'center', color: '#222222', fontSize: st(34), fontWeight: '600' },
-  dialogText: { marginTop: sw(28), color: '#555555', fontSize: st(28), lineHeight: st(46) },
   centred: { textAlign: 'center' },
-  link: { color: ColorsDiy.mainColor },
-  dialogButtons: {
-    marginTop: sw(44),
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-  },
-  dialogButton: { width: sw(240), height: sw(80), borderRadius: sw(40) },
+  link: { color: ColorsDiy.mainText },
 }));

@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDeps } from '../AppDeps';
 import { fgx } from '../common/common';
 import { ConfirmDialog } from '../common/ConfirmDialog';
+import { behindDialog } from '../common/DialogFrame';
 import { MenuCard, MenuRow } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
 import { ToastPlace } from '../common/toastPlace';
@@ -18,6 +19,7 @@ import { ViewHelpUtils } from '../common/ViewHelpUtils';
 import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { ManageState } from './ManageState';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -79,10 +81,12 @@ export default function Manage() {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} testID="manage">
-      {ViewHelpUtils.getHeadView(t.manage.title)}
-      {_optionView(state, t)}
-      <ToastPlace style={styles.grow} />
-      <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles, t)}</View>
+      <View style={styles.grow} {...behindDialog(state.logoutDialogVisible)}>
+        {ViewHelpUtils.getHeadView(t.manage.title)}
+        {_optionView(state, t)}
+        <ToastPlace style={styles.grow} />
+        <View style={{ paddingBottom: insets.bottom }}>{_btnView(state, styles, t)}</View>
+      </View>
       {state.logoutDialogVisible ? (
         <ConfirmDialog
           title={t.manage.logoutTitle}
@@ -96,17 +100,17 @@ export default function Manage() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   pressed: { opacity: 0.7 },
   grow: { flex: 1 },
   logout: {
-    height: s.sw(96),
+    minHeight: s.sw(96),
     marginHorizontal: s.sw(30),
     marginBottom: s.sw(60),
     borderRadius: s.sw(16),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
   },
-  logoutText: { color: '#E53935', fontSize: s.st(32) },
+  logoutText: { color: ColorsDiy.danger, fontSize: s.st(TypeScale.button) },
 }));

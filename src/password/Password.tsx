@@ -1,9 +1,9 @@
 /** The password change: a card with the three masked fields and the "确定" button below it. */
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';
@@ -18,6 +18,44 @@ import { PasswordState } from './PasswordState';
 
 type Styles = ReturnType<typeof useStyles>;
 
+/** One labelled field; the row's own colour marks the focus (the field draws no border). */
+function PasswordRow({
+  label,
+  state,
+  field,
+  testID,
+  styles,
+  hint,
+}: {
+  hint: string;
+  label: string;
+  state: PasswordState;
+  field: TextController;
+  testID: string;
+  styles: Styles;
+}): ReactElement {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.row, focused && styles.rowFocused]} testID={`${testID}-row`}>
+      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>
+      {/* The length limit comes after the ideographs are dropped, so no native limit is set:
+          it would cut a pasted text before the filter. */}
+      <TextField
+        controller={field}
+        hint={hint}
+        onChangeText={(text) => state.onInput(field, text)}
+        isPass
+        // Named by its label, without the colon.
+        label={label.replace(/[：:]$/, '')}
+        testID={testID}
+        style={styles.input}
+        underline={false}
+        onFocusChange={setFocused}
+      />
+    </View>
+  );
+}
+
 function _itemView(
   label: string,
   state: PasswordState,
@@ -27,19 +65,14 @@ function _itemView(
   t: Texts,
 ): ReactElement {
   return (
-    <View style={styles.row}>
-      <View style={styles.label}>{selfText(label, '#333333', 30, 30)}</View>
-      {/* The length limit comes after the ideographs are dropped, so no native limit is set:
-          it would cut a pasted text before the filter. */}
-      <TextField
-        controller={field}
-        hint={t.password.hint}
-        onChangeText={(text) => state.onInput(field, text)}
-        isPass
-        testID={testID}
-        style={styles.input}
-      />
-    </View>
+    <PasswordRow
+      label={label}
+      state={state}
+      field={field}
+      testID={testID}
+      styles={styles}
+      hint={t.password.hint}
+    />
   );
 }
 
@@ -90,21 +123,28 @@ export default function Password() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
-  row: { height: s.sw(110), flexDirection: 'row', alignItems: 'center' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
+  row: {
+    minHeight: s.sw(110),
+    marginHorizontal: -s.sw(30),
+    paddingHorizontal: s.sw(30),
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  rowFocused: { backgroundColor: ColorsDiy.fieldBoxFocused },
   label: { width: s.sw(170) },
-  input: { flex: 1, height: s.sw(64) },
+  input: { flex: 1, minHeight: s.sw(64) },
   button: {
     alignSelf: 'center',
     width: s.sw(620),
-    height: s.sw(96),
+    minHeight: s.sw(96),
     marginTop: s.sw(80),
     borderRadius: s.sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainColor,
+    backgroundColor: ColorsDiy.mainText,
   },
   pressed: { opacity: 0.85 },
   free: { flex: 1 },
-  buttonText: { color: '#FFFFFF', fontSize: s.st(32) },
+  buttonText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button) },
 }));

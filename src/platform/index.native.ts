@@ -10,6 +10,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking, Platform as RNPlatform } from 'react-native';
 
 import { createAppStateLifecycle } from './appStateLifecycle';
+import { createNativeAccessibility } from './native/accessibility';
 import { createFetchHttp } from './fetchHttp';
 import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeConnectivity } from './native/connectivity';
@@ -43,6 +44,7 @@ export function createPlatform(): Platform {
   return {
     os,
     frame: 'phoneScreen',
+    simulatedInsets: null,
     preferences: createPreferencesService(createAsyncStorageBackend()),
     secureStore: createNativeSecureStore(),
     http: createFetchHttp(),
@@ -73,6 +75,7 @@ export function createPlatform(): Platform {
       },
       leaveApp: exit,
     },
+    accessibility: createNativeAccessibility(),
     errorPolicy: createNativeErrorPolicy(),
   };
 }

@@ -12,6 +12,7 @@ import { type Language, languageOf, textsFor } from '../texts';
 import type {
   BackButtonService,
   OS,
+  ScreenInsets,
   Platform,
   PlatformSettings,
   ProcessService,
@@ -20,6 +21,7 @@ import type {
 import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
+import { createWebAccessibility } from './web/accessibility';
 import { createWebSecureStore } from './web/webSecureStore';
 
 declare global {
@@ -208,6 +210,14 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/**
+ * The screen insets of the simulated phone: an iPhone 15's status bar with its Dynamic Island
+ * and its home indicator; the simulated Android phone draws its bars outside the app.
+ */
+export function simulatedInsets(os: OS): ScreenInsets | null {
+  return os === 'ios' ? { top: 59, right: 0, bottom: 34, left: 0 } : null;
+}
+
 /** The page's own origin, from which the settings take their default addresses. */
 export const pageOrigin: string | undefined =
   // Read when the bundle loads; a test's window may have no location.
@@ -236,6 +246,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
   return {
     os,
     frame: 'browserWindow',
+    simulatedInsets: simulatedInsets(os),
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
     http: createFetchHttp(),
@@ -260,6 +271,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     process,
     lifecycle: createAppStateLifecycle(),
     backButton,
+    accessibility: createWebAccessibility(),
     errorPolicy: {
       installDiscardingHandlers() {
         window.addEventListener('unhandledrejection', (event) => event.preventDefault());

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import type { PrefKeys } from '../storeKeys';
 import { createPreferencesService, MemoryBackend } from './preferences';
 import type {
+  AccessibilityService,
   BackButtonService,
   CarrierService,
   ConnectivityService,
@@ -234,6 +235,28 @@ export class FakeBackButton implements BackButtonService {
   }
 }
 
+/** Records what was announced and which dialogs hold the focus. */
+export class FakeAccessibility implements AccessibilityService {
+  readonly announced: string[] = [];
+  /** The nodes holding the focus now, newest last, each with its Escape. */
+  readonly holding: { node: unknown; escape: () => void }[] = [];
+  announce(message: string): void {
+    this.announced.push(message);
+  }
+  holdFocus(node: unknown, onEscape: () => void): () => void {
+    const entry = { node, escape: onEscape };
+    this.holding.push(entry);
+    return () => {
+      const i = this.holding.indexOf(entry);
+      if (i >= 0) this.holding.splice(i, 1);
+    };
+  }
+  /** The Escape key, as the newest holder receives it. */
+  escape(): void {
+    this.holding.at(-1)?.escape();
+  }
+}
+
 const NoWebView: ComponentType<WebViewProps> = () => null;
 
 export interface FakePlatform extends Platform {
@@ -255,6 +278,7 @@ export interface FakePlatform extends Platform {
   urlLauncher: FakeUrlLauncher;
   lifecycle: FakeLifecycle;
   backButton: FakeBackButton;
+  accessibility: FakeAccessibility;
   exits: number[];
   orientationLocks: number;
 }
@@ -265,6 +289,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
   const platform: FakePlatform = {
     os,
     frame: 'phoneScreen',
+    simulatedInsets: null,
     preferences: createPreferencesService<typeof PrefKeys>(prefsBackend),
     prefsBackend,
     secureStore: new FakeSecureStore(),
@@ -290,6 +315,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
     process: { exit: (code) => exits.push(code) },
     lifecycle: new FakeLifecycle(),
     backButton: new FakeBackButton(),
+    accessibility: new FakeAccessibility(),
     errorPolicy: { installDiscardingHandlers: () => {} },
     exits,
     orientationLocks: 0,

@@ -287,6 +287,23 @@ export interface BackButtonService {
   leaveApp(): void;
 }
 
+/** What a screen reader and the keyboard need beyond the views' own roles and names. */
+export interface AccessibilityService {
+  /**
+   * Says `message` through the screen reader without moving its focus: the phone's announcement
+   * API; in a browser a polite live region.
+   */
+  announce(message: string): void;
+  /**
+   * While a dialog is up: moves the focus into `node` (the dialog's host view), keeps Tab and
+   * Shift+Tab inside it, calls `onEscape` for the Escape key, and hides everything else from the
+   * accessibility tree. The removal gives the rest back and, once the dialog is gone, returns the
+   * focus to what had it before. A phone moves its screen reader's focus to the dialog; the
+   * dialog's own view keeps the reader inside.
+   */
+  holdFocus(node: unknown, onEscape: () => void): () => void;
+}
+
 export interface ErrorPolicyService {
   /** Installs handlers that discard every uncaught error and unhandled rejection. */
   installDiscardingHandlers(): void;
@@ -298,6 +315,14 @@ export interface ErrorPolicyService {
  */
 export type AppFrameKind = 'phoneScreen' | 'browserWindow';
 
+/** The space a phone's screen keeps for its own parts, in logical pixels. */
+export interface ScreenInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 /** The build-time settings the platform layer itself uses, handed to it at start-up. */
 export interface PlatformSettings {
   /** The server's API root; on the web the simulated VPN gateway answers beneath it. */
@@ -308,6 +333,11 @@ export interface PlatformSettings {
 export interface Platform {
   os: OS;
   frame: AppFrameKind;
+  /**
+   * The insets of a simulated phone's screen (the browser's iPhone: its notch and home
+   * indicator), drawn by the app frame; null where the system reports the real ones.
+   */
+  simulatedInsets: ScreenInsets | null;
   /** Holds only the keys of the client's list, each with its kind. */
   preferences: PreferencesService<typeof PrefKeys>;
   /** Holds only the keys of the client's list. */
@@ -330,5 +360,6 @@ export interface Platform {
   process: ProcessService;
   lifecycle: LifecycleService;
   backButton: BackButtonService;
+  accessibility: AccessibilityService;
   errorPolicy: ErrorPolicyService;
 }

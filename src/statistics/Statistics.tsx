@@ -6,7 +6,7 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDeps } from '../AppDeps';
-import { ColorsDiy } from '../common/AppColors';
+import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
 import { Images } from '../common/images';
 import { PullUpList } from '../common/PullUpList';
@@ -17,9 +17,9 @@ import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { type StatisticsItem, StatisticsState } from './StatisticsState';
 
-const DARK = '#333333';
-const LIGHT = '#BBBBBB';
-const GREY = '#999999';
+const DARK = ColorsDiy.text;
+const LIGHT = ColorsDiy.textLight;
+const GREY = ColorsDiy.textLight;
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -38,7 +38,7 @@ function card(
   },
 ) {
   const icon = Images[`${props.icon}_${selected ? 'active' : 'inactive'}`];
-  const accent = selected ? ColorsDiy.mainColor : LIGHT;
+  const accent = selected ? ColorsDiy.mainText : LIGHT;
   const body = selected ? DARK : LIGHT;
   return (
     <Pressable
@@ -72,7 +72,7 @@ function card(
 
 function _staView(state: StatisticsState, styles: Styles, t: Texts) {
   return (
-    <View style={styles.cards}>
+    <View style={styles.cards} role="tablist">
       {card(styles, state.deviceSelected, {
         testID: 'statistics-device-card',
         icon: 'flow',
@@ -120,7 +120,12 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
             </Text>
             {device && (
               <View style={online ? styles.tagOnline : styles.tagOffline}>
-                <Text style={[styles.tagText, { color: online ? ColorsDiy.mainColor : GREY }]}>
+                <Text
+                  style={[
+                    styles.tagText,
+                    { color: online ? ColorsDiy.mainText : ColorsDiy.grey666 },
+                  ]}
+                >
                   {online ? t.statistics.online : t.statistics.offline}
                 </Text>
               </View>
@@ -144,7 +149,7 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
               {'flowText' in entry ? entry.flowText + entry.flowUnit : ''}
             </Text>
           ) : (
-            <Text style={[styles.flow, { color: used ? ColorsDiy.mainColor : GREY }]}>
+            <Text style={[styles.flow, { color: used ? ColorsDiy.mainText : GREY }]}>
               {used ? t.statistics.used : t.statistics.unused}
             </Text>
           )}
@@ -181,7 +186,7 @@ export default function Statistics() {
 }
 
 const useStyles = makeStyles((s) => ({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: ColorsDiy.page },
   cards: {
     flexDirection: 'row',
     paddingHorizontal: s.sw(30),
@@ -194,24 +199,24 @@ const useStyles = makeStyles((s) => ({
     paddingHorizontal: s.sw(24),
     borderRadius: s.sw(16),
     borderWidth: 2,
-    borderColor: '#FFFFFF',
-    backgroundColor: '#FFFFFF',
+    borderColor: ColorsDiy.white,
+    backgroundColor: ColorsDiy.white,
   },
   cardSelected: { borderColor: ColorsDiy.mainColor },
   cardLine: { flexDirection: 'row', alignItems: 'center' },
   cardIcon: { width: s.sw(36), height: s.sw(36), marginRight: s.sw(10) },
-  caption: { fontSize: s.st(26), fontWeight: '500' },
+  caption: { fontSize: s.st(TypeScale.small), fontWeight: '500' },
   valueLine: { alignItems: 'baseline', marginVertical: s.sw(18) },
-  value: { fontSize: s.st(52), fontWeight: '700' },
-  unit: { fontSize: s.st(24), marginLeft: s.sw(6) },
-  countLabel: { fontSize: s.st(22) },
-  count: { fontSize: s.st(22), marginLeft: s.sw(10), fontWeight: '500' },
+  value: { fontSize: s.st(TypeScale.total), fontWeight: '700' },
+  unit: { fontSize: s.st(TypeScale.caption), marginLeft: s.sw(6) },
+  countLabel: { fontSize: s.st(TypeScale.tiny) },
+  count: { fontSize: s.st(TypeScale.tiny), marginLeft: s.sw(10), fontWeight: '500' },
   listCard: {
     flex: 1,
     marginTop: s.sw(24),
     marginHorizontal: s.sw(30),
     borderRadius: s.sw(16),
-    backgroundColor: '#FFFFFF',
+    backgroundColor: ColorsDiy.white,
     overflow: 'hidden',
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: s.sw(24) },
@@ -219,7 +224,7 @@ const useStyles = makeStyles((s) => ({
   rowIcon: { width: s.sw(56), height: s.sw(56) },
   rowMiddle: { flex: 1 },
   rowTitle: { flexDirection: 'row', alignItems: 'center' },
-  username: { fontSize: s.st(28), color: DARK, fontWeight: '500', flexShrink: 1 },
+  username: { fontSize: s.st(TypeScale.detail), color: DARK, fontWeight: '500', flexShrink: 1 },
   tagOnline: {
     marginLeft: s.sw(12),
     paddingHorizontal: s.sw(10),
@@ -234,15 +239,15 @@ const useStyles = makeStyles((s) => ({
     paddingVertical: s.sw(2),
     borderRadius: s.sw(6),
     borderWidth: 1,
-    borderColor: '#EEEEEE',
-    backgroundColor: '#EEEEEE',
+    borderColor: ColorsDiy.line,
+    backgroundColor: ColorsDiy.line,
   },
-  tagText: { fontSize: s.st(20) },
+  tagText: { fontSize: s.st(TypeScale.tag) },
   rowDetails: { flexDirection: 'row', marginTop: s.sw(10) },
-  detail: { fontSize: s.st(22), color: GREY },
+  detail: { fontSize: s.st(TypeScale.tiny), color: GREY },
   detailName: { width: s.sw(170), paddingRight: s.sw(12) },
   detailJob: { width: s.sw(110), paddingRight: s.sw(12) },
   detailMobile: { width: s.sw(180) },
   rowRight: { paddingHorizontal: s.sw(24), alignItems: 'flex-end' },
-  flow: { fontSize: s.st(26), color: DARK },
+  flow: { fontSize: s.st(TypeScale.small), color: DARK },
 }));

@@ -181,4 +181,23 @@ export const en: Texts = {
     versionCheck: 'Check for updates',
     upToDate: 'This is the latest version!',
   },
+  a11y: {
+    tunnelDropped: 'Acceleration lost, reconnecting',
+    tunnelBack: 'Acceleration restored',
+    networkLost: 'Network lost',
+    networkBack: 'Network restored',
+    staleNote: ' (disconnected)',
+    busy: 'Loading',
+    previousMonth: 'Previous month',
+    nextMonth: 'Next month',
+    chart: (start: string, end: string) => `Traffic history ${start} to ${end}`,
+    chartEmpty: 'no data',
+    separator: ', ',
+    chartValues: (unit: string, top: string, last: string) =>
+      `unit ${unit}, highest ${top}, latest ${last}`,
+    pageTitles: {
+      login: 'Sign in',
+      home: 'tavrel',
+    },
+  },
 };

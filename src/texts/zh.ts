@@ -162,6 +162,28 @@ export const zh = {
     versionCheck: '版本更新',
     upToDate: '已经是最新版本了! ',
   },
+  /** What a screen reader says where the screen shows no text of its own. */
+  a11y: {
+    tunnelDropped: '加速已断开，正在重连',
+    tunnelBack: '加速已恢复',
+    networkLost: '网络已断开',
+    networkBack: '网络已恢复',
+    /** Follows a value drawn light grey while the tunnel is down. */
+    staleNote: '（已断开）',
+    busy: '加载中',
+    previousMonth: '上个月',
+    nextMonth: '下个月',
+    chart: (start: string, end: string) => `历史流量 ${start} 至 ${end}`,
+    chartEmpty: '暂无数据',
+    separator: '，',
+    chartValues: (unit: string, top: string, last: string) =>
+      `单位 ${unit}，最高 ${top}，最新 ${last}`,
+    /** Each page's title in the browser's tab and history. */
+    pageTitles: {
+      login: '登录',
+      home: 'tavrel',
+    },
+  },
 };
 
 export type Texts = typeof zh;
