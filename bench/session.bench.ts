@@ -199,7 +199,14 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
         requests.lost += 1;
         throw new Error('connection reset');
       }
-      return { status: res.status, contentType: res.headers.get('content-type') ?? '', bodyText };
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => (headers[name] = value));
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        bodyText,
+        headers,
+      };
     },
   };
 
@@ -290,7 +297,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     }
     for (let s = 0; s < 60; s += 5) {
       await jest.advanceTimersByTimeAsync(5000);
-      mostUnanswered = Math.max(mostUnanswered, monitor.reports.unansweredFlows.length);
+      mostUnanswered = Math.max(mostUnanswered, monitor.reports.book?.waiting ?? 0);
     }
     if (minute % 60 === 0) dropLogs();
     if (minute >= warmUpMinutes && (minute - warmUpMinutes) % sampleEvery === 0) {
@@ -356,4 +363,321 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
       `last sample less first ${mb((last?.bytes ?? 0) - (first?.bytes ?? 0))}`,
   );
   print(`  wall time: ${((performance.now() - wallStart) / 1000).toFixed(1)} s`);
+});
+
+// ---- two accounts taking turns on one phone ----
+
+const TURN_HOURS = Number(process.env.TURN_HOURS ?? 12);
+const TURN_ACCOUNTS = ['wangwu', 'sunqi'] as const;
+type TurnAccount = (typeof TURN_ACCOUNTS)[number];
+
+interface TurnFigures {
+  measured: Record<TurnAccount, number>;
+  booked: Record<TurnAccount, number>;
+  /** Bytes of reports a server booked again under an identifier it had booked already. */
+  doubled: number;
+  flowRequests: number;
+  faults: Record<string, number>;
+  forcedLogouts: number;
+  logoutsInFlight: number;
+  restarts: number;
+}
+
+/**
+ * `TURN_HOURS` simulated hours on one phone: each hour another of two accounts signs in; the
+ * tunnel drops twice an hour, the app is killed and restarted once an hour with the tunnel left
+ * up, and the hour ends with a forced logout (the account signs in elsewhere) or the user's
+ * logout while a flow report's answer is 6 s late. Throughout, the server fails 3% of requests
+ * (HTTP 500, nothing booked), 2% are reset before they reach it, 2% lose their answer after
+ * booking, 1% come back with a truncated body. At the end each account signs in once more.
+ */
+async function turns(reportIds: boolean): Promise<TurnFigures> {
+  const { ManageState } = await import('../src/manage/ManageState');
+  const server = await createServer({
+    store: createSqliteStore(openDatabase(':memory:')),
+    testHooks: true,
+    now: () => new Date(),
+    reportIds,
+  });
+  const accountIds = Object.fromEntries(
+    await Promise.all(
+      TURN_ACCOUNTS.map(async (name) => [name, (await server.store.accountByUsername(name))!.id]),
+    ),
+  ) as Record<TurnAccount, number>;
+  const bookedNow = async (name: TurnAccount) => {
+    const t = await server.store.flowTotal(accountIds[name]);
+    return Number(t.up + t.down);
+  };
+  const bookedBefore = Object.fromEntries(
+    await Promise.all(TURN_ACCOUNTS.map(async (n) => [n, await bookedNow(n)])),
+  );
+
+  jest.useFakeTimers({ now: START });
+  const random = seeded(reportIds ? 17 : 18);
+  const phone = createSession({});
+  const { platform } = phone;
+
+  const figures: TurnFigures = {
+    measured: { wangwu: 0, sunqi: 0 },
+    booked: { wangwu: 0, sunqi: 0 },
+    doubled: 0,
+    flowRequests: 0,
+    faults: { http500: 0, reset: 0, lostAnswer: 0, truncated: 0 },
+    forcedLogouts: 0,
+    logoutsInFlight: 0,
+    restarts: 0,
+  };
+  const faults = { on: true, holdNextFlowMs: 0 };
+  /** A killed app hears no answer: each process has its epoch. */
+  let epoch = 0;
+  const bookedIds = new Set<string>();
+  const http: HttpClient = {
+    async send(request): Promise<HttpResponse> {
+      const mine = epoch;
+      const isFlow = request.url.endsWith('/app/flow');
+      const r = faults.on ? random() : 1;
+      const never = new Promise<HttpResponse>(() => {});
+      if (r < 0.03) {
+        figures.faults.http500! += 1;
+        return {
+          status: 500,
+          contentType: 'application/json',
+          bodyText: '{"code":500,"message":"服务器内部错误","data":null}',
+        };
+      }
+      if (r < 0.05) {
+        figures.faults.reset! += 1;
+        throw new Error('connection reset');
+      }
+      const res = await server.app.request(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+      const bodyText = await res.text();
+      if (isFlow) {
+        figures.flowRequests += 1;
+        const id = request.headers['report-id'];
+        const body = JSON.parse(request.body ?? '{}') as { upFlow?: number; downFlow?: number };
+        const code = (JSON.parse(bodyText) as { code: number }).code;
+        if (code === 0 && id !== undefined) {
+          // A server without identifiers books every arrival; ours books an identifier once.
+          if (bookedIds.has(id) && !reportIds)
+            figures.doubled += (body.upFlow ?? 0) + (body.downFlow ?? 0);
+          bookedIds.add(id);
+        }
+        if (faults.holdNextFlowMs > 0) {
+          const ms = faults.holdNextFlowMs;
+          faults.holdNextFlowMs = 0;
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        }
+      }
+      if (mine !== epoch) return never;
+      if (r < 0.07) {
+        figures.faults.lostAnswer! += 1;
+        throw new Error('connection reset');
+      }
+      if (r < 0.08) {
+        figures.faults.truncated! += 1;
+        return {
+          status: res.status,
+          contentType: 'application/json',
+          bodyText: bodyText.slice(0, 9),
+        };
+      }
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => (headers[name] = value));
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        bodyText,
+        headers,
+      };
+    },
+  };
+  const api = createApi(http, API_BASE_URL);
+
+  // ---- the phone's tunnel: interface counters from its start, a meter that restarts with the app
+  const tunnel = { up: true, counters: { up: 0, down: 0 }, baseline: false };
+  let sessions = new Sessions({ platform, api, bridge: phone.deps.bridge });
+  let current: TurnAccount = 'wangwu';
+  const moving = () => tunnel.up && sessions.current?.live === true;
+  const move = (): [number, number] => {
+    const up = Math.floor(random() * 30_000);
+    const down = Math.floor(random() * 300_000);
+    tunnel.counters.up += up;
+    tunnel.counters.down += down;
+    figures.measured[current] += up + down;
+    return [up, down];
+  };
+  platform.vpnMethods.answer('getCurrentState', () =>
+    tunnel.up ? VpnStateCode.connected : VpnStateCode.disconnected,
+  );
+  platform.vpnMethods.answer('freshTraffic', () => {
+    if (!tunnel.up) return [0, 0, 0, 0];
+    if (tunnel.baseline) {
+      // The component's first reading after the app came back only sets its baseline.
+      tunnel.baseline = false;
+      return [0, 0, 0, 0, tunnel.counters.up, tunnel.counters.down];
+    }
+    const [up, down] = moving() ? move() : [0, 0];
+    return [(up * 8) / 1000, (down * 8) / 1000, up, down, tunnel.counters.up, tunnel.counters.down];
+  });
+  platform.vpnMethods.answer('connect', () => {
+    setTimeout(() => {
+      tunnel.up = true;
+      tunnel.counters = { up: 0, down: 0 };
+      platform.vpnEvents.emit(VpnStateCode.connected);
+    }, CONNECT_MS);
+    return null;
+  });
+  platform.vpnMethods.answer('disconnect', () => {
+    tunnel.up = false;
+    platform.vpnEvents.emit(VpnStateCode.disconnected);
+    return null;
+  });
+  platform.ping.answerEveryRun([18, 22, 25, 19, 31, 20], 800);
+
+  let monitor: RealtimeMonitor | undefined;
+  const startMonitor = () => {
+    const deps = { ...phone.deps, sessions };
+    const m = new RealtimeMonitor(deps);
+    phone.ui.navigator.resetToLogin = () => m.dispose();
+    m.start();
+    monitor = m;
+  };
+  const login = async (name: TurnAccount) => {
+    const res = await server.app.request('/brisko_server//app/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({
+        username: name,
+        password: 'Tavrel@123',
+        device: { latitude: null, longitude: null, networkOperator: '', system: 'android' },
+      }),
+    });
+    return (
+      (await res.json()) as {
+        data: { loginResult: { token: string }; popResult: Record<string, unknown> };
+      }
+    ).data;
+  };
+  const signIn = async (name: TurnAccount) => {
+    current = name;
+    const data = await login(name);
+    const prefs = await platform.preferences.obtain();
+    const appRunParam = { afterLoginFlowBySecond: 20 };
+    await prefs.setString('account', name);
+    await prefs.setString('appRunParam', JSON.stringify(appRunParam));
+    await prefs.setString('tunnelId', String(data.popResult.tunnelId));
+    await prefs.setString('vpn_state', 'VpnState.connected');
+    await platform.secureStore.write('token', data.loginResult.token);
+    await platform.secureStore.write('popResult', JSON.stringify(data.popResult));
+    tunnel.up = true;
+    tunnel.counters = { up: 0, down: 0 };
+    sessions.begin({
+      account: name,
+      token: data.loginResult.token,
+      appRunParam,
+      popResult: data.popResult,
+      admin: false,
+    });
+    startMonitor();
+  };
+  const minutes = (n: number) => jest.advanceTimersByTimeAsync(n * 60_000);
+  const drop = () => {
+    if (!tunnel.up) return;
+    tunnel.up = false;
+    platform.vpnEvents.emit(VpnStateCode.disconnected);
+  };
+  const kill = async () => {
+    figures.restarts += 1;
+    monitor?.dispose();
+    epoch += 1;
+    // The tunnel outlives the app for 5 s and moves what it moves; the new process knows
+    // nothing of the old one but the stores.
+    for (let s = 0; s < 5; s++) if (tunnel.up) move();
+    await jest.advanceTimersByTimeAsync(5000);
+    tunnel.baseline = true;
+    sessions = new Sessions({ platform, api, bridge: phone.deps.bridge });
+    sessions.attach();
+    startMonitor();
+  };
+  const userLogout = async () => {
+    // The next flow report's answer comes 6 s late: the logout finds it in flight.
+    faults.holdNextFlowMs = 6000;
+    const before = figures.flowRequests;
+    while (figures.flowRequests === before) await jest.advanceTimersByTimeAsync(500);
+    figures.logoutsInFlight += 1;
+    const manage = new ManageState({ ...phone.deps, sessions });
+    manage.start();
+    manage.onLogoutTap();
+    manage.onLogoutDialogResult(true);
+    await jest.advanceTimersByTimeAsync(15_000);
+    manage.dispose();
+  };
+  const forcedLogout = async (name: TurnAccount) => {
+    figures.forcedLogouts += 1;
+    await login(name);
+    // A flow report is answered 401 (the first may meet a fault): the forced logout.
+    const shown = monitor!;
+    for (let s = 0; s < 300 && shown.mounted; s++) await jest.advanceTimersByTimeAsync(1000);
+  };
+
+  for (let hour = 0; hour < TURN_HOURS; hour++) {
+    const name = TURN_ACCOUNTS[hour % 2]!;
+    await signIn(name);
+    await minutes(10);
+    drop();
+    await minutes(20);
+    await kill();
+    await minutes(10);
+    drop();
+    await minutes(19);
+    if (hour % 2 === 0) await forcedLogout(name);
+    else await userLogout();
+  }
+  // Each account once more, without faults or traffic: what it left on the phone is sent.
+  faults.on = false;
+  for (const name of TURN_ACCOUNTS) {
+    await signIn(name);
+    tunnel.up = false;
+    await minutes(2);
+    await userLogout();
+  }
+  jest.useRealTimers();
+  for (const name of TURN_ACCOUNTS) {
+    figures.booked[name] = (await bookedNow(name)) - bookedBefore[name]!;
+  }
+  return figures;
+}
+
+it(`two accounts taking turns for ${TURN_HOURS} simulated hours, on our server and on one without report ids`, async () => {
+  const runs = [
+    ['our server (books a report id once)', await turns(true)],
+    ['a server without report ids', await turns(false)],
+  ] as const;
+  print('');
+  print(`two accounts taking turns on one phone: ${TURN_HOURS} simulated hours`);
+  for (const [label, f] of runs) {
+    print(`  ${label}:`);
+    print(
+      `    flow requests reaching the server ${f.flowRequests}; faults ${Object.entries(f.faults)
+        .map(([k, n]) => `${k} ${n}`)
+        .join(', ')}; forced logouts ${f.forcedLogouts}, logouts with a report in flight ` +
+        `${f.logoutsInFlight}, kills ${f.restarts}`,
+    );
+    let measured = 0;
+    let booked = 0;
+    for (const name of TURN_ACCOUNTS) {
+      measured += f.measured[name];
+      booked += f.booked[name];
+      print(
+        `    ${name}: measured ${f.measured[name]}, booked ${f.booked[name]} ` +
+          `(difference ${f.booked[name] - f.measured[name]})`,
+      );
+    }
+    print(`    total: measured ${measured}, booked ${booked} (difference ${booked - measured})`);
+    print(`    bytes booked twice: ${f.doubled}; bytes lost: ${Math.max(measured - booked, 0)}`);
+  }
 });

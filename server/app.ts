@@ -66,6 +66,12 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Password hashes computed at once and waiting. */
   hashingLimits?: HashingLimits;
+  /**
+   * Whether a flow report's "report-id" is heeded (booked once, named in "report-booked"); true
+   * unless told. False answers as a server that knows no report identifiers: every report is
+   * booked as it comes and the answer names none.
+   */
+  reportIds?: boolean;
 }
 
 export async function createServer(options: ServerOptions) {
@@ -81,6 +87,7 @@ export async function createServer(options: ServerOptions) {
     settings: {
       offer: { ...(options.offer ?? DEFAULT_OFFER) },
       runParam: { ...(options.runParam ?? DEFAULT_RUN_PARAM) },
+      reportIds: options.reportIds ?? true,
     },
     issuedTokens: options.testHooks ? new Map() : null,
     throttle: new LoginThrottle(store.throttle, options.loginLimits),

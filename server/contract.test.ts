@@ -75,10 +75,13 @@ function clientOf(server: TestServer) {
         headers: request.headers,
         body: request.body,
       });
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => (headers[name] = value));
       return {
         status: res.status,
         contentType: res.headers.get('content-type') ?? '',
         bodyText: await res.text(),
+        headers,
       };
     },
   };
@@ -288,11 +291,17 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
     it('books a flow report sent again under its identifier once', async () => {
       const before = (await server.records('flow', 'zhangsan')).length;
       const body = flowBody('1002', 1200, 300, NOW);
+      const booked: (string | undefined)[] = [];
       for (let i = 0; i < 2; i++) {
         const headers = { 'report-id': 'lqz4u1-3kx9d0a2b' };
-        expect(await call(Endpoints.flow, { token, body, headers })).toMatchObject({ code: 0 });
+        const onAnswerHeaders = (h: Readonly<Record<string, string>>) =>
+          booked.push(h['report-booked']);
+        const result = await read(Endpoints.flow, { token, body, headers, onAnswerHeaders });
+        expect(result.kind).toBe('ok');
       }
       expect(await server.records('flow', 'zhangsan')).toHaveLength(before + 1);
+      // Both answers tell the client that this server books an identifier once.
+      expect(booked).toEqual(['lqz4u1-3kx9d0a2b', 'lqz4u1-3kx9d0a2b']);
     });
 
     it('answers a fault of its own with an error status, which the client takes for no answer', async () => {

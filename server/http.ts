@@ -82,7 +82,7 @@ export interface ServerContext {
   organizationId: number;
   now: () => Date;
   gatewayAddress: string;
-  settings: { offer: Offer; runParam: RunParam };
+  settings: { offer: Offer; runParam: RunParam; reportIds: boolean };
   /**
    * Issued tokens by login record, kept in memory for the test hooks only, never on disk: each
    * process knows the tokens it issued itself.

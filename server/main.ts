@@ -1,7 +1,7 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR]
+ *     [--static DIR] [--no-report-ids]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
@@ -26,6 +26,8 @@ interface Cli {
   /** Server processes sharing the port (Node's cluster); above 1 needs PostgreSQL. */
   workers: number;
   databaseUrl?: string;
+  /** False with --no-report-ids: flow reports are booked as they come, identifiers unheeded. */
+  reportIds: boolean;
 }
 
 export const MAX_WORKERS = 64;
@@ -39,6 +41,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     staticDir: 'dist',
     workers: 1,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    reportIds: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -68,6 +71,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
         break;
       case '--workers':
         cli.workers = Number(value());
+        break;
+      case '--no-report-ids':
+        cli.reportIds = false;
         break;
       default:
         throw new Error(`unknown option ${arg}`);
@@ -141,6 +147,7 @@ async function serve(cli: Cli, announce: boolean): Promise<void> {
     staticDir: cli.staticDir,
     offer: offerFromEnv(process.env),
     corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
+    reportIds: cli.reportIds,
     log: bufferedLog(),
   });
   const server = listen(app.fetch, { port: cli.port, hostname: cli.host }, (address) => {
@@ -150,8 +157,12 @@ async function serve(cli: Cli, announce: boolean): Promise<void> {
   });
   const stop = () => {
     server.close();
+    // A query that never returns must not keep the process: it ends within 5 s either way.
+    setTimeout(() => process.exit(0), 5_000).unref();
     void store.close().finally(() => process.exit(0));
   };
+  // A worker whose first process is gone (killed) ends too, rather than serve on unsupervised.
+  if (cluster.isWorker) process.on('disconnect', stop);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
@@ -190,6 +201,7 @@ async function supervise(cli: Cli): Promise<void> {
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 10_000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,4 +1,9 @@
-import { startTestServer, STORE_KINDS, type StoreKind } from './testSupport';
+import {
+  startTestServer,
+  STORE_KINDS,
+  type StoreKind,
+  type TestServerOptions,
+} from './testSupport';
 
 const REPORT = {
   tunnelId: '1002',
@@ -7,8 +12,8 @@ const REPORT = {
   commitTime: '2024-05-07 13:29:40',
 };
 
-async function signedIn(kind: StoreKind) {
-  const s = await startTestServer({ kind });
+async function signedIn(kind: StoreKind, options: TestServerOptions = {}) {
+  const s = await startTestServer({ ...options, kind });
   const tokens = {
     zhangsan: (await s.login('zhangsan', 'Tavrel@123')).loginResult.token,
     lisi: (await s.login('lisi', 'Tavrel@123')).loginResult.token,
@@ -87,6 +92,16 @@ describe.each(STORE_KINDS)('flow report identifiers on the %s store', (kind) => 
 
 describe('flow report identifiers', () => {
   const kind = 'sqlite';
+
+  it('without report identifiers books every report as it comes and names none', async () => {
+    const { flow, used, answers } = await signedIn(kind, { reportIds: false });
+    const before = await used('zhangsan');
+    // An identifier it does not know, even a malformed one, is no header of its.
+    expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
+    expect(await flow('zhangsan', 'r 1')).toBe(0);
+    expect((await used('zhangsan')).upFlow).toBe(before.upFlow + 3 * REPORT.upFlow);
+    expect(answers.map((a) => a.booked)).toEqual([null, null, null]);
+  });
 
   it.each([
     ['empty', ''],

@@ -27,8 +27,14 @@ export const PrefKeys = {
   /** Bytes received through the tunnel and not yet reported. */
   unDownTraffic: 'double',
   /**
-   * JSON text of the flow reports sent without a usable answer yet (identifier, tunnel id,
-   * amounts, time), sent again under their identifiers; their bytes are in no pending amount.
+   * JSON text of who measured "unUpTraffic"/"unDownTraffic": the account, the tunnel id and the
+   * interface counters' readings at the moment they were saved.
+   */
+  pendingTrafficOwner: 'string',
+  /**
+   * JSON text of the kept flow reports of every account (identifier, tunnel id, amounts, time,
+   * account, whether ever sent, when kept), sent by their account's session; their bytes are in
+   * no pending amount.
    */
   unansweredFlows: 'string',
   /** "prepared" or "accept", shared with the VPN component. */

@@ -191,12 +191,25 @@ export const monitor: Subject<RealtimeMonitor> = {
       'prefs unDownTraffic': (w) => w.op === 'remove' || finite(w.value),
       // The flow reports still without a usable answer, kept for a restart or the logout.
       'prefs unansweredFlows': (w) => w.op === 'remove' || reportList(w.value),
+      // Whose the pending amounts are: the account, tunnel and counters.
+      'prefs pendingTrafficOwner': (w) => w.op === 'remove' || ownerRecord(w.value),
       'prefs vpn_state': (w) => refused && w.value === 'logout_state',
       'prefs isAdmin': (w) => refused && w.op === 'remove',
       'secure token': (w) => refused && w.op === 'remove',
     });
   },
 };
+
+/** A stored owner of the pending amounts: JSON text of an object naming the account. */
+function ownerRecord(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const owner: unknown = JSON.parse(value);
+    return isJsonObject(owner) && typeof owner.account === 'string';
+  } catch {
+    return false;
+  }
+}
 
 /** A stored list of flow reports: JSON text of a list of objects. */
 function reportList(value: unknown): boolean {
@@ -337,10 +350,11 @@ export const manage: Subject<ManageState> = {
     const out = rig.marks.has('logout');
     checkWrites(rig, {
       'prefs vpn_state': (w) => out && w.value === 'logout_state',
-      'prefs unUpTraffic': (w) => out && w.op === 'remove' && succeeded(rig, 'flow'),
-      'prefs unDownTraffic': (w) => out && w.op === 'remove' && succeeded(rig, 'flow'),
-      'prefs unansweredFlows': (w) =>
-        out && succeeded(rig, 'flow') && (w.op === 'remove' || reportList(w.value)),
+      // The logout's report takes the pending amounts in the step that keeps it.
+      'prefs unUpTraffic': (w) => out && w.op === 'remove',
+      'prefs unDownTraffic': (w) => out && w.op === 'remove',
+      'prefs pendingTrafficOwner': (w) => out && ownerRecord(w.value),
+      'prefs unansweredFlows': (w) => out && (w.op === 'remove' || reportList(w.value)),
       'prefs secondsPassed': (w) => out && w.op === 'remove',
       'prefs isAdmin': (w) => out && w.op === 'remove',
       'secure token': (w) => out && w.op === 'remove',

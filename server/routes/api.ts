@@ -182,7 +182,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       if (!body.ok) return body;
       // A report sent again under the identifier of one already booked (the client never got
       // that answer) is answered as the first was, and not booked twice.
-      const header = c.req.header(REPORT_ID_HEADER);
+      const header = ctx.settings.reportIds ? c.req.header(REPORT_ID_HEADER) : undefined;
       const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
       if (reportId !== null && !reportId.success) return { ok: false };
       return {

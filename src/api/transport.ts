@@ -31,10 +31,16 @@ export type CallOptions<E extends Endpoint> = (E['token'] extends true
   : { token?: never }) &
   BodyOptions<E>;
 
-/** The body where the endpoint has one (and none where it has none), and extra headers. */
+/**
+ * The body where the endpoint has one (and none where it has none), extra headers, and who is
+ * told the answer's headers.
+ */
 export type BodyOptions<E extends Endpoint> = (E['body'] extends true
   ? { body: JsonBody }
-  : { body?: never }) & { headers?: ExtraHeaders };
+  : { body?: never }) & { headers?: ExtraHeaders; onAnswerHeaders?: AnswerHeadersListener };
+
+/** Told the headers of an accepted answer (2xx), by lower-case name, before it is decoded. */
+export type AnswerHeadersListener = (headers: Readonly<Record<string, string>>) => void;
 
 /**
  * Headers a call may send besides the ones its endpoint implies. "report-id" names a flow
@@ -57,6 +63,7 @@ export type Send = (
   body?: JsonBody,
   token?: string | null,
   extraHeaders?: ExtraHeaders,
+  onAnswerHeaders?: AnswerHeadersListener,
 ) => Promise<unknown>;
 
 export interface Api {
@@ -81,10 +88,11 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
       endpoint: E,
       options: CallOptions<E>,
     ): Promise<ApiResult<DataOf<E>>> {
-      const { body, token, headers } = options as {
+      const { body, token, headers, onAnswerHeaders } = options as {
         body?: JsonBody;
         token?: string | null;
         headers?: ExtraHeaders;
+        onAnswerHeaders?: AnswerHeadersListener;
       };
       let answer: unknown;
       try {
@@ -94,6 +102,7 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
           body,
           endpoint.token ? (token ?? null) : undefined,
           headers,
+          onAnswerHeaders,
         );
       } catch (error) {
         return { kind: 'failed', error };
@@ -105,7 +114,7 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
 
 /** The transport beneath `createApi`: one fresh request per call, by method and path. */
 export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
-  return async (method, path, body, token, extraHeaders) => {
+  return async (method, path, body, token, extraHeaders, onAnswerHeaders) => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.token = token ?? '';
     for (const [name, value] of Object.entries(extraHeaders ?? {})) {
@@ -131,6 +140,7 @@ export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
     if (response.status < 200 || response.status > 299) {
       throw new TransportError(`status ${response.status}`, response.status);
     }
+    onAnswerHeaders?.(response.headers ?? {});
     if (!isJsonContentType(response.contentType)) return response.bodyText;
     try {
       return JSON.parse(response.bodyText) as unknown;

@@ -1,6 +1,8 @@
 import { createSession, SESSION_TOKEN, type FakeSession } from '../home/homeFixture';
 import { envelope, type FakeHandler } from '../platform/platform.fake';
+import type { KeptReport } from '../accounting/ledger';
 import type { HttpResponse } from '../platform/types';
+import { RealtimeMonitor } from '../home/homeRealtime/RealtimeMonitor';
 import { ManageState } from './ManageState';
 
 async function flush(): Promise<void> {
@@ -67,7 +69,7 @@ it('"取消" (or any other way out of the dialog) changes nothing and sends noth
 });
 
 it.each([
-  ['absent', undefined, null, null],
+  ['absent', undefined, 0, 0],
   ['stored', [1234.9, 88.2], 1234, 88],
 ])(
   'counters %s: the flow report, status 3 and the logout, all with the closing token',
@@ -86,6 +88,7 @@ it.each([
       'POST /app/status',
       'PUT /app/logout',
     ]);
+    expect(http.to('/app/flow')[0]!.headers['report-id']).toEqual(expect.any(String));
     expect(http.to('/app/flow')[0]!.body).toBe(
       JSON.stringify({ tunnelId: '42', upFlow, downFlow, commitTime: '2024-05-07 13:05:09' }),
     );
@@ -127,42 +130,61 @@ it('writes "logout_state" before the tunnel is asked to go down', async () => {
   expect(stateAtDisconnect).toBe('logout_state');
 });
 
-it.each([
-  ['code 0', false, envelope(0)],
-  ['code 401', true, envelope(401, null, '登录已失效，请重新登录')],
-  ['code 1', true, envelope(1, null, '失败')],
-  ['no answer', true, new Error('offline')],
-])('flow report answered with %s: counters kept %p', async (_case, kept, answer) => {
+/** The kept reports, as account, amounts and whether ever sent. */
+const keptOf = async (session: FakeSession) =>
+  (JSON.parse((await prefsOf(session)).getString('unansweredFlows') ?? '[]') as KeptReport[]).map(
+    (r) => [r.account, r.upFlow, r.downFlow, r.sent],
+  );
+
+it.each<[string, HttpResponse | Error, unknown[]]>([
+  ['code 0', envelope(0), []],
+  // Refused, so not booked: kept, never sent, for this account's next session.
+  ['code 401', envelope(401, null, '登录已失效，请重新登录'), [['zhangsan', 10, 20, false]]],
+  ['code 1', envelope(1, null, '失败'), []],
+  // Perhaps booked: kept as sent, to go again only to a server that books ids once.
+  ['no answer', new Error('offline'), [['zhangsan', 10, 20, true]]],
+])('flow report answered with %s: the bytes kept once, %j', async (_case, answer, kept) => {
   const session = createSession();
   const prefs = await prefsOf(session);
   await prefs.setDouble('unUpTraffic', 10.5);
   await prefs.setDouble('unDownTraffic', 20.5);
   session.platform.http.on('/app/flow', () => answer);
   await confirmLogout(await open(session));
-  expect(prefs.getDouble('unUpTraffic')).toBe(kept ? 10.5 : undefined);
-  expect(prefs.getDouble('unDownTraffic')).toBe(kept ? 20.5 : undefined);
+  // Never in the pending amounts and a kept report at once.
+  expect(prefs.containsKey('unUpTraffic')).toBe(false);
+  expect(prefs.containsKey('unDownTraffic')).toBe(false);
+  expect(await keptOf(session)).toEqual(kept);
 });
 
-it.each([
-  ['code 0', envelope(0), undefined],
-  ['no answer', new Error('offline'), 'kept'],
+/** Our server's code-0 answer: it names the identifier it booked once. */
+const bookedOnce: FakeHandler = (request) => ({
+  ...envelope(0),
+  headers: { 'report-booked': request.headers['report-id'] ?? '' },
+});
+
+it.each<[string, FakeHandler, (string | undefined)[], number]>([
+  ['a server that books ids once', bookedOnce, [undefined, 'k1-a'], 0],
+  ['a server that names no identifier', () => envelope(0), [undefined], 0],
+  ['no answer', () => new Error('offline'), [undefined], 2],
 ])(
-  'sends the reports the monitor got no answer for under their identifiers; on %s they are %s',
-  async (_case, answer, kept) => {
+  'a report the monitor got no answer for goes again to %s, after the last report',
+  async (_case, answer, ids, kept) => {
     const report = { id: 'k1-a', tunnelId: '42', upFlow: 500, downFlow: 7000, commitTime: 'x' };
     const session = createSession({
       prefs: { unansweredFlows: JSON.stringify([report]), unUpTraffic: 30, unDownTraffic: 40 },
     });
-    session.platform.http.on('/app/flow', () => answer);
+    session.platform.http.on('/app/flow', answer);
     await confirmLogout(await open(session));
     const flows = session.platform.http.to('/app/flow');
-    expect(flows.map((r) => [r.headers['report-id'], r.json])).toEqual([
-      [undefined, { tunnelId: '42', upFlow: 30, downFlow: 40, commitTime: '2024-05-07 13:05:09' }],
-      ['k1-a', { tunnelId: '42', upFlow: 500, downFlow: 7000, commitTime: 'x' }],
-    ]);
-    const stored = (await prefsOf(session)).getString('unansweredFlows');
-    expect(stored === undefined ? undefined : 'kept').toBe(kept);
-    // The session ends after both flow reports.
+    expect(flows.map((r) => (r.headers['report-id'] === 'k1-a' ? 'k1-a' : undefined))).toEqual(ids);
+    expect(flows[0]!.json).toEqual({
+      tunnelId: '42',
+      upFlow: 30,
+      downFlow: 40,
+      commitTime: '2024-05-07 13:05:09',
+    });
+    expect(await keptOf(session)).toHaveLength(kept);
+    // The session ends after the flow reports.
     const paths = session.platform.http.requests.map((r) => r.path);
     expect(paths.at(-1)).toBe('/app/logout');
   },
@@ -186,7 +208,45 @@ it('without network still ends on the login screen with the local logout done', 
     expect(prefs.containsKey(key)).toBe(false);
   for (const key of ['account', 'appRunParam', 'tunnelId'] as const)
     expect(prefs.containsKey(key)).toBe(true);
-  expect([prefs.getDouble('unUpTraffic'), prefs.getDouble('unDownTraffic')]).toEqual([
-    300.5, 700.5,
-  ]);
+  // The last traffic is kept for this account's next session, once.
+  expect(prefs.containsKey('unUpTraffic')).toBe(false);
+  expect(await keptOf(session)).toEqual([['zhangsan', 300, 700, true]]);
 });
+
+it.each([true, false])(
+  'a monitor report in flight at the logout is booked once, and the logout books the ticks up to it (ids once: %p)',
+  async (idsOnce) => {
+    const session = createSession({ appRunParam: { afterLoginFlowBySecond: 3 } });
+    let ticks = 0;
+    session.platform.vpnMethods.answer('freshTraffic', () => {
+      ticks += 1;
+      return [0, 0, 100, 200];
+    });
+    // Books each report as it comes (each identifier once where it books them once), and
+    // answers 6 s late.
+    const ids = new Set<string>();
+    const booked = { up: 0, down: 0 };
+    session.platform.http.on('/app/flow', (request) => {
+      const id = request.headers['report-id']!;
+      if (!(idsOnce && ids.has(id))) {
+        const { upFlow, downFlow } = request.json as { upFlow: number; downFlow: number };
+        booked.up += upFlow;
+        booked.down += downFlow;
+      }
+      ids.add(id);
+      const answer = idsOnce ? bookedOnce(request) : envelope(0);
+      return new Promise((resolve) => setTimeout(() => resolve(answer as HttpResponse), 6000));
+    });
+    const monitor = new RealtimeMonitor(session.deps);
+    monitor.start();
+    await jest.advanceTimersByTimeAsync(10_500);
+    // Reports at 3, 6 and 9 s are out; the logout comes between ticks.
+    const state = await open(session);
+    const measured = ticks;
+    await confirmLogout(state);
+    monitor.dispose();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(booked).toEqual({ up: measured * 100, down: measured * 200 });
+    expect(await keptOf(session)).toEqual([]);
+  },
+);

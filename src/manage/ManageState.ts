@@ -3,16 +3,15 @@
  * confirmed logout, which takes the tunnel down, reports the last traffic and the tunnel's end,
  * ends the session on the server, clears the local login state and returns to a new login.
  */
-import { Endpoints, flowBody, logoutStatusBody } from '../api/catalogue';
-import { flowReportBody, forgetUnanswered, storedUnanswered } from '../api/flowReports';
+import type { Taken } from '../accounting/FlowBook';
+import { openFlowBook } from '../accounting/sessionFlows';
+import { Endpoints, logoutStatusBody } from '../api/catalogue';
 import { ScreenState } from '../common/ScreenState';
-import { formatTimestamp } from '../common/timeText';
 import type { AppNavigator, RouteName } from '../common/services';
-import type { Platform, Preferences } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { Session } from '../session/Session';
-import { clearLocalSession, forgetPending, markLoggedOut } from '../session/sessionStore';
+import { clearLocalSession, markLoggedOut } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';
-import type { PrefKeys } from '../storeKeys';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface ManageDeps {
@@ -24,11 +23,6 @@ export interface ManageDeps {
 
 export const LOGOUT_TITLE = '退出登录';
 export const LOGOUT_QUESTION = '确定要退出登录吗?';
-
-/** A stored pending amount as the flow report sends it: whole bytes, or null when absent. */
-function wholeBytes(amount: number | undefined): number | null {
-  return amount === undefined ? null : Math.trunc(amount);
-}
 
 export class ManageState extends ScreenState {
   /** The administrator flag: set once from the stored "isAdmin", never back to false. */
@@ -93,33 +87,24 @@ export class ManageState extends ScreenState {
   }
 
   /**
-   * The reports the monitor sent without getting their answer, again under their identifiers
-   * (the server books each once), and the pending traffic counters, removed only once the
-   * server has taken them (code 0).
+   * The session's last flow report, of the bytes measured up to now, beside the reports of the
+   * session still kept (a report in flight is awaited, not sent again): through the monitor's
+   * book while it lasts, else of the stored amounts of the account signed in.
    */
   async uploadFlows(): Promise<void> {
+    const live = this.session.flows;
+    if (live) return live.close();
     const prefs = await this.deps.platform.preferences.obtain();
-    const pending = this.uploadPendingFlow(prefs);
-    const unanswered = storedUnanswered(prefs).map(async (report) => {
-      const result = await this.session.api.farewell(Endpoints.flow, {
-        body: flowReportBody(report),
-        headers: { 'report-id': report.id },
-      });
-      if (result.kind === 'ok') forgetUnanswered(prefs, report.id);
+    let pending: Taken = { up: 0, down: 0 };
+    const book = openFlowBook(this.session, {
+      prefs,
+      tunnelId: prefs.getString('tunnelId') ?? null,
+      take: () => pending,
+      unauthorized: () => Promise.resolve(),
     });
-    // The session ends after all of them have their answer or have failed.
-    await Promise.allSettled([pending, ...unanswered]);
-  }
-
-  private async uploadPendingFlow(prefs: Preferences<typeof PrefKeys>): Promise<void> {
-    const body = flowBody(
-      prefs.getString('tunnelId') ?? null,
-      wholeBytes(prefs.getDouble('unUpTraffic')),
-      wholeBytes(prefs.getDouble('unDownTraffic')),
-      formatTimestamp(new Date()),
-    );
-    const result = await this.session.api.farewell(Endpoints.flow, { body });
-    if (result.kind === 'ok') forgetPending(prefs);
+    const claimed = book.claim();
+    if (claimed) pending = { up: claimed.up, down: claimed.down };
+    await book.close();
   }
 
   /** Status 3, the tunnel's end; sent only here. */

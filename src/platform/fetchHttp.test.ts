@@ -11,8 +11,13 @@ const request: HttpRequest = {
   timeoutMs: 30_000,
 };
 
-function fakeResponse(status: number, contentType: string | null, body: string): Response {
-  const headers = new Headers();
+function fakeResponse(
+  status: number,
+  contentType: string | null,
+  body: string,
+  more: Record<string, string> = {},
+): Response {
+  const headers = new Headers(more);
   if (contentType !== null) headers.set('content-type', contentType);
   return { status, headers, text: async () => body } as Response;
 }
@@ -31,10 +36,15 @@ afterEach(() => jest.useRealTimers());
 
 it('sends a fresh request: no cache, no cookies, redirects followed', async () => {
   const fetchFn = jest.fn<Promise<Response>, [string, RequestInit]>(async () =>
-    fakeResponse(200, 'application/json', '{"code":0}'),
+    fakeResponse(200, 'application/json', '{"code":0}', { 'Report-Booked': 'r-1' }),
   );
   const answer = await createFetchHttp(fetchFn).send(request);
-  expect(answer).toEqual({ status: 200, contentType: 'application/json', bodyText: '{"code":0}' });
+  expect(answer).toEqual({
+    status: 200,
+    contentType: 'application/json',
+    bodyText: '{"code":0}',
+    headers: { 'content-type': 'application/json', 'report-booked': 'r-1' },
+  });
   const [url, init] = fetchFn.mock.calls[0]!;
   expect(url).toBe(request.url);
   expect(init).toMatchObject({

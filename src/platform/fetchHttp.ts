@@ -54,10 +54,15 @@ export function createFetchHttp(fetchFn?: FetchFn): HttpClient {
         const response = await doFetch.call(globalThis, request.url, init);
         // The limit covers the body as well: a server may stall after its headers.
         const bodyText = await response.text();
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
         return {
           status: response.status,
           contentType: response.headers.get('content-type') ?? '',
           bodyText,
+          headers,
         };
       };
       try {

@@ -93,6 +93,8 @@ export interface HttpResponse {
   /** The Content-Type header, or '' when absent. */
   contentType: string;
   bodyText: string;
+  /** The answer's headers by lower-case name, where the client reads them. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpClient {

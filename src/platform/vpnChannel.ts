@@ -76,19 +76,26 @@ export function intervalSeconds(intervel: string | undefined): number {
 }
 
 /**
- * The answer of "freshTraffic", a list of four numbers:
+ * The answer of "freshTraffic", a list of four numbers, and two more where the component reads
+ * interface counters:
  * - the upload and download rates over the interval, in kilobits per second
  *   (1 kbit = 1000 bits: bytes × 8 / 1000 / interval seconds); the client divides them by 1024
  *   and shows them as "Mbps";
  * - the bytes sent and received since the previous call, as reals (doubles on the wire, also
- *   when whole), so that rate × interval and the byte counts describe the same traffic.
+ *   when whole), so that rate × interval and the byte counts describe the same traffic;
+ * - the tunnel interfaces' byte counters now, sent and received: they outlive the app while
+ *   the tunnel stays up, and start again with a new tunnel.
  */
-export type TrafficFigures = readonly [
-  upRateKbps: number,
-  downRateKbps: number,
-  upBytes: number,
-  downBytes: number,
-];
+export type TrafficFigures =
+  | readonly [upRateKbps: number, downRateKbps: number, upBytes: number, downBytes: number]
+  | readonly [
+      upRateKbps: number,
+      downRateKbps: number,
+      upBytes: number,
+      downBytes: number,
+      upCounter: number,
+      downCounter: number,
+    ];
 
 /** Bytes over an interval as the rate unit of "freshTraffic", kilobits per second. */
 export function kilobitsPerSecond(bytes: number, seconds: number): number {

@@ -6,6 +6,7 @@
  * has ended, its requests come to `sessionEnded` and its listeners hear nothing more, so an
  * answer or a state that arrives late changes nothing.
  */
+import type { FlowBook } from '../accounting/FlowBook';
 import { isObject, type JsonObject, MalformedAnswer, textOf } from '../api/envelope';
 import type { DataOf, Endpoint } from '../api/catalogue';
 import { type ApiResult, SESSION_ENDED } from '../api/result';
@@ -89,6 +90,11 @@ export class Session {
   country = '';
   province = '';
   readonly api: SessionApi;
+  /**
+   * The flow reports of the session and the traffic kept for them, once the monitor has opened
+   * them; the logout sends the last report through it.
+   */
+  flows: FlowBook | undefined;
 
   private ended = false;
   private readonly listeners = new Set<(state: VpnState) => void>();

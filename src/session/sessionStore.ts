@@ -1,7 +1,8 @@
 /**
  * Every store write of a signed-in session, in one place: what the tunnel set-up leaves for the
- * home screen, the "vpn_state" markers, the connected time and pending amounts the monitor
- * keeps, and the local end of a sign-in, the same for every logout.
+ * home screen, the "vpn_state" markers, the connected time the monitor keeps, and the local end
+ * of a sign-in, the same for every logout. The traffic not yet booked (pending amounts and kept
+ * flow reports, with their account) is kept by `src/accounting/ledger.ts`.
  */
 import type { JsonObject } from '../api/envelope';
 import type { Platform, Preferences } from '../platform/types';
@@ -55,18 +56,6 @@ export function markLoggedOut(prefs: Prefs): void {
 /** The connected time, kept every 10 s of the run. */
 export function storeSecondsPassed(prefs: Prefs, seconds: number): void {
   void prefs.setInt('secondsPassed', seconds);
-}
-
-/** The bytes no report has carried yet. */
-export function storePending(prefs: Prefs, up: number, down: number): void {
-  void prefs.setDouble('unUpTraffic', up);
-  void prefs.setDouble('unDownTraffic', down);
-}
-
-/** A report has carried the pending bytes. */
-export function forgetPending(prefs: Prefs): void {
-  void prefs.remove('unUpTraffic');
-  void prefs.remove('unDownTraffic');
 }
 
 /**

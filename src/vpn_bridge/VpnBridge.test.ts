@@ -222,13 +222,16 @@ describe('state stream', () => {
 });
 
 describe('readTraffic', () => {
-  it('reads rates and byte counts by position, ignoring extra entries', () => {
+  it('reads rates and byte counts by position, and the counters where two follow', () => {
     expect(readTraffic([2048, 1024, 300.0, 1200.0, 9])).toEqual({
       upRate: 2048,
       downRate: 1024,
       upBytes: 300,
       downBytes: 1200,
+      counters: null,
     });
+    expect(readTraffic([0, 0, 0, 0, 5000, 9000]).counters).toEqual({ up: 5000, down: 9000 });
+    expect(readTraffic([0, 0, 0, 0, -1, 9000]).counters).toBeNull();
     const max = Number.MAX_SAFE_INTEGER;
     expect(readTraffic([max, max, max, max]).downBytes).toBe(max);
   });

@@ -107,10 +107,16 @@ export interface Traffic {
   downRate: number;
   upBytes: number;
   downBytes: number;
+  /** The tunnel interfaces' byte counters now; null where the component gives none. */
+  counters: { up: number; down: number } | null;
 }
 
+const isCounter = (n: unknown): n is number =>
+  typeof n === 'number' && n >= 0 && n <= Number.MAX_SAFE_INTEGER;
+
 /**
- * Reads a traffic refresh: a list of at least four numbers, each within the exact integers
+ * Reads a traffic refresh: a list of at least four numbers, each within the exact integers, and
+ * the counters where entries 4 and 5 are two such numbers, not negative
  * (a count or rate beyond them is no traffic of one second; summed over a session it would
  * reach Infinity, which the stored pending amounts cannot hold), or a `BadCodeError`.
  */
@@ -122,10 +128,13 @@ export function readTraffic(answer: unknown): Traffic {
       throw new BadCodeError('freshTraffic', answer);
     }
   }
+  const [, , , , upCounter, downCounter] = answer as unknown[];
   return {
     upRate: upRate as number,
     downRate: downRate as number,
     upBytes: upBytes as number,
     downBytes: downBytes as number,
+    counters:
+      isCounter(upCounter) && isCounter(downCounter) ? { up: upCounter, down: downCounter } : null,
   };
 }

@@ -250,10 +250,12 @@ describe('Android component', () => {
     p.native.fact({ kind: 'vpnUp', interfaceName: 'ipsec1' });
     // the interface appeared since the previous call: counted from its creation
     await expect(p.invoke('freshTraffic', { intervel: '1.0' })).resolves.toEqual([
-      8, 32, 1_000, 4_000,
+      8, 32, 1_000, 4_000, 1_000, 4_000,
     ]);
     p.native.counters.set('ipsec1', [1_125, 4_250]);
-    await expect(p.invoke('freshTraffic', { intervel: '1.0' })).resolves.toEqual([1, 2, 125, 250]);
+    await expect(p.invoke('freshTraffic', { intervel: '1.0' })).resolves.toEqual([
+      1, 2, 125, 250, 1_125, 4_250,
+    ]);
   });
 
   it('answers an unknown method with an error and keeps going', async () => {
@@ -398,7 +400,7 @@ describe('iOS component', () => {
     await p.invoke('freshTraffic', { intervel: '1.0' });
     p.native.counters.set('ipsec1', [900, 50]);
     await expect(p.invoke('freshTraffic', { intervel: '1.0' })).resolves.toEqual([
-      8, 0.4, 1_000, 50,
+      8, 0.4, 1_000, 50, 900, 50,
     ]);
   });
 });

@@ -28,10 +28,14 @@ export class TrafficMeter {
   next(readings: readonly RawCounters[], seconds: number): TrafficFigures {
     let up = 0;
     let down = 0;
+    let txTotal = 0;
+    let rxTotal = 0;
     const seen = new Set<string>();
     for (const { name, txBytes, rxBytes } of readings) {
       if (!(txBytes >= 0 && rxBytes >= 0)) continue; // not measured
       seen.add(name);
+      txTotal += txBytes;
+      rxTotal += rxBytes;
       const previous = this.last.get(name);
       this.last.set(name, { tx: txBytes, rx: rxBytes });
       if (previous === undefined) {
@@ -46,7 +50,11 @@ export class TrafficMeter {
     }
     for (const name of [...this.last.keys()]) if (!seen.has(name)) this.last.delete(name);
     this.read = true;
-    return [kilobitsPerSecond(up, seconds), kilobitsPerSecond(down, seconds), up, down];
+    const upKbps = kilobitsPerSecond(up, seconds);
+    const downKbps = kilobitsPerSecond(down, seconds);
+    // The counters themselves, for a client that restarts while the tunnel stays up.
+    if (seen.size === 0) return [upKbps, downKbps, up, down];
+    return [upKbps, downKbps, up, down, txTotal, rxTotal];
   }
 
   private delta(previous: number, current: number, seconds: number): number {

@@ -5,10 +5,10 @@ import {
   type RecordedRequest,
 } from '../../platform/platform.fake';
 import { createPreferencesService } from '../../platform/preferences';
-import type { NetworkInterface, OS, PingEvent } from '../../platform/types';
+import type { HttpResponse, NetworkInterface, OS, PingEvent } from '../../platform/types';
 import { POP_RESULT, SESSION_TOKEN, storedPref } from '../homeFixture';
 import { RealtimeMonitor } from './RealtimeMonitor';
-import { type Harness, open, withMonitorTimers } from './monitorHarness';
+import { type Harness, open, START, withMonitorTimers } from './monitorHarness';
 
 withMonitorTimers();
 
@@ -178,6 +178,12 @@ describe('flow report', () => {
     expect(h.sent('flow')[0]?.body).toMatchObject({ upFlow: 0, downFlow: 0 });
   });
 
+  /** Our server's code-0 answer: it names the identifier it booked once. */
+  const bookedOnce = (request: RecordedRequest): HttpResponse => ({
+    ...envelope(0),
+    headers: { 'report-booked': request.headers['report-id'] ?? '' },
+  });
+
   /** The flow reports sent, each with its identifier header. */
   const flows = (h: Harness) =>
     h.platform.http.to('/app/flow').map((r) => ({
@@ -191,7 +197,7 @@ describe('flow report', () => {
     ['a text body', () => ({ status: 200, contentType: 'text/html', bodyText: '<p>' })],
     ['a JSON list', () => jsonAnswer([0])],
   ])(
-    'after %s, sends the same report again, the bytes since in one of their own',
+    'after %s, sends the same report again once the server said it books ids once',
     async (_n, fail) => {
       const h = await open();
       h.platform.vpnMethods.answer('freshTraffic', traffic);
@@ -200,12 +206,15 @@ describe('flow report', () => {
       // Until it is answered it is kept, for a restart or the logout; its bytes are in no
       // pending amount, which holds only what no report has carried.
       const [first] = flows(h);
-      expect(JSON.parse(storedPref(h.platform, 'unansweredFlows') as string)).toEqual([first]);
+      expect(JSON.parse(storedPref(h.platform, 'unansweredFlows') as string)).toEqual([
+        { ...first, account: 'zhangsan', sent: true, keptAt: START.getTime() + 20_000 },
+      ]);
       expect(storedPref(h.platform, 'unUpTraffic')).toBe(300.75 * 2);
-      h.platform.http.on('/app/flow', envelope(0));
+      h.platform.http.on('/app/flow', bookedOnce);
       await jest.advanceTimersByTimeAsync(38_000);
       expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
-      const [, again, next] = flows(h);
+      // The bytes since go first: the answer to them tells whether the server books ids once.
+      const [, next, again] = flows(h);
       expect(first).toEqual({
         id: expect.any(String),
         tunnelId: '42',
@@ -213,14 +222,47 @@ describe('flow report', () => {
         downFlow: 24010,
         commitTime: '2024-05-07 13:00:20',
       });
-      expect(again).toEqual(first);
       expect(next).toMatchObject({
-        upFlow: Math.trunc(300.75 * 40),
-        downFlow: Math.trunc(1200.5 * 40),
-        commitTime: '2024-05-07 13:01:00',
+        upFlow: Math.trunc(300.75 * 20),
+        downFlow: Math.trunc(1200.5 * 20),
+        commitTime: '2024-05-07 13:00:40',
       });
       expect(next!.id).not.toBe(first!.id);
+      expect(again).toEqual(first);
       expect(h.platform.http.to('/app/flow')).toHaveLength(3);
+    },
+  );
+
+  it('to a server that names no identifier, a report without an answer counts as sent', async () => {
+    const h = await open();
+    h.platform.vpnMethods.answer('freshTraffic', traffic);
+    h.platform.http.on('/app/flow', () => new Error('connection reset'));
+    await jest.advanceTimersByTimeAsync(20_000);
+    h.platform.http.on('/app/flow', envelope(0));
+    await jest.advanceTimersByTimeAsync(60_000);
+    const sent = flows(h);
+    expect(new Set(sent.map((f) => f.id)).size).toBe(sent.length);
+    expect(sent).toHaveLength(4);
+    expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
+  });
+
+  it.each([
+    [500, 1],
+    [503, 1],
+    [400, 0],
+  ])(
+    'to a server booking ids once, a report answered with code %i goes again %i times',
+    async (code, times) => {
+      const h = await open();
+      h.platform.vpnMethods.answer('freshTraffic', traffic);
+      let answers = 0;
+      h.platform.http.on('/app/flow', (request) => {
+        answers += 1;
+        return answers === 2 ? envelope(code) : bookedOnce(request);
+      });
+      await jest.advanceTimersByTimeAsync(80_000);
+      const second = flows(h)[1]!;
+      expect(flows(h).filter((f) => f.id === second.id)).toHaveLength(1 + times);
     },
   );
 
@@ -239,16 +281,18 @@ describe('flow report', () => {
       prefs: { unansweredFlows: JSON.stringify(kept), unUpTraffic: 30, unDownTraffic: 40 },
     });
     h.platform.vpnMethods.answer('freshTraffic', [0, 0, 1, 2]);
+    h.platform.http.on('/app/flow', bookedOnce);
     await jest.advanceTimersByTimeAsync(40_000);
+    // The kept one was sent before: it goes again once the server said it books ids once.
     expect(flows(h)).toEqual([
-      kept[0],
       {
         id: expect.any(String),
         tunnelId: '42',
-        upFlow: 30 + 40,
-        downFlow: 40 + 80,
-        commitTime: '2024-05-07 13:00:40',
+        upFlow: 30 + 20,
+        downFlow: 40 + 40,
+        commitTime: '2024-05-07 13:00:20',
       },
+      kept[0],
     ]);
     expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
   });
@@ -260,14 +304,14 @@ describe('flow report', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     // The app is closed; the next run reads the stores afresh.
     h.monitor.dispose();
-    h.platform.http.on('/app/flow', envelope(0));
+    h.platform.http.on('/app/flow', bookedOnce);
     const next = new RealtimeMonitor({
       ...h.deps,
       platform: { ...h.platform, preferences: createPreferencesService(h.platform.prefsBackend) },
     });
     next.start();
-    await jest.advanceTimersByTimeAsync(20_000);
-    const [lost, again] = flows(h);
+    await jest.advanceTimersByTimeAsync(40_000);
+    const [lost, , again] = flows(h);
     expect(lost).toMatchObject({ upFlow: 2000, downFlow: 20_000 });
     expect(again).toEqual(lost);
     next.dispose();
@@ -285,9 +329,9 @@ describe('flow report', () => {
     const h = await open();
     h.platform.vpnMethods.answer('freshTraffic', [0, 0, 10, 1]);
     let calls = 0;
-    h.platform.http.on('/app/flow', () => {
+    h.platform.http.on('/app/flow', (request) => {
       calls += 1;
-      if (calls > 1) return envelope(0);
+      if (calls > 1) return bookedOnce(request);
       return new Promise((_resolve, reject) => setTimeout(() => reject(new Error('lost')), 25_000));
     });
     await jest.advanceTimersByTimeAsync(80_000);
@@ -338,9 +382,9 @@ describe('flow report', () => {
       // Booked, but the answer never reaches the phone.
       if (failing && r < 0.45) return new Error('connection reset');
       if (failing && r < 0.6) {
-        return new Promise((resolve) => setTimeout(() => resolve(envelope(0)), 9000));
+        return new Promise((resolve) => setTimeout(() => resolve(bookedOnce(request)), 9000));
       }
-      return envelope(0);
+      return bookedOnce(request);
     });
     await jest.advanceTimersByTimeAsync(3600_000);
     flowing = false;
@@ -350,5 +394,96 @@ describe('flow report', () => {
     expect(bookedUp).toBe(up);
     expect(bookedDown).toBe(down);
     expect(h.monitor.traffic.sessionTraffic).toBe(up + down);
+  });
+});
+
+describe('traffic of an account', () => {
+  /** The flow reports' amounts, in order. */
+  const amounts = (h: Harness) => h.sent('flow').map((f) => [f.body.upFlow, f.body.downFlow]);
+  const kept = (h: Harness) =>
+    JSON.parse((storedPref(h.platform, 'unansweredFlows') as string | undefined) ?? '[]') as {
+      account: string;
+      upFlow: number;
+      downFlow: number;
+      sent: boolean;
+    }[];
+
+  it('a forced logout leaves the refused report and the bytes since to its account, none to the next', async () => {
+    const h = await open({ appRunParam: { afterLoginFlowBySecond: 15 } });
+    h.platform.vpnMethods.answer('freshTraffic', [0, 0, 100, 1000]);
+    h.platform.http.on('/app/flow', envelope(401));
+    jest.spyOn(h.ui.navigator, 'resetToLogin').mockImplementation(() => h.monitor.dispose());
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(kept(h)).toEqual([
+      expect.objectContaining({ account: 'zhangsan', upFlow: 1500, downFlow: 15_000, sent: false }),
+    ]);
+
+    // lisi signs in on this phone and moves nothing.
+    h.platform.http.on('/app/flow', envelope(0));
+    const lisi = await open(
+      { prefs: { account: 'lisi' }, appRunParam: { afterLoginFlowBySecond: 15 } },
+      (s) => {
+        // What zhangsan's session left on the phone.
+        for (const key of [
+          'unansweredFlows',
+          'unUpTraffic',
+          'unDownTraffic',
+          'pendingTrafficOwner',
+        ]) {
+          const value = h.platform.prefsBackend.data.get(key);
+          if (value !== undefined) s.platform.prefsBackend.data.set(key, value);
+        }
+      },
+    );
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(amounts(lisi)).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(kept(lisi).map((r) => r.account)).toEqual(['zhangsan']);
+    lisi.monitor.dispose();
+  });
+
+  it.each([
+    [
+      'the same tunnel: what the counters moved meanwhile is added',
+      '42',
+      [5600, 9900],
+      [890, 1480],
+      'saved',
+    ],
+    ['counters that started again: the saved amounts stand', '42', [50, 60], [290, 580], 'saved'],
+    ['another tunnel: the saved amounts stand', '41', [5600, 9900], [290, 580], 'saved'],
+    // Killed just after a report took the amounts: the counters of that moment count on.
+    ['no amounts since the last report', '42', [5600, 9900], [790, 1280], 'none'],
+  ])('a restart with %s', async (_n, savedTunnel, [up0, down0], expected, amountsSaved) => {
+    const owner = {
+      account: 'zhangsan',
+      tunnelId: savedTunnel,
+      counters: { up: 5000, down: 9000 },
+    };
+    const saved = amountsSaved === 'none' ? {} : { unUpTraffic: 100, unDownTraffic: 200 };
+    const h = await open({
+      prefs: { ...saved, pendingTrafficOwner: JSON.stringify(owner) },
+    });
+    // The component came back with the app: its first figures count from now, its counters
+    // from the tunnel's start.
+    let refreshes = 0;
+    h.platform.vpnMethods.answer('freshTraffic', () => {
+      refreshes += 1;
+      const n = refreshes - 1;
+      return refreshes === 1
+        ? [0, 0, 0, 0, up0!, down0!]
+        : [0, 0, 10, 20, up0! + 10 * n, down0! + 20 * n];
+    });
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(amounts(h)[0]).toEqual(expected);
+    // Saved with the counters they count to.
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(JSON.parse(storedPref(h.platform, 'pendingTrafficOwner') as string)).toEqual({
+      account: 'zhangsan',
+      tunnelId: '42',
+      counters: { up: up0! + 210, down: down0! + 420 },
+    });
   });
 });

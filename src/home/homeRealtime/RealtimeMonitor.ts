@@ -5,7 +5,6 @@
  * class is the panel's front: its operations are those of the design, each carried out by one
  * of its collaborators (traffic, probe, reconnection, reports).
  */
-import { storedUnanswered } from '../../api/flowReports';
 import type { JsonObject } from '../../api/envelope';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
@@ -96,14 +95,7 @@ export class RealtimeMonitor extends ScreenState {
     this.traffic = new TrafficMeter(host, this.session, platform, bridge);
     this.probe = new NetworkProbe(host, platform.ping);
     this.reconnection = new Reconnection(host, platform, bridge, () => this.popResult);
-    this.reports = new MonitorReports(
-      this,
-      this.session,
-      platform,
-      bridge,
-      this.traffic,
-      this.probe,
-    );
+    this.reports = new MonitorReports(this, this.session, bridge, this.traffic, this.probe);
   }
 
   // ---- what the panel shows ----
@@ -169,11 +161,13 @@ export class RealtimeMonitor extends ScreenState {
   async checkVpnConnectedTime(): Promise<void> {
     const prefs = await this.deps.platform.preferences.obtain();
     this.traffic.restore(prefs);
-    // Reports of an earlier run that never got their answer go first, under their identifiers.
-    this.reports.unansweredFlows.push(...storedUnanswered(prefs));
     // Reports must carry the token and the tunnel id, so the timers wait for the session data;
     // without it (unreadable stores) there is nothing the reports could be sent for.
-    if (!(await this.sessionLoaded)) return;
+    if (!(await this.sessionLoaded) || !this.mounted || !this.session.live) return;
+    // The account's traffic of an earlier run: its kept reports go first, its pending amounts
+    // join the counters.
+    this.traffic.restorePending(this.reports.openBook(prefs));
+    this.traffic.book = this.reports.book;
     const period = (p: { key: string; defaultSeconds: number }): number =>
       periodSeconds(this.appRunParam, p.key, p.defaultSeconds) * 1000;
     this.appStatusTimer = this.every(period(REPORT_PERIODS.appStatus), () => {
@@ -242,6 +236,8 @@ export class RealtimeMonitor extends ScreenState {
   async logOut(): Promise<void> {
     const { testToken } = this.deps.settings;
     if (testToken !== undefined && this.token === testToken) return;
+    // Every byte measured until now stays this account's, for its next session here.
+    this.reports.book?.end(this.traffic.unUpTraffic, this.traffic.unDownTraffic);
     this.session.end();
     await clearLocalSession(this.deps.platform);
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {

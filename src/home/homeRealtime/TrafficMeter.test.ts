@@ -81,12 +81,16 @@ describe('measurements', () => {
       '10:secondsPassed',
       '12:unUpTraffic',
       '12:unDownTraffic',
+      '12:pendingTrafficOwner',
       '14:unUpTraffic',
       '14:unDownTraffic',
+      '14:pendingTrafficOwner',
       '16:unUpTraffic',
       '16:unDownTraffic',
+      '16:pendingTrafficOwner',
       '18:unUpTraffic',
       '18:unDownTraffic',
+      '18:pendingTrafficOwner',
       '20:secondsPassed',
     ]);
     expect(storedPref(h.platform, 'secondsPassed')).toBe(20);

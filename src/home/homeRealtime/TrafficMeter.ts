@@ -7,9 +7,11 @@ import { Endpoints } from '../../api/catalogue';
 import { pad2 } from '../../common/timeText';
 import type { Platform, Preferences } from '../../platform/types';
 import type { Session } from '../../session/Session';
-import { storePending, storeSecondsPassed } from '../../session/sessionStore';
+import { storeSecondsPassed } from '../../session/sessionStore';
 import type { PrefKeys } from '../../storeKeys';
-import { readTraffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
+import { readTraffic, type Traffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
+import type { FlowBook } from '../../accounting/FlowBook';
+import { countedSince, type Pending } from '../../accounting/ledger';
 import { FormatUtils } from '../formatUtil';
 import type { ScreenHost } from '../../common/ScreenState';
 
@@ -48,6 +50,13 @@ export class TrafficMeter {
   consumedText = '0.0';
   totalTraffic = 0;
   totalText = '0.0';
+  /** The session's flow book, which keeps the pending amounts; set once it is opened. */
+  book: FlowBook | undefined;
+  /**
+   * The pending amounts restored at opening, until the first refresh with counters tells what
+   * the interface counters moved since they were saved.
+   */
+  private restored: Pending | undefined;
 
   constructor(
     private readonly host: ScreenHost,
@@ -62,20 +71,22 @@ export class TrafficMeter {
     this.connectedTimeText = formatConnectedTime(this.secondsPassed);
   }
 
-  /** The counter and pending amounts an earlier run of this sign-in left in the store. */
+  /** The counter an earlier run of this sign-in left in the store. */
   restore(prefs: Preferences<typeof PrefKeys>): void {
     const stored = prefs.getInt('secondsPassed');
     if (stored !== undefined && stored > 0) this.secondsPassed = stored;
-    if (prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic')) {
-      const up = prefs.getDouble('unUpTraffic') ?? 0;
-      const down = prefs.getDouble('unDownTraffic') ?? 0;
-      this.upTotal += up;
-      this.downTotal += down;
-      // Still unreported: they stay in the persisted pending amounts, or a second restart
-      // before the first report would overwrite them with this run's bytes alone.
-      this.unUpTraffic += up;
-      this.unDownTraffic += down;
-    }
+  }
+
+  /** The pending amounts an earlier run of this account left, as its book found them. */
+  restorePending(pending: Pending | undefined): void {
+    if (!pending) return;
+    this.upTotal += pending.up;
+    this.downTotal += pending.down;
+    // Still unreported: they stay in the persisted pending amounts, or a second restart
+    // before the first report would overwrite them with this run's bytes alone.
+    this.unUpTraffic += pending.up;
+    this.unDownTraffic += pending.down;
+    this.restored = pending;
   }
 
   async handleTraffic(): Promise<void> {
@@ -88,10 +99,12 @@ export class TrafficMeter {
     this.downRateText = (t.downRate / 1024).toFixed(3);
     this.lastUpBytes = t.upBytes;
     this.lastDownBytes = t.downBytes;
-    this.upTotal += t.upBytes;
-    this.downTotal += t.downBytes;
-    this.unUpTraffic += t.upBytes;
-    this.unDownTraffic += t.downBytes;
+    const moved = this.movedWhileAway(t);
+    this.upTotal += t.upBytes + moved.up;
+    this.downTotal += t.downBytes + moved.down;
+    this.unUpTraffic += t.upBytes + moved.up;
+    this.unDownTraffic += t.downBytes + moved.down;
+    if (this.book && t.counters) this.book.counters = t.counters;
     this.sessionTraffic += t.upBytes + t.downBytes;
     this.consumedText = join(FormatUtils.formatBytes(this.sessionTraffic));
     this.totalTraffic += t.upBytes + t.downBytes;
@@ -101,7 +114,21 @@ export class TrafficMeter {
     const prefs = await this.platform.preferences.obtain();
     if (!this.host.shown() || !this.session.live) return;
     if (seconds % 10 === 0) storeSecondsPassed(prefs, seconds);
-    else storePending(prefs, this.unUpTraffic, this.unDownTraffic);
+    else this.book?.savePending(this.unUpTraffic, this.unDownTraffic);
+  }
+
+  /**
+   * At the first refresh with counters after a restart: the bytes the tunnel's counters moved
+   * between the last save and this refresh's interval, which no refresh measured (the app was
+   * gone while the tunnel stayed up). Nothing on another tunnel or after the counters started
+   * again: then the saved amounts stand.
+   */
+  private movedWhileAway(t: Traffic): { up: number; down: number } {
+    const restored = this.restored;
+    if (!restored || !t.counters || !this.book) return { up: 0, down: 0 };
+    this.restored = undefined;
+    const before = { up: t.counters.up - t.upBytes, down: t.counters.down - t.downBytes };
+    return countedSince(restored, this.book.tunnelId, before);
   }
 
   /**
