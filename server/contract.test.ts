@@ -41,7 +41,6 @@ import {
   type JsonBody,
 } from '../src/api/transport';
 import { APP_VERSION } from '../src/constants';
-import { FormatUtils } from '../src/home/formatUtil';
 import type { HttpClient } from '../src/platform/types';
 import {
   ANDROID_DEVICE,
@@ -194,7 +193,7 @@ const REPORTS: [string, Report, JsonBody][] = [
   ).map(([status, code]): [string, Report, JsonBody] => [
     `login-flow status ${status} ${code}`,
     Endpoints.status,
-    loginStatusBody(1002, '10.8.0.3', status, FormatUtils.transMessage(code)),
+    loginStatusBody(1002, '10.8.0.3', status, code),
   ]),
   ['login-flow status with text ids', Endpoints.status, loginStatusBody('1002', '10.8.0.3', 7, '')],
   ['login-flow status without ids', Endpoints.status, loginStatusBody(null, null, -5, '')],

@@ -6,12 +6,7 @@
 import type { Contacts } from '../api/answers';
 import { Endpoints } from '../api/catalogue';
 import { ScreenState, type Unsubscribe } from '../common/ScreenState';
-import {
-  type AppNavigator,
-  DATA_LOADING_TEXT,
-  type LoadingOverlayService,
-  type ToastService,
-} from '../common/services';
+import type { AppNavigator, LoadingOverlayService, ToastService } from '../common/services';
 import {
   _checkAppInfo,
   brandText,
@@ -25,6 +20,7 @@ import type { Session } from '../session/Session';
 import { clearLocalSession } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
+import type { Texts } from '../texts';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface AboutDeps {
@@ -40,11 +36,8 @@ export interface AboutDeps {
     overlay: LoadingOverlayService;
     navigator: Pick<AppNavigator, 'pushWebPage' | 'resetToLogin'>;
   };
+  texts: Pick<Texts, 'common' | 'pages' | 'about'>;
 }
-
-export const AboutTexts = {
-  upToDate: '已经是最新版本了! ',
-} as const;
 
 export type ContactKey = 'telephone' | 'email';
 
@@ -82,7 +75,7 @@ export class AboutState extends ScreenState {
 
   async getOrgInfo(): Promise<void> {
     const { toast, overlay } = this.deps.ui;
-    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
+    overlay.show(this.deps.texts.common.dataLoading, { dismissOnTap: true });
     const result = await this.session.api.call(Endpoints.aboutUs, {});
     // No answer at all: the overlay stays until tapped or until the screen closes.
     if (result.kind === 'ok') {
@@ -111,17 +104,23 @@ export class AboutState extends ScreenState {
   }
 
   openPrivacy(): void {
-    this.deps.ui.navigator.pushWebPage('隐私政策', this.deps.settings.privacyUrl);
+    this.deps.ui.navigator.pushWebPage(
+      this.deps.texts.pages.privacy,
+      this.deps.settings.privacyUrl,
+    );
   }
 
   openAgreement(): void {
-    this.deps.ui.navigator.pushWebPage('用户协议', this.deps.settings.agreementUrl);
+    this.deps.ui.navigator.pushWebPage(
+      this.deps.texts.pages.agreement,
+      this.deps.settings.agreementUrl,
+    );
   }
 
   /** "版本更新": the version check started by hand. */
   async _checkAppVersion(): Promise<void> {
     const { overlay } = this.deps.ui;
-    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
+    overlay.show(this.deps.texts.common.dataLoading, { dismissOnTap: true });
     const result = await this.session.api.call(Endpoints.checkUpdate, {
       body: versionCheckBody(this.deps.platform.os, this.brandInfo),
     });
@@ -132,7 +131,7 @@ export class AboutState extends ScreenState {
     }
     const offer = result.data;
     if (!offer.isUpdate) {
-      overlay.showInfo(AboutTexts.upToDate);
+      overlay.showInfo(this.deps.texts.about.upToDate);
       return;
     }
     const info = upgradeInfoOf(offer);

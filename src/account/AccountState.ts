@@ -5,17 +5,15 @@
 import type { AccountInfo } from '../api/answers';
 import { Endpoints } from '../api/catalogue';
 import { ScreenState } from '../common/ScreenState';
-import {
-  DATA_LOADING_TEXT,
-  type LoadingOverlayService,
-  type ToastService,
-} from '../common/services';
+import type { LoadingOverlayService, ToastService } from '../common/services';
 import type { Session } from '../session/Session';
 import type { Sessions } from '../session/Sessions';
+import type { Texts } from '../texts';
 
 export interface AccountDeps {
   sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
+  texts: Pick<Texts, 'common'>;
 }
 
 export class AccountState extends ScreenState {
@@ -41,7 +39,7 @@ export class AccountState extends ScreenState {
 
   async getUserInfo(): Promise<void> {
     const { toast, overlay } = this.deps.ui;
-    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
+    overlay.show(this.deps.texts.common.dataLoading, { dismissOnTap: true });
     const result = await this.session.api.call(Endpoints.user, {});
     // No answer at all (no network, time-out, an error status): the overlay stays until tapped.
     if (result.kind === 'ok') {

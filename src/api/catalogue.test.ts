@@ -46,6 +46,11 @@ describe('body builders', () => {
       '{"tunnelId":17,"tunnelIp":"10.0.0.2","status":7,"errorMsg":""}',
     ],
     [
+      'login-flow status of a failure',
+      loginStatusBody(17, '10.0.0.2', -5, 'PEER_AUTH_FAILED'),
+      '{"tunnelId":17,"tunnelIp":"10.0.0.2","status":-5,"errorMsg":"对端认证失败"}',
+    ],
+    [
       'tunnel status',
       tunnelStatusBody('17', -5, '10.8.0.3'),
       '{"tunnelId":"17","status":-5,"tunnelIp":"10.8.0.3"}',

@@ -14,6 +14,7 @@ import {
   decodeVersionOffer,
   noData,
 } from './answers';
+import { errorMessageOf } from './errorMessages';
 import type { JsonBody } from './transport';
 
 export interface Endpoint<T = unknown> {
@@ -110,14 +111,17 @@ export function checkUpdateBody(
   return { version, system, brandInfo };
 }
 
-/** Status report of the login flow. */
+/**
+ * Status report of the login flow. `failure` is the VPN failure or state name ("" for none); the
+ * report carries the server's Chinese name of it.
+ */
 export function loginStatusBody(
   tunnelId: unknown,
   tunnelIp: unknown,
   status: number,
-  errorMsg: string,
+  failure: string,
 ): JsonBody {
-  return { tunnelId, tunnelIp, status, errorMsg };
+  return { tunnelId, tunnelIp, status, errorMsg: errorMessageOf(failure) };
 }
 
 /** Tunnel-status report of the real-time monitor. */

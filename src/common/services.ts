@@ -1,5 +1,4 @@
 /** The UI services handed to screen state objects, as narrow interfaces. */
-import { zh } from '../texts';
 
 /** Short notices above every page, 2 s each; several may be visible at once. */
 export interface ToastService {
@@ -20,9 +19,6 @@ export interface LoadingOverlayService {
   /** Removes whatever is shown. */
   dismiss(): void;
 }
-
-/** The overlay's text while a screen waits for its data from the server (Chinese). */
-export const DATA_LOADING_TEXT = zh.common.dataLoading;
 
 export type RouteName =
   '/' | '/home' | '/manage' | '/account' | '/statistics' | '/password' | '/about' | '/login';

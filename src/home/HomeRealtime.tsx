@@ -12,9 +12,9 @@ import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
-import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
-import { type Texts, zh } from '../texts';
+import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
+import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 
 /** Values of a connected tunnel, and of a dropped one. */
 export const VALUE_DARK = ColorsDiy.text;
@@ -55,14 +55,6 @@ function staleNote(s: Styles, note: string | null) {
       {note}
     </Text>
   );
-}
-
-/** The network grade in the shown language: the monitor grades with the Chinese words. */
-export function gradeText(grade: string, t: Texts): string {
-  const key = (Object.keys(zh.realtime.grades) as (keyof Texts['realtime']['grades'])[]).find(
-    (k) => zh.realtime.grades[k] === grade,
-  );
-  return key === undefined ? grade : t.realtime.grades[key];
 }
 
 type Styles = ReturnType<typeof useStyles>;
@@ -156,7 +148,7 @@ function HomeRealtime() {
         style={s.totalsCard}
       >
         {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
-        {totalsColumn(s, gradeText(m.networkQuality, t), t.realtime.quality, 'rt-quality', true)}
+        {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
         {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
       </LinearGradient>
     </View>

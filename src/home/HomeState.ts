@@ -5,15 +5,16 @@
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
 import type { Platform } from '../platform/types';
+import type { Texts } from '../texts';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface HomeDeps {
   platform: Pick<Platform, 'os' | 'device' | 'ping' | 'backButton'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'push'> };
+  texts: Pick<Texts, 'home'>;
 }
 
-export const EXIT_HINT = '再按一次退出程序';
 /** Whole seconds within which a second back press leaves the app. */
 const BACK_WINDOW_SECONDS = 2;
 
@@ -62,7 +63,7 @@ export class HomeState extends ScreenState {
       return true;
     }
     this.lastBackPress = now;
-    this.deps.ui.toast.show(EXIT_HINT);
+    this.deps.ui.toast.show(this.deps.texts.home.exitHint);
     return false;
   }
 

@@ -1,22 +1,6 @@
-/** Display texts for byte counts, numbers and VPN failure names. */
+/** Display texts for byte counts and numbers. */
 
 const UNITS = ['B', 'K', 'M', 'G', 'T', 'P'] as const;
-
-const MESSAGES: Record<string, string> = {
-  NO_ERROR: '',
-  AUTH_FAILED: '配置错误请联系管理员',
-  PEER_AUTH_FAILED: '对端认证失败',
-  LOOKUP_FAILED: '域名查找失败',
-  UNREACHABLE: '地址不可达',
-  GENERIC_ERROR: '未知错误',
-  PASSWORD_MISSING: '缺少密码',
-  CERTIFICATE_UNAVAILABLE: '证书不可用',
-  DISABLED: '隧道不可用',
-  CONNECTING: '连接中',
-  CONNECTED: '已连接',
-  DISCONNECTING: '断开中',
-  GENERICERROR: '未知错误',
-};
 
 export class FormatUtils {
   /** [number text, unit letter] for a byte count. */
@@ -43,11 +27,5 @@ export class FormatUtils {
     const decimals = remainder >= 0.5 ? 1 : 0;
     // toFixed rounds the exact binary value to the nearest and an exact tie away from zero.
     return value.toFixed(decimals);
-  }
-
-  /** The Chinese text of a VPN failure or state name; "" when none matches. */
-  static transMessage(name: unknown): string {
-    if (typeof name !== 'string') return '';
-    return Object.prototype.hasOwnProperty.call(MESSAGES, name) ? MESSAGES[name]! : '';
   }
 }

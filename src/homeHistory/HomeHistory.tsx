@@ -32,15 +32,9 @@ function HomeHistory() {
       </View>
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(
-            t.history.filterTitles[state.filterType],
-            ColorsDiy.mainText,
-            TypeScale.small,
-            36,
-            {
-              textWeight: '500',
-            },
-          )}
+          {selfText(state.filterTitle, ColorsDiy.mainText, TypeScale.small, 36, {
+            textWeight: '500',
+          })}
         </Pressable>
         <Pressable
           testID="history-swap"

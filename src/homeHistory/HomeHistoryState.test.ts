@@ -3,12 +3,7 @@ import { formatDay } from '../common/timeText';
 import { createSession, SESSION_TOKEN } from '../home/homeFixture';
 import { envelope, type FakeHandler, type FakePlatform } from '../platform/platform.fake';
 import type { HttpResponse } from '../platform/types';
-import {
-  buildLabels,
-  HomeHistoryState,
-  LOADING_TEXT,
-  type StatisticsData,
-} from './HomeHistoryState';
+import { buildLabels, HomeHistoryState, type StatisticsData } from './HomeHistoryState';
 
 const FLOW = '/app/statistics/flow';
 
@@ -82,7 +77,11 @@ it('cycles the granularity with its default period and a dismissable overlay', a
   for (let i = 0; i < 3; i++) {
     state.changeFilter();
     seen.push([state.filterTitle, state.startDay, state.endDay]);
-    expect(ui.overlay.current).toEqual({ kind: 'loading', text: LOADING_TEXT, dismissOnTap: true });
+    expect(ui.overlay.current).toEqual({
+      kind: 'loading',
+      text: '正在查询历史记录',
+      dismissOnTap: true,
+    });
     await flush();
     expect(ui.overlay.current).toEqual({ kind: 'none' });
   }

@@ -11,6 +11,7 @@ import { formatDay } from '../common/timeText';
 import { FormatUtils } from '../home/formatUtil';
 import type { Session } from '../session/Session';
 import type { Sessions } from '../session/Sessions';
+import type { Texts } from '../texts';
 
 /** One point of the chart. */
 export interface StatisticsData {
@@ -22,13 +23,11 @@ export interface StatisticsData {
 export interface HistoryDeps {
   sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
+  texts: Pick<Texts, 'history'>;
 }
 
 /** 0 by month, 1 by day, 2 by hour. */
 export type FilterType = 0 | 1 | 2;
-
-export const FILTER_TITLES = ['按月筛选', '按日期筛选', '按小时筛选'] as const;
-export const LOADING_TEXT = '正在查询历史记录';
 
 const GRANULARITY: Record<FilterType, FlowGranularity> = { 0: 'month', 1: 'day', 2: 'hour' };
 
@@ -43,11 +42,14 @@ const AXIS: Record<FilterType, { labelInterval: number; minorTicks: number }> = 
 const DEFAULT_DAYS: Record<FilterType, number> = { 0: 365, 1: 30, 2: 0 };
 
 /** The longest accepted pick, in calendar days between the picked days, and its message. */
-export const RANGE_LIMITS: Record<FilterType, { maxDays: number; message: string }> = {
-  0: { maxDays: 365, message: '筛选日期不能超过1年' },
-  1: { maxDays: 60, message: '筛选日期不能超过60天' },
+export const RANGE_LIMITS: Record<
+  FilterType,
+  { maxDays: number; message: 'tooLongByMonth' | 'tooLongByDay' | 'tooLongByHour' }
+> = {
+  0: { maxDays: 365, message: 'tooLongByMonth' },
+  1: { maxDays: 60, message: 'tooLongByDay' },
   // 60 hours between two midnights: two days pass, three do not.
-  2: { maxDays: 60 / 24, message: '筛选日期不能超过60小时' },
+  2: { maxDays: 60 / 24, message: 'tooLongByHour' },
 };
 
 /** Text positions of the group key, the short label and the full label per granularity. */
@@ -129,7 +131,7 @@ export function buildLabels(
 
 export class HomeHistoryState extends ScreenState {
   filterType: FilterType = 0;
-  readonly filterTitles = FILTER_TITLES;
+  readonly filterTitles: Texts['history']['filterTitles'];
   startDay = '';
   endDay = '';
   startTime = '';
@@ -151,6 +153,7 @@ export class HomeHistoryState extends ScreenState {
   constructor(private readonly deps: HistoryDeps) {
     super();
     this.session = deps.sessions.attach();
+    this.filterTitles = deps.texts.history.filterTitles;
     this.resetDate(false);
   }
 
@@ -192,7 +195,7 @@ export class HomeHistoryState extends ScreenState {
   async getStatisticsInfo(showLoading: boolean): Promise<void> {
     const serial = ++this.requestSerial;
     const { overlay, toast } = this.deps.ui;
-    if (showLoading) overlay.show(LOADING_TEXT, { dismissOnTap: true });
+    if (showLoading) overlay.show(this.deps.texts.history.loading, { dismissOnTap: true });
     const filterType = this.filterType;
     const result = await this.session.api.call(Endpoints.statisticsFlow, {
       body: statisticsFlowBody(this.startTime, this.endTime, GRANULARITY[filterType]),
@@ -242,7 +245,7 @@ export class HomeHistoryState extends ScreenState {
     const [first, last] = end.getTime() < start.getTime() ? [end, start] : [start, end];
     const limit = RANGE_LIMITS[this.filterType];
     if (calendarDaysBetween(first, last) > limit.maxDays) {
-      this.deps.ui.overlay.showInfo(limit.message);
+      this.deps.ui.overlay.showInfo(this.deps.texts.history[limit.message]);
       return;
     }
     this.startTime = formatDay(first);

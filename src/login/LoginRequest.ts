@@ -12,6 +12,7 @@ import type { LoadingOverlayService } from '../common/services';
 import type { TextController } from '../common/TextController';
 import type { LocationFix, LocationOptions, Platform } from '../platform/types';
 import type { Sessions } from '../session/Sessions';
+import type { Texts } from '../texts';
 
 export const LOCATION_OPTIONS: LocationOptions = {
   needAddress: true,
@@ -24,8 +25,6 @@ export const LOCATION_OPTIONS: LocationOptions = {
   distanceFilter: -1,
   fullAccuracyPurposeKey: '',
 };
-
-export const SIGNING_IN_TEXT = '登录中...';
 
 /** The form the request reads and fills. */
 export interface LoginForm {
@@ -60,6 +59,7 @@ export class LoginRequest {
     private readonly api: Api,
     private readonly sessions: Pick<Sessions, 'noteLocation'>,
     private readonly overlay: LoadingOverlayService,
+    private readonly texts: Pick<Texts['login'], 'signingIn'>,
     private readonly form: LoginForm,
     /** The version check that follows an accepted login. */
     private readonly accepted: () => Promise<void>,
@@ -118,7 +118,7 @@ export class LoginRequest {
         // A carrier service that fails leaves the previous name in place.
       }
     }
-    overlay.show(SIGNING_IN_TEXT);
+    overlay.show(this.texts.signingIn);
     const body = loginBody(form.account.text, form.password.text, {
       latitude: this.position.latitude ?? null,
       longitude: this.position.longitude ?? null,

@@ -12,12 +12,13 @@ import { _checkAppInfo, type UpgradeInfo, type UpgradeOffer } from '../common/ve
 import type { Platform } from '../platform/types';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
+import type { Texts } from '../texts';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 import type { VpnState } from '../vpn_bridge/VpnState';
 import { AgreementConsent } from './AgreementConsent';
-import { LoginRequest, SIGNING_IN_TEXT } from './LoginRequest';
+import { LoginRequest } from './LoginRequest';
 import { LoginVersionCheck } from './LoginVersionCheck';
-import { TunnelSetUp, TunnelTexts } from './TunnelSetUp';
+import { TunnelSetUp } from './TunnelSetUp';
 
 export { LOCATION_OPTIONS, type KeptObject } from './LoginRequest';
 export { TUNNEL_NAME } from './TunnelSetUp';
@@ -42,17 +43,11 @@ export interface LoginDeps {
   bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'>;
   sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation'>;
   ui: UiServices;
+  texts: Pick<Texts, 'login' | 'pages'>;
 }
 
 /** Taps on "等条款" after which each further tap forgets the declined version. */
 const HIDDEN_RESET_AFTER = 12;
-
-export const Texts = {
-  consentMissing: '请勾选同意用户协议和隐私政策',
-  fieldsMissing: '请输入正确的账号和密码',
-  signingIn: SIGNING_IN_TEXT,
-  ...TunnelTexts,
-} as const;
 
 export class LoginState extends ScreenState {
   readonly account = new TextController();
@@ -83,8 +78,15 @@ export class LoginState extends ScreenState {
         this.consentTicked = true;
       },
     });
-    this.request = new LoginRequest(host, platform, api, deps.sessions, ui.overlay, this, () =>
-      this.checkAppVersion(),
+    this.request = new LoginRequest(
+      host,
+      platform,
+      api,
+      deps.sessions,
+      ui.overlay,
+      deps.texts.login,
+      this,
+      () => this.checkAppVersion(),
     );
     const dialogs = {
       holdBackKey: () => this.holdBackKey(),
@@ -101,6 +103,7 @@ export class LoginState extends ScreenState {
       deps.bridge,
       deps.sessions,
       ui,
+      deps.texts.login,
       this.request,
       dialogs,
     );
@@ -175,11 +178,17 @@ export class LoginState extends ScreenState {
   }
 
   openPrivacy(): void {
-    this.deps.ui.navigator.pushWebPage('隐私政策', this.deps.settings.privacyUrl);
+    this.deps.ui.navigator.pushWebPage(
+      this.deps.texts.pages.privacy,
+      this.deps.settings.privacyUrl,
+    );
   }
 
   openAgreement(): void {
-    this.deps.ui.navigator.pushWebPage('用户协议', this.deps.settings.agreementUrl);
+    this.deps.ui.navigator.pushWebPage(
+      this.deps.texts.pages.agreement,
+      this.deps.settings.agreementUrl,
+    );
   }
 
   onConsentToggle(): void {
@@ -199,11 +208,11 @@ export class LoginState extends ScreenState {
   onLoginTap(): void {
     if (this.consent.askAgain()) return;
     if (!this.consentTicked) {
-      this.deps.ui.toast.show(Texts.consentMissing);
+      this.deps.ui.toast.show(this.deps.texts.login.consentMissing);
       return;
     }
     if (this.account.text === '' || this.password.text === '') {
-      this.deps.ui.toast.show(Texts.fieldsMissing);
+      this.deps.ui.toast.show(this.deps.texts.login.fieldsMissing);
       return;
     }
     void this.doLogin();

@@ -1,5 +1,6 @@
 import { envelope } from '../platform/platform.fake';
 import type { OS } from '../platform/types';
+import { en } from '../texts';
 import {
   PASSWORD,
   POP,
@@ -153,6 +154,19 @@ describe('tunnel set-up', () => {
     expect(rig.ui.overlay.log).toEqual(info ? [`info ${info}`] : []);
     expect(statusReports(rig.platform)).toEqual([
       { tunnelId: 42, tunnelIp: '10.8.0.5', status: -5, errorMsg },
+    ]);
+  });
+
+  it('in English the failure is shown in English and still reported by its Chinese name', async () => {
+    const rig = await setup('android', { languages: ['en-US'] });
+    await signIn(rig);
+    rig.platform.vpnMethods.answer('getCharonErrorState', 4);
+    rig.ui.overlay.log.length = 0;
+    rig.platform.vpnEvents.emit(4);
+    await flush();
+    expect(rig.ui.overlay.log).toEqual([`info ${en.login.tunnelFailed}`]);
+    expect(statusReports(rig.platform)).toEqual([
+      { tunnelId: 42, tunnelIp: '10.8.0.5', status: -5, errorMsg: '地址不可达' },
     ]);
   });
 

@@ -8,11 +8,11 @@ import { type JsonObject, MalformedAnswer, requireString, textOf } from '../api/
 import type { Api } from '../api/transport';
 import type { ScreenHost, Unsubscribe } from '../common/ScreenState';
 import type { UiServices } from '../common/services';
-import { FormatUtils } from '../home/formatUtil';
 import type { Platform } from '../platform/types';
 import { markFirstAttempt, storeHandOver } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';
 import { LOGOUT_STATE } from '../storeKeys';
+import type { Texts } from '../texts';
 import { tunnelConnectParams } from '../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { charonErrorText, VpnState } from '../vpn_bridge/VpnState';
@@ -23,12 +23,11 @@ export const TUNNEL_NAME = 'tavrelVPN';
 const IOS_MAX_RETRIES = 6;
 const IOS_RETRY_DELAY_MS = 2000;
 
-export const TunnelTexts = {
-  tunnelFailed: '隧道创建失败, 请联系管理员',
-  tunnelNeedsConsent: '隧道创建失败, 请您授权方可使用！',
-  iosConnecting: '隧道创建中, 请稍候....',
-  iosTunnelFailed: '隧道创建失败, 请联系管理员! ',
-} as const;
+/** The set-up's texts: its failures and the iPhone's waiting overlay. */
+export type TunnelTexts = Pick<
+  Texts['login'],
+  'tunnelFailed' | 'tunnelNeedsConsent' | 'iosConnecting' | 'iosTunnelFailed'
+>;
 
 /** What the set-up needs of the screen: the dialogs' back key. */
 export interface TunnelScreen {
@@ -65,6 +64,7 @@ export class TunnelSetUp {
     >,
     private readonly sessions: Pick<Sessions, 'begin'>,
     private readonly ui: Pick<UiServices, 'overlay' | 'navigator'>,
+    private readonly texts: TunnelTexts,
     private readonly request: LoginRequest,
     private readonly screen: TunnelScreen,
   ) {}
@@ -112,12 +112,7 @@ export class TunnelSetUp {
   async uploadTunnelStatus(status: number, code: string): Promise<void> {
     const pop = kept(this.request.popResult, 'popResult');
     const token = kept(this.request.loginResult, 'loginResult').token;
-    const body = loginStatusBody(
-      pop.tunnelId ?? null,
-      pop.tunnelIp ?? null,
-      status,
-      FormatUtils.transMessage(code),
-    );
+    const body = loginStatusBody(pop.tunnelId ?? null, pop.tunnelIp ?? null, status, code);
     await this.api.call(Endpoints.status, {
       token: typeof token === 'string' ? token : null,
       body,
@@ -166,7 +161,7 @@ export class TunnelSetUp {
         if (os === 'android') {
           const error = await this.bridge.charonErrorState;
           if (error === undefined) return;
-          overlay.showInfo(TunnelTexts.tunnelFailed);
+          overlay.showInfo(this.texts.tunnelFailed);
           const text = charonErrorText(error);
           void this.uploadTunnelStatus(-5, text.slice(text.indexOf('.') + 1));
         } else if (os === 'ios') {
@@ -175,7 +170,7 @@ export class TunnelSetUp {
         return;
       case VpnState.disconnecting:
         this.endAttempt();
-        overlay.showInfo(TunnelTexts.tunnelNeedsConsent);
+        overlay.showInfo(this.texts.tunnelNeedsConsent);
         return;
     }
   }
@@ -206,7 +201,7 @@ export class TunnelSetUp {
     const prefs = await this.platform.preferences.obtain();
     const vpnState = prefs.getString('vpn_state');
     if (vpnState === '' || vpnState === LOGOUT_STATE) {
-      this.ui.overlay.show(TunnelTexts.iosConnecting, { dismissOnTap: true });
+      this.ui.overlay.show(this.texts.iosConnecting, { dismissOnTap: true });
     }
   }
 
@@ -232,7 +227,7 @@ export class TunnelSetUp {
       this.endAttempt();
     } else {
       this.endAttempt();
-      this.ui.overlay.showInfo(TunnelTexts.iosTunnelFailed);
+      this.ui.overlay.showInfo(this.texts.iosTunnelFailed);
       void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
     }
   }

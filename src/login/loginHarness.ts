@@ -49,9 +49,15 @@ export async function flush(): Promise<void> {
 
 export async function setup(
   os: OS = 'android',
-  opts: { agreed?: boolean; prefs?: Partial<Record<PrefKeyOf<'string'>, string>> } = {},
+  opts: {
+    agreed?: boolean;
+    prefs?: Partial<Record<PrefKeyOf<'string'>, string>>;
+    /** The phone's languages, most preferred first (Chinese unless told). */
+    languages?: string[];
+  } = {},
 ): Promise<Rig> {
   const platform = createFakePlatform(os);
+  if (opts.languages) platform.locale.languages = opts.languages;
   const ui = createFakeUi();
   const prefs = await platform.preferences.obtain();
   if (opts.agreed ?? true) await prefs.setString('agreement_private', 'true');

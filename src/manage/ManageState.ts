@@ -21,9 +21,6 @@ export interface ManageDeps {
   ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
 }
 
-export const LOGOUT_TITLE = '退出登录';
-export const LOGOUT_QUESTION = '确定要退出登录吗?';
-
 export class ManageState extends ScreenState {
   /** The administrator flag: set once from the stored "isAdmin", never back to false. */
   admin = false;

@@ -10,22 +10,16 @@ import { limitLength, TextController } from '../common/TextController';
 import type { Platform } from '../platform/types';
 import type { Session } from '../session/Session';
 import type { Sessions } from '../session/Sessions';
+import type { Texts } from '../texts';
 
 export interface PasswordDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
   sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'goBack'> };
+  texts: Pick<Texts, 'password'>;
 }
 
 export const PASSWORD_MAX_LENGTH = 20;
-
-export const PasswordTexts = {
-  oldMissing: '请输入旧密码',
-  newMissing: '请输入新密码',
-  confirmMissing: '请输入确认密码',
-  mismatch: '两次输入的新密码不一致',
-  changed: '修改密码成功',
-} as const;
 
 const IDEOGRAPHS = /[\u4E00-\u9FA5]/g;
 
@@ -65,10 +59,11 @@ export class PasswordState extends ScreenState {
   }
 
   private check(): string | undefined {
-    if (this.oldPassword.text === '') return PasswordTexts.oldMissing;
-    if (this.newPassword.text === '') return PasswordTexts.newMissing;
-    if (this.confirmPassword.text === '') return PasswordTexts.confirmMissing;
-    if (this.confirmPassword.text !== this.newPassword.text) return PasswordTexts.mismatch;
+    const texts = this.deps.texts.password;
+    if (this.oldPassword.text === '') return texts.oldMissing;
+    if (this.newPassword.text === '') return texts.newMissing;
+    if (this.confirmPassword.text === '') return texts.confirmMissing;
+    if (this.confirmPassword.text !== this.newPassword.text) return texts.mismatch;
     return undefined;
   }
 
@@ -90,7 +85,7 @@ export class PasswordState extends ScreenState {
       // Only a failure lets the user try again; after a success the screen is closing.
       if (!changed) this.changing = false;
     }
-    this.deps.ui.toast.show(PasswordTexts.changed);
+    this.deps.ui.toast.show(this.deps.texts.password.changed);
     void this.rememberPassword(newPassword);
     if (this.mounted) this.deps.ui.navigator.goBack();
   }

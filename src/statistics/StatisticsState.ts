@@ -6,18 +6,16 @@
 import type { DeviceRow, DeviceStatistics, UserRow, UserStatistics } from '../api/answers';
 import { Endpoints } from '../api/catalogue';
 import { ScreenState } from '../common/ScreenState';
-import {
-  DATA_LOADING_TEXT,
-  type LoadingOverlayService,
-  type ToastService,
-} from '../common/services';
+import type { LoadingOverlayService, ToastService } from '../common/services';
 import { FormatUtils } from '../home/formatUtil';
 import type { Session } from '../session/Session';
 import type { Sessions } from '../session/Sessions';
+import type { Texts } from '../texts';
 
 export interface StatisticsDeps {
   sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
+  texts: Pick<Texts, 'common'>;
 }
 
 /** 0: the terminals, 1: the accounts. */
@@ -68,7 +66,7 @@ export class StatisticsState extends ScreenState {
 
   async getInfo(type: InfoType): Promise<void> {
     const { overlay, toast } = this.deps.ui;
-    overlay.show(DATA_LOADING_TEXT, { dismissOnTap: true });
+    overlay.show(this.deps.texts.common.dataLoading, { dismissOnTap: true });
     const result =
       type === 0
         ? await this.session.api.call(Endpoints.statisticsDevice, {})

@@ -13,24 +13,10 @@ const HAN = /\p{Script=Han}/u;
 /** Files whose Chinese texts are not shown in the phone's language. */
 const NOT_SHOWN: Record<string, string> = {
   'texts/zh.ts': 'the Chinese catalogue',
-  'home/formatUtil.ts': 'failure names as the server records them ("errorMsg")',
+  'api/errorMessages.ts': 'failure names as the server records them ("errorMsg")',
   'platform/web/simulator/': "the simulated phone's own data (carrier, places)",
   'platform/platform.fake.ts': 'test data',
 };
-
-/** Files that still write shown texts in place; their keys are in the catalogue already. */
-const STILL_IN_PLACE = [
-  'login/LoginState.ts',
-  'login/LoginRequest.ts',
-  'login/TunnelSetUp.ts',
-  'home/HomeState.ts',
-  'home/homeRealtime/RealtimeMonitor.ts',
-  'home/homeRealtime/NetworkProbe.ts',
-  'homeHistory/HomeHistoryState.ts',
-  'manage/ManageState.ts',
-  'password/PasswordState.ts',
-  'about/AboutState.ts',
-];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -80,7 +66,7 @@ test('finds Chinese in literals, templates and JSX, never in comments', () => {
 });
 
 test('no shown text is written in place outside the catalogue', () => {
-  const exempt = [...Object.keys(NOT_SHOWN), ...STILL_IN_PLACE];
+  const exempt = Object.keys(NOT_SHOWN);
   const found = sourceFiles(SRC)
     .filter((file) => !exempt.some((e) => path.relative(SRC, file).startsWith(e)))
     .flatMap((file) => chineseLiterals(file, readFileSync(file, 'utf8')));

@@ -4,17 +4,20 @@
  */
 import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
 import type { PingEvent, Platform } from '../../platform/types';
+import type { Texts } from '../../texts';
 
 /** Echo requests of one probe: its base count plus one. */
 const PROBE_BASE_COUNT = 5;
 const PROBE_COUNT = PROBE_BASE_COUNT + 1;
 
+export type GradeTexts = Texts['realtime']['grades'];
+
 /** The grade of a probe's average reply time; undefined keeps the previous grade. */
-export function qualityOf(avg: number): string | undefined {
-  if (avg > 300) return '很差';
-  if (avg > 150) return '较差';
-  if (avg > 50) return '一般';
-  if (avg > 1) return '优';
+export function qualityOf(avg: number, grades: GradeTexts): string | undefined {
+  if (avg > 300) return grades.veryPoor;
+  if (avg > 150) return grades.poor;
+  if (avg > 50) return grades.fair;
+  if (avg > 1) return grades.good;
   return undefined;
 }
 
@@ -37,6 +40,7 @@ export class NetworkProbe {
   constructor(
     private readonly host: ScreenHost,
     private readonly ping: Platform['ping'],
+    private readonly grades: GradeTexts,
   ) {}
 
   /**
@@ -88,7 +92,7 @@ export class NetworkProbe {
   private evaluate(): void {
     const avg = this.delaySum / PROBE_BASE_COUNT;
     if (!this.host.shown()) return;
-    const quality = qualityOf(avg);
+    const quality = qualityOf(avg, this.grades);
     if (quality !== undefined) this.networkQuality = quality;
     this.lossRate = this.lostCount / PROBE_BASE_COUNT;
     if (this.delaySamples.length > 0) this.shake = jitter(this.delaySamples);

@@ -14,6 +14,7 @@ import { clearLocalSession } from '../../session/sessionStore';
 import type { Sessions } from '../../session/Sessions';
 import type { Settings } from '../../settings';
 import { LOGOUT_STATE } from '../../storeKeys';
+import type { Texts } from '../../texts';
 import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
 import { MonitorReports } from './MonitorReports';
@@ -44,9 +45,8 @@ export interface MonitorDeps {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
     navigator: Pick<AppNavigator, 'resetToLogin'>;
   };
+  texts: Pick<Texts, 'realtime'>;
 }
-
-export const FORCED_LOGOUT_MESSAGE = '您已在其他设备登录';
 
 /**
  * Interfaces that carry the tunnel's address. Android's own IKEv2 client names its tunnel
@@ -93,7 +93,7 @@ export class RealtimeMonitor extends ScreenState {
     this.session = deps.sessions.attach();
     const host = this.host();
     this.traffic = new TrafficMeter(host, this.session, platform, bridge);
-    this.probe = new NetworkProbe(host, platform.ping);
+    this.probe = new NetworkProbe(host, platform.ping, deps.texts.realtime.grades);
     this.reconnection = new Reconnection(host, platform, bridge, () => this.popResult);
     this.reports = new MonitorReports(this, this.session, bridge, this.traffic, this.probe);
   }
@@ -241,7 +241,7 @@ export class RealtimeMonitor extends ScreenState {
     this.session.end();
     await clearLocalSession(this.deps.platform);
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
-      this.deps.ui.overlay.showInfo(FORCED_LOGOUT_MESSAGE);
+      this.deps.ui.overlay.showInfo(this.deps.texts.realtime.forcedLogout);
     }
     void this.deps.bridge.disconnect();
     if (this.mounted) this.deps.ui.navigator.resetToLogin();
