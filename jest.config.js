@@ -36,6 +36,10 @@ module.exports = {
       displayName: 'server',
       modulePathIgnorePatterns: ['<rootDir>/.cache/', '<rootDir>/dist/'],
       testEnvironment: 'node',
+      // A PostgreSQL cluster of the run's own for the tests of the PostgreSQL store; started only
+      // when a test of this project runs.
+      globalSetup: '<rootDir>/server/jestGlobalSetup.ts',
+      globalTeardown: '<rootDir>/server/jestGlobalTeardown.ts',
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

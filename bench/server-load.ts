@@ -1,35 +1,48 @@
 /**
  * Load figures of the reference server: N simulated phones on loopback, each sending the
- * real-time monitor's report mix (flow every 20 s, tunnel status every 10 s, app status every
- * 30 s, heartbeat every 60 s) with time compressed, for N = 100 and 1,000 by default.
- * Prints throughput and p50/p99 latency per N; it passes or fails nothing.
+ * real-time monitor's report mix at the server's default periods (flow every 20 s, tunnel status
+ * every 10 s, app status every 30 s, heartbeat every 60 s), for N = 1,000, 5,000 and 20,000 by
+ * default. The phones run in load processes of their own (--generators), so that they do not
+ * share the server's event loop. Prints per N: requests/s, p50/p99/max latency, failures, and the
+ * bytes the server booked against the bytes the phones sent; it passes or fails nothing.
  *
- * Then a sign-in flood: F wrong-password sign-ins sent at once (all from one address, then
- * spread over 200 addresses, then for unknown names only from 100 addresses), while other
- * clients, from addresses of their own, sign in with their right passwords and send a heartbeat:
- * how many of their answers come within 2 s, and their codes. Then F wrong old passwords at once
- * from one session to the password change while the administrator signs in elsewhere. Last, the
- * lock-out case: a member's right password from its own address after wrong ones from 40 others.
- * Source addresses 127.0.x.y all reach the server on 127.0.0.1 (Linux loopback).
+ * Then (unless --flood 0) a sign-in flood: F wrong-password sign-ins sent at once (all from one
+ * address, then spread over 200 addresses, then for unknown names only from 100 addresses), while
+ * other clients, from addresses of their own, sign in with their right passwords and send a
+ * heartbeat: how many of their answers come within 2 s, and their codes. Then F wrong old
+ * passwords at once from one session to the password change while the administrator signs in
+ * elsewhere. Last, the lock-out case: a member's right password from its own address after
+ * wrong ones from 40 others. Source addresses 127.0.x.y all reach the server on 127.0.0.1
+ * (Linux loopback).
  *
- *   npx tsx bench/server-load.ts [--clients 100,1000] [--speed 10] [--duration 120] [--flood 2000]
+ *   npx tsx bench/server-load.ts [--clients 1000,5000,20000] [--speed 1] [--duration 60]
+ *     [--store sqlite|postgres] [--workers N] [--generators K] [--flood 2000]
  *
  * --speed compresses time (10: a 20-second period becomes 2 s), --duration is the simulated
- * length of each run in seconds. Latency is measured at the simulated phones, so it includes
- * loopback and both processes' event loops and varies with whatever else the machine runs;
- * "in the server" is the handler time from the server's own request log.
+ * length of each run in seconds. --store postgres runs the server on a PostgreSQL cluster of the
+ * bench's own (a temporary folder, loopback, removed afterwards; server/localPostgres.ts) with
+ * --workers server processes. Phones are signed in through a test hook, without password work.
+ * Latency is measured at the simulated phones, so it includes loopback and both sides' event
+ * loops and varies with whatever else the machine runs; "in the server" is the handler time from
+ * the server's own request log. Everything goes to loopback only, and each run is bounded.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { startLocalPostgres, type LocalPostgres } from '../server/localPostgres';
 import { formatLocal } from '../server/time';
+
+type StoreKind = 'sqlite' | 'postgres';
 
 interface Options {
   clients: number[];
   speed: number;
   durationS: number;
+  store: StoreKind;
+  workers: number;
+  generators: number;
   /** Wrong-password sign-ins of the flood; 0 skips it. */
   flood: number;
 }
@@ -46,10 +59,20 @@ interface Phone {
   tunnelIp: string;
 }
 
+/** What one load process measured. */
+interface LoadResult {
+  latencies: number[];
+  requests: number;
+  failures: number;
+  failureKinds: Record<string, number>;
+  sentBytes: number;
+}
+
 interface Figures {
   clients: number;
   requests: number;
   failures: number;
+  failureKinds: Record<string, number>;
   seconds: number;
   p50: number;
   p99: number;
@@ -57,17 +80,28 @@ interface Figures {
   /** The same percentiles of the time the server itself logged per request. */
   serverP50: number;
   serverP99: number;
+  sentBytes: number;
+  bookedBytes: bigint;
 }
 
 const ROOT = path.resolve(__dirname, '..');
 /** No run may take longer than this, whatever the arguments. */
-const HARD_LIMIT_MS = 10 * 60 * 1000;
-const MAX_CLIENTS = 5000;
-const WARM_UP_MS = 1000;
+const HARD_LIMIT_MS = 40 * 60 * 1000;
+const MAX_CLIENTS = 20_000;
+const WARM_UP_MS = 2000;
 const PERIODS_S = { flow: 20, tunnel: 10, app: 30, heartbeat: 60 } as const;
+const PHONE_BATCH = 1000;
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { clients: [100, 1000], speed: 10, durationS: 120, flood: 2000 };
+  const options: Options = {
+    clients: [1000, 5000, 20_000],
+    speed: 1,
+    durationS: 60,
+    store: 'sqlite',
+    workers: 1,
+    generators: 4,
+    flood: 2000,
+  };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     switch (argv[i]) {
@@ -79,6 +113,17 @@ function parseOptions(argv: string[]): Options {
         break;
       case '--duration':
         options.durationS = Number(value);
+        break;
+      case '--store':
+        if (value !== 'sqlite' && value !== 'postgres')
+          throw new Error('--store: sqlite or postgres');
+        options.store = value;
+        break;
+      case '--workers':
+        options.workers = Number(value);
+        break;
+      case '--generators':
+        options.generators = Number(value);
         break;
       case '--flood':
         options.flood = Number(value);
@@ -97,42 +142,81 @@ function parseOptions(argv: string[]): Options {
   if (!(options.durationS >= 10 && options.durationS <= 3600)) {
     throw new Error('--duration: 10 to 3600 simulated seconds');
   }
+  if (!Number.isInteger(options.workers) || options.workers < 1 || options.workers > 16) {
+    throw new Error('--workers: 1 to 16');
+  }
+  if (options.workers > 1 && options.store !== 'postgres') {
+    throw new Error('--workers above 1 needs --store postgres');
+  }
+  if (!Number.isInteger(options.generators) || options.generators < 1 || options.generators > 16) {
+    throw new Error('--generators: 1 to 16');
+  }
   return options;
 }
 
 /** Handler times the server logs ("METHOD PATH CODE 1.2ms"), collected while `on`. */
 const serverTimes = { on: false, values: [] as number[] };
 
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--memory', '--test-hooks', '--port', '0'],
-    {
-      cwd: ROOT,
-      // Sign-ins hash passwords on libuv's pool; a wider pool shortens the set-up only.
-      env: { ...process.env, UV_THREADPOOL_SIZE: '8', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start in 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    // The request log is read and dropped, so the pipe never fills and stalls the server.
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (serverTimes.on) {
-        const ms = / (\d+\.\d)ms$/.exec(line);
-        if (ms) serverTimes.values.push(Number(ms[1]));
-      }
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]) });
-      }
-    });
-  });
+interface RunningServer {
+  port: number;
+  stop(): Promise<void>;
 }
 
-function stopServer(child: ChildProcess): Promise<void> {
+/** The server with its store: in memory, or a PostgreSQL cluster of its own. */
+async function startServer(options: Options): Promise<RunningServer> {
+  let cluster: LocalPostgres | undefined;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // Sign-ins hash passwords on libuv's pool; a wider pool shortens the set-up only.
+    UV_THREADPOOL_SIZE: '8',
+    HOST: '127.0.0.1',
+  };
+  const args = ['--import', 'tsx', 'server/main.ts', '--test-hooks', '--port', '0'];
+  delete env.DATABASE_URL;
+  if (options.store === 'postgres') {
+    cluster = await startLocalPostgres({ settings: { max_connections: '300' } });
+    env.DATABASE_URL = cluster.url;
+    args.push('--workers', String(options.workers));
+  } else {
+    args.push('--memory');
+  }
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      // The request log is read and dropped, so the pipe never fills and stalls the server.
+      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (serverTimes.on) {
+          const ms = / (\d+\.\d)ms$/.exec(line);
+          if (ms) serverTimes.values.push(Number(ms[1]));
+        }
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        }
+      });
+    });
+    return {
+      port,
+      stop: async () => {
+        await stopChild(child);
+        cluster?.stop();
+      },
+    };
+  } catch (err) {
+    await stopChild(child);
+    cluster?.stop();
+    throw err;
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
@@ -145,12 +229,19 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-function client(port: number, localAddress?: string) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, localAddress });
-  function send(method: string, endpoint: string, body?: unknown, token?: string) {
+/** `sockets`: connections at most; a load process opens as many as it has phones, as phones do. */
+function client(port: number, localAddress?: string, sockets = 256) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
+  function send(
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    token?: string,
+    extra: Record<string, string> = {},
+  ) {
     return new Promise<Answer>((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...extra };
       if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
       if (token !== undefined) headers.token = token;
       const req = http.request(
@@ -195,140 +286,221 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function run(clients: number, options: Options): Promise<Figures> {
-  const { child, port } = await startServer();
-  const conn = client(port);
-  try {
-    const api = (p: string) => `/brisko_server/${p}`;
-    const names = Array.from({ length: clients }, (_, i) => `load${i + 1}`);
-    await inBatches(names, 32, async (username) => {
-      const res = await conn.send('POST', '/__test__/accounts', {
-        username,
-        password: `Pw-${username}`,
-      });
-      if (res.code !== 0) throw new Error(`account ${username}: code ${res.code}`);
-    });
-    // All from one address: more sign-ins in flight than the address's free tries (20) are refused.
-    const phones: Phone[] = await inBatches(names, 16, async (username) => {
-      const res = await conn.send('POST', api('/app/login'), {
-        username,
-        password: `Pw-${username}`,
-        device: { latitude: null, longitude: null, networkOperator: '', system: 'android' },
-      });
-      const data = res.data as {
-        loginResult: { token: string };
-        popResult: { tunnelId: unknown; tunnelIp: unknown };
-      };
-      if (res.code !== 0) throw new Error(`login ${username}: code ${res.code}`);
-      return {
-        token: data.loginResult.token,
-        tunnelId: String(data.popResult.tunnelId),
-        tunnelIp: String(data.popResult.tunnelIp),
-      };
-    });
+interface LoadPlan {
+  port: number;
+  phones: Phone[];
+  speed: number;
+  warmUpMs: number;
+  durationMs: number;
+}
 
-    const latencies: number[] = [];
-    let failures = 0;
-    let inFlight = 0;
-    let counting = false;
-    const report = (phone: Phone, method: string, endpoint: string, body?: unknown) => {
-      const started = process.hrtime.bigint();
-      const counted = counting;
-      inFlight++;
-      conn.send(method, api(endpoint), body, phone.token).then(
-        (res) => {
-          inFlight--;
-          if (counted) latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-          if (res.code !== 0) failures++;
-        },
-        () => {
-          inFlight--;
-          failures++;
-        },
-      );
-    };
-    const mix: [number, (phone: Phone) => void][] = [
-      [
-        PERIODS_S.flow,
-        (p) =>
-          report(p, 'POST', '/app/flow', {
-            tunnelId: p.tunnelId,
-            upFlow: Math.floor(Math.random() * 200_000),
-            downFlow: Math.floor(Math.random() * 2_000_000),
-            commitTime: formatLocal(new Date()),
-          }),
-      ],
-      [
-        PERIODS_S.tunnel,
-        (p) =>
-          report(p, 'POST', '/app/status', {
-            tunnelId: p.tunnelId,
-            status: 2,
-            tunnelIp: p.tunnelIp,
-          }),
-      ],
-      [
-        PERIODS_S.app,
-        (p) =>
-          report(p, 'POST', '/app/status', {
-            tunnelId: p.tunnelId,
-            rate: 1024,
-            delay: 40,
-            shake: 3,
-            packageLoss: 0,
-            rxBps: 0,
-            txBps: 0,
-            rxPps: 0,
-            txPps: 0,
-            status: 0,
-          }),
-      ],
-      [PERIODS_S.heartbeat, (p) => report(p, 'GET', '/app/heartbeat')],
-    ];
-
-    const timers: NodeJS.Timeout[] = [];
-    for (const phone of phones) {
-      for (const [periodS, send] of mix) {
-        const period = (periodS * 1000) / options.speed;
-        // Phones signed in at different moments: each timer starts at a random phase.
-        timers.push(
-          setTimeout(() => {
-            send(phone);
-            timers.push(setInterval(() => send(phone), period));
-          }, Math.random() * period),
+/**
+ * One load process: its share of the phones, each on the report mix, every timer at a random
+ * phase (the phones signed in at different moments). Requests after the warm-up are counted;
+ * every flow report's bytes count as sent, answered or not.
+ */
+async function generate(plan: LoadPlan): Promise<LoadResult> {
+  const conn = client(plan.port, undefined, plan.phones.length);
+  const api = (p: string) => `/brisko_server/${p}`;
+  const result: LoadResult = {
+    latencies: [],
+    requests: 0,
+    failures: 0,
+    failureKinds: {},
+    sentBytes: 0,
+  };
+  let inFlight = 0;
+  let counting = false;
+  let serial = 0;
+  const fail = (kind: string) => {
+    result.failures++;
+    result.failureKinds[kind] = (result.failureKinds[kind] ?? 0) + 1;
+  };
+  const report = (
+    phone: Phone,
+    method: string,
+    endpoint: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ) => {
+    const started = process.hrtime.bigint();
+    const counted = counting;
+    inFlight++;
+    conn.send(method, api(endpoint), body, phone.token, headers).then(
+      (res) => {
+        inFlight--;
+        if (!counted) return;
+        result.requests++;
+        result.latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        if (res.code !== 0) fail(`code ${res.code}`);
+      },
+      (err: Error) => {
+        inFlight--;
+        if (counted) {
+          result.requests++;
+          fail(err.message);
+        }
+      },
+    );
+  };
+  const mix: [number, (phone: Phone) => void][] = [
+    [
+      PERIODS_S.flow,
+      (p) => {
+        const upFlow = Math.floor(Math.random() * 200_000);
+        const downFlow = Math.floor(Math.random() * 2_000_000);
+        result.sentBytes += upFlow + downFlow;
+        report(
+          p,
+          'POST',
+          '/app/flow',
+          { tunnelId: p.tunnelId, upFlow, downFlow, commitTime: formatLocal(new Date()) },
+          { 'report-id': `${process.pid}-${++serial}` },
         );
-      }
+      },
+    ],
+    [
+      PERIODS_S.tunnel,
+      (p) =>
+        report(p, 'POST', '/app/status', {
+          tunnelId: p.tunnelId,
+          status: 2,
+          tunnelIp: p.tunnelIp,
+        }),
+    ],
+    [
+      PERIODS_S.app,
+      (p) =>
+        report(p, 'POST', '/app/status', {
+          tunnelId: p.tunnelId,
+          rate: 1024,
+          delay: 40,
+          shake: 3,
+          packageLoss: 0,
+          rxBps: 0,
+          txBps: 0,
+          rxPps: 0,
+          txPps: 0,
+          status: 0,
+        }),
+    ],
+    [PERIODS_S.heartbeat, (p) => report(p, 'GET', '/app/heartbeat')],
+  ];
+
+  const timers: NodeJS.Timeout[] = [];
+  for (const phone of plan.phones) {
+    for (const [periodS, send] of mix) {
+      const period = (periodS * 1000) / plan.speed;
+      timers.push(
+        setTimeout(() => {
+          send(phone);
+          timers.push(setInterval(() => send(phone), period));
+        }, Math.random() * period),
+      );
     }
-    // The first second warms the JIT and opens the connections; it is not counted.
-    await new Promise((r) => setTimeout(r, WARM_UP_MS));
-    counting = true;
-    serverTimes.values = [];
-    serverTimes.on = true;
-    const started = performance.now();
-    await new Promise((r) => setTimeout(r, (options.durationS * 1000) / options.speed));
-    counting = false;
-    const seconds = (performance.now() - started) / 1000;
-    timers.forEach((t) => clearTimeout(t));
-    const drainUntil = Date.now() + 30_000;
-    while (inFlight > 0 && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+  }
+  // The warm-up opens the connections and warms the JIT; it is not counted, its bytes are.
+  await new Promise((r) => setTimeout(r, plan.warmUpMs));
+  counting = true;
+  await new Promise((r) => setTimeout(r, plan.durationMs));
+  counting = false;
+  timers.forEach((t) => clearTimeout(t));
+  const drainUntil = Date.now() + 35_000;
+  while (inFlight > 0 && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+  conn.close();
+  return result;
+}
+
+/** Starts a load process on `plan`; resolves with what it measured. */
+function loadProcess(plan: LoadPlan): { done: Promise<LoadResult>; child: ChildProcess } {
+  const child = fork(__filename, ['--generator'], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const done = new Promise<LoadResult>((resolve, reject) => {
+    child.once('message', (message: LoadResult) => resolve(message));
+    child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+    child.send(plan);
+  });
+  return { done, child };
+}
+
+async function run(clients: number, options: Options): Promise<Figures> {
+  const server = await startServer(options);
+  const conn = client(server.port);
+  try {
+    const names = Array.from({ length: clients }, (_, i) => `load${i + 1}`);
+    const batches: string[][] = [];
+    for (let i = 0; i < names.length; i += PHONE_BATCH) {
+      batches.push(names.slice(i, i + PHONE_BATCH));
+    }
+    const phones: Phone[] = (
+      await inBatches(batches, 2, async (usernames) => {
+        const res = await conn.send('POST', '/__test__/phones', { usernames });
+        if (res.code !== 0) throw new Error(`phones: code ${res.code}`);
+        return (res.data as { token: string; tunnelId: number; tunnelIp: string }[]).map((p) => ({
+          token: p.token,
+          tunnelId: String(p.tunnelId),
+          tunnelIp: p.tunnelIp,
+        }));
+      })
+    ).flat();
+
+    const share = Math.ceil(phones.length / options.generators);
+    const durationMs = (options.durationS * 1000) / options.speed;
+    const loads = Array.from({ length: options.generators }, (_, i) =>
+      phones.slice(i * share, (i + 1) * share),
+    )
+      .filter((part) => part.length > 0)
+      .map((part) =>
+        loadProcess({
+          port: server.port,
+          phones: part,
+          speed: options.speed,
+          warmUpMs: WARM_UP_MS,
+          durationMs,
+        }),
+      );
+    // The server's own times are taken over the counted span, give or take the start-up of the
+    // load processes.
+    setTimeout(() => {
+      serverTimes.values = [];
+      serverTimes.on = true;
+    }, WARM_UP_MS + 1000);
+    const results = await Promise.all(loads.map((l) => l.done));
     serverTimes.on = false;
     const handler = serverTimes.values.sort((a, b) => a - b);
-
-    latencies.sort((a, b) => a - b);
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const failureKinds: Record<string, number> = {};
+    for (const r of results) {
+      for (const [kind, n] of Object.entries(r.failureKinds)) {
+        failureKinds[kind] = (failureKinds[kind] ?? 0) + n;
+      }
+    }
+    const booked = await conn.send('GET', '/__test__/records?kind=flow');
+    const rows = booked.data as { upFlow: number | null; downFlow: number | null }[];
+    const bookedBytes = rows.reduce(
+      (sum, r) => sum + BigInt(r.upFlow ?? 0) + BigInt(r.downFlow ?? 0),
+      0n,
+    );
     return {
       clients,
-      requests: latencies.length,
-      failures,
-      seconds,
+      requests: results.reduce((n, r) => n + r.requests, 0),
+      failures: results.reduce((n, r) => n + r.failures, 0),
+      failureKinds,
+      seconds: durationMs / 1000,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: latencies.at(-1) ?? NaN,
       serverP50: percentile(handler, 50),
       serverP99: percentile(handler, 99),
+      sentBytes: results.reduce((n, r) => n + r.sentBytes, 0),
+      bookedBytes,
     };
   } finally {
     conn.close();
-    await stopServer(child);
+    await server.stop();
   }
 }
 
@@ -392,8 +564,9 @@ async function flood(
   count: number,
   addresses: string[],
   targets: string[],
+  options: Options,
 ): Promise<FloodFigures> {
-  const { child, port } = await startServer();
+  const { port, stop } = await startServer(options);
   const others: ReturnType<typeof client>[] = [];
   try {
     const setup = client(port);
@@ -472,7 +645,7 @@ async function flood(
     };
   } finally {
     for (const conn of others) conn.close();
-    await stopServer(child);
+    await stop();
   }
 }
 
@@ -480,8 +653,8 @@ async function flood(
  * One session sends `count` wrong old passwords to "/app/put" at once; meanwhile the
  * administrator signs in from another address.
  */
-async function passwordChangeFlood(count: number): Promise<void> {
-  const { child, port } = await startServer();
+async function passwordChangeFlood(count: number, options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
   const thief = client(port, '127.0.5.1');
   const admin = client(port, '127.0.5.2');
   try {
@@ -523,7 +696,7 @@ async function passwordChangeFlood(count: number): Promise<void> {
   } finally {
     thief.close();
     admin.close();
-    await stopServer(child);
+    await stop();
   }
 }
 
@@ -533,8 +706,8 @@ async function passwordChangeFlood(count: number): Promise<void> {
  * from its own address, and from an address new to the account.
  */
 const GUESSES = 40;
-async function lockOut(): Promise<void> {
-  const { child, port } = await startServer();
+async function lockOut(options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
   const conns: ReturnType<typeof client>[] = [];
   const signIn = async (address: string, password: string) => {
     const conn = client(port, address);
@@ -562,7 +735,7 @@ async function lockOut(): Promise<void> {
     );
   } finally {
     for (const conn of conns) conn.close();
-    await stopServer(child);
+    await stop();
   }
 }
 
@@ -576,28 +749,27 @@ async function main(): Promise<void> {
     console.error('bench: hard time limit reached');
     process.exit(1);
   }, HARD_LIMIT_MS);
+  const where =
+    options.store === 'postgres'
+      ? `PostgreSQL, ${options.workers} server process${options.workers > 1 ? 'es' : ''}`
+      : 'SQLite in memory, 1 server process';
   console.log(
-    `server load: speed x${options.speed}, ${options.durationS} simulated s per run ` +
-      `after ${WARM_UP_MS} ms of warm-up, loopback`,
+    `server load: ${where}; speed x${options.speed}, ${options.durationS} simulated s per run ` +
+      `after ${WARM_UP_MS} ms of warm-up; ${options.generators} load processes; loopback`,
   );
-  const results: Figures[] = [];
   for (const n of options.clients) {
     const f = await run(n, options);
-    results.push(f);
+    const kinds = Object.entries(f.failureKinds)
+      .map(([kind, count]) => `${count}×${kind}`)
+      .join(' ');
     console.log(
-      `N=${String(f.clients).padStart(5)}  requests ${String(f.requests).padStart(7)}  ` +
-        `failures ${f.failures}  throughput ${(f.requests / f.seconds).toFixed(0).padStart(6)} req/s  ` +
+      `N=${String(f.clients).padStart(6)}  requests ${String(f.requests).padStart(7)}  ` +
+        `${(f.requests / f.seconds).toFixed(0).padStart(6)} req/s  ` +
         `p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  max ${f.max.toFixed(2)} ms  ` +
+        `failures ${f.failures}${kinds ? ` (${kinds})` : ''}  ` +
+        `booked ${f.bookedBytes} of ${f.sentBytes} bytes sent` +
+        `${f.bookedBytes === BigInt(f.sentBytes) ? ' (all, once)' : ' (DIFFERENT)'}  ` +
         `(in the server: p50 ${f.serverP50.toFixed(1)} ms, p99 ${f.serverP99.toFixed(1)} ms)`,
-    );
-  }
-  const small = results.find((r) => r.clients === 100);
-  const large = results.find((r) => r.clients === 1000);
-  if (small && large) {
-    const ratio = large.p99 / small.p99;
-    console.log(
-      `p99 at 1,000 clients is ${ratio.toFixed(2)}x p99 at 100 (target: at most 5x) — ` +
-        (ratio <= 5 ? 'within target' : 'OVER TARGET'),
     );
   }
   if (options.flood > 0) {
@@ -611,7 +783,7 @@ async function main(): Promise<void> {
       ['200 addresses', spread(200), FLOOD_TARGETS],
       ['unknown names, 100 addresses', spread(100), []],
     ] as const) {
-      const f = await flood(label, options.flood, [...addresses], [...targets]);
+      const f = await flood(label, options.flood, [...addresses], [...targets], options);
       console.log(
         `  ${f.label.padEnd(28)}  flood answered in ${f.floodSeconds.toFixed(1)} s: ` +
           `${showCodes(f.floodCodes)}  |  others' answers within 2 s: ${f.othersWithin2s}/${f.others} ` +
@@ -620,13 +792,22 @@ async function main(): Promise<void> {
       );
     }
     console.log('  codes: 0 ok, 1 wrong password, 429 locked, 503 busy, none = no answer');
-    await passwordChangeFlood(options.flood);
+    await passwordChangeFlood(options.flood, options);
   }
-  await lockOut();
+  await lockOut(options);
   clearTimeout(limit);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv.includes('--generator')) {
+  // A load process: one plan in, the figures out.
+  process.once('message', (plan: LoadPlan) => {
+    void generate(plan).then((result) => {
+      process.send!(result, () => process.exit(0));
+    });
+  });
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

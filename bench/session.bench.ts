@@ -16,6 +16,7 @@ import { runInNewContext } from 'vm';
 
 import { createServer } from '../server/app';
 import { openDatabase } from '../server/db';
+import { createSqliteStore } from '../server/sqliteStore';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
@@ -142,8 +143,9 @@ function underPolicy(monitor: RealtimeMonitor): Map<string, number> {
 
 it(`a session of ${HOURS} simulated hours under faults`, async () => {
   const wallStart = performance.now();
-  const server = createServer({
-    db: openDatabase(':memory:'),
+  const db = openDatabase(':memory:');
+  const server = await createServer({
+    store: createSqliteStore(db),
     testHooks: true,
     now: () => new Date(),
   });
@@ -164,7 +166,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
     data: { loginResult: { token: string }; popResult: Record<string, unknown> };
   };
   const { token } = login.data.loginResult;
-  const account = server.store.accountByUsername('longrun')!;
+  const account = (await server.store.accountByUsername('longrun'))!;
 
   jest.useFakeTimers({ now: START });
   const random = seeded(20240507);
@@ -309,7 +311,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   tunnel.traffic = false;
   await jest.advanceTimersByTimeAsync(120_000);
   const measuredHeap = heap.slice(0, samples);
-  const total = server.store.flowTotal(account.id);
+  const total = await server.store.flowTotal(account.id);
   const booked = total.up + total.down;
   const sessionTraffic = monitor.traffic.sessionTraffic;
 
@@ -320,7 +322,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   jest.useRealTimers();
 
   // Each identifier the server saw is booked once: its rows are the distinct identifiers.
-  const identifiers = server.store.db
+  const identifiers = db
     .prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM flow WHERE account_id = ? AND report_id IS NOT NULL',
     )
@@ -391,20 +393,24 @@ interface TurnFigures {
  */
 async function turns(reportIds: boolean): Promise<TurnFigures> {
   const { ManageState } = await import('../src/manage/ManageState');
-  const server = createServer({
-    db: openDatabase(':memory:'),
+  const server = await createServer({
+    store: createSqliteStore(openDatabase(':memory:')),
     testHooks: true,
     now: () => new Date(),
     reportIds,
   });
   const accountIds = Object.fromEntries(
-    TURN_ACCOUNTS.map((name) => [name, server.store.accountByUsername(name)!.id]),
+    await Promise.all(
+      TURN_ACCOUNTS.map(async (name) => [name, (await server.store.accountByUsername(name))!.id]),
+    ),
   ) as Record<TurnAccount, number>;
-  const bookedNow = (name: TurnAccount) => {
-    const t = server.store.flowTotal(accountIds[name]);
+  const bookedNow = async (name: TurnAccount) => {
+    const t = await server.store.flowTotal(accountIds[name]);
     return Number(t.up + t.down);
   };
-  const bookedBefore = Object.fromEntries(TURN_ACCOUNTS.map((n) => [n, bookedNow(n)]));
+  const bookedBefore = Object.fromEntries(
+    await Promise.all(TURN_ACCOUNTS.map(async (n) => [n, await bookedNow(n)])),
+  );
 
   jest.useFakeTimers({ now: START });
   const random = seeded(reportIds ? 17 : 18);
@@ -640,7 +646,9 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
     await userLogout();
   }
   jest.useRealTimers();
-  for (const name of TURN_ACCOUNTS) figures.booked[name] = bookedNow(name) - bookedBefore[name]!;
+  for (const name of TURN_ACCOUNTS) {
+    figures.booked[name] = (await bookedNow(name)) - bookedBefore[name]!;
+  }
   return figures;
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { offerFromEnv } from './main';
-import { startTestServer, type LoginData } from './testSupport';
+import { startTestServer, type LoginData, type TestServer } from './testSupport';
 
 const APP_STATUS = {
   tunnelId: '1002',
@@ -19,7 +19,7 @@ const APP_STATUS = {
 
 describe('sign-in', () => {
   it('answers the session, tunnel and run-time parameters with the types the client reads', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const res = await s.call<LoginData>('POST', '/app/login', {
       username: 'zhangsan',
       password: 'Tavrel@123',
@@ -53,7 +53,7 @@ describe('sign-in', () => {
   });
 
   it('keeps each account on its own stable tunnel parameters', async () => {
-    const s = startTestServer({ gatewayAddress: '198.51.100.7' });
+    const s = await startTestServer({ gatewayAddress: '198.51.100.7' });
     const first = await s.login('zhangsan', 'Tavrel@123');
     const again = await s.login('zhangsan', 'Tavrel@123');
     const other = await s.login('lisi', 'Tavrel@123');
@@ -66,7 +66,7 @@ describe('sign-in', () => {
   });
 
   it('records the sign-in with its device block and issued token for the test hooks', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const d = await s.login('lisi', 'Tavrel@123');
     expect(await s.records('login', 'lisi')).toEqual([
       {
@@ -84,7 +84,7 @@ describe('sign-in', () => {
   });
 
   it('hands out the run parameters set through the hook, leaving out the keys not given', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     await s.raw('POST', '/__test__/runParam', JSON.stringify({ afterLoginFlowBySecond: 5 }));
     expect((await s.login('zhangsan', 'Tavrel@123')).appRunParam).toEqual({
       afterLoginFlowBySecond: 5,
@@ -92,7 +92,7 @@ describe('sign-in', () => {
   });
 
   it('creates accounts through the hook that can sign in', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const body = JSON.stringify({ username: 'bench1', password: 'Pw@12345', admin: true });
     expect((await s.raw('POST', '/__test__/accounts', body)).json).toMatchObject({
       code: 0,
@@ -105,7 +105,7 @@ describe('sign-in', () => {
 
 describe('reports', () => {
   it('stores status bodies as sent and flow rows, in arrival order', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     const statuses = [
       { tunnelId: 1002, tunnelIp: '10.8.0.3', status: 7, errorMsg: '' },
@@ -129,7 +129,7 @@ describe('reports', () => {
   });
 
   it('stores the fields of a status report and nothing a client added to it', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     const junk = 'x'.repeat(30_000);
     const reports = [
@@ -150,7 +150,7 @@ describe('reports', () => {
   });
 
   it('records heartbeats and answers the account total from its flow reports', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     await s.raw('POST', '/__test__/accounts', JSON.stringify({ username: 'u1', password: 'p' }));
     const token = (await s.login('u1', 'p')).loginResult.token;
     expect(await s.call('GET', '/app/statistics/useFlow', undefined, token)).toMatchObject({
@@ -175,7 +175,7 @@ describe('reports', () => {
 
 describe('history buckets', () => {
   async function withFlows() {
-    const s = startTestServer();
+    const s = await startTestServer();
     await s.raw('POST', '/__test__/accounts', JSON.stringify({ username: 'h1', password: 'p' }));
     const token = (await s.login('h1', 'p')).loginResult.token;
     const reports: [string, number, number][] = [
@@ -249,7 +249,7 @@ describe('history buckets', () => {
 
 describe('statistics', () => {
   it('lists the terminals with their traffic and online state for an administrator', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const zs = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     const admin = (await s.login('admin', 'Admin@123')).loginResult.token;
     type Device = {
@@ -297,7 +297,7 @@ describe('statistics', () => {
   });
 
   it('counts the accounts, the enabled ones and the ones used', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const admin = (await s.login('admin', 'Admin@123')).loginResult.token;
     const res = await s.call<{
       userCount: number;
@@ -314,7 +314,7 @@ describe('statistics', () => {
 
 describe('account', () => {
   it('answers the account details and the operator contact data', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     expect((await s.call('GET', '/app/user', undefined, token)).data).toMatchObject({
       username: 'zhangsan',
@@ -331,7 +331,7 @@ describe('account', () => {
   });
 
   it('changes the password only with the right old one', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('lisi', 'Tavrel@123')).loginResult.token;
     const put = (password: string, newPassword: string) =>
       s.call('PUT', '/app/put', { password, newPassword }, token);
@@ -355,7 +355,7 @@ describe('account', () => {
 
 describe('version offer', () => {
   it('offers nothing by default and what the hook sets afterwards', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     const check = () =>
       s.call(
@@ -377,7 +377,7 @@ describe('version offer', () => {
   });
 
   it('answers the check made before the new token is stored', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const first = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     await s.login('zhangsan', 'Tavrel@123');
     const body = { version: 'V4.2.0206', system: 'IOS', brandInfo: 'apple' };
@@ -389,7 +389,7 @@ describe('version offer', () => {
 
 describe('gateway', () => {
   async function signedIn() {
-    const s = startTestServer();
+    const s = await startTestServer();
     const pop = (await s.login('zhangsan', 'Tavrel@123')).popResult;
     const connect = (body: Record<string, unknown>) =>
       s.call('POST', '/gateway/connect', {
@@ -430,7 +430,7 @@ describe('gateway', () => {
     expect((await connect({})).data).toEqual({ reason: 'PEER_AUTH_FAILED' });
   });
 
-  const tunnelOf = (s: ReturnType<typeof startTestServer>) =>
+  const tunnelOf = (s: TestServer) =>
     s.db
       .prepare<[], { up: number }>(
         "SELECT MAX(tunnel_up) AS up FROM terminal t JOIN account a ON a.id = t.account_id WHERE a.username = 'zhangsan'",
@@ -481,7 +481,7 @@ describe('gateway', () => {
 
 describe('paths, pages and log', () => {
   it('accepts the API path with one slash or two', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     for (const p of ['/brisko_server//app/heartbeat', '/brisko_server/app/heartbeat']) {
       expect((await s.raw('GET', p, undefined, token)).json.code).toBe(0);
@@ -496,7 +496,7 @@ describe('paths, pages and log', () => {
   it.each(['/protocolprivate.html', '/privatePolicy.html', '/brisko_server/privatePolicy.html'])(
     'serves the page %s in Chinese',
     async (p) => {
-      const res = await startTestServer().app.request(p);
+      const res = await (await startTestServer()).app.request(p);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/text\/html/);
       expect(await res.text()).toMatch(/隐私政策|用户服务协议/);
@@ -511,7 +511,7 @@ describe('paths, pages and log', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
     fs.mkdirSync(path.join(dir, '_expo'));
     fs.writeFileSync(path.join(dir, '_expo', 'main.js'), 'console.log(1)');
-    const { app } = startTestServer({ staticDir: dir });
+    const { app } = await startTestServer({ staticDir: dir });
     const get = async (p: string) => {
       const res = await app.request(p);
       return [res.status, res.headers.get('content-type'), await res.text()];
@@ -528,12 +528,12 @@ describe('paths, pages and log', () => {
   });
 
   it('says how to build the web app when there is no build', async () => {
-    const res = await startTestServer({ staticDir: '/nonexistent' }).app.request('/');
+    const res = await (await startTestServer({ staticDir: '/nonexistent' })).app.request('/');
     expect(await res.text()).toMatch(/npm run build:web/);
   });
 
   it('logs one line per request without bodies, tokens or secrets', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const d = await s.login('zhangsan', 'Tavrel@123');
     await s.call('GET', '/app/heartbeat', undefined, d.loginResult.token);
     await s.call('PUT', '/app/put', { password: 'x', newPassword: 'y' }, d.loginResult.token);

@@ -6,7 +6,6 @@
  * server's own (500).
  */
 import { Hono } from 'hono';
-import type { Database } from './db';
 import { cors } from 'hono/cors';
 import {
   Codes,
@@ -27,7 +26,7 @@ import { pageRoutes, staticFiles } from './routes/staticFiles';
 import { testHookRoutes } from './routes/testHooks';
 import type { Offer, RunParam } from './schemas';
 import { seedDemo } from './seed';
-import { createStore, type Store } from './store';
+import type { Store } from './store';
 
 export const API_ROOT = '/brisko_server';
 export const DEFAULT_GATEWAY_ADDRESS = '203.0.113.10';
@@ -48,7 +47,8 @@ export const DEFAULT_RUN_PARAM: RunParam = {
 };
 
 export interface ServerOptions {
-  db: Database;
+  /** Where the server keeps its data; an empty one is seeded with the demo organisation. */
+  store: Store;
   gatewayAddress?: string;
   testHooks?: boolean;
   /** The web build served at "/"; when absent or missing, "/" says how to build it. */
@@ -74,22 +74,24 @@ export interface ServerOptions {
   reportIds?: boolean;
 }
 
-export function createServer(options: ServerOptions) {
+export async function createServer(options: ServerOptions) {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => undefined);
-  const store: Store = createStore(options.db);
+  const { store } = options;
   const ctx: ServerContext = {
     store,
-    organizationId: seedDemo(store, now()),
+    organizationId: await seedDemo(store, now()),
     now,
     gatewayAddress: options.gatewayAddress ?? DEFAULT_GATEWAY_ADDRESS,
+    // Per process, as the test hooks set them: a test that runs several processes sets each.
     settings: {
       offer: { ...(options.offer ?? DEFAULT_OFFER) },
       runParam: { ...(options.runParam ?? DEFAULT_RUN_PARAM) },
       reportIds: options.reportIds ?? true,
     },
     issuedTokens: options.testHooks ? new Map() : null,
-    throttle: new LoginThrottle(options.loginLimits),
+    throttle: new LoginThrottle(store.throttle, options.loginLimits),
+    // Per process: it bounds this process's share of the machine's password work.
     hashGate: new HashGate(options.hashingLimits),
   };
   const serveStatic = staticFiles(options.staticDir);
@@ -170,4 +172,4 @@ export function createServer(options: ServerOptions) {
   };
 }
 
-export type TavrelServer = ReturnType<typeof createServer>;
+export type TavrelServer = Awaited<ReturnType<typeof createServer>>;

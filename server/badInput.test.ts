@@ -1,4 +1,4 @@
-import { ANDROID_DEVICE, startTestServer } from './testSupport';
+import { ANDROID_DEVICE, startTestServer, type TestServer } from './testSupport';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Body = { [key: string]: Json };
@@ -154,10 +154,11 @@ const TOKEN_ENDPOINTS: [string, string][] = [
 ];
 
 describe('bad input', () => {
-  const s = startTestServer();
+  let s: TestServer;
   const tokens: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
+    s = await startTestServer();
     // Administrator, so that only the token can be what is refused.
     tokens.expired = (await s.login('admin', 'Admin@123')).loginResult.token;
     tokens.valid = (await s.login('admin', 'Admin@123')).loginResult.token;

@@ -83,7 +83,10 @@ export interface ServerContext {
   now: () => Date;
   gatewayAddress: string;
   settings: { offer: Offer; runParam: RunParam; reportIds: boolean };
-  /** Issued tokens by login record, kept in memory for the test hooks only, never on disk. */
+  /**
+   * Issued tokens by login record, kept in memory for the test hooks only, never on disk: each
+   * process knows the tokens it issued itself.
+   */
   issuedTokens: Map<number, string> | null;
   throttle: LoginThrottle;
   /** Every password hash and check goes through it. */

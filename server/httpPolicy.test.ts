@@ -1,5 +1,5 @@
 import { CONTENT_SECURITY_POLICY } from './http';
-import { startTestServer } from './testSupport';
+import { startTestServer, type TestServer } from './testSupport';
 
 const LOGIN = JSON.stringify({
   username: 'zhangsan',
@@ -8,7 +8,10 @@ const LOGIN = JSON.stringify({
 });
 
 describe('body types', () => {
-  const s = startTestServer();
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
 
   async function send(
     method: string,
@@ -62,7 +65,7 @@ describe('other origins', () => {
   };
 
   it('grants no other site by default', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const answers = [
       await s.app.request('/brisko_server//app/login', preflight),
       await s.app.request('/brisko_server//app/heartbeat', {
@@ -73,7 +76,7 @@ describe('other origins', () => {
   });
 
   it('grants the configured origins only', async () => {
-    const s = startTestServer({ corsOrigins: ['https://app.example'] });
+    const s = await startTestServer({ corsOrigins: ['https://app.example'] });
     const granted = await s.app.request('/brisko_server//app/login', preflight);
     expect(granted.headers.get('access-control-allow-origin')).toBe('https://app.example');
     expect(granted.headers.get('access-control-allow-headers')).toMatch(/token/);
@@ -93,7 +96,7 @@ describe('security headers', () => {
     '/brisko_server//app/user',
     '/nothing.png',
   ])('go with %s', async (path) => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const res = await s.app.request(path);
     expect(Object.fromEntries(res.headers)).toMatchObject({
       'content-security-policy': CONTENT_SECURITY_POLICY,

@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Server } from 'node:http';
 import { startServer, type RunningServer } from '../scripts/serverProcess';
 import { listen } from './listen';
-import { startTestServer } from './testSupport';
+import { startTestServer, type TestServer } from './testSupport';
 
 const LIMITS = { headersMs: 300, requestMs: 600, checkEveryMs: 50 };
 /** Far past the limits above, far under Node's own (a minute, five minutes). */
@@ -10,11 +10,12 @@ const GIVE_UP_MS = 5_000;
 const head = 'POST /brisko_server//app/login HTTP/1.1\r\nHost: x\r\n';
 
 describe('time limits', () => {
-  const s = startTestServer();
+  let s: TestServer;
   let server: Server;
   let port = 0;
 
   beforeAll(async () => {
+    s = await startTestServer();
     await new Promise<void>((resolve) => {
       server = listen(s.app.fetch, { port: 0, hostname: '127.0.0.1', limits: LIMITS }, (a) => {
         port = a.port;

@@ -5,7 +5,7 @@
  */
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 
 export interface TimeLimits {
   /** From the connection's first byte to the end of the request's headers. */
@@ -26,23 +26,31 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   checkEveryMs: 1_000,
 };
 
+/**
+ * Connections waiting to be accepted: a fleet of phones reconnecting at once (after a restart of
+ * the server, or many starting their sessions) overflows Node's default of 511, and a connection
+ * the kernel drops waits a second, then three, then seven for its next try. Capped by the
+ * kernel's somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export function listen(
   fetch: (request: Request, env: unknown) => Response | Promise<Response>,
   options: { port: number; hostname: string; limits?: TimeLimits },
   onListening: (address: AddressInfo) => void,
 ): Server {
   const limits = options.limits ?? DEFAULT_TIME_LIMITS;
-  return serve(
-    {
-      fetch,
-      port: options.port,
-      hostname: options.hostname,
-      serverOptions: {
-        headersTimeout: limits.headersMs,
-        requestTimeout: limits.requestMs,
-        connectionsCheckingInterval: limits.checkEveryMs,
-      },
+  const server = createAdaptorServer({
+    fetch,
+    hostname: options.hostname,
+    serverOptions: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
     },
-    (info) => onListening(info as AddressInfo),
-  ) as Server;
+  }) as Server;
+  server.listen({ port: options.port, host: options.hostname, backlog: LISTEN_BACKLOG }, () =>
+    onListening(server.address() as AddressInfo),
+  );
+  return server;
 }

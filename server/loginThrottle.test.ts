@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { addressKey, type Standing } from './loginThrottle';
 import { HashGate, HashingBusy } from './passwords';
-import { startTestServer } from './testSupport';
+import { startTestServer, STORE_KINDS } from './testSupport';
 
 const WRONG = 'Wrong@123';
 const RIGHT = 'Tavrel@123';
@@ -14,9 +14,9 @@ const WRONG_ANSWER = { code: 1, message: '账号或密码错误' };
 const addresses = (n: number, first = 1) =>
   Array.from({ length: n }, (_, i) => `198.51.100.${first + i}`);
 
-describe('failed sign-ins', () => {
+describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
   it('locks an account at one address after five failures with a doubling wait, then a right password ends the count', async () => {
-    const s = startTestServer();
+    const s = await startTestServer({ kind });
     for (let i = 0; i < 5; i++) {
       expect((await s.attempt('zhangsan', WRONG, '198.51.100.1')).message).toBe('账号或密码错误');
     }
@@ -42,7 +42,7 @@ describe('failed sign-ins', () => {
   });
 
   it('lets a member in from an address it signed in from while guesses from elsewhere hold the account', async () => {
-    const s = startTestServer();
+    const s = await startTestServer({ kind });
     const home = '203.0.113.50';
     expect((await s.attempt('admin', 'Admin@123', home)).code).toBe(0);
     // One guess from each of many addresses, for a quarter of an hour at the longest lock.
@@ -66,7 +66,7 @@ describe('failed sign-ins', () => {
 
   it('answers the guesses at an unknown name exactly as at a known one', async () => {
     const script = async (username: string) => {
-      const s = startTestServer();
+      const s = await startTestServer({ kind });
       const answers: Answer[] = [];
       const guess = async (address: string) =>
         answers.push(answer(await s.attempt(username, WRONG, address)));
@@ -89,7 +89,7 @@ describe('failed sign-ins', () => {
   });
 
   it('forgets the failures a quarter of an hour after the lock has ended', async () => {
-    const s = startTestServer();
+    const s = await startTestServer({ kind });
     for (let i = 0; i < 5; i++) await s.attempt('zhangsan', WRONG);
     s.advance(30_000 + 15 * 60_000 - 1);
     expect((await s.attempt('zhangsan', WRONG)).code).toBe(1);
@@ -100,7 +100,7 @@ describe('failed sign-ins', () => {
   });
 
   it('locks an address after twenty failures on any accounts, unknown ones included', async () => {
-    const s = startTestServer();
+    const s = await startTestServer({ kind });
     for (let i = 0; i < 20; i++) await s.attempt(`guess${i}`, WRONG, '203.0.113.7');
     expect((await s.attempt('lisi', RIGHT, '203.0.113.7')).code).toBe(429);
     // IPv4-mapped form of the same address, and another machine of the same IPv6 /64.
@@ -112,7 +112,7 @@ describe('failed sign-ins', () => {
   });
 
   it('lets only the free tries of a parallel burst reach the password check', async () => {
-    const s = startTestServer();
+    const s = await startTestServer({ kind });
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => s.attempt('zhangsan', WRONG, '198.51.100.9')),
     );
@@ -126,7 +126,7 @@ describe('wrong old passwords', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('count as failed sign-ins of the account: a stolen token is no way to try passwords', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const home = '198.51.100.1';
     const thief = '203.0.113.9';
     const { token } = (await s.attempt('zhangsan', RIGHT, home)).data.loginResult;
@@ -141,7 +141,7 @@ describe('wrong old passwords', () => {
   });
 
   it('get one check at a time per session, leaving the hashing to everybody else', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const { token } = (await s.attempt('zhangsan', RIGHT, '198.51.100.1')).data.loginResult;
     const scrypt = jest.spyOn(crypto, 'scrypt');
     const changes = Array.from({ length: 20 }, (_, i) =>
@@ -160,7 +160,7 @@ describe('password work', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('refuses at once what exceeds the hashes in flight and the queue, before any hash ends', async () => {
-    const s = startTestServer({
+    const s = await startTestServer({
       hashingLimits: { concurrency: 1, queue: { clean: 2, suspect: 2 } },
     });
     const order: number[] = [];
@@ -204,7 +204,7 @@ describe('password work', () => {
   });
 
   it('has real sign-ins wait, not refused, during a flood of guesses from many new addresses', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const flood = Array.from({ length: 80 }, (_, i) =>
       s.attempt(`nobody${i}`, WRONG, `192.0.2.${i % 40}`),
     );
@@ -216,7 +216,7 @@ describe('password work', () => {
   });
 
   it('spends the same key derivation on an unknown account as on a known one', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const scrypt = jest.spyOn(crypto, 'scrypt');
     await s.attempt('zhangsan', WRONG);
     await s.attempt('no-such-account', WRONG);

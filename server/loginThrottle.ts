@@ -12,7 +12,12 @@
  * tried from that address. Nobody can lock a member out from elsewhere. Nothing here asks
  * whether an account exists, so from any address where it has not signed in, the answers for an
  * unknown name are those of a known one with a wrong password.
+ *
+ * What the throttle learns, checks under way included, is kept in a `ThrottleState`: the
+ * store's, so that every server process on one database counts the same failures and honours
+ * the same locks.
  */
+import { throttleEntryStale, type ThrottleEntry, type ThrottleState } from './store';
 
 export interface KeyLimit {
   /** Failures allowed before the first lock. */
@@ -33,6 +38,8 @@ export interface ThrottleLimits {
   forgetMs: number;
   /** How long an address stays known to an account after a right password from it. */
   knownMs: number;
+  /** Keys a throttle in memory remembers at most; the least recently changed go first. */
+  maxKeys: number;
 }
 
 /**
@@ -47,27 +54,11 @@ export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   account: { free: 10, lockMs: 30_000, maxLockMs: 15 * 60_000 },
   forgetMs: 15 * 60_000,
   knownMs: 30 * 24 * 60 * 60_000,
+  maxKeys: 100_000,
 };
 
-/** What is on record for one key. */
-export interface FailureRecord {
-  failures: number;
-  lockedUntil: number;
-  lastFailure: number;
-}
-
-/**
- * Where the throttle keeps what it has learnt: failures by key, and when an account last signed
- * in from an address. Kept in memory by `MemoryThrottleRecords`; a shared store can keep the same
- * two tables for several server processes.
- */
-export interface ThrottleRecords {
-  failures(key: string): FailureRecord | undefined;
-  /** `undefined` forgets the key. */
-  setFailures(key: string, record: FailureRecord | undefined): void;
-  lastSignIn(account: string, address: string): number | undefined;
-  setLastSignIn(account: string, address: string, at: number): void;
-}
+/** Checks under way hold their keys this long at most: no password check takes longer. */
+export const PENDING_LEASE_MS = 60_000;
 
 /** A map that forgets its least recently written entries beyond `max`. */
 class BoundedMap<V> {
@@ -82,27 +73,59 @@ class BoundedMap<V> {
     this.map.set(key, value);
     if (this.map.size > this.max) this.map.delete(this.map.keys().next().value!);
   }
+  entries(): IterableIterator<[string, V]> {
+    return this.map.entries();
+  }
 }
 
-/** The records in this process's memory, at most `maxKeys` of each kind; lost at a restart. */
-export class MemoryThrottleRecords implements ThrottleRecords {
-  private readonly failed: BoundedMap<FailureRecord>;
+/**
+ * The state in this process's memory, at most `maxKeys` of each kind, lost at a restart: for a
+ * store that one process alone uses.
+ */
+export class MemoryThrottleState implements ThrottleState {
+  private readonly failed: BoundedMap<ThrottleEntry>;
   private readonly signedIn: BoundedMap<number>;
-  constructor(maxKeys = 100_000) {
+  /** Each update waits for the one before it, as it would for a lock of the database. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(maxKeys = DEFAULT_THROTTLE_LIMITS.maxKeys) {
     this.failed = new BoundedMap(maxKeys);
     this.signedIn = new BoundedMap(maxKeys);
   }
-  failures(key: string) {
-    return this.failed.get(key);
+
+  update<T>(keys: string[], change: (entries: Map<string, ThrottleEntry>) => T): Promise<T> {
+    const run = () => {
+      const view = new Map<string, ThrottleEntry>();
+      for (const key of keys) {
+        const entry = this.failed.get(key);
+        if (entry !== undefined) view.set(key, { ...entry });
+      }
+      const result = change(view);
+      for (const key of keys) this.failed.set(key, view.get(key));
+      return result;
+    };
+    const next = this.chain.then(run);
+    this.chain = next.catch(() => undefined);
+    return next;
   }
-  setFailures(key: string, record: FailureRecord | undefined) {
-    this.failed.set(key, record);
+
+  lastSignIn(account: string, address: string): Promise<number | undefined> {
+    return Promise.resolve(this.signedIn.get(JSON.stringify([account, address])));
   }
-  lastSignIn(account: string, address: string) {
-    return this.signedIn.get(JSON.stringify([account, address]));
-  }
-  setLastSignIn(account: string, address: string, at: number) {
+
+  setLastSignIn(account: string, address: string, at: number): Promise<void> {
     this.signedIn.set(JSON.stringify([account, address]), at);
+    return Promise.resolve();
+  }
+
+  sweep(at: number, forgetMs: number, knownMs: number): Promise<void> {
+    for (const [key, entry] of [...this.failed.entries()]) {
+      if (throttleEntryStale(entry, at, forgetMs)) this.failed.set(key, undefined);
+    }
+    for (const [key, signedInAt] of [...this.signedIn.entries()]) {
+      if (at - signedInAt >= knownMs) this.signedIn.set(key, undefined);
+    }
+    return Promise.resolve();
   }
 }
 
@@ -123,108 +146,153 @@ export type Attempt =
        * makes the address known to the account; the address's and the account's counts stay, or
        * an attacker could clear them by signing in to an account of their own between guesses.
        */
-      finish(success: boolean, at: number): void;
+      finish(success: boolean, at: number): Promise<void>;
       /** The check never happened (the server was too busy): nothing is counted. */
-      abandon(): void;
+      abandon(): Promise<void>;
     };
 
 type Kind = 'pair' | 'address' | 'account';
 
+const NO_FAILURES = { failures: 0, lockedUntil: 0, lastFailure: 0 };
+
+/** Checks under way of the entry at `at`: those of a lapsed lease (a process died) are not. */
+function pendingAt(entry: ThrottleEntry, at: number): number {
+  return entry.pendingUntil > at ? entry.pending : 0;
+}
+
 export class LoginThrottle {
-  /** Checks under way by key: this process's own requests, never stored elsewhere. */
-  private readonly pending = new Map<string, number>();
+  private lastSweep = 0;
 
   constructor(
+    private readonly state: ThrottleState,
     private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
-    private readonly records: ThrottleRecords = new MemoryThrottleRecords(),
   ) {}
 
   /** Asks to check a password for `account` from `address` at time `at` (ms). */
-  begin(account: string, address: string, at: number): Attempt {
-    const lastSignIn = this.records.lastSignIn(account, address);
+  async begin(account: string, address: string, at: number): Promise<Attempt> {
+    const lastSignIn = await this.state.lastSignIn(account, address);
     const known = lastSignIn !== undefined && at - lastSignIn < this.limits.knownMs;
     const keys: { kind: Kind; key: string }[] = [
       { kind: 'pair', key: JSON.stringify(['pair', account, address]) },
       { kind: 'address', key: JSON.stringify(['address', address]) },
       { kind: 'account', key: JSON.stringify(['account', account]) },
     ];
+    const names = keys.map(({ key }) => key);
     // Every key counts the attempt; the account's own key holds back only new addresses.
     const holding = known ? keys.slice(0, 2) : keys;
 
-    let retryAfterMs = 0;
-    let suspect = false;
-    for (const { kind, key } of holding) {
-      const limit = this.limits[kind];
-      const record = this.current(key, at);
-      const failures = record?.failures ?? 0;
-      const pending = this.pending.get(key) ?? 0;
-      suspect ||= failures > 0 || pending > 0;
-      if (record !== undefined && record.lockedUntil > at) {
-        retryAfterMs = Math.max(retryAfterMs, record.lockedUntil - at);
-      } else if (pending > 0 && pending >= Math.max(1, limit.free - failures)) {
-        // Past its free tries a key has one check at a time; the others wait for its outcome.
-        retryAfterMs = Math.max(retryAfterMs, 1000);
+    const outcome = await this.state.update(names, (entries) => {
+      let retryAfterMs = 0;
+      let suspect = false;
+      for (const { kind, key } of holding) {
+        const limit = this.limits[kind];
+        const entry = this.current(entries, key, at);
+        const failures = entry?.failures ?? 0;
+        const pending = entry === undefined ? 0 : pendingAt(entry, at);
+        suspect ||= failures > 0 || pending > 0;
+        if (entry !== undefined && entry.lockedUntil > at) {
+          retryAfterMs = Math.max(retryAfterMs, entry.lockedUntil - at);
+        } else if (pending > 0 && pending >= Math.max(1, limit.free - failures)) {
+          // Past its free tries a key has one check at a time; the others wait for its outcome.
+          retryAfterMs = Math.max(retryAfterMs, 1000);
+        }
       }
-    }
-    if (retryAfterMs > 0) return { allowed: false, retryAfterMs };
-
-    for (const { key } of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    let done = false;
-    const release = () => {
-      if (done) return false;
-      done = true;
+      if (retryAfterMs > 0) return { allowed: false as const, retryAfterMs };
       for (const { key } of keys) {
-        const left = this.pending.get(key)! - 1;
-        if (left === 0) this.pending.delete(key);
-        else this.pending.set(key, left);
+        const entry = this.current(entries, key, at);
+        entries.set(key, {
+          ...NO_FAILURES,
+          ...entry,
+          pending: (entry === undefined ? 0 : pendingAt(entry, at)) + 1,
+          pendingUntil: at + PENDING_LEASE_MS,
+        });
       }
-      return true;
+      const standing: Standing = suspect ? 'suspect' : known ? 'trusted' : 'clean';
+      return { allowed: true as const, standing };
+    });
+    if (!outcome.allowed) return outcome;
+
+    let done = false;
+    /** Ends this check's hold on its keys, with `change` to the entries in the same step. */
+    const settle = (settledAt: number, change: (entries: Map<string, ThrottleEntry>) => void) => {
+      if (done) return Promise.resolve(false);
+      done = true;
+      return this.state.update(names, (entries) => {
+        for (const key of names) {
+          const entry = entries.get(key);
+          if (entry !== undefined) entry.pending = Math.max(0, entry.pending - 1);
+        }
+        change(entries);
+        for (const key of names) this.current(entries, key, settledAt);
+        return true;
+      });
     };
     return {
       allowed: true,
-      standing: suspect ? 'suspect' : known ? 'trusted' : 'clean',
-      finish: (success, finishedAt) => {
-        if (!release()) return;
-        if (success) {
-          this.records.setFailures(keys[0].key, undefined);
-          this.records.setLastSignIn(account, address, finishedAt);
-          return;
-        }
-        for (const { kind, key } of keys) {
-          const limit = this.limits[kind];
-          const record = this.current(key, finishedAt) ?? {
-            failures: 0,
-            lockedUntil: 0,
-            lastFailure: 0,
-          };
-          const failures = record.failures + 1;
-          let lockedUntil = record.lockedUntil;
-          if (failures >= limit.free) {
-            const doublings = Math.min(failures - limit.free, 30);
-            const lockMs = Math.min(limit.maxLockMs, limit.lockMs * 2 ** doublings);
-            lockedUntil = Math.max(lockedUntil, finishedAt + lockMs);
+      standing: outcome.standing,
+      finish: async (success, finishedAt) => {
+        const settled = await settle(finishedAt, (entries) => {
+          if (success) {
+            const pair = entries.get(keys[0].key);
+            if (pair !== undefined) entries.set(keys[0].key, { ...pair, ...NO_FAILURES });
+            return;
           }
-          this.records.setFailures(key, { failures, lockedUntil, lastFailure: finishedAt });
-        }
+          for (const { kind, key } of keys) {
+            const limit = this.limits[kind];
+            const entry = this.current(entries, key, finishedAt) ?? {
+              ...NO_FAILURES,
+              pending: 0,
+              pendingUntil: 0,
+            };
+            const failures = entry.failures + 1;
+            let lockedUntil = entry.lockedUntil;
+            if (failures >= limit.free) {
+              const doublings = Math.min(failures - limit.free, 30);
+              const lockMs = Math.min(limit.maxLockMs, limit.lockMs * 2 ** doublings);
+              lockedUntil = Math.max(lockedUntil, finishedAt + lockMs);
+            }
+            entries.set(key, { ...entry, failures, lockedUntil, lastFailure: finishedAt });
+          }
+        });
+        if (!settled) return;
+        if (success) await this.state.setLastSignIn(account, address, finishedAt);
+        await this.sweepNowAndThen(finishedAt);
       },
-      abandon: () => {
-        release();
+      abandon: async () => {
+        await settle(at, () => undefined);
       },
     };
   }
 
-  /** The key's record, or undefined once it has nothing left to remember. */
-  private current(key: string, at: number): FailureRecord | undefined {
-    const record = this.records.failures(key);
-    if (record === undefined) return undefined;
-    const stale =
-      record.lockedUntil <= at &&
-      at - Math.max(record.lastFailure, record.lockedUntil) >= this.limits.forgetMs;
-    if (stale && !this.pending.has(key)) {
-      this.records.setFailures(key, undefined);
+  /**
+   * The key's entry as it stands at `at`: failures past their time are forgotten, and an entry
+   * with nothing left to remember is taken out of `entries`.
+   */
+  private current(
+    entries: Map<string, ThrottleEntry>,
+    key: string,
+    at: number,
+  ): ThrottleEntry | undefined {
+    const entry = entries.get(key);
+    if (entry === undefined) return undefined;
+    const forgotten =
+      entry.lockedUntil <= at &&
+      at - Math.max(entry.lastFailure, entry.lockedUntil) >= this.limits.forgetMs;
+    if (!forgotten) return entry;
+    if (pendingAt(entry, at) === 0) {
+      entries.delete(key);
       return undefined;
     }
-    return stale ? undefined : record;
+    const kept = { ...entry, ...NO_FAILURES };
+    entries.set(key, kept);
+    return kept;
+  }
+
+  /** Keys nobody asks for again are forgotten by a sweep, once a minute at most. */
+  private async sweepNowAndThen(at: number): Promise<void> {
+    if (at - this.lastSweep < 60_000) return;
+    this.lastSweep = at;
+    await this.state.sweep(at, this.limits.forgetMs, this.limits.knownMs);
   }
 }
 

@@ -1,15 +1,19 @@
 /**
  * Command line of the reference server:
- *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--test-hooks] [--static DIR]
- *     [--no-report-ids]
- * Environment: PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
+ *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
+ *     [--static DIR] [--no-report-ids]
+ * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
+ * DATABASE_POOL_SIZE (its connections per process, default 20),
+ * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of other sites whose pages may call the API).
  */
+import cluster from 'node:cluster';
 import { createServer, DEFAULT_OFFER } from './app';
-import { openDatabase } from './db';
 import { listen } from './listen';
+import { openStore, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
+import { seedDemo } from './seed';
 
 interface Cli {
   port: number;
@@ -19,9 +23,14 @@ interface Cli {
   dbFile?: string;
   testHooks: boolean;
   staticDir: string;
+  /** Server processes sharing the port (Node's cluster); above 1 needs PostgreSQL. */
+  workers: number;
+  databaseUrl?: string;
   /** False with --no-report-ids: flow reports are booked as they come, identifiers unheeded. */
   reportIds: boolean;
 }
+
+export const MAX_WORKERS = 64;
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   const cli: Cli = {
@@ -30,6 +39,8 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     memory: false,
     testHooks: env.TAVREL_TEST_HOOKS === '1',
     staticDir: 'dist',
+    workers: 1,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     reportIds: true,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -58,6 +69,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--static':
         cli.staticDir = value();
         break;
+      case '--workers':
+        cli.workers = Number(value());
+        break;
       case '--no-report-ids':
         cli.reportIds = false;
         break;
@@ -67,6 +81,13 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535) {
     throw new Error('--port must be an integer from 0 to 65535');
+  }
+  if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > MAX_WORKERS) {
+    throw new Error(`--workers must be an integer from 1 to ${MAX_WORKERS}`);
+  }
+  if (cli.workers > 1 && cli.databaseUrl === undefined) {
+    // A SQLite file, and its sign-in throttle in memory, serve one process.
+    throw new Error('--workers above 1 needs the PostgreSQL store: set DATABASE_URL=postgres://…');
   }
   return cli;
 }
@@ -107,17 +128,20 @@ function bufferedLog(): (line: string) => void {
   };
 }
 
-function main(): void {
-  let cli: Cli;
-  try {
-    cli = parseArgs(process.argv.slice(2), process.env);
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(2);
-  }
-  const db = openDatabase(cli.memory ? ':memory:' : cli.dbFile);
-  const { app } = createServer({
-    db,
+function storeChoice(cli: Cli): StoreChoice {
+  const poolSize = Number(process.env.DATABASE_POOL_SIZE);
+  return {
+    databaseUrl: cli.databaseUrl,
+    file: cli.memory ? ':memory:' : cli.dbFile,
+    poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : undefined,
+  };
+}
+
+/** One server process: its own store connection, app and listening socket. */
+async function serve(cli: Cli, announce: boolean): Promise<void> {
+  const store = await openStore(storeChoice(cli));
+  const { app } = await createServer({
+    store,
     gatewayAddress: process.env.GATEWAY_ADDRESS?.trim() || undefined,
     testHooks: cli.testHooks,
     staticDir: cli.staticDir,
@@ -127,17 +151,76 @@ function main(): void {
     log: bufferedLog(),
   });
   const server = listen(app.fetch, { port: cli.port, hostname: cli.host }, (address) => {
-    const shown = cli.host === '0.0.0.0' ? '127.0.0.1' : cli.host;
-    console.log(`listening on http://${shown}:${address.port}`);
+    if (!announce) return;
+    console.log(`listening on http://${shownHost(cli)}:${address.port}`);
     if (cli.testHooks) console.log('test hooks enabled under /__test__/');
   });
   const stop = () => {
     server.close();
-    db.close();
-    process.exit(0);
+    // A query that never returns must not keep the process: it ends within 5 s either way.
+    setTimeout(() => process.exit(0), 5_000).unref();
+    void store.close().finally(() => process.exit(0));
+  };
+  // A worker whose first process is gone (killed) ends too, rather than serve on unsupervised.
+  if (cluster.isWorker) process.on('disconnect', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function shownHost(cli: Cli): string {
+  return cli.host === '0.0.0.0' ? '127.0.0.1' : cli.host;
+}
+
+/**
+ * The first process of `--workers N`: migrates and seeds the database once, then runs N server
+ * processes on one port and starts a new one for each that dies. Nothing is kept in it.
+ */
+async function supervise(cli: Cli): Promise<void> {
+  const store = await openStore(storeChoice(cli));
+  await seedDemo(store, new Date());
+  await store.close();
+  let stopping = false;
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    if (listening !== cli.workers) return;
+    console.log(`listening on http://${shownHost(cli)}:${address.port} (${cli.workers} workers)`);
+    if (cli.testHooks) console.log('test hooks enabled under /__test__/');
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  for (let i = 0; i < cli.workers; i++) cluster.fork();
+  const stop = () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 10_000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function main(): void {
+  let cli: Cli;
+  try {
+    cli = parseArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const started =
+    cli.workers === 1 ? serve(cli, true) : cluster.isPrimary ? supervise(cli) : serve(cli, false);
+  started.catch((err: unknown) => {
+    console.error(`server failed to start: ${(err as Error).message}`);
+    process.exit(1);
+  });
 }
 
 if (require.main === module) main();

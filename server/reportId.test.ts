@@ -1,5 +1,9 @@
-import type { ServerOptions } from './app';
-import { startTestServer } from './testSupport';
+import {
+  startTestServer,
+  STORE_KINDS,
+  type StoreKind,
+  type TestServerOptions,
+} from './testSupport';
 
 const REPORT = {
   tunnelId: '1002',
@@ -8,8 +12,8 @@ const REPORT = {
   commitTime: '2024-05-07 13:29:40',
 };
 
-async function signedIn(options: Partial<ServerOptions> = {}) {
-  const s = startTestServer(options);
+async function signedIn(kind: StoreKind, options: TestServerOptions = {}) {
+  const s = await startTestServer({ ...options, kind });
   const tokens = {
     zhangsan: (await s.login('zhangsan', 'Tavrel@123')).loginResult.token,
     lisi: (await s.login('lisi', 'Tavrel@123')).loginResult.token,
@@ -48,9 +52,9 @@ async function signedIn(options: Partial<ServerOptions> = {}) {
   return { s, flow, used, answers };
 }
 
-describe('flow report identifiers', () => {
+describe.each(STORE_KINDS)('flow report identifiers on the %s store', (kind) => {
   it('books a report sent again under its identifier once, and answers it with code 0', async () => {
-    const { s, flow, used, answers } = await signedIn();
+    const { s, flow, used, answers } = await signedIn(kind);
     const before = await used('zhangsan');
     // The first answer never reached the phone: it sends the same report again, twice.
     expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
@@ -66,7 +70,7 @@ describe('flow report identifiers', () => {
   });
 
   it('books every report without an identifier, and identifiers per account', async () => {
-    const { flow, used, answers } = await signedIn();
+    const { flow, used, answers } = await signedIn(kind);
     const before = [await used('zhangsan'), await used('lisi')];
     await flow('zhangsan');
     await flow('zhangsan');
@@ -78,8 +82,19 @@ describe('flow report identifiers', () => {
     expect((await used('lisi')).upFlow).toBe(before[1]!.upFlow + REPORT.upFlow);
   });
 
+  it('books a report sent many times at once under one identifier once', async () => {
+    const { s, flow } = await signedIn(kind);
+    const codes = await Promise.all(Array.from({ length: 20 }, () => flow('zhangsan', 'burst')));
+    expect(codes).toEqual(Array(20).fill(0));
+    expect(await s.records('flow', 'zhangsan')).toEqual([REPORT]);
+  });
+});
+
+describe('flow report identifiers', () => {
+  const kind = 'sqlite';
+
   it('without report identifiers books every report as it comes and names none', async () => {
-    const { flow, used, answers } = await signedIn({ reportIds: false });
+    const { flow, used, answers } = await signedIn(kind, { reportIds: false });
     const before = await used('zhangsan');
     // An identifier it does not know, even a malformed one, is no header of its.
     expect([await flow('zhangsan', 'r-1'), await flow('zhangsan', 'r-1')]).toEqual([0, 0]);
@@ -94,7 +109,7 @@ describe('flow report identifiers', () => {
     ['with a space', 'r 1'],
     ['with a quote', "r'1"],
   ])('refuses an identifier that is %s and books nothing', async (_name, reportId) => {
-    const { s, flow, answers } = await signedIn();
+    const { s, flow, answers } = await signedIn(kind);
     const before = s.snapshot();
     expect(await flow('zhangsan', reportId)).toBe(400);
     expect(answers[0]!.booked).toBeNull();
@@ -102,7 +117,7 @@ describe('flow report identifiers', () => {
   });
 
   it("lets a page of a configured origin send the header and read the answer's", async () => {
-    const s = startTestServer({ corsOrigins: ['http://elsewhere.example'] });
+    const s = await startTestServer({ corsOrigins: ['http://elsewhere.example'] });
     const res = await s.app.request('/brisko_server/app/flow', {
       method: 'OPTIONS',
       headers: {

@@ -104,6 +104,14 @@ export const testAccountSchema = z.object({
   name: text(64).optional(),
 });
 
+/** Signed-in phones for load runs, a batch at a time. */
+export const testPhonesSchema = z.object({
+  usernames: z
+    .array(z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/))
+    .min(1)
+    .max(1000),
+});
+
 export const offerSchema = z.object({
   isUpdate: z.boolean(),
   version: text(64),

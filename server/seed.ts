@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { hashPasswordSync } from './passwords';
-import type { DeviceBlock, Store } from './store';
+import type { DeviceBlock, SeedPlan, SeedTerminal, Store } from './store';
 import { formatLocal } from './time';
 
 export const DEMO_ORGANIZATION = {
@@ -117,55 +117,40 @@ function generator(seed: number): () => number {
   };
 }
 
-/** Seeds an empty database; a database that already has an organisation is left alone. */
-export function seedDemo(store: Store, now: Date): number {
-  const existing = store.firstOrganization();
-  if (existing) return existing.id;
+/** What an empty database is filled with: the same organisation, accounts and charts each time. */
+export function demoSeedPlan(now: Date): SeedPlan {
   const random = generator(206);
   const at = now.getTime();
-  let organizationId = 0;
-  store.db.transaction(() => {
-    organizationId = store.createOrganization(
-      DEMO_ORGANIZATION.name,
-      DEMO_ORGANIZATION.telephone,
-      DEMO_ORGANIZATION.email,
-    );
-    for (const demo of DEMO_ACCOUNTS) {
-      const account = store.createAccount(
-        {
-          organizationId,
-          username: demo.username,
-          passwordHash: hashPasswordSync(demo.password),
-          name: demo.name,
-          jobNumber: demo.jobNumber,
-          mobile: demo.mobile,
-          email: demo.email,
-          admin: demo.admin,
-          enabled: demo.enabled,
-        },
-        at,
-      );
-      for (const terminal of demo.terminals) {
-        const seenAt = terminal.online ? at : at - 2 * 3600 * 1000;
-        const terminalId = store.upsertTerminal(account.id, terminal.device, seenAt);
-        if (terminal.online) {
-          // Nobody holds this token: the terminal just shows as signed in for a while.
-          const hash = createHash('sha256').update(randomBytes(32)).digest('hex');
-          store.seedSession(account.id, terminalId, hash, at);
-        }
-        seedTraffic(
-          store,
-          account.id,
-          terminalId,
-          account.tunnel_id,
-          terminal.dailyMb,
-          now,
-          random,
-        );
-      }
-    }
-  })();
-  return organizationId;
+  return {
+    organization: DEMO_ORGANIZATION,
+    now: at,
+    accounts: DEMO_ACCOUNTS.map((demo) => ({
+      account: {
+        username: demo.username,
+        passwordHash: hashPasswordSync(demo.password),
+        name: demo.name,
+        jobNumber: demo.jobNumber,
+        mobile: demo.mobile,
+        email: demo.email,
+        admin: demo.admin,
+        enabled: demo.enabled,
+      },
+      terminals: demo.terminals.map((terminal): SeedTerminal => ({
+        device: terminal.device,
+        lastSeenAt: terminal.online ? at : at - 2 * 3600 * 1000,
+        // Nobody holds this token: the terminal just shows as signed in for a while.
+        sessionTokenHash: terminal.online
+          ? createHash('sha256').update(randomBytes(32)).digest('hex')
+          : undefined,
+        flows: seedTraffic(terminal.dailyMb, now, random),
+      })),
+    })),
+  };
+}
+
+/** Seeds an empty database; a database that already has an organisation is left alone. */
+export function seedDemo(store: Store, now: Date): Promise<number> {
+  return store.seed(() => demoSeedPlan(now));
 }
 
 /** Share of a weekday's traffic in each hour: working hours most, the night a trickle. */
@@ -175,16 +160,9 @@ function hourShare(hour: number): number {
   return 0.004;
 }
 
-function seedTraffic(
-  store: Store,
-  accountId: number,
-  terminalId: number,
-  tunnelId: number,
-  dailyMb: number,
-  now: Date,
-  random: () => number,
-): void {
+function seedTraffic(dailyMb: number, now: Date, random: () => number): SeedTerminal['flows'] {
   const at = now.getTime();
+  const flows: SeedTerminal['flows'] = [];
   for (let day = DAILY_DAYS; day >= 0; day--) {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
     const weekend = date.getDay() === 0 || date.getDay() === 6;
@@ -193,7 +171,7 @@ function seedTraffic(
     const dayMb = dailyMb * season * (weekend ? 0.3 : 1);
     const flow = (total: number, when: Date) => {
       const up = Math.round(total * (0.15 + 0.1 * random()));
-      store.seedFlow(accountId, terminalId, tunnelId, up, total - up, formatLocal(when), at);
+      flows.push({ upFlow: up, downFlow: total - up, commitTime: formatLocal(when) });
     };
     if (day > HOURLY_DAYS) {
       const when = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 14, 30);
@@ -202,8 +180,9 @@ function seedTraffic(
     }
     for (let hour = 0; hour <= 23; hour++) {
       const when = new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, 30);
-      if (when.getTime() > at) return;
+      if (when.getTime() > at) return flows;
       flow(Math.round(dayMb * MB * hourShare(hour) * (0.5 + random())), when);
     }
   }
+  return flows;
 }

@@ -4,7 +4,7 @@ const ENDED = { code: 401, message: '登录已失效，请重新登录', data: n
 
 describe('sessions', () => {
   it('ends the older session when the same account signs in again', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const older = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     const other = (await s.login('lisi', 'Tavrel@123')).loginResult.token;
     const newer = (await s.login('zhangsan', 'Tavrel@123', { ...ANDROID_DEVICE, system: 'IOS' }))
@@ -17,7 +17,7 @@ describe('sessions', () => {
   });
 
   it('ends the session at logout and records it', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('wangwu', 'Tavrel@123')).loginResult.token;
     expect(await s.call('PUT', '/app/logout', undefined, token)).toMatchObject({ code: 0 });
     expect(await s.call('GET', '/app/user', undefined, token)).toEqual(ENDED);
@@ -28,7 +28,7 @@ describe('sessions', () => {
   });
 
   it('takes the terminal offline at logout', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const admin = (await s.login('admin', 'Admin@123')).loginResult.token;
     const token = (await s.login('wangwu', 'Tavrel@123', { ...ANDROID_DEVICE, system: 'IOS' }))
       .loginResult.token;
@@ -51,7 +51,7 @@ describe('sessions', () => {
     ['nobody', 'Tavrel@123', '账号或密码错误'],
     ['zhaoliu', 'Tavrel@123', '账号已被停用，请联系管理员'],
   ])('refuses the sign-in of %s / %s', async (username, password, message) => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const before = s.snapshot();
     const res = await s.call('POST', '/app/login', { username, password, device: ANDROID_DEVICE });
     expect(res).toEqual({ code: 1, message, data: null });
@@ -59,7 +59,7 @@ describe('sessions', () => {
   });
 
   it('ends the sessions of an account once it is disabled', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const token = (await s.login('sunqi', 'Tavrel@123')).loginResult.token;
     s.db.prepare("UPDATE account SET enabled = 0 WHERE username = 'sunqi'").run();
     expect(await s.call('GET', '/app/heartbeat', undefined, token)).toEqual(ENDED);
@@ -68,7 +68,7 @@ describe('sessions', () => {
   it.each(['/app/statistics/device', '/app/statistics/user'])(
     'keeps %s to administrators',
     async (endpoint) => {
-      const s = startTestServer();
+      const s = await startTestServer();
       const member = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
       expect(await s.call('GET', endpoint, undefined, member)).toEqual({
         code: 403,
@@ -81,7 +81,7 @@ describe('sessions', () => {
   it.each(['zhangsan', 'lisi', 'wangwu'])(
     'seeds %s a history for every granularity, months named "yyyy-MM"',
     async (username) => {
-      const s = startTestServer(); // the clock stands at 2024-05-07 13:30
+      const s = await startTestServer(); // the clock stands at 2024-05-07 13:30
       const token = (await s.login(username, 'Tavrel@123')).loginResult.token;
       const chart = async (startTime: string, type: string) =>
         (
@@ -117,7 +117,7 @@ describe('sessions', () => {
   );
 
   it('lets every member read the own traffic figures', async () => {
-    const s = startTestServer();
+    const s = await startTestServer();
     const member = (await s.login('zhangsan', 'Tavrel@123')).loginResult.token;
     const range = { startTime: '2024-05-01 00:00:00', endTime: '2024-05-07 23:59:59', type: 'day' };
     const history = await s.call<{ upFlow: number }[]>(

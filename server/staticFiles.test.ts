@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { startTestServer } from './testSupport';
+import { startTestServer, type TestServer } from './testSupport';
 
 const BUNDLE = `console.log(${JSON.stringify('隧道'.repeat(2000))});`;
 const INDEX = `<html><script src="/_expo/static/js/web/index-46926c0a41e14f779bc4b28ec13501d2.js"></script>${' '.repeat(500)}</html>`;
@@ -22,7 +22,7 @@ function webBuild(): string {
   return dir;
 }
 
-async function get(app: ReturnType<typeof startTestServer>['app'], p: string, headers = {}) {
+async function get(app: TestServer['app'], p: string, headers = {}) {
   const res = await app.request(p, { headers });
   const raw = Buffer.from(await res.arrayBuffer());
   const encoding = res.headers.get('content-encoding');
@@ -49,7 +49,7 @@ describe('web build', () => {
     ['/favicon.ico', 'no-cache', 'gzip'],
     ['/metadata.json', 'no-cache', 'gzip'],
   ])('serves %s with a cache lifetime %s and encoding %s', async (p, cache, encoding) => {
-    const { app } = startTestServer({ staticDir: webBuild() });
+    const { app } = await startTestServer({ staticDir: webBuild() });
     const res = await get(app, p, GZIP);
     expect(res.status).toBe(200);
     expect(res.encoding).toBe(encoding);
@@ -58,7 +58,7 @@ describe('web build', () => {
   });
 
   it('compresses the bundle well and sends it plain to a client without gzip', async () => {
-    const { app } = startTestServer({ staticDir: webBuild() });
+    const { app } = await startTestServer({ staticDir: webBuild() });
     const p = '/_expo/static/js/web/index-46926c0a41e14f779bc4b28ec13501d2.js';
     const zipped = await get(app, p, GZIP);
     expect(zipped.text).toBe(BUNDLE);
@@ -71,7 +71,7 @@ describe('web build', () => {
 
   it('answers a revalidation of an unchanged index with 304 and serves a rebuilt one', async () => {
     const dir = webBuild();
-    const { app } = startTestServer({ staticDir: dir });
+    const { app } = await startTestServer({ staticDir: dir });
     const first = await get(app, '/', GZIP);
     expect((await get(app, '/', { ...GZIP, 'if-none-match': first.etag! })).status).toBe(304);
     fs.writeFileSync(path.join(dir, 'index.html'), '<html>rebuilt</html>');

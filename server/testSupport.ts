@@ -1,22 +1,49 @@
-/** Helpers for the server's tests: an in-memory server, calls without a socket, a clock. */
+/**
+ * Helpers for the server's tests: a server on a fresh database of either store, calls without a
+ * socket, a clock. The SQLite store is in memory; the PostgreSQL one is a new database in the
+ * cluster that the test run's global set-up started (testPostgres.ts).
+ */
 import BetterSqlite3 from 'better-sqlite3';
 import { createServer, type ServerOptions } from './app';
 import { openDatabase, type Database } from './db';
+import { createSqliteStore } from './sqliteStore';
+import type { Store } from './store';
+import { freshPgDatabase, type PgTestDatabase } from './testPostgres';
 
-const DEFAULT_START = new Date(2024, 4, 7, 13, 30, 0);
+export const DEFAULT_START = new Date(2024, 4, 7, 13, 30, 0);
 let seeded: Buffer | undefined;
 
+export type StoreKind = Store['kind'];
+/** The stores every store-dependent test runs on. */
+export const STORE_KINDS: StoreKind[] = ['sqlite', 'postgres'];
+
 /** A freshly seeded database; the seed's password hashing is paid once per test file. */
-function seededDatabase(): Database {
+async function seededDatabase(): Promise<Database> {
   if (seeded === undefined) {
     const template = openDatabase(':memory:');
-    createServer({ db: template, now: () => DEFAULT_START });
+    await createServer({ store: createSqliteStore(template), now: () => DEFAULT_START });
     seeded = template.serialize();
     template.close();
   }
   const db = new BetterSqlite3(seeded);
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+const opened: Store[] = [];
+const pgDatabases: PgTestDatabase[] = [];
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+  await Promise.all(pgDatabases.splice(0).map((d) => d.drop()));
+});
+
+export interface TestServerOptions extends Partial<ServerOptions> {
+  /** The clock's start; a server given one seeds its own new database at that time. */
+  start?: Date;
+  /** The store to run on (SQLite unless told); ignored when `store` or `db` is given. */
+  kind?: StoreKind;
+  /** A SQLite database to run on. */
+  db?: Database;
 }
 
 export interface Envelope<T = unknown> {
@@ -46,18 +73,42 @@ export interface LoginData {
   admin: boolean;
 }
 
-export function startTestServer(options: Partial<ServerOptions> & { start?: Date } = {}) {
+const notSqlite = new Proxy({} as Database, {
+  get() {
+    throw new Error('this test server does not run on SQLite');
+  },
+});
+
+export async function startTestServer(options: TestServerOptions = {}) {
   let clock = options.start ?? DEFAULT_START;
   const lines: string[] = [];
-  const db: Database =
-    options.db ?? (options.start === undefined ? seededDatabase() : openDatabase(':memory:'));
-  const server = createServer({
+  let db: Database | undefined;
+  let pg: PgTestDatabase | undefined;
+  let store = options.store;
+  if (store === undefined && options.kind === 'postgres' && options.db === undefined) {
+    pg = await freshPgDatabase(options.start === undefined);
+    pgDatabases.push(pg);
+    store = pg.store;
+  } else if (store === undefined) {
+    db =
+      options.db ??
+      (options.start === undefined ? await seededDatabase() : openDatabase(':memory:'));
+    store = createSqliteStore(db);
+  }
+  opened.push(store);
+  const server = await createServer({
     testHooks: true,
     now: () => clock,
     log: (line) => lines.push(line),
     ...options,
-    db,
+    store,
   });
+
+  /** The SQLite database under the server, for tests that look at its rows. */
+  const sqlite = (): Database => {
+    if (db === undefined) throw new Error('this test server does not run on SQLite');
+    return db;
+  };
 
   /** `address` is the client's address as the connection would carry it. */
   async function raw(
@@ -122,6 +173,7 @@ export function startTestServer(options: Partial<ServerOptions> & { start?: Date
    * a request only if the request wrote nothing at all.
    */
   function snapshot(): Record<string, number> {
+    const db = sqlite();
     const tables = db
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
       .all();
@@ -136,7 +188,16 @@ export function startTestServer(options: Partial<ServerOptions> & { start?: Date
 
   return {
     ...server,
-    db,
+    /** The SQLite database under the server; any use of it throws on the PostgreSQL store. */
+    db: db ?? notSqlite,
+    /** SQL on the PostgreSQL database under the server, through a connection of the test's own. */
+    pgQuery: (text: string, values: unknown[] = []) => {
+      if (pg === undefined) throw new Error('this test server does not run on PostgreSQL');
+      return pg.query(text, values);
+    },
+    kind: store.kind,
+    /** The PostgreSQL database's address: another store on it acts as another server process. */
+    pgUrl: pg?.url,
     lines,
     raw,
     call,
@@ -150,3 +211,5 @@ export function startTestServer(options: Partial<ServerOptions> & { start?: Date
     now: () => clock,
   };
 }
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;

@@ -30,16 +30,23 @@ import {
   statisticsFlowSchema,
   statusSchema,
 } from '../schemas';
-import { identifierFor, type Store } from '../store';
+import { identifierFor, type SessionReport, type Store } from '../store';
 import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularity } from '../time';
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
 
+type BadBody = { ok: false; tooLarge?: boolean };
+/** A report read from its request, with the headers its answer carries once it is written. */
+type ReadReport = { ok: true; report: SessionReport; headers?: Record<string, string> };
+
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
 
-  /** Sessions (by token hash) with a password change under way. */
+  /**
+   * Sessions (by token hash) with a password change under way in this process: it shares out
+   * this process's hashing, so it is per process.
+   */
   const changing = new Set<string>();
 
   const api = new Hono<AppEnv>();
@@ -52,17 +59,40 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   /** Runs `handler` for a live session; an unknown or ended token gets code 401. */
   const withSession =
-    (handler: (c: AppContext, auth: Auth) => Response | Promise<Response>) => (c: AppContext) => {
+    (handler: (c: AppContext, auth: Auth) => Response | Promise<Response>) =>
+    async (c: AppContext) => {
       const token = c.req.header('token');
       const tokenHash = token ? hashToken(token) : null;
-      const found = tokenHash ? store.session(tokenHash) : undefined;
+      const found = tokenHash ? await store.session(tokenHash) : undefined;
       if (!tokenHash || !found || found.account.enabled !== 1) {
         return reply(c, Codes.sessionEnded, Messages.sessionEnded);
       }
       return handler(c, { ...found, tokenHash });
     };
 
-  const adminOnly = (handler: (c: AppContext, auth: Auth) => Response) =>
+  const ended = (c: AppContext) => reply(c, Codes.sessionEnded, Messages.sessionEnded);
+
+  /**
+   * A phone's report: its body read first, then the session looked up and the report written in
+   * one store call. A bad body under an ended session still gets 401, as everywhere else.
+   */
+  const sessionReport =
+    (read: (c: AppContext) => Promise<ReadReport | BadBody>) => async (c: AppContext) => {
+      const token = c.req.header('token');
+      if (!token) return ended(c);
+      const tokenHash = hashToken(token);
+      const parsed = await read(c);
+      if (!parsed.ok) {
+        const found = await store.session(tokenHash);
+        return found && found.account.enabled === 1 ? badRequest(c, parsed) : ended(c);
+      }
+      const done = await store.report(tokenHash, parsed.report, now().getTime());
+      if (done === undefined) return ended(c);
+      for (const [name, value] of Object.entries(parsed.headers ?? {})) c.header(name, value);
+      return ok(c);
+    };
+
+  const adminOnly = (handler: (c: AppContext, auth: Auth) => Promise<Response>) =>
     withSession((c, auth) =>
       auth.account.admin === 1 ? handler(c, auth) : reply(c, Codes.forbidden, Messages.forbidden),
     );
@@ -71,11 +101,15 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await parseBody(c, loginSchema);
     if (!body.ok) return badRequest(c, body);
     const { username, password, device } = body.value;
-    const attempt = ctx.throttle.begin(username, addressKey(clientAddress(c)), now().getTime());
+    const attempt = await ctx.throttle.begin(
+      username,
+      addressKey(clientAddress(c)),
+      now().getTime(),
+    );
     if (!attempt.allowed) {
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
     }
-    const account = store.accountByUsername(username);
+    const account = await store.accountByUsername(username);
     let valid: boolean;
     try {
       // An unknown account costs the same check as a known one.
@@ -85,15 +119,20 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         attempt.standing,
       );
     } catch (err) {
-      attempt.abandon();
+      await attempt.abandon();
       if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
       throw err;
     }
-    attempt.finish(account !== undefined && valid, now().getTime());
+    await attempt.finish(account !== undefined && valid, now().getTime());
     if (!account || !valid) return reply(c, Codes.failure, Messages.wrongCredentials);
     if (account.enabled !== 1) return reply(c, Codes.failure, Messages.disabled);
     const token = randomBytes(32).toString('base64url');
-    const loginRecord = store.startSession(account.id, device, hashToken(token), now().getTime());
+    const loginRecord = await store.startSession(
+      account.id,
+      device,
+      hashToken(token),
+      now().getTime(),
+    );
     ctx.issuedTokens?.set(loginRecord, token);
     return ok(
       c,
@@ -127,43 +166,42 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.post(
     '/app/status',
-    withSession(async (c, { session }) => {
+    sessionReport(async (c): Promise<ReadReport | BadBody> => {
       const body = await parseBody(c, statusSchema);
-      if (!body.ok) return badRequest(c, body);
+      if (!body.ok) return body;
       // Only the validated fields are kept: a client's extra keys would otherwise fill the disk.
-      store.status(session, body.value.status, JSON.stringify(body.value), now().getTime());
-      return ok(c);
+      const { status } = body.value;
+      return { ok: true, report: { kind: 'status', status, body: JSON.stringify(body.value) } };
     }),
   );
 
   api.post(
     '/app/flow',
-    withSession(async (c, { session }) => {
+    sessionReport(async (c): Promise<ReadReport | BadBody> => {
       const body = await parseBody(c, flowSchema);
-      if (!body.ok) return badRequest(c, body);
+      if (!body.ok) return body;
       // A report sent again under the identifier of one already booked (the client never got
       // that answer) is answered as the first was, and not booked twice.
       const header = ctx.settings.reportIds ? c.req.header(REPORT_ID_HEADER) : undefined;
       const reportId = header === undefined ? null : reportIdSchema.safeParse(header);
-      if (reportId !== null && !reportId.success) return badRequest(c, {});
-      store.flow(session, body.value, now().getTime(), reportId?.data ?? null);
-      if (reportId !== null) c.header(REPORT_BOOKED_HEADER, reportId.data);
-      return ok(c);
+      if (reportId !== null && !reportId.success) return { ok: false };
+      return {
+        ok: true,
+        report: { kind: 'flow', flow: body.value, reportId: reportId?.data ?? null },
+        headers: reportId === null ? undefined : { [REPORT_BOOKED_HEADER]: reportId.data },
+      };
     }),
   );
 
   api.get(
     '/app/heartbeat',
-    withSession((c, { session }) => {
-      store.heartbeat(session, now().getTime());
-      return ok(c);
-    }),
+    sessionReport(async () => ({ ok: true, report: { kind: 'heartbeat' } })),
   );
 
   api.get(
     '/app/statistics/useFlow',
-    withSession((c, { account }) => {
-      const total = store.flowTotal(account.id);
+    withSession(async (c, { account }) => {
+      const total = await store.flowTotal(account.id);
       return ok(c, { upFlow: total.up, downFlow: total.down });
     }),
   );
@@ -182,14 +220,14 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const last = current >= from && current < to ? current : to;
       const starts = bucketRange(from, last, type, MAX_BUCKETS);
       if (starts === null) return reply(c, Codes.failure, Messages.rangeTooLarge);
-      return ok(c, flowSeries(store, account.id, type, startTime, endTime, starts));
+      return ok(c, await flowSeries(store, account.id, type, startTime, endTime, starts));
     }),
   );
 
   api.get(
     '/app/statistics/device',
-    adminOnly((c) => {
-      const detail = store.terminalStats(organizationId, now().getTime());
+    adminOnly(async (c) => {
+      const detail = await store.terminalStats(organizationId, now().getTime());
       return ok(c, {
         allFlow: detail.reduce((sum, t) => sum + t.deviceFlow, 0n),
         isOnlineDeviceCount: detail.filter((t) => t.online).length,
@@ -200,8 +238,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.get(
     '/app/statistics/user',
-    adminOnly((c) => {
-      const accounts = store.accountStats(organizationId);
+    adminOnly(async (c) => {
+      const accounts = await store.accountStats(organizationId);
       return ok(c, {
         userCount: accounts.length,
         isEnableUserCount: accounts.filter((a) => a.enabled).length,
@@ -219,32 +257,33 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       // One password change at a time per session: a session gets its share of the hashing,
       // not the whole of it.
       if (changing.has(tokenHash)) return reply(c, Codes.busy, Messages.busy);
-      // The old password is checked like a sign-in of the account, so that a session's token
-      // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
-      const attempt = ctx.throttle.begin(
-        account.username,
-        addressKey(clientAddress(c)),
-        now().getTime(),
-      );
-      if (!attempt.allowed) {
-        return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
-      }
+      // Taken before the throttle's answer, which the store gives asynchronously.
       changing.add(tokenHash);
       try {
+        // The old password is checked like a sign-in of the account, so that a session's token
+        // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
+        const attempt = await ctx.throttle.begin(
+          account.username,
+          addressKey(clientAddress(c)),
+          now().getTime(),
+        );
+        if (!attempt.allowed) {
+          return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+        }
         let valid: boolean;
         try {
           valid = await ctx.hashGate.verify(password, account.password_hash, attempt.standing);
         } catch (err) {
-          attempt.abandon();
+          await attempt.abandon();
           throw err;
         }
-        attempt.finish(valid, now().getTime());
+        await attempt.finish(valid, now().getTime());
         if (!valid) return reply(c, Codes.failure, Messages.wrongOldPassword);
         if (newPassword.length < 6 || newPassword.length > 20) {
           return reply(c, Codes.failure, Messages.passwordLength);
         }
         if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
-        store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
+        await store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
       } catch (err) {
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
@@ -257,8 +296,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.get(
     '/app/user',
-    withSession((c, { account }) => {
-      const organization = store.organization(account.organization_id);
+    withSession(async (c, { account }) => {
+      const organization = await store.organization(account.organization_id);
       return ok(c, {
         username: account.username,
         name: account.name,
@@ -273,16 +312,16 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.get(
     '/app/aboutUs',
-    withSession((c, { account }) => {
-      const organization = store.organization(account.organization_id);
+    withSession(async (c, { account }) => {
+      const organization = await store.organization(account.organization_id);
       return ok(c, { telephone: organization?.telephone ?? '', email: organization?.email ?? '' });
     }),
   );
 
   api.put(
     '/app/logout',
-    withSession((c, { session, tokenHash }) => {
-      store.endSession(tokenHash, session, now().getTime());
+    withSession(async (c, { session, tokenHash }) => {
+      await store.endSession(tokenHash, session, now().getTime());
       return ok(c);
     }),
   );
@@ -291,16 +330,16 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 }
 
 /** Every bucket of the period in order, with zero where nothing was reported. */
-function flowSeries(
+async function flowSeries(
   store: Store,
   accountId: number,
   type: Granularity,
   startTime: string,
   endTime: string,
   starts: Date[],
-): { upFlow: bigint; downFlow: bigint; dateTime: string }[] {
+): Promise<{ upFlow: bigint; downFlow: bigint; dateTime: string }[]> {
   const found = new Map(
-    store.flowBuckets(accountId, type, startTime, endTime).map((b) => [b.bucket, b]),
+    (await store.flowBuckets(accountId, type, startTime, endTime)).map((b) => [b.bucket, b]),
   );
   return starts.map((start) => {
     const key = formatCalendar(start);

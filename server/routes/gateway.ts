@@ -32,14 +32,14 @@ export function gatewayRoutes(ctx: ServerContext): Hono<AppEnv> {
   type Reason = keyof typeof GatewayReasons;
 
   /** The account whose issued identity and pre-shared key these are, or why there is none. */
-  const authenticate = (
+  const authenticate = async (
     body: z.output<typeof gatewayConnectSchema>,
-  ): { account: AccountRow } | { reason: Reason } => {
+  ): Promise<{ account: AccountRow } | { reason: Reason }> => {
     const { server, identifier, sharedSecret } = body;
     if (!identifier || !sharedSecret) return { reason: 'PASSWORD_MISSING' };
     if (server !== ctx.gatewayAddress) return { reason: 'UNREACHABLE' };
     const username = usernameOfIdentifier(identifier);
-    const account = username !== null ? store.accountByUsername(username) : undefined;
+    const account = username !== null ? await store.accountByUsername(username) : undefined;
     if (!account || !secretsEqual(sharedSecret, account.ipsec_secret)) {
       return { reason: 'AUTH_FAILED' };
     }
@@ -52,10 +52,10 @@ export function gatewayRoutes(ctx: ServerContext): Hono<AppEnv> {
   gateway.post('/connect', async (c) => {
     const body = await parseBody(c, gatewayConnectSchema);
     if (!body.ok) return badRequest(c, body);
-    const found = authenticate(body.value);
+    const found = await authenticate(body.value);
     if ('reason' in found) return refuse(c, found.reason);
     if (found.account.enabled !== 1) return refuse(c, 'PEER_AUTH_FAILED');
-    store.tunnelUp(found.account.id, now().getTime());
+    await store.tunnelUp(found.account.id, now().getTime());
     return ok(c, { assignedIp: found.account.tunnel_ip });
   });
 
@@ -64,9 +64,9 @@ export function gatewayRoutes(ctx: ServerContext): Hono<AppEnv> {
   gateway.post('/disconnect', async (c) => {
     const body = await parseBody(c, gatewayDisconnectSchema);
     if (!body.ok) return badRequest(c, body);
-    const found = authenticate(body.value);
+    const found = await authenticate(body.value);
     if ('reason' in found) return refuse(c, found.reason);
-    store.tunnelDown(found.account.id);
+    await store.tunnelDown(found.account.id);
     return ok(c);
   });
 

@@ -99,7 +99,8 @@ export function staticFiles(staticDir: string | undefined) {
     staticDir !== undefined && fs.existsSync(path.join(staticDir, 'index.html'))
       ? path.resolve(staticDir)
       : null;
-  // Files are read and compressed once, and again only when a rebuild has changed them.
+  // Files are read and compressed once, and again only when a rebuild has changed them. Per
+  // process, and that is enough: each process serves the same files from the same folder.
   const loaded = new Map<string, Loaded>();
 
   function load(file: string, stat: fs.Stats): Loaded {

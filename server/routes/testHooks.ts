@@ -14,8 +14,16 @@ import {
   type AppEnv,
   type ServerContext,
 } from '../http';
-import { HashingBusy } from '../passwords';
-import { offerSchema, recordsQuerySchema, runParamSchema, testAccountSchema } from '../schemas';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../http';
+import { HashingBusy, UNMATCHABLE_HASH } from '../passwords';
+import {
+  offerSchema,
+  recordsQuerySchema,
+  runParamSchema,
+  testAccountSchema,
+  testPhonesSchema,
+} from '../schemas';
 
 export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
@@ -26,7 +34,8 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await parseBody(c, testAccountSchema);
     if (!body.ok) return badRequest(c, body);
     const { username, password, admin, name } = body.value;
-    if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
+    if (await store.accountByUsername(username))
+      return reply(c, Codes.failure, Messages.accountExists);
     let passwordHash: string;
     try {
       passwordHash = await ctx.hashGate.hash(password);
@@ -35,22 +44,49 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
       throw err;
     }
     // Another request may have taken the name while the hash was computed.
-    if (store.accountByUsername(username)) return reply(c, Codes.failure, Messages.accountExists);
-    store.createAccount(
-      { organizationId, username, passwordHash, name: name ?? username, admin: admin ?? false },
+    if (await store.accountByUsername(username))
+      return reply(c, Codes.failure, Messages.accountExists);
+    await store.createAccounts(
+      [{ organizationId, username, passwordHash, name: name ?? username, admin: admin ?? false }],
       now().getTime(),
     );
     return ok(c, { username });
   });
 
-  hooks.get('/records', (c) => {
+  // Accounts that are signed in at once, for load runs: no password works for them, and no
+  // password work is spent on them.
+  hooks.post('/phones', async (c) => {
+    const body = await parseBody(c, testPhonesSchema);
+    if (!body.ok) return badRequest(c, body);
+    const at = now().getTime();
+    const accounts = await store.createAccounts(
+      body.value.usernames.map((username) => ({
+        organizationId,
+        username,
+        passwordHash: UNMATCHABLE_HASH,
+        name: username,
+      })),
+      at,
+    );
+    const device = { latitude: null, longitude: null, networkOperator: '', system: 'android' };
+    const phones = await Promise.all(
+      accounts.map(async (account) => {
+        const token = randomBytes(32).toString('base64url');
+        await store.startSession(account.id, device, hashToken(token), at);
+        return { token, tunnelId: account.tunnel_id, tunnelIp: account.tunnel_ip };
+      }),
+    );
+    return ok(c, phones);
+  });
+
+  hooks.get('/records', async (c) => {
     const query = recordsQuerySchema.safeParse(c.req.query());
     if (!query.success) return badRequest(c, {});
     const { kind, username = null } = query.data;
     if (kind === 'flow') {
       return ok(
         c,
-        store.flowRecords(username).map((r) => ({
+        (await store.flowRecords(username)).map((r) => ({
           tunnelId: r.tunnel_id,
           upFlow: r.up_flow,
           downFlow: r.down_flow,
@@ -58,7 +94,7 @@ export function testHookRoutes(ctx: ServerContext): Hono<AppEnv> {
         })),
       );
     }
-    const rows = store.reports(kind, username).map((r) => {
+    const rows = (await store.reports(kind, username)).map((r) => {
       switch (kind) {
         case 'status':
           return JSON.parse(r.body ?? 'null') as unknown;

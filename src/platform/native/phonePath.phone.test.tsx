@@ -79,7 +79,7 @@ const TRAFFIC: [number, number] = [131_072, 524_288];
 const realSetTimeout = globalThis.setTimeout;
 const realTime = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-type Server = ReturnType<typeof startTestServer>;
+type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Script = ScriptedAndroid | ScriptedIos;
 
 interface Phone {
@@ -129,8 +129,8 @@ jest.setTimeout(180_000);
 
 let phone: Phone | undefined;
 
-function newPhone(): Phone {
-  const server = startTestServer();
+async function newPhone(): Promise<Phone> {
+  const server = await startTestServer();
   installServer(server);
   const script = newScript();
   const p: Phone = {
@@ -234,7 +234,7 @@ afterEach(async () => {
 
 /** A fresh phone, the app started, signed in and on the home screen. */
 async function signedIn(): Promise<Phone> {
-  const p = newPhone();
+  const p = await newPhone();
   await startApp(p.script);
   await submitSignIn({ firstStart: true });
   await until('the home screen', onHome);
@@ -319,7 +319,7 @@ type Setup = (script: Script) => void;
 
 /** A sign-in whose tunnel does not come up: what the login screen shows, what the server got. */
 async function failedSignIn(setup: Setup, limitMs: number) {
-  const p = newPhone();
+  const p = await newPhone();
   setup(p.script);
   await startApp(p.script);
   await submitSignIn({ firstStart: true });
@@ -406,7 +406,7 @@ if (OS === 'ios')
     });
 
     it('a user who takes 40 s to allow the configuration gets the tunnel from that one save', async () => {
-      const p = newPhone();
+      const p = await newPhone();
       (p.script as ScriptedIos).promptAnswerMs = 40_000;
       await startApp(p.script);
       await submitSignIn({ firstStart: true });

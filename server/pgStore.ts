@@ -1,0 +1,581 @@
+/**
+ * The store on PostgreSQL (node-postgres), which any number of server processes, on one machine
+ * or several, share: sessions, last-seen times and the sign-in throttle live in the database
+ * alone. Each request's writes are one statement or one transaction; the statements that every
+ * report runs are prepared once per connection.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import {
+  deviceKey,
+  ONLINE_WINDOW_MS,
+  tunnelIdFor,
+  tunnelIpFor,
+  type AccountRow,
+  type DeviceBlock,
+  type FlowRecordRow,
+  type NewAccount,
+  type OrganizationRow,
+  type ReportRecordRow,
+  type SessionRow,
+  type Store,
+  type ThrottleEntry,
+  type ThrottleState,
+} from './store';
+import type { Granularity } from './time';
+
+export const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
+
+/** Advisory lock keys, one per kind of work that several processes must not do at once. */
+const Locks = {
+  migrate: 7_240_001,
+  seed: 7_240_002,
+  accounts: 7_240_003,
+} as const;
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * bigint columns hold ids, times in ms and single amounts (at most 1.08 × 10^14), all exact as
+ * numbers; sums come as numeric, read as text and turned into bigints.
+ */
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8) return (value: string) => Number(value);
+    if (oid === NUMERIC) return (value: string) => value;
+    return pg.types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Fixed SQL per granularity; the granularity is checked against this table, never spliced. */
+const BUCKET_EXPRESSIONS: Record<Granularity, string> = {
+  month: "substr(commit_time, 1, 7) || '-01 00:00:00'",
+  day: "substr(commit_time, 1, 10) || ' 00:00:00'",
+  hour: "substr(commit_time, 1, 13) || ':00:00'",
+};
+
+const sum = (column: string) => `COALESCE(SUM(${column}), 0)::text`;
+
+/** The live session of the token $1, of an enabled account. */
+const LIVE_SESSION = `SELECT s.account_id, s.terminal_id FROM session s
+  JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1 AND a.enabled = 1`;
+
+/** A statement prepared once per connection under its name. */
+const statement = (name: string, text: string) => ({ name, text });
+
+const Q = {
+  session: statement(
+    'session',
+    `SELECT s.account_id, s.terminal_id, a.* FROM session s
+     JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1`,
+  ),
+  accountByName: statement('account_by_name', 'SELECT * FROM account WHERE username = $1'),
+  // The reports: the token's live session (of an enabled account) and the write in one
+  // statement; `found` tells whether there was one.
+  flow: statement(
+    'flow',
+    `WITH s AS (${LIVE_SESSION}),
+     touched AS (UPDATE terminal SET last_seen_at = $2 WHERE id = (SELECT terminal_id FROM s)),
+     booked AS (
+       INSERT INTO flow (account_id, terminal_id, tunnel_id, up_flow, down_flow, commit_time,
+         received_at, seeded, report_id)
+       SELECT account_id, terminal_id, $3::jsonb, $4, $5, $6, $2, false, $7 FROM s
+       ON CONFLICT (account_id, report_id) WHERE report_id IS NOT NULL DO NOTHING
+       RETURNING 1)
+     SELECT (SELECT COUNT(*) FROM s)::int AS found, (SELECT COUNT(*) FROM booked)::int AS booked`,
+  ),
+  status: statement(
+    'status',
+    `WITH s AS (${LIVE_SESSION}),
+     touched AS (
+       UPDATE terminal SET last_seen_at = $2, tunnel_up = CASE
+         WHEN $3::int = 2 THEN 1 WHEN $3::int IN (-5, 3) THEN 0 ELSE tunnel_up END
+       WHERE id = (SELECT terminal_id FROM s)),
+     booked AS (
+       INSERT INTO report (kind, account_id, terminal_id, status, body, at)
+       SELECT 'status', account_id, terminal_id, $3::int, $4, $2 FROM s)
+     SELECT COUNT(*)::int AS found, COUNT(*)::int AS booked FROM s`,
+  ),
+  heartbeat: statement(
+    'heartbeat',
+    `WITH s AS (${LIVE_SESSION}),
+     touched AS (UPDATE terminal SET last_seen_at = $2 WHERE id = (SELECT terminal_id FROM s)),
+     booked AS (
+       INSERT INTO report (kind, account_id, terminal_id, at)
+       SELECT 'heartbeat', account_id, terminal_id, $2 FROM s)
+     SELECT COUNT(*)::int AS found, COUNT(*)::int AS booked FROM s`,
+  ),
+};
+
+interface SessionJoinRow extends SessionRow, AccountRow {}
+
+/** Runs the numbered SQL files not yet applied, in order, under a lock: processes starting at once migrate once. */
+export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Promise<number[]> {
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [Locks.migrate]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`,
+    );
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
+    );
+    for (const name of files) {
+      const version = parseInt(name, 10);
+      if (done.has(version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(fs.readFileSync(path.join(dir, name), 'utf8'));
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          version,
+          name,
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+      applied.push(version);
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [Locks.migrate]).catch(() => undefined);
+    client.release();
+  }
+  return applied;
+}
+
+export interface PgStoreOptions {
+  /** Connections this process holds at most; DEFAULT_POOL_SIZE unless told. */
+  poolSize?: number;
+}
+
+/**
+ * Each request holds a connection for one statement or one short transaction; with 20 per
+ * process a server process on a busy machine keeps up with a few thousand reports a second.
+ * Several processes on one database need max_connections above their sum.
+ */
+export const DEFAULT_POOL_SIZE = 20;
+
+/** Connects to `url`, brings the schema up to date and answers the store. */
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: TYPES,
+  });
+  // A connection the server drops while idle is replaced at the next query; it must not end the
+  // process. The message names no address or password.
+  pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return createPgStore(pool);
+}
+
+export function createPgStore(pool: pg.Pool): Store {
+  const query = async <R extends pg.QueryResultRow>(
+    q: string | { name: string; text: string },
+    values: unknown[] = [],
+  ): Promise<R[]> => {
+    const config = typeof q === 'string' ? { text: q, values } : { ...q, values };
+    return (await pool.query<R>(config)).rows;
+  };
+
+  /** Runs `work` in one transaction on one connection. */
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function insertAccounts(
+    client: pg.PoolClient,
+    accounts: NewAccount[],
+    now: number,
+  ): Promise<AccountRow[]> {
+    // Tunnel ids and addresses follow the account count: one creation at a time, whichever process.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [Locks.accounts]);
+    const out: AccountRow[] = [];
+    for (const a of accounts) {
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT COALESCE(MAX(id), 0)::int AS n FROM account',
+      );
+      const index = rows[0].n;
+      const inserted = await client.query<AccountRow>(
+        `INSERT INTO account (organization_id, username, password_hash, name, job_number, mobile,
+           email, admin, enabled, ipsec_secret, tunnel_id, tunnel_ip, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING *`,
+        [
+          a.organizationId,
+          a.username,
+          a.passwordHash,
+          a.name,
+          a.jobNumber ?? '',
+          a.mobile ?? '',
+          a.email ?? '',
+          a.admin ? 1 : 0,
+          a.enabled === false ? 0 : 1,
+          randomBytes(18).toString('base64url'),
+          tunnelIdFor(index),
+          tunnelIpFor(index),
+          now,
+        ],
+      );
+      out.push(inserted.rows[0]);
+    }
+    return out;
+  }
+
+  async function upsertTerminal(
+    client: pg.PoolClient,
+    accountId: number,
+    device: DeviceBlock,
+    now: number,
+  ): Promise<number> {
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO terminal (account_id, device_key, system, network_operator, latitude,
+         longitude, last_seen_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (account_id, device_key) DO UPDATE SET
+         latitude = excluded.latitude, longitude = excluded.longitude,
+         last_seen_at = excluded.last_seen_at
+       RETURNING id`,
+      [
+        accountId,
+        deviceKey(device),
+        device.system,
+        device.networkOperator,
+        device.latitude,
+        device.longitude,
+        now,
+      ],
+    );
+    return rows[0].id;
+  }
+
+  const throttle: ThrottleState = {
+    update: (keys, change) =>
+      transaction(async (client) => {
+        // Locks taken in one order, so two sign-ins over the same keys never wait for each other.
+        await client.query(
+          `SELECT pg_advisory_xact_lock(h)
+           FROM (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) k ORDER BY 1) keys`,
+          [keys],
+        );
+        const { rows } = await client.query<ThrottleEntry & { key: string }>(
+          `SELECT key, failures, pending, pending_until AS "pendingUntil",
+             locked_until AS "lockedUntil", last_failure AS "lastFailure"
+           FROM login_throttle WHERE key = ANY($1::text[])`,
+          [keys],
+        );
+        const entries = new Map<string, ThrottleEntry>(
+          rows.map(({ key, ...entry }) => [key, entry]),
+        );
+        const result = change(entries);
+        const kept = keys.filter((key) => entries.has(key));
+        const gone = keys.filter((key) => !entries.has(key));
+        if (gone.length > 0) {
+          await client.query('DELETE FROM login_throttle WHERE key = ANY($1::text[])', [gone]);
+        }
+        if (kept.length > 0) {
+          const column = (pick: (e: ThrottleEntry) => number) =>
+            kept.map((key) => pick(entries.get(key)!));
+          await client.query(
+            `INSERT INTO login_throttle (key, failures, pending, pending_until, locked_until,
+               last_failure)
+             SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::bigint[], $5::bigint[],
+               $6::bigint[])
+             ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
+               pending = excluded.pending, pending_until = excluded.pending_until,
+               locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
+            [
+              kept,
+              column((e) => e.failures),
+              column((e) => e.pending),
+              column((e) => e.pendingUntil),
+              column((e) => e.lockedUntil),
+              column((e) => e.lastFailure),
+            ],
+          );
+        }
+        return result;
+      }),
+    lastSignIn: async (account, address) =>
+      (
+        await query<{ at: number }>(
+          'SELECT signed_in_at AS at FROM login_known WHERE account = $1 AND address = $2',
+          [account, address],
+        )
+      )[0]?.at,
+    setLastSignIn: async (account, address, at) => {
+      await query(
+        `INSERT INTO login_known (account, address, signed_in_at) VALUES ($1, $2, $3)
+         ON CONFLICT (account, address) DO UPDATE
+           SET signed_in_at = GREATEST(login_known.signed_in_at, excluded.signed_in_at)`,
+        [account, address, at],
+      );
+    },
+    sweep: async (at, forgetMs, knownMs) => {
+      await query(
+        `DELETE FROM login_throttle
+         WHERE (pending = 0 OR pending_until <= $1) AND locked_until <= $1
+           AND GREATEST(last_failure, locked_until) <= $1 - $2`,
+        [at, forgetMs],
+      );
+      await query('DELETE FROM login_known WHERE signed_in_at <= $1', [at - knownMs]);
+    },
+  };
+
+  return {
+    kind: 'postgres',
+    throttle,
+
+    seed: (plan) =>
+      transaction(async (client) => {
+        // Processes that start together on an empty database seed it once.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [Locks.seed]);
+        const existing = await client.query<{ id: number }>(
+          'SELECT id FROM organization ORDER BY id LIMIT 1',
+        );
+        if (existing.rows.length > 0) return existing.rows[0].id;
+        const { organization, accounts, now } = plan();
+        const org = await client.query<{ id: number }>(
+          'INSERT INTO organization (name, telephone, email) VALUES ($1, $2, $3) RETURNING id',
+          [organization.name, organization.telephone, organization.email],
+        );
+        const organizationId = org.rows[0].id;
+        for (const { account, terminals } of accounts) {
+          const [row] = await insertAccounts(client, [{ ...account, organizationId }], now);
+          for (const t of terminals) {
+            const terminalId = await upsertTerminal(client, row.id, t.device, t.lastSeenAt);
+            if (t.sessionTokenHash !== undefined) {
+              await client.query(
+                `INSERT INTO session (token_hash, account_id, terminal_id, created_at)
+                 VALUES ($1, $2, $3, $4)`,
+                [t.sessionTokenHash, row.id, terminalId, now],
+              );
+            }
+            await client.query(
+              `INSERT INTO flow (account_id, terminal_id, tunnel_id, up_flow, down_flow,
+                 commit_time, received_at, seeded)
+               SELECT $1, $2, $3::jsonb, up, down, at, $4, true
+               FROM unnest($5::bigint[], $6::bigint[], $7::text[]) AS f (up, down, at)`,
+              [
+                row.id,
+                terminalId,
+                JSON.stringify(row.tunnel_id),
+                now,
+                t.flows.map((f) => f.upFlow),
+                t.flows.map((f) => f.downFlow),
+                t.flows.map((f) => f.commitTime),
+              ],
+            );
+          }
+        }
+        return organizationId;
+      }),
+
+    organization: async (id) =>
+      (await query<OrganizationRow>('SELECT * FROM organization WHERE id = $1', [id]))[0],
+
+    accountByUsername: async (username) =>
+      (await query<AccountRow>(Q.accountByName, [username]))[0],
+
+    createAccounts: (accounts, now) =>
+      transaction((client) => insertAccounts(client, accounts, now)),
+
+    setPassword: async (accountId, hash) => {
+      await query('UPDATE account SET password_hash = $1 WHERE id = $2', [hash, accountId]);
+    },
+
+    startSession: (accountId, device, tokenHash, now) =>
+      transaction(async (client) => {
+        const terminalId = await upsertTerminal(client, accountId, device, now);
+        // One statement replaces the account's older session, also against a sign-in of the
+        // same account that another process handles at this moment.
+        await client.query(
+          `INSERT INTO session (token_hash, account_id, terminal_id, created_at)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash,
+             terminal_id = excluded.terminal_id, created_at = excluded.created_at`,
+          [tokenHash, accountId, terminalId, now],
+        );
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO report (kind, account_id, terminal_id, body, at)
+           VALUES ('login', $1, $2, $3, $4) RETURNING id`,
+          [accountId, terminalId, JSON.stringify(device), now],
+        );
+        return rows[0].id;
+      }),
+
+    session: async (tokenHash) => {
+      const row = (await query<SessionJoinRow>(Q.session, [tokenHash]))[0];
+      if (row === undefined) return undefined;
+      const { account_id, terminal_id, ...account } = row;
+      return { session: { account_id, terminal_id }, account: { ...account } as AccountRow };
+    },
+
+    endSession: async (tokenHash, _s, now) => {
+      // Ends the session once: of two sign-outs at the same moment, one records it.
+      await query(
+        `WITH ended AS (DELETE FROM session WHERE token_hash = $1 RETURNING account_id, terminal_id),
+         down AS (UPDATE terminal SET tunnel_up = 0
+           WHERE account_id IN (SELECT account_id FROM ended))
+         INSERT INTO report (kind, account_id, terminal_id, at)
+         SELECT 'logout', account_id, terminal_id, $2 FROM ended`,
+        [tokenHash, now],
+      );
+    },
+
+    report: async (tokenHash, report, now) => {
+      const [row] = await query<{ found: number; booked: number }>(
+        ...((): [{ name: string; text: string }, unknown[]] => {
+          switch (report.kind) {
+            case 'heartbeat':
+              return [Q.heartbeat, [tokenHash, now]];
+            case 'status':
+              return [Q.status, [tokenHash, now, report.status, report.body]];
+            case 'flow': {
+              const f = report.flow;
+              const tunnelId = f.tunnelId === null ? null : JSON.stringify(f.tunnelId);
+              return [
+                Q.flow,
+                [tokenHash, now, tunnelId, f.upFlow, f.downFlow, f.commitTime, report.reportId],
+              ];
+            }
+          }
+        })(),
+      );
+      return row.found === 0 ? undefined : row.booked > 0;
+    },
+
+    tunnelUp: async (accountId, now) => {
+      await query(
+        `UPDATE terminal SET tunnel_up = 1, last_seen_at = $2
+         WHERE id = COALESCE(
+           (SELECT terminal_id FROM session WHERE account_id = $1),
+           (SELECT id FROM terminal WHERE account_id = $1
+            ORDER BY last_seen_at DESC, id DESC LIMIT 1))`,
+        [accountId, now],
+      );
+    },
+
+    tunnelDown: async (accountId) => {
+      await query('UPDATE terminal SET tunnel_up = 0 WHERE account_id = $1', [accountId]);
+    },
+
+    flowTotal: async (accountId) => {
+      const [r] = await query<{ up: string; down: string }>(
+        `SELECT ${sum('up_flow')} AS up, ${sum('down_flow')} AS down
+         FROM flow WHERE account_id = $1`,
+        [accountId],
+      );
+      return { up: BigInt(r.up), down: BigInt(r.down) };
+    },
+
+    flowBuckets: async (accountId, type, from, to) => {
+      const rows = await query<{ bucket: string; up: string; down: string }>(
+        `SELECT ${BUCKET_EXPRESSIONS[type]} AS bucket, ${sum('up_flow')} AS up,
+           ${sum('down_flow')} AS down
+         FROM flow WHERE account_id = $1 AND commit_time BETWEEN $2 AND $3
+         GROUP BY 1 ORDER BY 1`,
+        [accountId, from, to],
+      );
+      return rows.map((r) => ({ bucket: r.bucket, up: BigInt(r.up), down: BigInt(r.down) }));
+    },
+
+    terminalStats: async (organizationId, now) => {
+      const rows = await query<{
+        username: string;
+        name: string;
+        job_number: string;
+        mobile: string;
+        online: boolean;
+        device_flow: string;
+      }>(
+        `SELECT a.username, a.name, a.job_number, a.mobile,
+           (t.last_seen_at >= $1 AND EXISTS (SELECT 1 FROM session s WHERE s.terminal_id = t.id))
+             AS online,
+           ${sum('COALESCE(f.up_flow, 0) + COALESCE(f.down_flow, 0)')} AS device_flow
+         FROM terminal t JOIN account a ON a.id = t.account_id
+           LEFT JOIN flow f ON f.terminal_id = t.id
+         WHERE a.organization_id = $2
+         GROUP BY t.id, a.id
+         ORDER BY online DESC, a.username, t.id`,
+        [now - ONLINE_WINDOW_MS, organizationId],
+      );
+      return rows.map((r) => ({
+        username: r.username,
+        online: r.online,
+        name: r.name,
+        jobNumber: r.job_number,
+        mobile: r.mobile,
+        deviceFlow: BigInt(r.device_flow),
+      }));
+    },
+
+    accountStats: async (organizationId) => {
+      const rows = await query<{
+        username: string;
+        name: string;
+        job_number: string;
+        mobile: string;
+        enabled: number;
+        used: boolean;
+      }>(
+        `SELECT a.username, a.name, a.job_number, a.mobile, a.enabled,
+           EXISTS (SELECT 1 FROM terminal t WHERE t.account_id = a.id) AS used
+         FROM account a WHERE a.organization_id = $1 ORDER BY a.id`,
+        [organizationId],
+      );
+      return rows.map((r) => ({
+        username: r.username,
+        name: r.name,
+        jobNumber: r.job_number,
+        mobile: r.mobile,
+        use: r.used,
+        enabled: r.enabled === 1,
+      }));
+    },
+
+    reports: (kind, username) =>
+      query<ReportRecordRow>(
+        `SELECT r.id, a.username, r.body, r.at FROM report r JOIN account a ON a.id = r.account_id
+         WHERE r.kind = $1 AND ($2::text IS NULL OR a.username = $2) ORDER BY r.id`,
+        [kind, username],
+      ),
+
+    flowRecords: (username) =>
+      query<FlowRecordRow>(
+        `SELECT f.tunnel_id, f.up_flow, f.down_flow, f.commit_time FROM flow f
+         JOIN account a ON a.id = f.account_id
+         WHERE NOT f.seeded AND ($1::text IS NULL OR a.username = $1) ORDER BY f.id`,
+        [username],
+      ),
+
+    close: () => pool.end(),
+  };
+}
