@@ -1,6 +1,7 @@
 /**
- * The date-range picker in a bottom sheet. Loaded with `import()` the first time the sheet
- * opens, so the calendar stays out of the first paint. The first tap picks the start
+ * The date-range picker in a bottom sheet. It comes in the home screen's chunk, which holds the
+ * chart's SVG elements too: a second chunk drawing SVG would move those elements into the
+ * shared chunk that every start loads before the first paint. The first tap picks the start
  * day, the second the end day (the earlier of the two starts the range); each change of the
  * selection goes to the history panel.
  *

@@ -2,7 +2,7 @@
  * The history panel of the home screen: granularity, period and the traffic chart. It holds its
  * own state object, so neither the monitor's tick nor the home screen redraws it.
  */
-import { lazy, memo, Suspense } from 'react';
+import { memo } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
 import { useAppDeps } from '../AppDeps';
@@ -12,12 +12,10 @@ import { Images } from '../common/images';
 import { DESIGN_WIDTH, makeStyles } from '../common/scaling';
 import { useScreenState } from '../common/useScreenState';
 import { chartSummary } from './chartLayout';
+import DateRangeSheet from './DateRangeSheet';
 import HistoryChart from './HistoryChart';
 import { HomeHistoryState } from './HomeHistoryState';
 import { useTexts } from '../texts/TextsProvider';
-
-/** The picker's module is fetched on the first opening of the sheet, not with the app. */
-const DateRangeSheet = lazy(() => import('./DateRangeSheet'));
 
 function HomeHistory() {
   const deps = useAppDeps();
@@ -74,15 +72,13 @@ function HomeHistory() {
         summary={chartSummary(state.chartData, state.yUnit, state.startDay, state.endDay, t.a11y)}
       />
       {state.pickerOpen && (
-        <Suspense fallback={null}>
-          <DateRangeSheet
-            platform={deps.platform}
-            startDay={state.startDay}
-            endDay={state.endDay}
-            onSelectionChanged={(start, end) => state._onSelectionChanged(start, end)}
-            onClose={() => state.closePicker()}
-          />
-        </Suspense>
+        <DateRangeSheet
+          platform={deps.platform}
+          startDay={state.startDay}
+          endDay={state.endDay}
+          onSelectionChanged={(start, end) => state._onSelectionChanged(start, end)}
+          onClose={() => state.closePicker()}
+        />
       )}
     </View>
   );
