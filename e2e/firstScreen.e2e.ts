@@ -109,3 +109,25 @@ test('with the consent stored, the picture of the dialog is gone within the firs
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.getByTestId('agreement-dialog')).toHaveCount(0);
 });
+
+for (const { locale, query, shown } of [
+  { locale: 'zh-CN', query: '', shown: true },
+  { locale: 'fr-FR', query: '', shown: true },
+  { locale: 'en-US', query: '', shown: false },
+  { locale: 'zh-CN', query: '?lang=en', shown: false },
+  { locale: 'en-GB', query: '?lang=zh-CN', shown: true },
+]) {
+  test(`${locale}${query}: the Chinese picture is ${shown ? 'painted' : 'never painted'}`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+    const page = await context.newPage();
+    // Only the page's own head script runs: the app's code never arrives to take the picture away.
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
+    await page.goto(`${baseUrl()}/${query}`);
+    await expect(page.locator(FIRST_SCREEN)).toHaveCount(1);
+    if (shown) await expect(page.locator(FIRST_SCREEN)).toBeVisible();
+    else await expect(page.locator(FIRST_SCREEN)).toBeHidden();
+    await context.close();
+  });
+}

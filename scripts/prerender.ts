@@ -112,18 +112,47 @@ export function firstScreenMarkup({ html, css }: RenderedScreen): string {
   );
 }
 
+/** The script that hides the picture where the page will not speak Chinese. */
+export const LANGUAGE_SCRIPT = 'first-screen-language.js';
+
+/**
+ * The head's part of the picture: a rule that hides it, and the script (run before the body is
+ * parsed, so before the picture is painted) that applies the rule where the app will speak
+ * another language than the picture's.
+ */
+export function firstScreenHead(): string {
+  return (
+    `<style>html[data-first-screen="off"] #${FIRST_SCREEN_ID}{display:none}</style>` +
+    `<script src="/${LANGUAGE_SCRIPT}"></script>`
+  );
+}
+
+async function buildLanguageScript(dist: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(__dirname, 'firstScreenLanguage.ts')],
+    outfile: path.join(dist, LANGUAGE_SCRIPT),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    minify: true,
+    logLevel: 'error',
+  });
+}
+
 /** Writes the first screen into the export's index.html, after the app's root element. */
 export async function prerenderFirstScreen(dist: string): Promise<void> {
   const file = path.join(dist, 'index.html');
   const page = readFileSync(file, 'utf8');
   const root = /<div id="root"><\/div>/;
   if (!root.test(page)) throw new Error(`${file} has no empty root element`);
-  const rendered = await renderWithNode();
+  const [rendered] = await Promise.all([renderWithNode(), buildLanguageScript(dist)]);
   // React puts the images' preload hints first; they belong in the head, where they work.
   const hints = /^(?:<link [^>]*\/>)*/.exec(rendered.html)![0];
   const markup = firstScreenMarkup({ ...rendered, html: rendered.html.slice(hints.length) });
   writeFileSync(
     file,
-    page.replace('</head>', `${hints}</head>`).replace(root, (div) => div + markup),
+    page
+      .replace('</head>', `${firstScreenHead()}${hints}</head>`)
+      .replace(root, (div) => div + markup),
   );
 }

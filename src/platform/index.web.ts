@@ -22,6 +22,7 @@ import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebAccessibility } from './web/accessibility';
+import { languagesOf } from './web/languages';
 import { createWebSecureStore } from './web/webSecureStore';
 
 declare global {
@@ -36,19 +37,7 @@ export function osFromQuery(search: string): OS {
   return new URLSearchParams(search).get('os') === 'ios' ? 'ios' : 'android';
 }
 
-/**
- * The simulated phone's languages: `?lang=en` (any language tag) sets them, otherwise they are
- * the browser's.
- */
-export function languagesOf(
-  search: string,
-  browser: { languages?: readonly string[]; language?: string } | undefined,
-): readonly string[] {
-  const forced = new URLSearchParams(search).get('lang')?.trim();
-  if (forced) return [forced];
-  if (browser?.languages && browser.languages.length > 0) return [...browser.languages];
-  return browser?.language ? [browser.language] : [];
-}
+export { languagesOf };
 
 /** What the page has when the simulator cannot be built: a phone without the component. */
 function absentSimulator(): PhoneServices {
