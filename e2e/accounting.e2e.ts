@@ -7,8 +7,8 @@ import type { Page } from '@playwright/test';
 
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
-import { type Account, expect, openAt, test, type TestServer, testServerAt } from './fixtures';
-import { setTraffic, signIn, type SimWindow } from './phone';
+import { expect, openAt, test, type TestServer, testServerAt } from './fixtures';
+import { setTraffic, signIn, signInElsewhere, type SimWindow } from './phone';
 
 async function ownServer(extra: string[] = []): Promise<RunningServer> {
   return startServer({
@@ -40,20 +40,6 @@ async function trafficFrom(page: Page, figures: [number, number, number, number]
   }, figures);
 }
 
-/** A sign-in of `account` on another phone, straight at `base`: it ends this phone's. */
-async function signInElsewhere(base: string, account: Account): Promise<void> {
-  const response = await fetch(`${base}/brisko_server/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: account.username,
-      password: account.password,
-      device: { latitude: null, longitude: null, networkOperator: null, system: 'android' },
-    }),
-  });
-  expect(((await response.json()) as { code: number }).code).toBe(0);
-}
-
 async function logOut(page: Page): Promise<void> {
   await page.getByTestId('home-menu').click();
   await page.getByTestId('manage-logout').click();
@@ -80,7 +66,7 @@ test('an account forced out with bytes pending is booked them at its next sessio
     await page.waitForTimeout(4_500);
     const moved = await trafficFrom(page, [0, 0, 0, 0]);
     // Forced out at the next flow report, with the bytes since the last one unbooked.
-    await signInElsewhere(server.url, wangwu);
+    await signInElsewhere(wangwu, server.url);
     await expect(page.getByText('您已在其他设备登录')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId('login-submit')).toBeVisible();
     const before = await booked(hooks, wangwu.username);

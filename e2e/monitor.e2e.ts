@@ -11,9 +11,9 @@ import {
   setConnectivity,
   setTraffic,
   setTrafficDelay,
-  type SimWindow,
   signIn,
   signInElsewhere,
+  stopTraffic,
   text,
 } from './phone';
 
@@ -174,11 +174,7 @@ test('a flow report whose answer is lost after the server booked it is booked on
   });
   await signIn(page, account);
   await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
-  const refreshes = await page.evaluate(() => {
-    const sim = (window as unknown as SimWindow).vpnSimulator;
-    sim.setTraffic([0, 0, 0, 0]);
-    return sim.calls.filter((c) => c.method === 'freshTraffic').length;
-  });
+  const refreshes = await stopTraffic(page);
   // The bytes still unreported go with the next report.
   const reported = sent.length;
   await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(reported + 1);

@@ -18,6 +18,16 @@ export type SimWindow = { vpnSimulator: SimulatorControl };
 
 export const setTraffic = (page: Page, figures: Figures) =>
   page.evaluate((f) => (window as unknown as SimWindow).vpnSimulator.setTraffic(f), figures);
+/**
+ * Stops the traffic and, in the same step, counts the traffic refreshes since call `from`: every
+ * byte the page has measured is then in the count's ticks.
+ */
+export const stopTraffic = (page: Page, from = 0) =>
+  page.evaluate((start) => {
+    const sim = (window as unknown as SimWindow).vpnSimulator;
+    sim.setTraffic([0, 0, 0, 0]);
+    return sim.calls.slice(start).filter((c) => c.method === 'freshTraffic').length;
+  }, from);
 export const setTrafficDelay = (page: Page, ms: number) =>
   page.evaluate((d) => (window as unknown as SimWindow).vpnSimulator.setTrafficDelay(d), ms);
 export const setConnectivity = (page: Page, type: ConnectivityType) =>
@@ -61,9 +71,12 @@ export async function signIn(
   await expect(page.getByTestId('home-menu')).toBeVisible();
 }
 
-/** A sign-in of the same account on another phone, straight at the server: it ends this one's. */
-export async function signInElsewhere(account: Account): Promise<void> {
-  const response = await fetch(`${baseUrl()}/brisko_server/app/login`, {
+/**
+ * A sign-in of the same account on another phone, straight at the server (the suite's, or the
+ * one at `base`): it ends this one's.
+ */
+export async function signInElsewhere(account: Account, base = baseUrl()): Promise<void> {
+  const response = await fetch(`${base}/brisko_server/app/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({

@@ -11,7 +11,7 @@ import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
 import { startLocalPostgres } from '../server/localPostgres';
 import { expect, openAt, test, testServerAt } from './fixtures';
-import { setTraffic, signIn, type SimWindow } from './phone';
+import { setTraffic, signIn, type SimWindow, stopTraffic } from './phone';
 
 interface Balancer {
   url: string;
@@ -125,11 +125,7 @@ test('two server processes on PostgreSQL, one killed mid-session: the phone carr
     const survivorBefore = balancer.answered[1]!;
     await page.waitForTimeout(7_000);
 
-    const ticks = await page.evaluate((start) => {
-      const sim = (window as unknown as SimWindow).vpnSimulator;
-      sim.setTraffic([0, 0, 0, 0]);
-      return sim.calls.slice(start).filter((c) => c.method === 'freshTraffic').length;
-    }, from);
+    const ticks = await stopTraffic(page, from);
     expect(ticks).toBeGreaterThanOrEqual(8);
     const sums = async () => {
       const rows = await hooks.records('flow', account.username);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
 import { expect, openAt, test, type TestServer, testServerAt } from './fixtures';
-import { setTraffic, signIn, type SimWindow } from './phone';
+import { setTraffic, signIn, type SimWindow, stopTraffic } from './phone';
 
 async function reportedFlow(hooks: TestServer, username: string): Promise<[number, number]> {
   const rows = await hooks.records('flow', username);
@@ -54,11 +54,7 @@ test('the server killed and restarted mid-session: no crash, every byte booked o
     server = await startServer({ args: args(server.port) });
     await page.waitForTimeout(2_000);
 
-    const ticks = await page.evaluate((start) => {
-      const sim = (window as unknown as SimWindow).vpnSimulator;
-      sim.setTraffic([0, 0, 0, 0]);
-      return sim.calls.slice(start).filter((c) => c.method === 'freshTraffic').length;
-    }, from);
+    const ticks = await stopTraffic(page, from);
     expect(ticks).toBeGreaterThanOrEqual(7);
     await expect
       .poll(() => reportedFlow(hooks, account.username), { timeout: 15_000 })
