@@ -52,7 +52,7 @@ test('a sign-in made before the page stack has come reaches home; the form keeps
   server,
 }) => {
   const account = await server.createAccount();
-  const stack = await holdChunk(page, 'PageStack');
+  const stack = await holdChunk(page, 'PageStackRoot');
   await openApp(page);
   await stack.requested;
   await agreeAndSignIn(page, account);

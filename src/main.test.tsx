@@ -7,7 +7,7 @@ import { createAppDeps } from './AppDeps';
 import { DiscardingBoundary } from './common/DiscardingBoundary';
 import { Toast } from './common/Toast';
 import { AppRoot, appUi, startUp } from './main';
-import { navigationRef } from './PageStack';
+import { navigationRef } from './PageStackRoot';
 import { createFakePlatform } from './platform/platform.fake';
 import type { WebViewProps } from './platform/types';
 import { loadSettings } from './settings';

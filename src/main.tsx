@@ -42,13 +42,13 @@ export function MyApp() {
 
 const RootLogin = guarded(MyApp);
 
-type PageStackModule = typeof import('./PageStack');
+type PageStackModule = typeof import('./PageStackRoot');
 
 let stackLoading: Promise<PageStackModule> | undefined;
 
 /** Loads the page stack's code; a failed load is tried again by the next call. */
 export function loadPageStack(): Promise<PageStackModule> {
-  return (stackLoading ??= import('./PageStack').catch((error: unknown) => {
+  return (stackLoading ??= import('./PageStackRoot').catch((error: unknown) => {
     stackLoading = undefined;
     throw error;
   }));

@@ -8,7 +8,6 @@ import {
   StackActions,
   useRoute,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { AdoptedPageContext } from './common/adoptedPage';
@@ -21,6 +20,7 @@ import {
   type RouteTable,
 } from './common/navigator';
 import { pageLayout } from './common/page';
+import { createPageStackNavigator } from './common/PageStack';
 import Login from './login/Login';
 import type { Texts } from './texts';
 import { useTexts } from './texts/TextsProvider';
@@ -39,7 +39,7 @@ const driver: PageStackDriver = {
   goBack: () => navigationRef.goBack(),
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStackNavigator<RootStackParamList>();
 
 // Pages reached only by a tap come in their own chunks, loaded when first shown. The home
 // screen's chunk is fetched as soon as the stack is there, so the sign-in never waits for it.
