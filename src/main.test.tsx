@@ -6,7 +6,7 @@ import RootSiblings from 'react-native-root-siblings';
 import { createAppDeps } from './AppDeps';
 import { DiscardingBoundary } from './common/DiscardingBoundary';
 import { Toast } from './common/Toast';
-import { AppRoot, appUi, startUp } from './main';
+import { AppRoot, appUi, loadPageStack, startUp } from './main';
 import { navigationRef } from './PageStackRoot';
 import { createFakePlatform } from './platform/platform.fake';
 import type { WebViewProps } from './platform/types';
@@ -60,7 +60,7 @@ const PHONE_METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-function renderApp() {
+function renderApp(stack?: Awaited<ReturnType<typeof loadPageStack>>) {
   const platform = createFakePlatform();
   const prepared: string[] = [];
   platform.webView = {
@@ -68,7 +68,7 @@ function renderApp() {
     Component: ({ uri, testID }: WebViewProps) => <Text testID={testID}>{uri}</Text>,
   };
   const deps = createAppDeps(platform, loadSettings({}, 'http://t.test'), appUi);
-  render(<AppRoot deps={deps} safeAreaMetrics={PHONE_METRICS} />);
+  render(<AppRoot deps={deps} stack={stack} safeAreaMetrics={PHONE_METRICS} />);
   return { platform, prepared };
 }
 
@@ -128,6 +128,17 @@ describe('the root', () => {
     expect(await screen.findByText('home', {}, LOADING)).toBeTruthy();
     expect(stack()).toEqual(['/home']);
     expect(screen.queryByTestId('login', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it("with the stack there at the start (a phone), the login page is the stack's own", async () => {
+    renderApp(await loadPageStack());
+    expect(navigationRef.isReady()).toBe(true);
+    expect(screen.getByTestId('login')).toBeTruthy();
+    act(() => appUi.navigator.push('/manage'));
+    expect(await screen.findByText('manage')).toBeTruthy();
+    act(() => appUi.navigator.goBack());
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(mockLoginMounts).toHaveLength(1);
   });
 
   it('opens a web page over the current page and goes back to it', async () => {
