@@ -1,9 +1,9 @@
 /** One web page full screen under a header bar with its title. */
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { View } from 'react-native';
 
 import type { RootStackParamList } from './common/navigator';
+import type { PageStackScreenProps } from './common/PageStack';
 import { makeStyles } from './common/scaling';
 import { ViewHelpUtils } from './common/ViewHelpUtils';
 import { usePlatform } from './platform/PlatformProvider';
@@ -29,7 +29,7 @@ export default function WebPage({ title, url }: { title: string; url: string }) 
 }
 
 /** The stack's page for `WebPage`, reading its title and address from the route. */
-export function WebPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'WebPage'>) {
+export function WebPageScreen({ route }: PageStackScreenProps<RootStackParamList, 'WebPage'>) {
   return <WebPage title={route.params.title} url={route.params.url} />;
 }
 

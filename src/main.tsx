@@ -3,7 +3,6 @@
  * and the page stack with the loading overlay drawn above every page.
  */
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
@@ -25,6 +24,7 @@ import {
   type RootStackParamList,
   type RouteTable,
 } from './common/navigator';
+import { createPageStackNavigator } from './common/PageStack';
 import type { UiServices } from './common/services';
 import { Toast } from './common/Toast';
 import { ToastHostOutline } from './common/toastPlace';
@@ -41,7 +41,7 @@ export function MyApp() {
   return <Login />;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStackNavigator<RootStackParamList>();
 
 // Pages reached only by a tap come in their own chunks, loaded when first shown. The home
 // screen's chunk is fetched as soon as the login screen has been drawn, so the sign-in never

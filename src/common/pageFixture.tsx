@@ -3,16 +3,16 @@
  * component test sees the real header bar, safe-area and navigation of a page.
  */
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type AppDeps, AppDepsProvider } from '../AppDeps';
+import { createPageStackNavigator } from './PageStack';
 import { PlatformProvider } from '../platform/PlatformProvider';
 import { TextsProvider } from '../texts/TextsProvider';
 
-const Stack = createNativeStackNavigator();
+const Stack = createPageStackNavigator();
 
 /** A phone's window with a notch and a home indicator, as the system would report it. */
 const PHONE: Metrics = {
@@ -27,7 +27,7 @@ export function renderPage(Page: ComponentType, deps: AppDeps): void {
         <TextsProvider texts={deps.texts}>
           <SafeAreaProvider initialMetrics={PHONE}>
             <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Navigator>
                 <Stack.Screen name="page" component={Page} />
               </Stack.Navigator>
             </NavigationContainer>
