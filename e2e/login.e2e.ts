@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { type Account, expect, type PhoneOs, test } from './fixtures';
-import { componentState, signInElsewhere, type SimWindow, submitSignIn } from './phone';
+import { componentState, holdChunk, signInElsewhere, type SimWindow, submitSignIn } from './phone';
 
 function home(page: Page) {
   return page.getByTestId('home-placeholder').or(page.getByTestId('home-menu'));
@@ -45,6 +45,31 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await expect(page.getByTestId('agreement-dialog')).toHaveCount(0);
   });
 }
+
+test('a sign-in made before the page stack has come reaches home; the form keeps what was typed', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const account = await server.createAccount();
+  const stack = await holdChunk(page, 'PageStackRoot');
+  await openApp(page);
+  await stack.requested;
+  await agreeAndSignIn(page, account);
+  // The tunnel is up and reported, and the move to the home screen asked for right after.
+  await expect
+    .poll(async () => {
+      const rows = await server.records('status', account.username);
+      return rows.filter((r) => 'errorMsg' in r).map((r) => r.status);
+    })
+    .toEqual([7, 2]);
+  // The stack is still on its way: the form stays as it was.
+  await expect(page.getByTestId('login-account')).toHaveValue(account.username);
+  await expect(page.getByTestId('login-password')).toHaveValue(account.password);
+  stack.release();
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByTestId('login-submit')).toHaveCount(0);
+});
 
 test('"取消" in the agreement ends the app', async ({ page, openApp }) => {
   await openApp(page);

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, type PhoneOs, test } from './fixtures';
-import { submitSignIn } from './phone';
+import { holdChunk, submitSignIn } from './phone';
 
 /** The form is still there and still takes input. */
 async function expectFormWorks(page: Page, typed: string): Promise<void> {
@@ -13,6 +13,21 @@ async function expectFormWorks(page: Page, typed: string): Promise<void> {
   await page.getByTestId('login-account').fill(typed);
   await expect(page.getByTestId('login-account')).toHaveValue(typed);
 }
+
+test('a toast asked for before the toast code has come is shown when it comes', async ({
+  page,
+  openApp,
+}) => {
+  const toast = await holdChunk(page, 'toastBubble');
+  await openApp(page);
+  await toast.requested;
+  await page.getByTestId('agreement-accept').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByText('请输入正确的账号和密码')).toHaveCount(0);
+  toast.release();
+  await expect(page.getByText('请输入正确的账号和密码')).toBeVisible();
+  await expectFormWorks(page, 'a');
+});
 
 for (const os of ['android', 'ios'] as PhoneOs[]) {
   test(`${os}: the toasts of the form appear over it and leave it working`, async ({

@@ -95,3 +95,23 @@ export const color = (page: Page, testID: string) =>
 /** The panel's values of a connected tunnel, and of a dropped one. */
 export const DARK = 'rgb(51, 51, 51)';
 export const LIGHT = 'rgb(118, 118, 118)';
+
+/**
+ * Holds back the chunk `name` (a page's code loaded after the first paint) until the returned
+ * release is called; `requested` resolves once the page has asked for it.
+ */
+export async function holdChunk(
+  page: Page,
+  name: string,
+): Promise<{ requested: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(new RegExp(`/${name}-[0-9a-f]+\\.js$`), async (route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  return { requested, release };
+}

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 
-import { staleReason } from './build-web';
+import { earlyPackages, staleReason } from './build-web';
 
 describe('staleReason', () => {
   const hourAgo = Date.now() / 1000 - 3600;
@@ -59,3 +59,31 @@ function touch(root: string, file: string) {
 function rm(root: string, file: string) {
   rmSync(path.join(root, file));
 }
+
+describe('earlyPackages', () => {
+  it('names the late packages that a script of index.html holds, and only those', () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'build-web-'));
+    const js = path.join(dist, '_expo', 'static', 'js', 'web');
+    mkdirSync(js, { recursive: true });
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      '<script src="/_expo/static/js/web/index-1.js" defer></script>',
+    );
+    const map = (...sources: string[]) => JSON.stringify({ version: 3, sources, mappings: '' });
+    writeFileSync(
+      path.join(js, 'index-1.js.map'),
+      map(
+        '/app/src/main.tsx',
+        '/app/node_modules/react-native-root-siblings/index.js',
+        '/app/node_modules/@react-navigation/core/lib/module/index.js',
+      ),
+    );
+    // A chunk loaded later may hold them.
+    writeFileSync(
+      path.join(js, 'PageStack-2.js.map'),
+      map('/app/node_modules/react-native-root-toast/lib/ToastContainer.js'),
+    );
+    expect(earlyPackages(dist)).toEqual(['index-1.js: @react-navigation/']);
+    rmSync(dist, { recursive: true, force: true });
+  });
+});

@@ -132,7 +132,8 @@ function runExport(): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+      // The source maps tell which packages the first scripts hold (`earlyPackages`).
+      ['--no', 'expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', 'dist'],
       { cwd: ROOT, env: exportEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     // Expo's own output is only worth showing when the export fails.
@@ -146,6 +147,49 @@ function runExport(): Promise<void> {
       reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
+}
+
+/**
+ * Packages that the page loads only after its first paint, with `import()`: the page stack and
+ * the toast library. In a script that index.html loads they would make the start slower.
+ */
+export const LATE_PACKAGES = ['@react-navigation/', 'react-native-root-toast'] as const;
+
+/** The file names of the scripts index.html loads. */
+export function initialScripts(html: string): string[] {
+  return [...html.matchAll(/<script[^>]+src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]!);
+}
+
+const WEB_JS = path.join('_expo', 'static', 'js', 'web');
+
+/** "script: package" for each late package that a script of index.html holds (from its map). */
+export function earlyPackages(dist: string): string[] {
+  const found: string[] = [];
+  for (const script of initialScripts(readFileSync(path.join(dist, 'index.html'), 'utf8'))) {
+    const map = JSON.parse(readFileSync(path.join(dist, WEB_JS, `${script}.map`), 'utf8')) as {
+      sources?: string[];
+    };
+    for (const name of LATE_PACKAGES) {
+      if (map.sources?.some((source) => source.includes(`node_modules/${name}`))) {
+        found.push(`${script}: ${name}`);
+      }
+    }
+  }
+  return found;
+}
+
+/** Fails when the first scripts hold a late package; the maps are not served, so they go. */
+function checkEarlyPackages(dist: string): void {
+  const found = earlyPackages(dist);
+  const js = path.join(dist, WEB_JS);
+  for (const file of readdirSync(js)) {
+    if (file.endsWith('.map')) rmSync(path.join(js, file));
+  }
+  if (found.length > 0) {
+    throw new Error(
+      `the scripts loaded before the first paint hold packages meant to come later: ${found.join(', ')}`,
+    );
+  }
 }
 
 export interface EnsureOptions {
@@ -214,6 +258,7 @@ export async function ensureWebBuild({
     log(`building the web app (${reason}) — about 15 s the first time…`);
     const started = Date.now();
     await runExport();
+    checkEarlyPackages(DIST);
     await prerenderFirstScreen(DIST);
     const stamp: Stamp = { startedAt: started, settings: buildSettings() };
     writeFileSync(STAMP, JSON.stringify(stamp));

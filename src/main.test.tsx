@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import RootSiblings from 'react-native-root-siblings';
 
 import { createAppDeps } from './AppDeps';
 import { DiscardingBoundary } from './common/DiscardingBoundary';
-import { navigationRef } from './common/navigator';
 import { Toast } from './common/Toast';
-import { AppRoot, appUi, startUp } from './main';
+import { AppRoot, appUi, loadPageStack, startUp } from './main';
+import { navigationRef } from './PageStackRoot';
 import { createFakePlatform } from './platform/platform.fake';
 import type { WebViewProps } from './platform/types';
 import { loadSettings } from './settings';
@@ -60,7 +60,7 @@ const PHONE_METRICS = {
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
 
-function renderApp() {
+function renderApp(stack?: Awaited<ReturnType<typeof loadPageStack>>) {
   const platform = createFakePlatform();
   const prepared: string[] = [];
   platform.webView = {
@@ -68,12 +68,22 @@ function renderApp() {
     Component: ({ uri, testID }: WebViewProps) => <Text testID={testID}>{uri}</Text>,
   };
   const deps = createAppDeps(platform, loadSettings({}, 'http://t.test'), appUi);
-  render(<AppRoot deps={deps} safeAreaMetrics={PHONE_METRICS} />);
+  render(<AppRoot deps={deps} stack={stack} safeAreaMetrics={PHONE_METRICS} />);
   return { platform, prepared };
 }
 
+/** The first loading of the stack's code, in a cold run, takes a while. */
+const LOADING = { timeout: 10_000 };
+
+/** The app, once the page stack's code has come (after the login page's first paint). */
+async function renderStack() {
+  const app = renderApp();
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true), LOADING);
+  return app;
+}
+
 function stack() {
-  return navigationRef.getRootState()?.routes.map((r) => r.name);
+  return navigationRef.getRootState()?.routes.map((r: { name: string }) => r.name);
 }
 
 function topKey() {
@@ -85,8 +95,54 @@ describe('the root', () => {
     mockLoginMounts.length = 0;
   });
 
+  it('draws the login page before the stack, which adopts it and makes the moves asked meanwhile', async () => {
+    const { platform } = renderApp();
+    expect(navigationRef.isReady()).toBe(false);
+    expect(screen.getByTestId('login')).toBeTruthy();
+    // Nothing to go back to yet: the back press is the app's to leave on.
+    expect(platform.backButton.press()).toBe(false);
+
+    act(() => appUi.navigator.pushWebPage('用户协议', 'http://t.test/agreement.html'));
+    await waitFor(() => expect(stack()).toEqual(['/', 'WebPage']), LOADING);
+    expect(await screen.findByText('用户协议', {}, LOADING)).toBeTruthy();
+    // Covered, the login page stays, hidden; uncovered it is the same one, shown again.
+    expect(screen.getByTestId('login', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('login')).toBeNull();
+    act(() => {
+      expect(platform.backButton.press()).toBe(true);
+    });
+    expect(stack()).toEqual(['/']);
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(mockLoginMounts).toEqual([mockLoginMounts[0]]);
+
+    // Replaced, it is gone for good.
+    act(() => appUi.navigator.replaceAll('/home'));
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(screen.queryByTestId('login', { includeHiddenElements: true })).toBeNull();
+    expect(mockLoginMounts).toHaveLength(1);
+  });
+
+  it('a sign-in finished before the stack has come still reaches the home screen', async () => {
+    renderApp();
+    act(() => appUi.navigator.replaceAll('/home'));
+    expect(await screen.findByText('home', {}, LOADING)).toBeTruthy();
+    expect(stack()).toEqual(['/home']);
+    expect(screen.queryByTestId('login', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it("with the stack there at the start (a phone), the login page is the stack's own", async () => {
+    renderApp(await loadPageStack());
+    expect(navigationRef.isReady()).toBe(true);
+    expect(screen.getByTestId('login')).toBeTruthy();
+    act(() => appUi.navigator.push('/manage'));
+    expect(await screen.findByText('manage')).toBeTruthy();
+    act(() => appUi.navigator.goBack());
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(mockLoginMounts).toHaveLength(1);
+  });
+
   it('opens a web page over the current page and goes back to it', async () => {
-    const { prepared } = renderApp();
+    const { prepared } = await renderStack();
     expect(screen.getByTestId('login')).toBeTruthy();
 
     act(() => appUi.navigator.pushWebPage('隐私政策', 'http://t.test/privatePolicy.html'));
@@ -103,7 +159,7 @@ describe('the root', () => {
   });
 
   it('resetToLogin leaves one new Login page, however deep the stack was', async () => {
-    renderApp();
+    await renderStack();
     act(() => appUi.navigator.replaceAll('/home'));
     await act(async () => appUi.navigator.push('/manage'));
     await act(async () => appUi.navigator.push('/about'));
@@ -121,7 +177,7 @@ describe('the root', () => {
   });
 
   it('a back press the page does not take closes the top page', async () => {
-    const { platform } = renderApp();
+    const { platform } = await renderStack();
     await act(async () => appUi.navigator.push('/manage'));
     let consumed = false;
     act(() => {
@@ -133,7 +189,7 @@ describe('the root', () => {
   });
 
   it('a tap-only page whose code fails to load is dropped alone', async () => {
-    renderApp();
+    await renderStack();
     await act(async () => appUi.navigator.push('/manage'));
     expect(screen.getByText('manage')).toBeTruthy();
 

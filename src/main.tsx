@@ -1,11 +1,11 @@
 /**
  * Start-up and the root: orientation, error policy, then the toast host, the lifecycle observer
- * and the page stack with the loading overlay drawn above every page.
+ * and the pages (the login page first, then the page stack, loaded after the first paint) with
+ * the loading overlay drawn above every page.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { RootSiblingParent } from 'react-native-root-siblings';
+import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { RootSiblingParent, setSiblingWrapper } from 'react-native-root-siblings';
 import {
   initialWindowMetrics,
   type Metrics,
@@ -14,77 +14,48 @@ import {
 
 import { type AppDeps, AppDepsProvider, createAppDeps } from './AppDeps';
 import { AppManager } from './AppManager';
+import { AdoptedPage, AdoptedPageContext } from './common/adoptedPage';
 import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
-import { lazyPage } from './common/lazyPage';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
-import {
-  appNavigator,
-  navigationRef,
-  type RootStackParamList,
-  type RouteTable,
-} from './common/navigator';
-import { createPageStackNavigator } from './common/PageStack';
+import { appNavigator, pageStack } from './common/navigator';
+import { PageContext } from './common/page';
 import type { UiServices } from './common/services';
-import { Toast } from './common/Toast';
+import { loadToast, Toast } from './common/Toast';
 import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
+import { PAGE_STACK_AFTER_FIRST_PAINT } from './platform/firstScreen';
 import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/types';
 import { bundledEnv, loadSettings } from './settings';
-import type { Texts } from './texts';
-import { TextsProvider, useTexts } from './texts/TextsProvider';
+import { TextsProvider } from './texts/TextsProvider';
+
+// Each sibling of the root (a toast, a sheet) in its own boundary: one that fails to draw is
+// dropped alone, and the pages and the other siblings stay.
+setSiblingWrapper((sibling) => createElement(DiscardingBoundary, null, sibling));
 
 /** The root page: the login screen (the root keeps the design canvas scaled for every page). */
 export function MyApp() {
   return <Login />;
 }
 
-const Stack = createPageStackNavigator<RootStackParamList>();
+const RootLogin = guarded(MyApp);
 
-// Pages reached only by a tap come in their own chunks, loaded when first shown. The home
-// screen's chunk is fetched as soon as the login screen has been drawn, so the sign-in never
-// waits for it and the login screen's first paint does not either.
-const HomePage = lazyPage(() => import('./home/Home'));
+type PageStackModule = typeof import('./PageStackRoot');
 
-const PAGES = {
-  '/': guarded(MyApp),
-  '/home': HomePage,
-  '/manage': lazyPage(() => import('./manage/Manage')),
-  '/account': lazyPage(() => import('./account/Account')),
-  '/statistics': lazyPage(() => import('./statistics/Statistics')),
-  '/password': lazyPage(() => import('./password/Password')),
-  '/about': lazyPage(() => import('./about/About')),
-  '/login': guarded(Login),
-} as const satisfies RouteTable;
+let stackLoading: Promise<PageStackModule> | undefined;
 
-/** Each page's title in the browser's tab and history; a web page is titled by its own title. */
-function pageTitles(t: Texts): Record<keyof typeof PAGES, string> {
-  return {
-    '/': t.a11y.pageTitles.login,
-    '/home': t.a11y.pageTitles.home,
-    '/manage': t.manage.title,
-    '/account': t.manage.account,
-    '/statistics': t.manage.statistics,
-    '/password': t.manage.password,
-    '/about': t.manage.about,
-    '/login': t.a11y.pageTitles.login,
-  };
+/** Loads the page stack's code; a failed load is tried again by the next call. */
+export function loadPageStack(): Promise<PageStackModule> {
+  return (stackLoading ??= import('./PageStackRoot').catch((error: unknown) => {
+    stackLoading = undefined;
+    throw error;
+  }));
 }
 
-function pageTitle(t: Texts, route: { name: string; params?: object } | undefined): string {
-  const titles = pageTitles(t);
-  if (route === undefined) return titles['/'];
-  if (route.name in titles) return titles[route.name as keyof typeof PAGES];
-  const title = (route.params as { title?: unknown } | undefined)?.title;
-  return typeof title === 'string' ? title : titles['/'];
-}
-
-const WebPagePage = lazyPage(async () => {
-  const { WebPageScreen } = await import('./WebPage');
-  return { default: WebPageScreen };
-});
+/** A stack chunk that did not come is asked for again this long after. */
+const STACK_RETRY_MS = 1000;
 
 export const appUi: UiServices = {
   toast: { show: Toast.show },
@@ -107,31 +78,68 @@ function afterFirstPaint(work: () => void): () => void {
   };
 }
 
-/** The page stack over the navigation ref; a last-resort back handler closes the top page. */
-function Pages({ platform }: { platform: Platform }) {
-  const t = useTexts();
-  useEffect(() => afterFirstPaint(() => void HomePage.preload().catch(() => {})), []);
+/**
+ * The pages: the login page at once, then the page stack when its code has come. The stack's
+ * first page adopts that login page, which stays where it is in the tree, drawn above the stack
+ * while its page is on top and hidden while another covers it, until the stack drops it. A
+ * last-resort back handler closes the top page.
+ */
+function Pages({ platform, stack }: { platform: Platform; stack?: PageStackModule }) {
+  const [adopted] = useState(() => {
+    // Moves asked for from now on wait for this stack.
+    pageStack.expect();
+    return new AdoptedPage(stack === undefined);
+  });
+  const [loaded, setLoaded] = useState(stack);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      void loadPageStack().then(
+        (module) => {
+          if (live) setLoaded(module);
+        },
+        () => {
+          if (live) retry = setTimeout(load, STACK_RETRY_MS);
+        },
+      );
+    const cancel = afterFirstPaint(load);
+    return () => {
+      live = false;
+      cancel();
+      if (retry !== undefined) clearTimeout(retry);
+    };
+  }, [loaded]);
+  useEffect(() => afterFirstPaint(() => void loadToast().catch(() => {})), []);
   useEffect(
     () =>
       platform.backButton.subscribe(() => {
-        if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
-        navigationRef.goBack();
+        if (!pageStack.canGoBack()) return false;
+        pageStack.goBack();
         return true;
       }),
     [platform],
   );
+  const Stack = loaded?.default;
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      documentTitle={{ formatter: (_options, route) => pageTitle(t, route) }}
-    >
-      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-        {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
-          <Stack.Screen key={name} name={name} component={PAGES[name]} />
-        ))}
-        <Stack.Screen name="WebPage" component={WebPagePage} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <AdoptedPageContext.Provider value={adopted}>
+      {Stack ? <Stack /> : null}
+      <AdoptedLogin page={adopted} />
+    </AdoptedPageContext.Provider>
+  );
+}
+
+/** The login page drawn ahead of the stack, as long as the stack keeps it. */
+function AdoptedLogin({ page }: { page: AdoptedPage }) {
+  const view = useSyncExternalStore(page.subscribe, page.getView, page.getView);
+  if (view === 'gone') return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, view === 'covered' && styles.covered]}>
+      <PageContext.Provider value={page}>
+        <RootLogin />
+      </PageContext.Provider>
+    </View>
   );
 }
 
@@ -142,9 +150,12 @@ function Pages({ platform }: { platform: Platform }) {
  */
 export function AppRoot({
   deps,
+  stack,
   safeAreaMetrics = initialWindowMetrics,
 }: {
   deps: AppDeps;
+  /** The page stack's code when it is there already; otherwise it comes after the first paint. */
+  stack?: PageStackModule;
   /** The insets and frame to draw with before the system reports them. */
   safeAreaMetrics?: Metrics | null;
 }) {
@@ -159,7 +170,7 @@ export function AppRoot({
                 <AppDepsProvider deps={deps}>
                   <TextsProvider texts={deps.texts}>
                     <ToastHostOutline style={styles.fill}>
-                      <Pages platform={platform} />
+                      <Pages platform={platform} stack={stack} />
                       <OverlayHost />
                     </ToastHostOutline>
                   </TextsProvider>
@@ -205,24 +216,36 @@ export async function startUp(
   return createAppDeps(platform, settings, appUi);
 }
 
-let started: Promise<AppDeps> | undefined;
+interface Started {
+  deps: AppDeps;
+  stack?: PageStackModule;
+}
+
+let started: Promise<Started> | undefined;
+
+async function start(): Promise<Started> {
+  const deps = await startUp();
+  if (PAGE_STACK_AFTER_FIRST_PAINT) return { deps };
+  return { deps, stack: await loadPageStack().catch(() => undefined) };
+}
 
 /** The registered root component: nothing until start-up is done, then the app. */
 export function Root() {
-  const [deps, setDeps] = useState<AppDeps | null>(null);
+  const [app, setApp] = useState<Started | null>(null);
   useEffect(() => {
     let live = true;
-    started ??= startUp();
-    void started.then((d) => {
-      if (live) setDeps(d);
+    started ??= start();
+    void started.then((s) => {
+      if (live) setApp(s);
     });
     return () => {
       live = false;
     };
   }, []);
-  return deps ? <AppRoot deps={deps} /> : null;
+  return app ? <AppRoot deps={app.deps} stack={app.stack} /> : null;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  covered: { display: 'none' },
 });

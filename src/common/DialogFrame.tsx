@@ -6,13 +6,13 @@
  * and the back key and Escape answer as `onBack` says, or are held when the dialog cannot be
  * dismissed. When it closes the focus returns to what opened it.
  */
-import { NavigationContext } from '@react-navigation/native';
-import { type ReactNode, useCallback, useContext, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Pressable, type StyleProp, Text, View, type ViewStyle } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformProvider';
 import { ColorsDiy, TypeScale } from './AppColors';
 import { DialogButton, type DialogButtonProps } from './DialogButton';
+import { usePage } from './page';
 import { makeStyles } from './scaling';
 
 export type DialogFrameButton = Pick<
@@ -41,7 +41,7 @@ export interface DialogFrameProps {
 
 /** True while the page that draws the component is the one on top (always, outside a stack). */
 function usePageOnTop(): boolean {
-  const navigation = useContext(NavigationContext);
+  const navigation = usePage();
   const [onTop, setOnTop] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
     if (!navigation) return undefined;

@@ -1,50 +1,44 @@
 /**
- * Short notices above every page. Each call opens its own sibling of the root, so a newer
- * toast never hides an older one. The host (`RootSiblingParent`) sits inside the safe-area
- * provider: the toast reads the insets, and without them every toast throws.
+ * Short notices above every page, in the free area of the page on top (`ToastPlace`) or the
+ * middle of the screen. The toast library comes in its own chunk after the first paint; a toast
+ * asked for before it has come is shown as soon as it is there.
  */
-import { createElement } from 'react';
-import { setSiblingWrapper } from 'react-native-root-siblings';
-import RootToast, { type ToastOptions } from 'react-native-root-toast';
-
-import { DiscardingBoundary } from './DiscardingBoundary';
-import { ColorsDiy } from './AppColors';
-import { DESIGN_WIDTH, sw } from './scaling';
 import { placeToast } from './toastPlace';
-
-// Each sibling in its own boundary: a toast that fails to draw is dropped alone, and the pages
-// and the other toasts stay.
-setSiblingWrapper((sibling) => createElement(DiscardingBoundary, null, sibling));
 
 export const TOAST_DURATION_MS = 2000;
 
-/**
- * The look shared by every toast; its place is the free area of the page on top (`ToastPlace`),
- * or the middle of the screen. The library animates in and out over a fixed 200 ms (its only
- * switch is on/off), close to the intended 250 ms. With `hideOnPress` off a tap on the bubble
- * does nothing; taps beside the bubble reach the page (its frame is box-none).
- */
-export const toastOptions: ToastOptions = {
-  position: RootToast.positions.CENTER,
-  duration: TOAST_DURATION_MS,
-  animation: true,
-  shadow: false,
-  backgroundColor: ColorsDiy.black,
-  opacity: 0.75,
-  textColor: ColorsDiy.white,
-  hideOnPress: false,
-  keyboardAvoiding: true,
-  delay: 0,
-  textStyle: { writingDirection: 'ltr' },
-};
+type Bubble = typeof import('./toastBubble');
+
+let bubble: Bubble | undefined;
+let loading: Promise<Bubble> | undefined;
+
+/** Loads the toast library now; a failed load is tried again by the next call. */
+export function loadToast(): Promise<Bubble> {
+  return (loading ??= import('./toastBubble').then(
+    (module) => (bubble = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  ));
+}
+
+function place(message: string, shown: Bubble): void {
+  placeToast((position) => shown.showToast(message, position));
+}
 
 export class Toast {
   static show(message: string): void {
-    // The library's side margins are a tenth of the window's width each; in a browser window
-    // the app is a phone-width column, so they are taken of the column instead.
-    const containerStyle = { marginHorizontal: sw(DESIGN_WIDTH / 10) };
-    placeToast((position) =>
-      RootToast.show(message, { ...toastOptions, containerStyle, position }),
-    );
+    if (bubble) {
+      place(message, bubble);
+      return;
+    }
+    // A first failure (a chunk lost on the way) is tried once more.
+    void loadToast()
+      .catch(() => loadToast())
+      .then(
+        (loaded) => place(message, loaded),
+        () => {},
+      );
   }
 }

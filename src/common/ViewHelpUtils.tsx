@@ -1,17 +1,17 @@
 /** The header bar every secondary screen draws at its top. */
-import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ColorsDiy, FixedType, FontCap } from './AppColors';
+import { usePage } from './page';
 import { makeStyles } from './scaling';
 import { useTexts } from '../texts/TextsProvider';
 
 const BAR_HEIGHT = 56;
 
 function HeadView({ title }: { title: string }) {
-  const navigation = useNavigation();
+  const page = usePage();
   const insets = useSafeAreaInsets();
   const styles = useStyles();
   const t = useTexts();
@@ -21,7 +21,7 @@ function HeadView({ title }: { title: string }) {
         <Pressable
           style={styles.back}
           onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
+            if (page?.canGoBack()) page.goBack();
           }}
           hitSlop={8}
           accessibilityRole="button"

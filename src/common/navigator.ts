@@ -1,5 +1,7 @@
-/** The page stack behind `AppNavigator`, driven through the navigation container's ref. */
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+/**
+ * The page stack behind `AppNavigator`. The stack's code comes after the first paint; until it
+ * is mounted every move is queued, and it is made, in order, as soon as the stack is there.
+ */
 import type { ComponentType } from 'react';
 
 import type { AppNavigator, RouteName } from './services';
@@ -15,32 +17,80 @@ export type RootStackParamList = { [R in RouteName]: undefined } & {
   WebPage: { title: string; url: string };
 };
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+/** What the mounted stack does for the navigator. */
+export interface PageStackDriver {
+  push(route: RouteName): void;
+  pushWebPage(params: RootStackParamList['WebPage']): void;
+  /** Leaves the one page `route`, under `key` when given. */
+  reset(route: RouteName, key?: string): void;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+type Move = (stack: PageStackDriver) => void;
+
+/** The stack, once mounted; before that, the moves asked for. */
+export class PageStackLink {
+  private driver: PageStackDriver | null = null;
+  private waiting: Move[] | null = [];
+
+  /** A new stack is coming (its host is mounted): moves wait for it from now on. */
+  expect(): void {
+    if (!this.driver) this.waiting = [];
+  }
+
+  /** The stack is mounted: the waiting moves are made; returns the detachment. */
+  attach(driver: PageStackDriver): () => void {
+    this.driver = driver;
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (const move of waiting) move(driver);
+    return () => {
+      if (this.driver === driver) this.driver = null;
+    };
+  }
+
+  run(move: Move): void {
+    if (this.driver) move(this.driver);
+    // A stack that is gone takes no more moves.
+    else this.waiting?.push(move);
+  }
+
+  canGoBack(): boolean {
+    return this.driver?.canGoBack() ?? false;
+  }
+
+  goBack(): void {
+    this.driver?.goBack();
+  }
+}
+
+export const pageStack = new PageStackLink();
 
 let loginSerial = 0;
 
-export function createAppNavigator(ref: typeof navigationRef = navigationRef): AppNavigator {
+export function createAppNavigator(link: PageStackLink = pageStack): AppNavigator {
   return {
     push(route) {
-      if (!ref.isReady()) return;
-      ref.dispatch(StackActions.push(route));
+      link.run((stack) => stack.push(route));
     },
     pushWebPage(title, url) {
-      if (!ref.isReady()) return;
-      ref.dispatch(StackActions.push('WebPage', { title, url }));
+      link.run((stack) => stack.pushWebPage({ title, url }));
     },
     replaceAll(route) {
-      if (!ref.isReady()) return;
-      ref.reset({ index: 0, routes: [{ name: route }] });
+      link.run((stack) => stack.reset(route));
     },
     resetToLogin() {
-      if (!ref.isReady()) return;
-      // A key never used before makes the stack mount a new Login, not reuse an old one.
-      loginSerial += 1;
-      ref.reset({ index: 0, routes: [{ name: '/login', key: `/login#${loginSerial}` }] });
+      link.run((stack) => {
+        // A key never used before makes the stack mount a new Login, not reuse an old one.
+        loginSerial += 1;
+        stack.reset('/login', `/login#${loginSerial}`);
+      });
     },
     goBack() {
-      if (ref.isReady() && ref.canGoBack()) ref.goBack();
+      link.run((stack) => {
+        if (stack.canGoBack()) stack.goBack();
+      });
     },
   };
 }

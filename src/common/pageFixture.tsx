@@ -10,6 +10,7 @@ import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { type AppDeps, AppDepsProvider } from '../AppDeps';
 import { createPageStackNavigator } from './PageStack';
 import { PlatformProvider } from '../platform/PlatformProvider';
+import { pageLayout } from './page';
 import { TextsProvider } from '../texts/TextsProvider';
 
 const Stack = createPageStackNavigator();
@@ -27,7 +28,7 @@ export function renderPage(Page: ComponentType, deps: AppDeps): void {
         <TextsProvider texts={deps.texts}>
           <SafeAreaProvider initialMetrics={PHONE}>
             <NavigationContainer>
-              <Stack.Navigator>
+              <Stack.Navigator screenLayout={pageLayout}>
                 <Stack.Screen name="page" component={Page} />
               </Stack.Navigator>
             </NavigationContainer>

@@ -3,9 +3,10 @@
  * buttons, where nothing can be tapped), so that a message never covers the control it answers.
  * A page that names none gets its toasts in the middle of the screen.
  */
-import { NavigationContext } from '@react-navigation/native';
-import { type ReactNode, useContext, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Keyboard, type StyleProp, View, type ViewStyle } from 'react-native';
+
+import { usePage } from './page';
 
 /** Anything laid out on the screen that can tell where it is. */
 export interface Measurable {
@@ -126,7 +127,7 @@ export function addToastPlace(view: Measurable): () => void {
  */
 export function ToastPlace({ style }: { style?: StyleProp<ViewStyle> }) {
   const ref = useRef<View>(null);
-  const navigation = useContext(NavigationContext);
+  const navigation = usePage();
   useEffect(() => {
     let remove: (() => void) | undefined;
     const add = (): void => {

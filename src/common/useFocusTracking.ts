@@ -1,9 +1,10 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
+import { useEffect } from 'react';
+
+import { usePage } from './page';
 
 /** Tells a screen's state whether its page is the one on top (another page may cover it). */
 export function useFocusTracking(state: { setFocused(shown: boolean): void }): void {
-  const navigation = useContext(NavigationContext);
+  const navigation = usePage();
   useEffect(() => {
     if (!navigation) return undefined;
     state.setFocused(navigation.isFocused());

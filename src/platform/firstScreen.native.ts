@@ -4,3 +4,9 @@ export function firstScreenShown(): boolean {
 }
 
 export function handOverFirstScreen(): void {}
+
+/**
+ * A phone's bundle holds every module: the page stack is there before the first frame, and
+ * the login page is drawn in it from the start (the stack's own transitions then move it).
+ */
+export const PAGE_STACK_AFTER_FIRST_PAINT = false;

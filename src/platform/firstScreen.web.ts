@@ -31,3 +31,6 @@ export function handOverFirstScreen(): void {
   if (done) return;
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(remove, 0)));
 }
+
+/** A browser fetches the page stack's code after the login screen's first paint. */
+export const PAGE_STACK_AFTER_FIRST_PAINT = true;
