@@ -79,7 +79,12 @@ describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
       const burst = await Promise.all(
         addresses(6, 20).map((address) => s.attempt(username, WRONG, address)),
       );
-      return [...answers, ...burst.map(answer)];
+      // Which of the simultaneous guesses is counted first depends on when each one's hashing
+      // ends, so the burst is compared as a set of answers.
+      const burstAnswers = burst
+        .map(answer)
+        .sort((a, b) => a.code - b.code || a.message.localeCompare(b.message));
+      return [...answers, ...burstAnswers];
     };
     const known = await script('wangwu');
     expect(known).toContainEqual(WRONG_ANSWER);
