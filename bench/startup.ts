@@ -4,7 +4,7 @@
  * turn by the same headless Chromium, each load in a fresh browser context (no cache, no
  * storage: a first start). Prints both figures and the ratios; it passes or fails nothing.
  *
- *   npx tsx bench/startup.ts [--runs 15] [--cpu-slowdown 1]
+ *   npx tsx bench/startup.ts [--runs 15] [--cpu-slowdown 1] [--locale en-US]
  *
  * The blank app is Expo's own blank TypeScript template of this SDK, fetched from the npm
  * registry into .cache/blank-template on the first run, with expo, react and react-native
@@ -12,6 +12,8 @@
  * react-native-web, @expo/metro-runtime). Both apps are exported fresh into temporary folders
  * and served by the reference server's static handler (gzip, as `npm start` serves them).
  * --cpu-slowdown N runs the page's CPU N times slower (Chromium's throttling), closer to a phone.
+ * --locale TAG is the browser's language (Chromium's own, en-US, when none is given): the page
+ * paints the first screen in the language the app will speak.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -32,6 +34,8 @@ interface Export {
   dir: string;
   /** The scripts index.html loads, each with its raw and gzip -9 size. */
   initial: { name: string; raw: number; gzip: number }[];
+  /** index.html, raw and gzip -9. */
+  page: { raw: number; gzip: number };
 }
 
 async function exportWeb(
@@ -55,7 +59,8 @@ async function exportWeb(
       gzip: gzipSync(code, { level: 9 }).length,
     };
   });
-  return { label, dir: out, initial };
+  const page = { raw: Buffer.byteLength(html), gzip: gzipSync(html, { level: 9 }).length };
+  return { label, dir: out, initial, page };
 }
 
 interface Load {
@@ -64,8 +69,13 @@ interface Load {
   scriptsBeforePaint: string[];
 }
 
-async function load(browser: Browser, url: string, slowdown: number): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function load(
+  browser: Browser,
+  url: string,
+  slowdown: number,
+  locale: string | undefined,
+): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
   try {
     const page = await context.newPage();
     if (slowdown > 1) {
@@ -104,6 +114,9 @@ const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 async function main(): Promise<void> {
   const runs = numberOption('--runs', 15);
   const slowdown = numberOption('--cpu-slowdown', 1);
+  const localeAt = process.argv.indexOf('--locale');
+  const locale = localeAt >= 0 ? process.argv[localeAt + 1] : undefined;
+  if (localeAt >= 0 && !locale) throw new Error('--locale needs a language tag');
   const template = ensureBlankTemplate();
   mkdirSync(path.join(CACHE, 'tmp'), { recursive: true });
   const out = mkdtempSync(path.join(CACHE, 'tmp', 'startup-'));
@@ -122,11 +135,12 @@ async function main(): Promise<void> {
       args: CHROMIUM_ARGS,
     });
     const loads: Load[][] = apps.map(() => []);
-    await load(browser, `${servers[0]!.url}/`, slowdown); // warm-up: disk cache of the OS, JIT
+    await load(browser, `${servers[0]!.url}/`, slowdown, locale); // warm-up: disk cache of the OS, JIT
     for (let i = 0; i < runs; i++) {
       // Alternating order, so a slow moment of the machine hits both apps alike.
       const order = i % 2 ? [1, 0] : [0, 1];
-      for (const a of order) loads[a]!.push(await load(browser, `${servers[a]!.url}/`, slowdown));
+      for (const a of order)
+        loads[a]!.push(await load(browser, `${servers[a]!.url}/`, slowdown, locale));
     }
 
     const [ours, blank] = apps.map((app, a) => ({
@@ -138,13 +152,15 @@ async function main(): Promise<void> {
       beforePaint: loads[a]![0]!.scriptsBeforePaint,
     }));
     const lines = [
-      `start-up, ${runs} cold loads each at 390×844${slowdown > 1 ? `, CPU ${slowdown}× slower` : ''} (median first contentful paint)`,
+      `start-up, ${runs} cold loads each at 390×844${slowdown > 1 ? `, CPU ${slowdown}× slower` : ''}, ` +
+        `browser language ${locale ?? 'Chromium default'} (median first contentful paint)`,
     ];
     for (const f of [ours!, blank!]) {
       lines.push(
         `  ${f.app.label.padEnd(15)} initial JS ${kb(f.gzip)} gzip -9 (${kb(f.raw)} raw, ${f.app.initial.length} file${f.app.initial.length === 1 ? '' : 's'}); ` +
           `FCP ${f.fcp.toFixed(0)} ms (min ${Math.min(...f.fcps).toFixed(0)}, max ${Math.max(...f.fcps).toFixed(0)}); ` +
-          `JS fetched before the paint: ${f.beforePaint.length}`,
+          `JS fetched before the paint: ${f.beforePaint.length}; ` +
+          `index.html ${kb(f.app.page.gzip)} gzip -9 (${kb(f.app.page.raw)} raw)`,
       );
     }
     lines.push(

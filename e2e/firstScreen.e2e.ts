@@ -10,14 +10,44 @@ import { baseUrl, expect, test } from './fixtures';
 
 const FIRST_SCREEN = '#first-screen';
 
-/** A page of a fresh browser context at this size, with or without scripts. */
+interface PageOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+  /** Appended to the address: "?lang=…". */
+  query?: string;
+  javaScriptEnabled?: boolean;
+}
+
+/** A fresh browser context (a first start) at this size and in this browser language. */
 async function freshPage(
   browser: Browser,
-  viewport: { width: number; height: number },
-  javaScriptEnabled: boolean,
+  { viewport = { width: 390, height: 844 }, locale = 'zh-CN', javaScriptEnabled }: PageOptions,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, javaScriptEnabled, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport, locale, javaScriptEnabled });
   return context.newPage();
+}
+
+/**
+ * The page as it is painted before the app's code has run: the app's scripts never arrive, only
+ * the page's own head script runs (with scripts enabled).
+ */
+async function pictureShot(browser: Browser, options: PageOptions): Promise<Buffer> {
+  const page = await freshPage(browser, options);
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto(`${baseUrl()}/${options.query ?? ''}`);
+  await expect(page.locator(FIRST_SCREEN)).toBeVisible();
+  const shot = await page.screenshot();
+  await page.context().close();
+  return shot;
+}
+
+/** The app's own login screen of a first start, with the picture handed over. */
+async function appPage(browser: Browser, options: PageOptions): Promise<Page> {
+  const page = await freshPage(browser, options);
+  await page.goto(`${baseUrl()}/${options.query ?? ''}`);
+  await expect(page.getByTestId('agreement-dialog')).toBeVisible();
+  await expect(page.locator(FIRST_SCREEN)).toHaveCount(0);
+  return page;
 }
 
 /**
@@ -67,31 +97,24 @@ async function changedShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
   );
 }
 
-for (const viewport of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 }, // shorter than the canvas at its width: the column scrolls
-  { width: 1280, height: 800 }, // a desktop window: the phone column in the middle
+for (const { viewport, locale } of [
+  { viewport: { width: 390, height: 844 }, locale: 'zh-CN' },
+  { viewport: { width: 360, height: 640 }, locale: 'zh-CN' }, // shorter than the canvas: it scrolls
+  { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' }, // a desktop window: the phone column
+  { viewport: { width: 390, height: 844 }, locale: 'en-US' },
 ]) {
-  test(`${viewport.width}×${viewport.height}: the page paints the first screen before its scripts, and the app takes over unseen`, async ({
+  test(`${viewport.width}×${viewport.height} ${locale}: the page paints the first screen before its scripts, and the app takes over unseen`, async ({
     browser,
     page,
   }) => {
-    const still = await freshPage(browser, viewport, false);
-    await still.goto(`${baseUrl()}/`);
-    await expect(still.locator(FIRST_SCREEN)).toBeVisible();
-    const picture = await still.screenshot();
-
-    const live = await freshPage(browser, viewport, true);
-    await live.goto(`${baseUrl()}/`);
-    await expect(live.getByTestId('agreement-dialog')).toBeVisible();
-    await expect(live.locator(FIRST_SCREEN)).toHaveCount(0);
-    const app = await live.screenshot();
-
-    expect(await changedShare(page, picture, app)).toBeLessThan(0.01);
+    const picture = await pictureShot(browser, { viewport, locale });
+    const live = await appPage(browser, { viewport, locale });
+    expect(await changedShare(page, picture, await live.screenshot())).toBeLessThan(0.01);
     // The comparison itself sees a change: the picture without its dialog is far apart.
     await live.getByTestId('agreement-accept').click();
     await expect(live.getByTestId('agreement-dialog')).toHaveCount(0);
     expect(await changedShare(page, picture, await live.screenshot())).toBeGreaterThan(0.1);
+    await live.context().close();
   });
 }
 
@@ -110,24 +133,38 @@ test('with the consent stored, the picture of the dialog is gone within the firs
   await expect(page.getByTestId('agreement-dialog')).toHaveCount(0);
 });
 
-for (const { locale, query, shown } of [
-  { locale: 'zh-CN', query: '', shown: true },
-  { locale: 'fr-FR', query: '', shown: true },
-  { locale: 'en-US', query: '', shown: false },
-  { locale: 'zh-CN', query: '?lang=en', shown: false },
-  { locale: 'en-GB', query: '?lang=zh-CN', shown: true },
-]) {
-  test(`${locale}${query}: the Chinese picture is ${shown ? 'painted' : 'never painted'}`, async ({
-    browser,
-  }) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale });
-    const page = await context.newPage();
-    // Only the page's own head script runs: the app's code never arrives to take the picture away.
-    await page.route('**/_expo/static/js/**', (route) => route.abort());
-    await page.goto(`${baseUrl()}/${query}`);
-    await expect(page.locator(FIRST_SCREEN)).toHaveCount(1);
-    if (shown) await expect(page.locator(FIRST_SCREEN)).toBeVisible();
-    else await expect(page.locator(FIRST_SCREEN)).toBeHidden();
-    await context.close();
+test.describe('the picture in the language the app will speak', () => {
+  /** The app's own first screen in each language, at 390×844. */
+  const apps: Record<'zh' | 'en', Buffer> = {} as Record<'zh' | 'en', Buffer>;
+  test.beforeAll(async ({ browser }) => {
+    for (const [language, locale] of [
+      ['zh', 'zh-CN'],
+      ['en', 'en-US'],
+    ] as const) {
+      const live = await appPage(browser, { locale });
+      apps[language] = await live.screenshot();
+      await live.context().close();
+    }
   });
-}
+
+  for (const { locale, query = '', javaScriptEnabled = true, language } of [
+    { locale: 'zh-CN', language: 'zh' },
+    { locale: 'fr-FR', language: 'zh' },
+    { locale: 'en-US', language: 'en' },
+    { locale: 'en-GB', language: 'en' },
+    { locale: 'zh-CN', query: '?lang=en', language: 'en' },
+    { locale: 'en-GB', query: '?lang=zh-CN', language: 'zh' },
+    // No script at all: the Chinese picture, whatever the browser's language.
+    { locale: 'en-US', javaScriptEnabled: false, language: 'zh' },
+  ] as const) {
+    test(`${locale}${query}${javaScriptEnabled ? '' : ' without scripts'}: the ${language} picture`, async ({
+      browser,
+      page,
+    }) => {
+      const picture = await pictureShot(browser, { locale, query, javaScriptEnabled });
+      const other = language === 'zh' ? 'en' : 'zh';
+      expect(await changedShare(page, picture, apps[language])).toBeLessThan(0.01);
+      expect(await changedShare(page, picture, apps[other])).toBeGreaterThan(0.1);
+    });
+  }
+});

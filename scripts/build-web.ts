@@ -47,6 +47,8 @@ export const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/firstScreen.tsx',
+  'scripts/firstScreenLanguage.ts',
+  'scripts/firstScreenMark.ts',
   'scripts/prerender.ts',
   'scripts/compileHints.ts',
 ];

@@ -1,8 +1,9 @@
 /**
  * The login screen as a first start draws it (the empty form under the agreement dialog: the
- * build cannot know the phone's agreement flag), rendered to HTML and CSS by react-native-web's
- * server rendering. scripts/prerender.ts bundles this file for Node and puts its output into
- * index.html, so the browser paints the screen before any script has run.
+ * build cannot know the phone's agreement flag), in every language of the catalogue, rendered to
+ * HTML and CSS by react-native-web's server rendering. scripts/prerender.ts bundles this file for
+ * Node and puts its output into index.html, so the browser paints the screen before any script
+ * has run.
  *
  * It is drawn on the design canvas at scale 1 (one design unit, one CSS pixel); the pixel sizes
  * are turned into multiples of the page's own unit afterwards, so the picture follows the
@@ -17,10 +18,12 @@ import { LoginPage } from '../src/login/Login';
 import { type LoginDeps, LoginState } from '../src/login/LoginState';
 import { PlatformProvider } from '../src/platform/PlatformProvider';
 import type { Platform, UpgradeService } from '../src/platform/types';
+import { catalogues, type Language, type Texts } from '../src/texts';
+import { TextsProvider } from '../src/texts/TextsProvider';
 
 /** React's server renderer (the package carries no types of its own). */
 interface ServerRenderer {
-  renderToString(element: ReactElement): string;
+  renderToString(element: ReactElement, options?: { identifierPrefix?: string }): string;
   renderToStaticMarkup(element: ReactElement): string;
 }
 
@@ -32,8 +35,10 @@ interface ServerRegistry {
   ): { element: ReactElement; getStyleElement(): ReactElement };
 }
 
-export interface RenderedScreen {
-  html: string;
+export interface RenderedScreens {
+  /** Each language's screen. */
+  html: Record<Language, string>;
+  /** The style sheet of all of them. */
   css: string;
 }
 
@@ -41,10 +46,11 @@ export interface RenderedScreen {
 const inert: unknown = new Proxy(() => inert, { get: () => inert, apply: () => inert });
 
 /** The form under the agreement dialog, as LoginState shows it once the flag reads missing. */
-function firstStart(): LoginState {
+function firstStart(texts: Texts): LoginState {
   // The screen's collaborators keep their deps, and use them only once the screen starts, which
-  // a picture never does: every dep is one inert stand-in.
-  const state = new LoginState(inert as LoginDeps);
+  // a picture never does: every dep but the texts is one inert stand-in.
+  const deps = new Proxy({}, { get: (_, key) => (key === 'texts' ? texts : inert) });
+  const state = new LoginState(deps as LoginDeps);
   state.consent.agreement = 'missing';
   state.consent.agreementVisible = true;
   return state;
@@ -68,23 +74,36 @@ function markImagesLoaded(): void {
 
 const noUpgrade: UpgradeService = { start: () => Promise.resolve() };
 
-export function renderFirstScreen(): RenderedScreen {
+export function renderFirstScreens(): RenderedScreens {
   initScaling(750, 1334);
   markImagesLoaded();
-  const state = firstStart();
-  // The dialogs reach the platform (back key, focus) only in effects, which a picture never
-  // runs: the inert stand-in serves.
-  const FirstScreen = () => (
-    <PlatformProvider platform={inert as Platform}>
-      <LoginPage state={state} upgrade={noUpgrade} />
-    </PlatformProvider>
-  );
-  AppRegistry.registerComponent('firstScreen', () => FirstScreen);
-  const app = (AppRegistry as unknown as ServerRegistry).getApplication('firstScreen', {});
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- see ServerRenderer
   const { renderToStaticMarkup, renderToString } = require('react-dom/server') as ServerRenderer;
-  const html = renderToString(app.element);
-  const style = renderToStaticMarkup(app.getStyleElement());
-  const css = style.replace(/^<style[^>]*>/, '').replace(/<\/style>$/, '');
+  const registry = AppRegistry as unknown as ServerRegistry;
+  const html = {} as Record<Language, string>;
+  let styles: ReactElement | undefined;
+  for (const language of Object.keys(catalogues) as Language[]) {
+    const texts = catalogues[language];
+    const state = firstStart(texts);
+    // The dialogs reach the platform (back key, focus) only in effects, which a picture never
+    // runs: the inert stand-in serves.
+    const FirstScreen = () => (
+      <PlatformProvider platform={inert as Platform}>
+        <TextsProvider texts={texts}>
+          <LoginPage state={state} upgrade={noUpgrade} />
+        </TextsProvider>
+      </PlatformProvider>
+    );
+    const key = `firstScreen-${language}`;
+    AppRegistry.registerComponent(key, () => FirstScreen);
+    const app = registry.getApplication(key, {});
+    // Each screen's ids its own: the pictures share one shadow root.
+    html[language] = renderToString(app.element, { identifierPrefix: `${language}-` });
+    // react-native-web keeps one sheet for the process: the last one holds every screen's rules.
+    styles = app.getStyleElement();
+  }
+  const css = renderToStaticMarkup(styles!)
+    .replace(/^<style[^>]*>/, '')
+    .replace(/<\/style>$/, '');
   return { html, css };
 }

@@ -1,12 +1,16 @@
 /**
  * Puts the first screen into a web export's index.html: scripts/firstScreen.tsx is bundled for
  * Node (react-native resolved to react-native-web, images to the export's asset addresses),
- * run, and its HTML and CSS written into the page as a still picture over the app's root.
+ * run, and its HTML and CSS written into the page as still pictures over the app's root, one
+ * per language of the catalogue.
  *
- * The picture sits in a closed shadow root: its styles and react-native-web's own sheet of the
- * running app never meet, and nothing outside (the app, a test, an audit) finds its elements
- * twice. It is hidden from assistive technology and takes no touches; the app removes it once
- * its own login screen is drawn (src/platform/firstScreen.web.ts).
+ * The pictures sit in one closed shadow root: their styles and react-native-web's own sheet of
+ * the running app never meet, and nothing outside (the app, a test, an audit) finds their
+ * elements twice. A script in the head marks the page with the language the app will speak, and
+ * a rule of the head passes the mark into the shadow root (custom properties cross it): only
+ * that language's picture is shown, the Chinese one where the mark is missing. The host is
+ * hidden from assistive technology and takes no touches; the app removes it, every picture at
+ * once, when its own login screen is drawn (src/platform/firstScreen.web.ts).
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +18,9 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 import { FIRST_SCREEN_ID } from '../src/platform/firstScreen.web';
-import type { RenderedScreen } from './firstScreen';
+import type { Language } from '../src/texts/language';
+import type { RenderedScreens } from './firstScreen';
+import { LANGUAGE_MARK } from './firstScreenMark';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The widest phone column of the web build (src/common/AppFrame.tsx). */
@@ -47,7 +53,7 @@ const images: Plugin = {
   },
 };
 
-export async function renderWithNode(): Promise<RenderedScreen> {
+export async function renderWithNode(): Promise<RenderedScreens> {
   const dir = path.join(ROOT, '.cache', 'first-screen');
   mkdirSync(dir, { recursive: true });
   const outfile = path.join(dir, 'render.cjs');
@@ -67,8 +73,8 @@ export async function renderWithNode(): Promise<RenderedScreen> {
   });
   delete require.cache[outfile];
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundle just built
-  const { renderFirstScreen } = require(outfile) as typeof import('./firstScreen');
-  return renderFirstScreen();
+  const { renderFirstScreens } = require(outfile) as typeof import('./firstScreen');
+  return renderFirstScreens();
 }
 
 /** "12.5px" → a multiple of the page's design unit, so a size follows the window's width. */
@@ -88,43 +94,68 @@ export function scaledSheet(css: string): string {
   );
 }
 
-/** The picture's host element, ready for index.html. */
-export function firstScreenMarkup({ html, css }: RenderedScreen): string {
-  const body = html.replace(/ style="([^"]*)"/g, (_, style: string) => ` style="${scaled(style)}"`);
+/** The language shown where the page's mark is missing: the one of the page itself. */
+const FALLBACK: Language = 'zh';
+
+/** The custom property that shows (flex) or hides (none) one language's picture. */
+const shown = (language: Language) => `--first-screen-${language}`;
+
+/** The pictures' host element, ready for index.html. */
+export function firstScreenMarkup({ html, css }: RenderedScreens): string {
+  const languages = Object.keys(html) as Language[];
   // The frame of src/common/AppFrame.tsx in a browser window: a column no wider than a large
   // phone, centred, at least as tall as the design canvas at its width.
   const frame =
     `:host{--w:min(100vw,${COLUMN_WIDTH}px);--u:calc(var(--w) / 750)}` +
-    '.frame{position:absolute;inset:0;display:flex;justify-content:center;overflow:hidden;' +
+    '.frame{position:absolute;inset:0;justify-content:center;overflow:hidden;' +
     'background-color:#E8ECEF}' +
+    languages
+      .map(
+        (language) =>
+          `.frame.${language}{display:var(${shown(language)},${language === FALLBACK ? 'flex' : 'none'})}`,
+      )
+      .join('') +
     '.column{display:flex;flex-direction:column;width:var(--w);' +
     'height:max(100vh,calc(var(--w) * 1334 / 750));overflow:hidden;background-color:#FFFFFF}' +
     // The page sets the family with "#root *", whose id outranks every class of the sheet
     // (and the "font" shorthand of its reset rules); in here only "!important" does that.
     `.column,.column *{font-family:${FONTS} !important}`;
+  const pictures = languages.map((language) => {
+    const body = html[language].replace(
+      / style="([^"]*)"/g,
+      (_, style: string) => ` style="${scaled(style)}"`,
+    );
+    return `<div class="frame ${language}"><div class="column">${body}</div></div>`;
+  });
   return (
     `<div id="${FIRST_SCREEN_ID}" aria-hidden="true" ` +
     'style="position:fixed;inset:0;z-index:1;pointer-events:none">' +
     '<template shadowrootmode="closed">' +
-    `<style>${frame}${scaledSheet(css)}</style>` +
-    `<div class="frame"><div class="column">${body}</div></div>` +
+    `<style>${frame}${scaledSheet(css)}</style>${pictures.join('')}` +
     '</template></div>'
   );
 }
 
-/** The script that hides the picture where the page will not speak Chinese. */
+/** The script that marks the page with the language the app will speak. */
 export const LANGUAGE_SCRIPT = 'first-screen-language.js';
 
 /**
- * The head's part of the picture: a rule that hides it, and the script (run before the body is
- * parsed, so before the picture is painted) that applies the rule where the app will speak
- * another language than the picture's.
+ * The head's part of the pictures: for each language, a rule that shows its picture alone on a
+ * page marked with it, and the script (run before the body is parsed, so before any picture is
+ * painted) that marks the page.
  */
-export function firstScreenHead(): string {
-  return (
-    `<style>html[data-first-screen="off"] #${FIRST_SCREEN_ID}{display:none}</style>` +
-    `<script src="/${LANGUAGE_SCRIPT}"></script>`
-  );
+export function firstScreenHead(languages: readonly Language[]): string {
+  const rules = languages
+    .filter((language) => language !== FALLBACK)
+    .map(
+      (language) =>
+        `html[${LANGUAGE_MARK}="${language}"]{` +
+        languages
+          .map((other) => `${shown(other)}:${other === language ? 'flex' : 'none'}`)
+          .join(';') +
+        '}',
+    );
+  return `<style>${rules.join('')}</style><script src="/${LANGUAGE_SCRIPT}"></script>`;
 }
 
 async function buildLanguageScript(dist: string): Promise<void> {
@@ -146,13 +177,20 @@ export async function prerenderFirstScreen(dist: string): Promise<void> {
   const root = /<div id="root"><\/div>/;
   if (!root.test(page)) throw new Error(`${file} has no empty root element`);
   const [rendered] = await Promise.all([renderWithNode(), buildLanguageScript(dist)]);
-  // React puts the images' preload hints first; they belong in the head, where they work.
-  const hints = /^(?:<link [^>]*\/>)*/.exec(rendered.html)![0];
-  const markup = firstScreenMarkup({ ...rendered, html: rendered.html.slice(hints.length) });
+  // React puts the images' preload hints first (the same in every language); they belong in
+  // the head, where they work.
+  const languages = Object.keys(rendered.html) as Language[];
+  const hints = /^(?:<link [^>]*\/>)*/.exec(rendered.html[FALLBACK])![0];
+  const html = {} as Record<Language, string>;
+  for (const language of languages) {
+    const own = /^(?:<link [^>]*\/>)*/.exec(rendered.html[language])![0];
+    html[language] = rendered.html[language].slice(own.length);
+  }
+  const markup = firstScreenMarkup({ ...rendered, html });
   writeFileSync(
     file,
     page
-      .replace('</head>', `${firstScreenHead()}${hints}</head>`)
+      .replace('</head>', `${firstScreenHead(languages)}${hints}</head>`)
       .replace(root, (div) => div + markup),
   );
 }
