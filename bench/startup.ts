@@ -21,6 +21,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { ROOT } from '../scripts/build-web';
+import { hintEagerChunks } from '../scripts/compileHints';
 import { prerenderFirstScreen } from '../scripts/prerender';
 import { CHROMIUM_ARGS, findChromium, numberOption } from '../scripts/chromium';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
@@ -45,7 +46,10 @@ async function exportWeb(
 ): Promise<Export> {
   run('npx', ['--no', 'expo', 'export', '--platform', 'web', '--output-dir', out], source);
   // The app's own build also draws its first screen into index.html (scripts/build-web.ts).
-  if (firstScreen) await prerenderFirstScreen(out);
+  if (firstScreen) {
+    await prerenderFirstScreen(out);
+    hintEagerChunks(out);
+  }
   const html = readFileSync(path.join(out, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => {
     const code = readFileSync(path.join(out, m[1]!.replace(/^\//, '')));

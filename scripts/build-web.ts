@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { hintEagerChunks } from './compileHints';
 import { prerenderFirstScreen } from './prerender';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -49,6 +50,7 @@ export const SOURCES = [
   'scripts/firstScreenLanguage.ts',
   'scripts/firstScreenMark.ts',
   'scripts/prerender.ts',
+  'scripts/compileHints.ts',
 ];
 
 type Environment = Record<string, string | undefined>;
@@ -260,6 +262,7 @@ export async function ensureWebBuild({
     await runExport();
     checkEarlyPackages(DIST);
     await prerenderFirstScreen(DIST);
+    hintEagerChunks(DIST);
     const stamp: Stamp = { startedAt: started, settings: buildSettings() };
     writeFileSync(STAMP, JSON.stringify(stamp));
     log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
