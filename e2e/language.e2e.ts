@@ -231,14 +231,14 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
 
 test.describe('the language chosen', () => {
   const cases = [
-    ['zh-CN', '', '登录'],
-    ['fr-FR', '', '登录'],
-    ['en-US', '', 'Sign in'],
-    ['zh-CN', '&lang=en', 'Sign in'],
-    ['en-GB', '&lang=zh-CN', '登录'],
+    ['zh-CN', '', '登录', 'zh-CN'],
+    ['fr-FR', '', '登录', 'zh-CN'],
+    ['en-US', '', 'Sign in', 'en'],
+    ['zh-CN', '&lang=en', 'Sign in', 'en'],
+    ['en-GB', '&lang=zh-CN', '登录', 'zh-CN'],
   ] as const;
-  for (const [locale, query, caption] of cases) {
-    test(`a browser in ${locale} opened with "${query}" shows "${caption}"`, async ({
+  for (const [locale, query, caption, pageLanguage] of cases) {
+    test(`a browser in ${locale} opened with "${query}" shows "${caption}" on a page in ${pageLanguage}`, async ({
       browser,
     }) => {
       const context = await browser.newContext({ locale });
@@ -246,6 +246,8 @@ test.describe('the language chosen', () => {
         const page = await context.newPage();
         await openAt(page, `${baseUrl()}/?os=android${query}`);
         await expect(page.getByTestId('login-submit')).toHaveText(caption);
+        // Screen readers choose their voice by the page's language.
+        await expect(page.locator('html')).toHaveAttribute('lang', pageLanguage);
       } finally {
         await context.close();
       }

@@ -5,10 +5,10 @@
  * of its own.
  */
 import { languagesOf } from '../src/platform/web/languages';
-import { languageOf } from '../src/texts/language';
+import { LANGUAGE_TAGS, languageOf } from '../src/texts/language';
 import { LANGUAGE_MARK } from './firstScreenMark';
 
-document.documentElement.setAttribute(
-  LANGUAGE_MARK,
-  languageOf(languagesOf(window.location.search, window.navigator)),
-);
+const language = languageOf(languagesOf(window.location.search, window.navigator));
+document.documentElement.setAttribute(LANGUAGE_MARK, language);
+// The page is read aloud in the language it shows (the export names Chinese).
+document.documentElement.lang = LANGUAGE_TAGS[language];

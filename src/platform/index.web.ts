@@ -8,7 +8,7 @@ import { createAppStateLifecycle } from './appStateLifecycle';
 import { createFetchHttp } from './fetchHttp';
 import { absentVpnServices, missingComponent } from './missingComponent';
 import { createPreferencesService } from './preferences';
-import { type Language, languageOf, textsFor } from '../texts';
+import { type Language, LANGUAGE_TAGS, languageOf, textsFor } from '../texts';
 import type {
   BackButtonService,
   OS,
@@ -215,6 +215,9 @@ export const pageOrigin: string | undefined =
 export function createPlatform(settings: PlatformSettings): Platform {
   const os = osFromQuery(window.location.search);
   const languages = languagesOf(window.location.search, window.navigator);
+  // Screen readers pick their voice by the page's language; a page without the first screen's
+  // head script (the development server) learns it here.
+  window.document.documentElement.lang = LANGUAGE_TAGS[languageOf(languages)];
   const origin = window.location.origin;
   // The simulated phone is not needed to draw the login screen: its code is fetched right after
   // the first paint, and a call made before it is there waits for it.

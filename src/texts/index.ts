@@ -1,10 +1,10 @@
 /** The text catalogues and the choice of one by the phone's languages. */
 import { en } from './en';
-import { type Language, languageOf } from './language';
+import { type Language, LANGUAGE_TAGS, languageOf } from './language';
 import { type Texts, zh } from './zh';
 
 export type { Language, Texts };
-export { en, languageOf, zh };
+export { en, LANGUAGE_TAGS, languageOf, zh };
 
 export const catalogues: Readonly<Record<Language, Texts>> = { zh, en };
 
