@@ -71,6 +71,17 @@ test('a sign-in made before the page stack has come reaches home; the form keeps
   await expect(page.getByTestId('login-submit')).toHaveCount(0);
 });
 
+test("the agreement text keeps the card's margin on both sides", async ({ page, openApp }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openApp(page, { os: 'android' });
+  const card = (await page.getByTestId('agreement-dialog').boundingBox())!;
+  const text = (await page.getByText(/在您点击登录时/).boundingBox())!;
+  // The title's margin: 44 of the card's 600 design units.
+  const margin = (card.width * 44) / 600 - 1;
+  expect(text.x - card.x).toBeGreaterThanOrEqual(margin);
+  expect(card.x + card.width - (text.x + text.width)).toBeGreaterThanOrEqual(margin);
+});
+
 test('"取消" in the agreement ends the app', async ({ page, openApp }) => {
   await openApp(page);
   await page.getByTestId('agreement-cancel').click();

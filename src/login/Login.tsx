@@ -320,6 +320,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   bottomGap: { height: sw(60) },
   dialogText: {
     marginTop: sw(28),
+    marginHorizontal: sw(44),
     color: ColorsDiy.textSoft,
     fontSize: st(TypeScale.detail),
     lineHeight: st(46),
