@@ -82,6 +82,11 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
   test(`${os}: a window shorter than the page scrolls to its bottom`, async ({ page, openApp }) => {
     await page.setViewportSize({ width: 1280, height: 480 });
     await openAgreed(page, openApp, os);
+    // In so short a window the dialog's buttons lie below its bottom edge, and reaching "同意"
+    // scrolled the frame: start from its top, once the browser has finished scrolling there.
+    const frame = page.getByTestId('app-frame-scroll');
+    await frame.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => frame.evaluate((el) => el.scrollTop)).toBe(0);
     const consent = page.getByTestId('login-consent');
     expect(await inWindow(page, consent)).toBe(false);
 
