@@ -123,7 +123,6 @@ export default function PageStack() {
     >
       <Stack.Navigator
         initialRouteName="/"
-        screenOptions={{ headerShown: false }}
         screenLayout={pageLayout}
         layout={({ state, children }) => (
           <FollowRoutes routeKeys={state.routes.map((r) => r.key).join('\n')}>

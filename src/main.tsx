@@ -18,6 +18,7 @@ import { AdoptedPage, AdoptedPageContext } from './common/adoptedPage';
 import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
+import { loadOnce } from './common/loadOnce';
 import { appNavigator, pageStack } from './common/navigator';
 import { PageContext } from './common/page';
 import type { UiServices } from './common/services';
@@ -44,15 +45,10 @@ const RootLogin = guarded(MyApp);
 
 type PageStackModule = typeof import('./PageStackRoot');
 
-let stackLoading: Promise<PageStackModule> | undefined;
-
 /** Loads the page stack's code; a failed load is tried again by the next call. */
-export function loadPageStack(): Promise<PageStackModule> {
-  return (stackLoading ??= import('./PageStackRoot').catch((error: unknown) => {
-    stackLoading = undefined;
-    throw error;
-  }));
-}
+export const loadPageStack: () => Promise<PageStackModule> = loadOnce(
+  () => import('./PageStackRoot'),
+);
 
 /** A stack chunk that did not come is asked for again this long after. */
 const STACK_RETRY_MS = 1000;

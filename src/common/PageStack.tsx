@@ -25,11 +25,8 @@ import {
 
 import { PageStackView } from './PageStackView';
 
-/**
- * A page's options. The stack has no header bar of its own; `headerShown: false` is accepted
- * so that a screen may say so.
- */
-export type PageStackOptions = { headerShown?: false };
+/** A page's options: none, since the stack has no header bar of its own (each page draws its own). */
+export type PageStackOptions = Record<string, never>;
 
 /** The stack sends its pages only the focus events every navigator sends (`focus`, `blur`...). */
 export type PageStackEventMap = Record<never, never>;
@@ -81,30 +78,14 @@ type PageStackNavigatorProps = DefaultNavigatorOptions<
 > &
   StackRouterOptions;
 
-function PageStackNavigator({
-  id,
-  initialRouteName,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-}: PageStackNavigatorProps) {
+function PageStackNavigator(props: PageStackNavigatorProps) {
   const { state, navigation, descriptors, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     PageStackOptions,
     PageStackEventMap
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-  });
+  >(StackRouter, props);
   return render(
     <PageStackView
       state={state}

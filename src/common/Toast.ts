@@ -3,6 +3,7 @@
  * middle of the screen. The toast library comes in its own chunk after the first paint; a toast
  * asked for before it has come is shown as soon as it is there.
  */
+import { loadOnce } from './loadOnce';
 import { placeToast } from './toastPlace';
 
 export const TOAST_DURATION_MS = 2000;
@@ -10,18 +11,11 @@ export const TOAST_DURATION_MS = 2000;
 type Bubble = typeof import('./toastBubble');
 
 let bubble: Bubble | undefined;
-let loading: Promise<Bubble> | undefined;
 
 /** Loads the toast library now; a failed load is tried again by the next call. */
-export function loadToast(): Promise<Bubble> {
-  return (loading ??= import('./toastBubble').then(
-    (module) => (bubble = module),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  ));
-}
+export const loadToast = loadOnce(() =>
+  import('./toastBubble').then((module) => (bubble = module)),
+);
 
 function place(message: string, shown: Bubble): void {
   placeToast((position) => shown.showToast(message, position));

@@ -10,6 +10,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { guarded } from './DiscardingBoundary';
 import { ColorsDiy } from './AppColors';
+import { loadOnce } from './loadOnce';
 import { prepareStyles } from './scaling';
 
 export type LazyPage<P extends object> = ComponentType<P> & {
@@ -21,18 +22,12 @@ export function lazyPage<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const fetch = () =>
-    (loading ??= load().then(
-      (module) => {
-        loaded = module.default;
-        return module;
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const fetch = loadOnce(() =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    }),
+  );
   const Page = lazy(fetch);
   function LazyPage(props: P) {
     const Loaded = loaded;
