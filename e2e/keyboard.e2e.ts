@@ -7,8 +7,13 @@ import type { Page } from '@playwright/test';
 
 import { expect, type PhoneOs, test } from './fixtures';
 
-/** Tabs until `testID` has the focus; fails after `max` stops. */
+/**
+ * Tabs until `testID` has the focus; fails after `max` stops. A page's code may still be on its
+ * way after the move to it (its chunk is fetched at the first showing): Tab starts once the
+ * control is there.
+ */
 async function tabTo(page: Page, testID: string, max = 20): Promise<void> {
+  await expect(page.getByTestId(testID)).toBeVisible();
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
     const at = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
