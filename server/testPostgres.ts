@@ -38,6 +38,19 @@ function databaseUrl(name: string): string {
 
 let counter = 0;
 
+/** Waits (up to a few seconds) until no connection to database `name` is left. */
+async function settledConnections(client: pg.Client, name: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+      [name],
+    );
+    if (rows[0]?.n === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** A new database: the seeded demo (`seeded`) or empty but migrated. */
 export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> {
   const admin = new pg.Client({ connectionString: clusterUrl() });
@@ -52,6 +65,8 @@ export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> 
         const store = await openPgStore(databaseUrl(TEMPLATE), { poolSize: 2 });
         await seedDemo(store, SEED_TIME);
         await store.close();
+        // A template is copied only once nothing is connected to it.
+        await settledConnections(admin, TEMPLATE);
       }
       await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
     } else {
@@ -63,6 +78,8 @@ export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> 
   }
   const store = await openPgStore(databaseUrl(name), { poolSize: 4 });
   const own = new pg.Pool({ connectionString: databaseUrl(name), max: 1 });
+  // The drop below ends what is still connected; a connection ended that way reports an error.
+  own.on('error', () => undefined);
   return {
     url: databaseUrl(name),
     store,
@@ -72,8 +89,14 @@ export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> 
       await store.close().catch(() => undefined);
       const client = new pg.Client({ connectionString: clusterUrl() });
       await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
+      try {
+        // A pool's end() resolves once it has asked its connections to close, not once they have
+        // gone: a forced drop before then cuts them off, and they report it as an error.
+        await settledConnections(client, name);
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }
