@@ -23,6 +23,7 @@ import { appNavigator, pageStack } from './common/navigator';
 import { PageContext } from './common/page';
 import type { UiServices } from './common/services';
 import { loadToast, Toast } from './common/Toast';
+import { TextFaceWarmUp } from './common/textFaces';
 import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
@@ -168,6 +169,7 @@ export function AppRoot({
                     <ToastHostOutline style={styles.fill}>
                       <Pages platform={platform} stack={stack} />
                       <OverlayHost />
+                      <TextFaceWarmUp />
                     </ToastHostOutline>
                   </TextsProvider>
                 </AppDepsProvider>

@@ -11,7 +11,9 @@ import { StyleSheet, View } from 'react-native';
 import { guarded } from './DiscardingBoundary';
 import { ColorsDiy } from './AppColors';
 import { loadOnce } from './loadOnce';
+import { WARM_TEXT_FACES } from '../platform/firstScreen';
 import { prepareStyles } from './scaling';
+import { warmTextFaces } from './textFaces';
 
 export type LazyPage<P extends object> = ComponentType<P> & {
   /** Loads the page's code now; a failed load is tried again by the next call or showing. */
@@ -40,8 +42,12 @@ export function lazyPage<P extends object>(
   }
   LazyPage.displayName = 'LazyPage';
   return Object.assign(guarded(LazyPage), {
-    // Its styles are built too, while nothing waits for them.
-    preload: () => fetch().then(() => prepareStyles()),
+    // Its styles are built too, and its fonts resolved, while nothing waits for them.
+    preload: () =>
+      fetch().then(() => {
+        const sheets = prepareStyles();
+        if (WARM_TEXT_FACES) warmTextFaces(sheets);
+      }),
   });
 }
 

@@ -67,14 +67,15 @@ export function st(n: number): number {
 }
 
 /** The builders of every style factory declared so far, in the modules loaded. */
-const factories: (() => unknown)[] = [];
+const factories: (() => object)[] = [];
 
 /**
  * Builds, for the current scale, every sheet of the modules loaded so far that is not built
  * yet: a page whose code has been fetched ahead is then drawn without compiling its styles.
+ * Answers every sheet of the current scale.
  */
-export function prepareStyles(): void {
-  for (const build of factories) build();
+export function prepareStyles(): object[] {
+  return factories.map((build) => build());
 }
 
 /**

@@ -13,6 +13,7 @@ import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
+import { declareTextFaces } from '../common/textFaces';
 import { useScreenState } from '../common/useScreenState';
 import HomeHistory from '../homeHistory/HomeHistory';
 import type { Texts } from '../texts';
@@ -77,6 +78,8 @@ export default function Home() {
     </View>
   );
 }
+
+declareTextFaces((s) => ({ title: { fontSize: s.sw(TypeScale.title), fontWeight: '600' } }));
 
 const useStyles = makeStyles(({ sw, st }) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },

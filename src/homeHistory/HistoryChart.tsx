@@ -10,8 +10,18 @@ import Svg, { Circle, G, LinearGradient, Path, Rect, Stop, Text } from '../commo
 
 import { ColorsDiy } from '../common/AppColors';
 import { st, sw } from '../common/scaling';
+import { declareTextFaces } from '../common/textFaces';
 import { labelSpan, pointAt, textWidth, visibleLabels, yAxis, yLabel } from './chartLayout';
 import type { StatisticsData } from './HomeHistoryState';
+
+/** The axis labels' size in design units; the tooltip's text is a little larger. */
+const LABEL_SIZE = 20;
+const TIP_SCALE = 1.1;
+
+declareTextFaces((s) => ({
+  label: { fontSize: s.st(LABEL_SIZE) },
+  tip: { fontSize: s.st(LABEL_SIZE) * TIP_SCALE },
+}));
 
 export interface HistoryChartProps {
   data: readonly StatisticsData[];
@@ -168,7 +178,7 @@ function Tooltip({
   const x = layout.xOf(index);
   const y = layout.yOf(point.value);
   const text = `${point.label} : ${point.value}${yUnit}`;
-  const fontSize = layout.fontSize * 1.1;
+  const fontSize = layout.fontSize * TIP_SCALE;
   const padding = fontSize * 0.6;
   const boxW = textWidth(text, fontSize) + padding * 2;
   const boxH = fontSize + padding * 1.6;
@@ -221,7 +231,7 @@ export function chartGeometry(
   width: number,
   height: number,
 ): Geometry {
-  const fontSize = st(20);
+  const fontSize = st(LABEL_SIZE);
   const axis = yAxis(data.reduce((m, p) => Math.max(m, p.value), 0));
   const yTexts = axis.values.map((v) => yLabel(v, axis.decimals, yUnit));
   const yLabelWidth = Math.max(...yTexts.map((t) => textWidth(t, fontSize)));

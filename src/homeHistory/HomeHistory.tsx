@@ -10,6 +10,7 @@ import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { DESIGN_WIDTH, makeStyles } from '../common/scaling';
+import { declareTextFaces } from '../common/textFaces';
 import { useScreenState } from '../common/useScreenState';
 import { chartSummary } from './chartLayout';
 import DateRangeSheet from './DateRangeSheet';
@@ -88,6 +89,12 @@ const CARD_MARGIN = 30;
 const CARD_PADDING = 24;
 /** The chart spans the card's inside: the design width less the card's margins and padding. */
 const CHART_WIDTH = DESIGN_WIDTH - 2 * (CARD_MARGIN + CARD_PADDING);
+
+declareTextFaces((s) => ({
+  title: { fontSize: s.sw(TypeScale.body), fontWeight: '500' },
+  filter: { fontSize: s.sw(TypeScale.small), fontWeight: '500' },
+  period: { fontSize: s.sw(TypeScale.caption) },
+}));
 
 const useStyles = makeStyles((s) => ({
   card: {

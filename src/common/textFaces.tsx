@@ -1,0 +1,124 @@
+/**
+ * A browser resolves a font the first time it lays out text in a face (family, size, weight,
+ * style) it has not used yet: in a fresh Chromium each one costs about a millisecond, asked of
+ * the browser process, and a page with ten new faces pays that in its first layout. A page
+ * whose code is fetched ahead has its faces laid out once, hidden, while nothing waits for
+ * them; its first drawing then finds them resolved.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+
+import { makeStyles, type Scale } from './scaling';
+
+export type TextFace = Pick<TextStyle, 'fontFamily' | 'fontSize' | 'fontWeight' | 'fontStyle'>;
+
+/** Latin, figures and a Chinese character: the page's text resolves a font for each. */
+const SAMPLE = 'Aa0中';
+
+/** Faces that draw alike share a key: no weight is the normal weight, no style the normal one. */
+function faceKey({ fontFamily, fontSize, fontWeight, fontStyle }: TextFace): string {
+  const weight =
+    fontWeight === undefined || fontWeight === 'normal'
+      ? '400'
+      : fontWeight === 'bold'
+        ? '700'
+        : String(fontWeight);
+  return [fontFamily ?? '', fontSize, weight, fontStyle ?? 'normal'].join('|');
+}
+
+/** The distinct faces of the styles in `sheets` that set a font size (the texts' styles). */
+export function textFaces(sheets: readonly object[]): TextFace[] {
+  const faces = new Map<string, TextFace>();
+  for (const sheet of sheets) {
+    for (const style of Object.values(sheet) as unknown[]) {
+      if (typeof style !== 'object' || style === null) continue;
+      const { fontFamily, fontSize, fontWeight, fontStyle } = style as TextStyle;
+      if (typeof fontSize !== 'number') continue;
+      const face: TextFace = { fontSize };
+      if (fontFamily !== undefined) face.fontFamily = fontFamily;
+      if (fontWeight !== undefined) face.fontWeight = fontWeight;
+      if (fontStyle !== undefined) face.fontStyle = fontStyle;
+      const key = faceKey(face);
+      if (!faces.has(key)) faces.set(key, face);
+    }
+  }
+  return [...faces.values()];
+}
+
+/**
+ * Declares faces that a module draws without a sheet of its own (a kit text sized by its
+ * arguments, a chart's labels), so that they are laid out ahead with the sheets' faces.
+ */
+export function declareTextFaces(faces: (scale: Scale) => Record<string, TextFace>): void {
+  makeStyles(faces);
+}
+
+const laidOut = new Set<string>();
+let pending: readonly TextFace[] = [];
+const listeners = new Set<() => void>();
+
+function setPending(next: readonly TextFace[]): void {
+  pending = next;
+  for (const listener of [...listeners]) listener();
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+};
+const getPending = () => pending;
+
+/** Has each face of `sheets` not laid out before drawn once by `TextFaceWarmUp`. */
+export function warmTextFaces(sheets: readonly object[]): void {
+  const fresh = textFaces(sheets).filter((face) => !laidOut.has(faceKey(face)));
+  if (fresh.length === 0) return;
+  for (const face of fresh) laidOut.add(faceKey(face));
+  setPending([...pending, ...fresh]);
+}
+
+/**
+ * Draws the faces asked for, invisible and out of the accessibility tree, for the frame after
+ * they are asked for; they are gone at the frame after that.
+ */
+export function TextFaceWarmUp() {
+  const faces = useSyncExternalStore(subscribe, getPending, getPending);
+  useEffect(() => {
+    if (faces.length === 0) return undefined;
+    // The first frame callback runs before the frame that lays the faces out, the second after.
+    let second: number | undefined;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() =>
+        setPending(pending.filter((face) => !faces.includes(face))),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      if (second !== undefined) cancelAnimationFrame(second);
+    };
+  }, [faces]);
+  if (faces.length === 0) return null;
+  return (
+    <View style={styles.probe} pointerEvents="none" aria-hidden>
+      {faces.map((face) => (
+        <Text key={faceKey(face)} style={face}>
+          {SAMPLE}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Laid out like any text, but one pixel of it clipped and that one transparent.
+  probe: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+});
