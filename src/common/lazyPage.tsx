@@ -11,7 +11,6 @@ import { StyleSheet, View } from 'react-native';
 import { guarded } from './DiscardingBoundary';
 import { ColorsDiy } from './AppColors';
 import { loadOnce } from './loadOnce';
-import { WARM_TEXT_FACES } from '../platform/firstScreen';
 import { prepareStyles } from './scaling';
 import { warmTextFaces } from './textFaces';
 
@@ -43,11 +42,7 @@ export function lazyPage<P extends object>(
   LazyPage.displayName = 'LazyPage';
   return Object.assign(guarded(LazyPage), {
     // Its styles are built too, and its fonts resolved, while nothing waits for them.
-    preload: () =>
-      fetch().then(() => {
-        const sheets = prepareStyles();
-        if (WARM_TEXT_FACES) warmTextFaces(sheets);
-      }),
+    preload: () => fetch().then(() => warmTextFaces(prepareStyles())),
   });
 }
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { declareTextFaces, TextFaceWarmUp, textFaces, warmTextFaces } from './textFaces';
+import { declareTextFaces, TextFaceWarmUp, textFaces, warmTextFaces } from './textFaces.web';
 import { initScaling, prepareStyles } from './scaling';
 
 it.each([

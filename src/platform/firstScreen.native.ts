@@ -10,6 +10,3 @@ export function handOverFirstScreen(): void {}
  * the login page is drawn in it from the start (the stack's own transitions then move it).
  */
 export const PAGE_STACK_AFTER_FIRST_PAINT = false;
-
-/** A phone's text system resolves its fonts without a round trip: nothing to lay out ahead. */
-export const WARM_TEXT_FACES = false;

@@ -34,9 +34,3 @@ export function handOverFirstScreen(): void {
 
 /** A browser fetches the page stack's code after the login screen's first paint. */
 export const PAGE_STACK_AFTER_FIRST_PAINT = true;
-
-/**
- * A browser resolves each new face of text (family, size, weight) at its first layout, asking
- * its browser process: a page fetched ahead has its faces laid out while nothing waits.
- */
-export const WARM_TEXT_FACES = true;
