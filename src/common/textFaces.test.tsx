@@ -40,21 +40,32 @@ it.each([
   expect(textFaces(sheets)).toEqual(faces);
 });
 
-it('lays each new face out once, hidden from touches and screen readers, and drops it two frames later', () => {
+it('lays each new face out once, a few a frame, hidden from touches and screen readers', () => {
   jest.useFakeTimers();
+  const drawn = () =>
+    screen
+      .queryAllByText('Aa0中', { includeHiddenElements: true })
+      .map((text) => (text.props.style as { fontSize: number }).fontSize);
   try {
     render(<TextFaceWarmUp />);
     act(() => warmTextFaces([{ a: { fontSize: 31, fontWeight: '600' } }]));
     const probe = screen.UNSAFE_getAllByProps({ 'aria-hidden': true })[0]!;
     expect(probe.props.pointerEvents).toBe('none');
-    const texts = screen.getAllByText('Aa0中', { includeHiddenElements: true });
-    expect(texts.map((text) => text.props.style)).toEqual([{ fontSize: 31, fontWeight: '600' }]);
+    expect(drawn()).toEqual([31]);
 
-    // A face laid out already is not drawn again.
-    act(() => warmTextFaces([{ a: { fontSize: 31, fontWeight: '600' }, b: { fontSize: 32 } }]));
-    expect(screen.getAllByText('Aa0中', { includeHiddenElements: true })).toHaveLength(2);
-    act(() => jest.advanceTimersByTime(50));
-    expect(screen.queryAllByText('Aa0中', { includeHiddenElements: true })).toHaveLength(0);
+    // A face asked for already is not drawn twice; the new ones come four at a time.
+    const sizes = [32, 33, 34, 35, 36];
+    act(() =>
+      warmTextFaces([
+        { again: { fontSize: 31, fontWeight: '600' } },
+        Object.fromEntries(sizes.map((fontSize) => [fontSize, { fontSize }])),
+      ]),
+    );
+    expect(drawn()).toEqual([31, 32, 33, 34]);
+    act(() => jest.advanceTimersByTime(40));
+    expect(drawn()).toEqual([35, 36]);
+    act(() => jest.advanceTimersByTime(40));
+    expect(drawn()).toEqual([]);
   } finally {
     jest.useRealTimers();
   }

@@ -5,7 +5,7 @@
  * whose code is fetched ahead has its faces laid out once, hidden, while nothing waits for
  * them; its first drawing then finds them resolved.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { makeStyles, type Scale } from './scaling';
@@ -79,11 +79,18 @@ export function warmTextFaces(sheets: readonly object[]): void {
 }
 
 /**
- * Draws the faces asked for, invisible and out of the accessibility tree, for the frame after
- * they are asked for; they are gone at the frame after that.
+ * Each new face is a round trip to the browser process: a few per frame keep every frame of the
+ * waiting login screen short, also on a busy machine.
+ */
+const FACES_PER_FRAME = 4;
+
+/**
+ * Draws the faces asked for, a few at a time, invisible and out of the accessibility tree, each
+ * for the frame after it is drawn; it is gone at the frame after that, and the next few come.
  */
 export function TextFaceWarmUp() {
-  const faces = useSyncExternalStore(subscribe, getPending, getPending);
+  const all = useSyncExternalStore(subscribe, getPending, getPending);
+  const faces = useMemo(() => all.slice(0, FACES_PER_FRAME), [all]);
   useEffect(() => {
     if (faces.length === 0) return undefined;
     // The first frame callback runs before the frame that lays the faces out, the second after.
