@@ -8,12 +8,10 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
+import { useTexts } from '../texts/TextsProvider';
 import { makeStyles, type Scale } from './scaling';
 
 export type TextFace = Pick<TextStyle, 'fontFamily' | 'fontSize' | 'fontWeight' | 'fontStyle'>;
-
-/** Latin, figures and a Chinese character: the page's text resolves a font for each. */
-const SAMPLE = 'Aa0中';
 
 /** Faces that draw alike share a key: no weight is the normal weight, no style the normal one. */
 function faceKey({ fontFamily, fontSize, fontWeight, fontStyle }: TextFace): string {
@@ -91,6 +89,8 @@ const FACES_PER_FRAME = 4;
 export function TextFaceWarmUp() {
   const all = useSyncExternalStore(subscribe, getPending, getPending);
   const faces = useMemo(() => all.slice(0, FACES_PER_FRAME), [all]);
+  // Latin and figures, and the language's own script: a font is resolved for each.
+  const sample = useTexts().common.scriptSample;
   useEffect(() => {
     if (faces.length === 0) return undefined;
     // The first frame callback runs before the frame that lays the faces out, the second after.
@@ -110,7 +110,7 @@ export function TextFaceWarmUp() {
     <View style={styles.probe} pointerEvents="none" aria-hidden>
       {faces.map((face) => (
         <Text key={faceKey(face)} style={face}>
-          {SAMPLE}
+          {sample}
         </Text>
       ))}
     </View>

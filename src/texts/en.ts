@@ -8,6 +8,7 @@ export const en: Texts = {
     confirm: 'OK',
     back: 'Back',
     dataLoading: 'Loading, please wait',
+    scriptSample: 'Aa0',
   },
   footer: {
     pull: 'Pull up for more',

@@ -16,8 +16,6 @@ const NOT_SHOWN: Record<string, string> = {
   'api/errorMessages.ts': 'failure names as the server records them ("errorMsg")',
   'platform/web/simulator/': "the simulated phone's own data (carrier, places)",
   'platform/platform.fake.ts': 'test data',
-  'common/textFaces.web.tsx':
-    'a sample laid out unseen, so that the fonts of Chinese text are resolved ahead',
 };
 
 function sourceFiles(dir: string): string[] {

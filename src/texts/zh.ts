@@ -12,6 +12,11 @@ export const zh = {
     back: '返回',
     /** The overlay's text while a screen waits for its data from the server. */
     dataLoading: '数据请求中, 请稍候',
+    /**
+     * Never seen: laid out in each new text face ahead of a page, so that the browser has the
+     * fonts of the language's script resolved before that page's first layout (textFaces).
+     */
+    scriptSample: 'Aa0中',
   },
   footer: {
     pull: '拉我呀 拉我呀',
