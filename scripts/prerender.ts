@@ -180,11 +180,11 @@ export async function prerenderFirstScreen(dist: string): Promise<void> {
   // React puts the images' preload hints first (the same in every language); they belong in
   // the head, where they work.
   const languages = Object.keys(rendered.html) as Language[];
-  const hints = /^(?:<link [^>]*\/>)*/.exec(rendered.html[FALLBACK])![0];
+  const leadingLinks = (html: string) => /^(?:<link [^>]*\/>)*/.exec(html)![0];
+  const hints = leadingLinks(rendered.html[FALLBACK]);
   const html = {} as Record<Language, string>;
   for (const language of languages) {
-    const own = /^(?:<link [^>]*\/>)*/.exec(rendered.html[language])![0];
-    html[language] = rendered.html[language].slice(own.length);
+    html[language] = rendered.html[language].slice(leadingLinks(rendered.html[language]).length);
   }
   const markup = firstScreenMarkup({ ...rendered, html });
   writeFileSync(
