@@ -94,10 +94,10 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    files: ['src/{platform,simulator}/**/*.ts', 'src/{platform,simulator}/**/*.tsx'],
     ignores: [
       // A test may plug the bridge onto the simulated component to see they agree.
-      'src/platform/**/*.test.ts',
+      'src/{platform,simulator}/**/*.test.ts',
     ],
     rules: {
       'no-restricted-imports': [
@@ -106,7 +106,8 @@ module.exports = defineConfig([
           patterns: [
             {
               group: ['**/vpn_bridge', '**/vpn_bridge/*', '**/common', '**/common/*'],
-              message: 'The platform layer is beneath the bridge and the kit: it imports neither.',
+              message:
+                'The platform layer and the simulated phone are beneath the bridge and the kit: they import neither.',
             },
           ],
         },

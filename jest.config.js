@@ -22,7 +22,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.tsx$'],
       // No global mocks: tests draw the libraries' real components and providers (the safe-area
       // provider draws once given the metrics a phone reports first, `initialMetrics`) and hand
-      // the app a fake platform bundle, src/platform/platform.fake.ts.
+      // the app a fake platform bundle, src/testing/platform.fake.ts.
     },
     // The whole app on the phone bundle, once per phone: each preset resolves the files a phone
     // build takes (index.native.ts, *.android.ts, *.ios.ts).
@@ -38,8 +38,8 @@ module.exports = {
       testEnvironment: 'node',
       // A PostgreSQL cluster of the run's own for the tests of the PostgreSQL store; started only
       // when a test of this project runs.
-      globalSetup: '<rootDir>/server/jestGlobalSetup.ts',
-      globalTeardown: '<rootDir>/server/jestGlobalTeardown.ts',
+      globalSetup: '<rootDir>/server/testing/jestGlobalSetup.ts',
+      globalTeardown: '<rootDir>/server/testing/jestGlobalTeardown.ts',
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

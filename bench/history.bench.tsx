@@ -7,12 +7,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'perf_hooks';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppDepsProvider } from '../src/AppDeps';
+import { AppDepsProvider } from '../src/app/AppDeps';
 import { initScaling } from '../src/common/scaling';
 import Home from '../src/home/Home';
 import { createSession } from '../src/home/homeFixture';
 import HomeHistory from '../src/homeHistory/HomeHistory';
-import { envelope } from '../src/platform/platform.fake';
+import { envelope } from '../src/testing/platform.fake';
 
 const mockRenders = { chart: 0 };
 jest.mock('../src/homeHistory/HistoryChart', () => {

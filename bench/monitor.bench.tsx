@@ -9,7 +9,7 @@ import { performance } from 'perf_hooks';
 import { runInNewContext } from 'vm';
 import { setFlagsFromString } from 'v8';
 
-import { AppDepsProvider } from '../src/AppDeps';
+import { AppDepsProvider } from '../src/app/AppDeps';
 import Home from '../src/home/Home';
 import { createSession } from '../src/home/homeFixture';
 

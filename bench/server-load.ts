@@ -31,7 +31,7 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import { startLocalPostgres, type LocalPostgres } from '../server/localPostgres';
+import { startLocalPostgres, type LocalPostgres } from '../server/testing/localPostgres';
 import { formatLocal } from '../server/time';
 
 type StoreKind = 'sqlite' | 'postgres';

@@ -21,8 +21,8 @@ import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
 import { Sessions } from '../src/session/Sessions';
-import type { HttpClient, HttpResponse } from '../src/platform/types';
-import { VpnStateCode } from '../src/platform/vpnChannel';
+import type { HttpClient, HttpResponse } from '../src/platform/contract/types';
+import { VpnStateCode } from '../src/platform/contract/vpnChannel';
 
 const HOURS = Number(process.env.SESSION_HOURS ?? 24);
 const MINUTES = Math.round(HOURS * 60);

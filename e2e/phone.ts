@@ -4,8 +4,8 @@
  */
 import type { Page } from '@playwright/test';
 
-import type { ConnectivityType } from '../src/platform/types';
-import type { TrafficFigures, VpnSimulatorControl } from '../src/platform/web/simulator';
+import type { ConnectivityType } from '../src/platform/contract/types';
+import type { TrafficFigures, VpnSimulatorControl } from '../src/simulator';
 import { type Account, baseUrl, expect } from './fixtures';
 
 export type Figures = TrafficFigures;

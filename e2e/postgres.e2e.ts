@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
-import { startLocalPostgres } from '../server/localPostgres';
+import { startLocalPostgres } from '../server/testing/localPostgres';
 import { expect, openAt, test, testServerAt } from './fixtures';
 import { setTraffic, signIn, type SimWindow, stopTraffic } from './phone';
 

@@ -17,7 +17,7 @@ import { initScaling } from '../src/common/scaling';
 import { LoginPage } from '../src/login/Login';
 import { type LoginDeps, LoginState } from '../src/login/LoginState';
 import { PlatformProvider } from '../src/platform/PlatformProvider';
-import type { Platform, UpgradeService } from '../src/platform/types';
+import type { Platform, UpgradeService } from '../src/platform/contract/types';
 import { catalogues, type Language, type Texts } from '../src/texts';
 import { TextsProvider } from '../src/texts/TextsProvider';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { offerFromEnv } from './main';
-import { startTestServer, type LoginData, type TestServer } from './testSupport';
+import { startTestServer, type LoginData, type TestServer } from './testing/testSupport';
 
 const APP_STATUS = {
   tunnelId: '1002',

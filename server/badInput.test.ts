@@ -1,4 +1,4 @@
-import { ANDROID_DEVICE, startTestServer, type TestServer } from './testSupport';
+import { ANDROID_DEVICE, startTestServer, type TestServer } from './testing/testSupport';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Body = { [key: string]: Json };

@@ -41,14 +41,14 @@ import {
   type JsonBody,
 } from '../src/api/transport';
 import { APP_VERSION } from '../src/constants';
-import type { HttpClient } from '../src/platform/types';
+import type { HttpClient } from '../src/platform/contract/types';
 import {
   ANDROID_DEVICE,
   startTestServer,
   STORE_KINDS,
   type StoreKind,
   type TestServer,
-} from './testSupport';
+} from './testing/testSupport';
 
 const API_BASE_URL = 'http://tavrel.test/brisko_server/';
 const NOW = formatTimestamp(new Date(2024, 4, 7, 13, 30, 0));

@@ -1,5 +1,5 @@
 import { MAX_FLOW_BYTES } from './schemas';
-import { startTestServer, STORE_KINDS, type StoreKind } from './testSupport';
+import { startTestServer, STORE_KINDS, type StoreKind } from './testing/testSupport';
 
 const COMMIT = '2024-05-07 13:00:00';
 

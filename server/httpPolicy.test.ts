@@ -1,5 +1,5 @@
 import { CONTENT_SECURITY_POLICY } from './http';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, type TestServer } from './testing/testSupport';
 
 const LOGIN = JSON.stringify({
   username: 'zhangsan',

@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Server } from 'node:http';
 import { startServer, type RunningServer } from '../scripts/serverProcess';
 import { listen } from './listen';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, type TestServer } from './testing/testSupport';
 
 const LIMITS = { headersMs: 300, requestMs: 600, checkEveryMs: 50 };
 /** Far past the limits above, far under Node's own (a minute, five minutes). */

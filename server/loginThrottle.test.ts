@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { addressKey, type Standing } from './loginThrottle';
 import { HashGate, HashingBusy } from './passwords';
-import { startTestServer, STORE_KINDS } from './testSupport';
+import { startTestServer, STORE_KINDS } from './testing/testSupport';
 
 const WRONG = 'Wrong@123';
 const RIGHT = 'Tavrel@123';

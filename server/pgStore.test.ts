@@ -6,7 +6,7 @@ import pg from 'pg';
 import { LoginThrottle, MemoryThrottleState, PENDING_LEASE_MS } from './loginThrottle';
 import { migrate, openPgStore } from './pgStore';
 import { demoSeedPlan } from './seed';
-import { DEFAULT_START, startTestServer, type TestServer } from './testSupport';
+import { DEFAULT_START, startTestServer, type TestServer } from './testing/testSupport';
 
 const RIGHT = 'Tavrel@123';
 const WRONG = 'Wrong@123';

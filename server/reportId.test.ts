@@ -3,7 +3,7 @@ import {
   STORE_KINDS,
   type StoreKind,
   type TestServerOptions,
-} from './testSupport';
+} from './testing/testSupport';
 
 const REPORT = {
   tunnelId: '1002',

@@ -1,4 +1,4 @@
-import { ANDROID_DEVICE, startTestServer } from './testSupport';
+import { ANDROID_DEVICE, startTestServer } from './testing/testSupport';
 
 const ENDED = { code: 401, message: '登录已失效，请重新登录', data: null };
 

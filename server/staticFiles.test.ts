@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { startTestServer, type TestServer } from './testSupport';
+import { startTestServer, type TestServer } from './testing/testSupport';
 
 const BUNDLE = `console.log(${JSON.stringify('隧道'.repeat(2000))});`;
 const INDEX = `<html><script src="/_expo/static/js/web/index-46926c0a41e14f779bc4b28ec13501d2.js"></script>${' '.repeat(500)}</html>`;

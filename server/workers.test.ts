@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { startServer } from '../scripts/serverProcess';
-import { freshPgDatabase } from './testPostgres';
+import { freshPgDatabase } from './testing/testPostgres';
 
 const DEVICE = { latitude: null, longitude: null, networkOperator: null, system: 'android' };
 

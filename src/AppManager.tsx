@@ -2,7 +2,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 
 import { AppManagerState } from './AppManagerState';
-import type { LifecycleService, Platform } from './platform/types';
+import type { LifecycleService, Platform } from './platform/contract/types';
 
 export function AppManager({
   lifecycle,

@@ -1,5 +1,5 @@
 import { AppManagerState } from './AppManagerState';
-import { createFakePlatform } from './platform/platform.fake';
+import { createFakePlatform } from './testing/platform.fake';
 
 async function stored(platform: ReturnType<typeof createFakePlatform>) {
   return (await platform.preferences.obtain()).getString('prepared');

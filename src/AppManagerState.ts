@@ -1,5 +1,5 @@
 /** The application's lifecycle observer, apart from its view. */
-import type { LifecycleService, LifecycleState, Platform } from './platform/types';
+import type { LifecycleService, LifecycleState, Platform } from './platform/contract/types';
 
 export class AppManagerState {
   private unsubscribe: (() => void) | undefined;

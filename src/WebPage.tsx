@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import type { RootStackParamList } from './common/navigator';
-import type { PageStackScreenProps } from './common/PageStack';
+import type { RootStackParamList } from './app/navigator';
+import type { PageStackScreenProps } from './app/PageStack';
 import { makeStyles } from './common/scaling';
 import { ViewHelpUtils } from './common/ViewHelpUtils';
 import { usePlatform } from './platform/PlatformProvider';

@@ -3,13 +3,13 @@ import { Text } from 'react-native';
 
 import RootSiblings from 'react-native-root-siblings';
 
-import { createAppDeps } from './AppDeps';
+import { createAppDeps } from './app/AppDeps';
 import { DiscardingBoundary } from './common/DiscardingBoundary';
 import { Toast } from './common/Toast';
 import { AppRoot, appUi, loadPageStack, startUp } from './main';
-import { navigationRef } from './PageStackRoot';
-import { createFakePlatform } from './platform/platform.fake';
-import type { WebViewProps } from './platform/types';
+import { navigationRef } from './app/PageStackRoot';
+import { createFakePlatform } from './testing/platform.fake';
+import type { WebViewProps } from './platform/contract/types';
 import { loadSettings } from './settings';
 
 // Every test hands the root a fake platform; the phone's bundle is never built here.

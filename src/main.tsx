@@ -12,24 +12,24 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import { type AppDeps, AppDepsProvider, createAppDeps } from './AppDeps';
+import { type AppDeps, AppDepsProvider, createAppDeps } from './app/AppDeps';
 import { AppManager } from './AppManager';
-import { AdoptedPage, AdoptedPageContext } from './common/adoptedPage';
+import { AdoptedPage, AdoptedPageContext } from './app/adoptedPage';
 import { AppFrame } from './common/AppFrame';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
-import { loadOnce } from './common/loadOnce';
-import { appNavigator, pageStack } from './common/navigator';
-import { PageContext } from './common/page';
+import { loadOnce } from './app/loadOnce';
+import { appNavigator, pageStack } from './app/navigator';
+import { PageContext } from './app/page';
 import type { UiServices } from './common/services';
 import { loadToast, Toast } from './common/Toast';
-import { TextFaceWarmUp } from './common/textFaces';
+import { TextFaceWarmUp } from './app/textFaces';
 import { ToastHostOutline } from './common/toastPlace';
 import Login from './login/Login';
 import { createPlatform, pageOrigin } from './platform';
 import { PAGE_STACK_AFTER_FIRST_PAINT } from './platform/firstScreen';
 import { PlatformProvider } from './platform/PlatformProvider';
-import type { Platform, PlatformSettings } from './platform/types';
+import type { Platform, PlatformSettings } from './platform/contract/types';
 import { bundledEnv, loadSettings } from './settings';
 import { TextsProvider } from './texts/TextsProvider';
 
@@ -44,11 +44,11 @@ export function MyApp() {
 
 const RootLogin = guarded(MyApp);
 
-type PageStackModule = typeof import('./PageStackRoot');
+type PageStackModule = typeof import('./app/PageStackRoot');
 
 /** Loads the page stack's code; a failed load is tried again by the next call. */
 export const loadPageStack: () => Promise<PageStackModule> = loadOnce(
-  () => import('./PageStackRoot'),
+  () => import('./app/PageStackRoot'),
 );
 
 /** A stack chunk that did not come is asked for again this long after. */

@@ -1,4 +1,4 @@
-import { createFakePlatform } from './platform/platform.fake';
+import { createFakePlatform } from './testing/platform.fake';
 import { PreferenceTypeError } from './platform/preferences';
 
 // The @ts-expect-error lines are the test as much as the expectations: the typecheck fails

@@ -2,7 +2,7 @@
  * Every key the client keeps in its two stores, with the kind of value each holds. Screens read
  * and write the stores directly, by these keys.
  */
-import type { PreferenceKind } from './platform/types';
+import type { PreferenceKind } from './platform/contract/types';
 
 /** The preferences store: plain values, by key. */
 export const PrefKeys = {

@@ -5,7 +5,7 @@
  * the wrong type at every depth, huge values, null everywhere, delays and resets).
  */
 import type { Endpoints } from '../../src/api/catalogue';
-import type { VpnMethod } from '../../src/platform/vpnChannel';
+import type { VpnMethod } from '../../src/platform/contract/vpnChannel';
 
 export type EndpointName = keyof typeof Endpoints;
 

@@ -17,11 +17,11 @@
  */
 import { ModernFakeTimers } from '@jest/fake-timers';
 
-import { type AppDeps, createAppDeps } from '../../src/AppDeps';
+import { type AppDeps, createAppDeps } from '../../src/app/AppDeps';
 import { Endpoints } from '../../src/api/catalogue';
 import type { ScreenState } from '../../src/common/ScreenState';
-import { createFakeUi, type FakeUi } from '../../src/common/services.fake';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/platform.fake';
+import { createFakeUi, type FakeUi } from '../../src/testing/services.fake';
+import { createFakePlatform, type FakePlatform } from '../../src/testing/platform.fake';
 import type {
   EventChannel,
   HttpClient,
@@ -31,8 +31,8 @@ import type {
   OS,
   Platform,
   VpnInvokeArgs,
-} from '../../src/platform/types';
-import type { VpnMethod } from '../../src/platform/vpnChannel';
+} from '../../src/platform/contract/types';
+import type { VpnMethod } from '../../src/platform/contract/vpnChannel';
 import type { Settings } from '../../src/settings';
 import {
   brokenAnswer,

@@ -5,7 +5,7 @@ import { ColorsDiy } from '../common/AppColors';
 import { Images } from '../common/images';
 import { renderPage } from '../common/pageFixture';
 import { createSession } from '../home/homeFixture';
-import { envelope } from '../platform/platform.fake';
+import { envelope } from '../testing/platform.fake';
 import About from './About';
 
 beforeEach(() => jest.useFakeTimers());

@@ -5,7 +5,7 @@
 import type { ReactElement } from 'react';
 import { Image, Text, View } from 'react-native';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
 import { behindDialog } from '../common/DialogFrame';

@@ -15,7 +15,7 @@ import {
   upgradeInfoOf,
   versionCheckBody,
 } from '../common/versionCheck';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { Session } from '../session/Session';
 import { clearLocalSession } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { renderPage } from '../common/pageFixture';
 import { createSession } from '../home/homeFixture';
-import { envelope } from '../platform/platform.fake';
+import { envelope } from '../testing/platform.fake';
 import Account from './Account';
 
 beforeEach(() => jest.useFakeTimers());

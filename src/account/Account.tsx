@@ -2,7 +2,7 @@
 import { Fragment, type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';
 import { makeStyles } from '../common/scaling';

@@ -1,6 +1,6 @@
 import { createSession, SESSION_TOKEN, type FakeSession } from '../home/homeFixture';
-import { envelope, type FakeHandler } from '../platform/platform.fake';
-import type { HttpResponse } from '../platform/types';
+import { envelope, type FakeHandler } from '../testing/platform.fake';
+import type { HttpResponse } from '../platform/contract/types';
 import { AccountState } from './AccountState';
 
 async function flush(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FlowReport } from '../api/flowReports';
-import { createFakePlatform } from '../platform/platform.fake';
+import { createFakePlatform } from '../testing/platform.fake';
 import { FlowBook, type FlowOutcome } from './FlowBook';
 import { claimFor, keptReports, storedPending } from './ledger';
 

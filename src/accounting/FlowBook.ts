@@ -10,7 +10,7 @@
  */
 import { type FlowReport, newReportId } from '../api/flowReports';
 import { formatTimestamp } from '../common/timeText';
-import type { Preferences } from '../platform/types';
+import type { Preferences } from '../platform/contract/types';
 import type { PrefKeys } from '../storeKeys';
 import {
   booksOnce,

@@ -1,4 +1,4 @@
-import { createFakePlatform } from '../platform/platform.fake';
+import { createFakePlatform } from '../testing/platform.fake';
 import {
   booksOnce,
   claimFor,

@@ -18,7 +18,7 @@
 import { isObject } from '../api/envelope';
 import { type FlowReport, newReportId } from '../api/flowReports';
 import { formatTimestamp } from '../common/timeText';
-import type { Preferences } from '../platform/types';
+import type { Preferences } from '../platform/contract/types';
 import type { PrefKeys } from '../storeKeys';
 
 type Prefs = Preferences<typeof PrefKeys>;

@@ -1,7 +1,7 @@
 /** The flow reports of a signed-in session: its book, and a report sent on its behalf. */
 import { Endpoints } from '../api/catalogue';
 import { type FlowReport, flowReportBody } from '../api/flowReports';
-import type { Preferences } from '../platform/types';
+import type { Preferences } from '../platform/contract/types';
 import type { Session } from '../session/Session';
 import type { PrefKeys } from '../storeKeys';
 import { FlowBook, type FlowOutcome, type Taken } from './FlowBook';

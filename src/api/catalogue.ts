@@ -2,7 +2,7 @@
  * The server's endpoints and their bodies. Each builder inserts the keys in the order the
  * server expects them on the wire.
  */
-import type { HttpMethod } from '../platform/types';
+import type { HttpMethod } from '../platform/contract/types';
 import {
   decodeAccount,
   decodeContacts,

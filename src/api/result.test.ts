@@ -2,7 +2,7 @@ import { decodeUsedFlow, noData } from './answers';
 import { Endpoints } from './catalogue';
 import { readAnswer } from './result';
 import { createApi } from './transport';
-import { createFakePlatform, envelope } from '../platform/platform.fake';
+import { createFakePlatform, envelope } from '../testing/platform.fake';
 
 describe('readAnswer', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { FakeHttp, envelope, jsonAnswer } from '../platform/platform.fake';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+import { FakeHttp, envelope, jsonAnswer } from '../testing/platform.fake';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/contract/types';
 import {
   MalformedAnswer,
   dataObject,

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod } from '../platform/types';
+import type { HttpClient, HttpMethod } from '../platform/contract/types';
 import type { DataOf, Endpoint } from './catalogue';
 import { MalformedAnswer } from './envelope';
 import { type ApiResult, readAnswer } from './result';

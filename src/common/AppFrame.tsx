@@ -8,7 +8,7 @@ import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { AppFrameKind, ScreenInsets } from '../platform/types';
+import type { AppFrameKind, ScreenInsets } from '../platform/contract/types';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling } from './scaling';
 import { ColorsDiy } from './AppColors';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform, type FakePlatform } from '../platform/platform.fake';
+import { createFakePlatform, type FakePlatform } from '../testing/platform.fake';
 import { PlatformProvider } from '../platform/PlatformProvider';
 import { ConfirmDialog } from './ConfirmDialog';
 

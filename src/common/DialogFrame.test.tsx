@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../platform/platform.fake';
+import { createFakePlatform } from '../testing/platform.fake';
 import { PlatformProvider } from '../platform/PlatformProvider';
 import { DialogFrame } from './DialogFrame';
 

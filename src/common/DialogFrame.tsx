@@ -12,7 +12,7 @@ import { Pressable, type StyleProp, Text, View, type ViewStyle } from 'react-nat
 import { usePlatform } from '../platform/PlatformProvider';
 import { ColorsDiy, TypeScale } from './AppColors';
 import { DialogButton, type DialogButtonProps } from './DialogButton';
-import { usePage } from './page';
+import { usePage } from '../app/page';
 import { makeStyles } from './scaling';
 
 export type DialogFrameButton = Pick<

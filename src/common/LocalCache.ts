@@ -1,5 +1,5 @@
 /** The client's reader of the agreement flag. */
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 
 export class LocalCache {
   /**

@@ -3,7 +3,7 @@
  * middle of the screen. The toast library comes in its own chunk after the first paint; a toast
  * asked for before it has come is shown as soon as it is there.
  */
-import { loadOnce } from './loadOnce';
+import { loadOnce } from '../app/loadOnce';
 import { placeToast } from './toastPlace';
 
 export const TOAST_DURATION_MS = 2000;

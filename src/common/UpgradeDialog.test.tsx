@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../platform/platform.fake';
+import { createFakePlatform } from '../testing/platform.fake';
 import { PlatformProvider } from '../platform/PlatformProvider';
-import type { UpgradeService } from '../platform/types';
+import type { UpgradeService } from '../platform/contract/types';
 import { UpgradeDialog } from './UpgradeDialog';
 
 it('"立刻升级" runs the confirm action, then downloads with a progress bar', async () => {

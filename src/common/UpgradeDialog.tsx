@@ -9,7 +9,7 @@ import { Image, ScrollView, Text, View } from 'react-native';
 
 import type { UpgradeOffer } from './versionCheck';
 import { APP_STORE_ID } from './versionCheck';
-import type { UpgradeService } from '../platform/types';
+import type { UpgradeService } from '../platform/contract/types';
 import { ColorsDiy, TypeScale } from './AppColors';
 import { DialogFrame } from './DialogFrame';
 import { Images } from './images';

@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ColorsDiy, FixedType, FontCap } from './AppColors';
-import { usePage } from './page';
+import { usePage } from '../app/page';
 import { makeStyles } from './scaling';
 import { useTexts } from '../texts/TextsProvider';
 

@@ -7,10 +7,10 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { type AppDeps, AppDepsProvider } from '../AppDeps';
-import { createPageStackNavigator } from './PageStack';
+import { type AppDeps, AppDepsProvider } from '../app/AppDeps';
+import { createPageStackNavigator } from '../app/PageStack';
 import { PlatformProvider } from '../platform/PlatformProvider';
-import { pageLayout } from './page';
+import { pageLayout } from '../app/page';
 import { TextsProvider } from '../texts/TextsProvider';
 
 const Stack = createPageStackNavigator();

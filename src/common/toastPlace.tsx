@@ -6,7 +6,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Keyboard, type StyleProp, View, type ViewStyle } from 'react-native';
 
-import { usePage } from './page';
+import { usePage } from '../app/page';
 
 /** Anything laid out on the screen that can tell where it is. */
 export interface Measurable {

@@ -7,7 +7,7 @@ import type { UpgradeAvailable } from '../api/answers';
 import { checkUpdateBody } from '../api/catalogue';
 import type { JsonBody } from '../api/transport';
 import { APP_VERSION } from '../constants';
-import type { DeviceInfoService, OS } from '../platform/types';
+import type { DeviceInfoService, OS } from '../platform/contract/types';
 
 export type { UpgradeAvailable, VersionOffer } from '../api/answers';
 

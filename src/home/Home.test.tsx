@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AppDepsProvider } from '../AppDeps';
+import { AppDepsProvider } from '../app/AppDeps';
 import Home from './Home';
 import { createSession, type FakeSession } from './homeFixture';
 import { zh } from '../texts';

@@ -7,13 +7,13 @@ import { memo } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppDeps } from '../AppDeps';
-import { useFocusTracking } from '../common/useFocusTracking';
+import { useAppDeps } from '../app/AppDeps';
+import { useFocusTracking } from '../app/useFocusTracking';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
-import { declareTextFaces } from '../common/textFaces';
+import { declareTextFaces } from '../app/textFaces';
 import { useScreenState } from '../common/useScreenState';
 import HomeHistory from '../homeHistory/HomeHistory';
 import type { Texts } from '../texts';

@@ -7,7 +7,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef } from 'react';
 import { Image, Text, View } from 'react-native';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';

@@ -1,4 +1,4 @@
-import type { OS } from '../platform/types';
+import type { OS } from '../platform/contract/types';
 import { createSession } from './homeFixture';
 import { HomeState } from './HomeState';
 

@@ -4,7 +4,7 @@
  */
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { Texts } from '../texts';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 

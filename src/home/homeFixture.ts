@@ -2,10 +2,10 @@
  * A signed-in session on fake platform services, for the home screen's tests and benchmark:
  * the stores hold what the tunnel set-up leaves behind, and every report is answered with 0.
  */
-import { type AppDeps, createAppDeps } from '../AppDeps';
-import { createFakeUi, type FakeUi } from '../common/services.fake';
-import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
-import type { OS } from '../platform/types';
+import { type AppDeps, createAppDeps } from '../app/AppDeps';
+import { createFakeUi, type FakeUi } from '../testing/services.fake';
+import { createFakePlatform, envelope, type FakePlatform } from '../testing/platform.fake';
+import type { OS } from '../platform/contract/types';
 import type { Settings } from '../settings';
 import { PrefKeys, type PrefKey, type PrefValue, type PrefValues } from '../storeKeys';
 

@@ -14,7 +14,7 @@ import { Pressable, View } from 'react-native';
 import RootSiblings from 'react-native-root-siblings';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import { useTexts } from '../texts/TextsProvider';
 
 import { ColorsDiy, TypeScale } from '../common/AppColors';

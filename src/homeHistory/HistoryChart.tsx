@@ -10,7 +10,7 @@ import Svg, { Circle, G, LinearGradient, Path, Rect, Stop, Text } from '../commo
 
 import { ColorsDiy } from '../common/AppColors';
 import { st, sw } from '../common/scaling';
-import { declareTextFaces } from '../common/textFaces';
+import { declareTextFaces } from '../app/textFaces';
 import { labelSpan, pointAt, textWidth, visibleLabels, yAxis, yLabel } from './chartLayout';
 import type { StatisticsData } from './HomeHistoryState';
 

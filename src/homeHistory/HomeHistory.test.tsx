@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppDepsProvider } from '../AppDeps';
+import { AppDepsProvider } from '../app/AppDeps';
 import { initScaling } from '../common/scaling';
 import { createSession, type FakeSession } from '../home/homeFixture';
-import { envelope } from '../platform/platform.fake';
+import { envelope } from '../testing/platform.fake';
 import HomeHistory from './HomeHistory';
 
 const FLOW = '/app/statistics/flow';

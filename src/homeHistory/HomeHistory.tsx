@@ -5,12 +5,12 @@
 import { memo } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { DESIGN_WIDTH, makeStyles } from '../common/scaling';
-import { declareTextFaces } from '../common/textFaces';
+import { declareTextFaces } from '../app/textFaces';
 import { useScreenState } from '../common/useScreenState';
 import { chartSummary } from './chartLayout';
 import DateRangeSheet from './DateRangeSheet';

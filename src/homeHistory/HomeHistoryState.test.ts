@@ -1,8 +1,8 @@
-import type { FakeUi } from '../common/services.fake';
+import type { FakeUi } from '../testing/services.fake';
 import { formatDay } from '../common/timeText';
 import { createSession, SESSION_TOKEN } from '../home/homeFixture';
-import { envelope, type FakeHandler, type FakePlatform } from '../platform/platform.fake';
-import type { HttpResponse } from '../platform/types';
+import { envelope, type FakeHandler, type FakePlatform } from '../testing/platform.fake';
+import type { HttpResponse } from '../platform/contract/types';
 import { buildLabels, HomeHistoryState, type StatisticsData } from './HomeHistoryState';
 
 const FLOW = '/app/statistics/flow';

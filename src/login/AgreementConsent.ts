@@ -5,7 +5,7 @@
  */
 import { LocalCache } from '../common/LocalCache';
 import type { ScreenHost, Unsubscribe } from '../common/ScreenState';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 
 export interface ConsentScreen {
   /** Whether the screen is the page on top (a web page may cover it). */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppDepsProvider, createAppDeps } from '../AppDeps';
-import { createFakeUi } from '../common/services.fake';
-import { createFakePlatform, envelope } from '../platform/platform.fake';
+import { AppDepsProvider, createAppDeps } from '../app/AppDeps';
+import { createFakeUi } from '../testing/services.fake';
+import { createFakePlatform, envelope } from '../testing/platform.fake';
 import { PlatformProvider } from '../platform/PlatformProvider';
 import { loadSettings } from '../settings';
 import Login from './Login';

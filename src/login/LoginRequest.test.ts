@@ -1,5 +1,5 @@
-import { envelope } from '../platform/platform.fake';
-import type { OS } from '../platform/types';
+import { envelope } from '../testing/platform.fake';
+import type { OS } from '../platform/contract/types';
 import { PASSWORD, fill, flush, loginData, setup, signIn, withLoginTimers } from './loginHarness';
 
 withLoginTimers();

@@ -10,7 +10,7 @@ import type { Api } from '../api/transport';
 import type { ScreenHost, Unsubscribe } from '../common/ScreenState';
 import type { LoadingOverlayService } from '../common/services';
 import type { TextController } from '../common/TextController';
-import type { LocationFix, LocationOptions, Platform } from '../platform/types';
+import type { LocationFix, LocationOptions, Platform } from '../platform/contract/types';
 import type { Sessions } from '../session/Sessions';
 import type { Texts } from '../texts';
 

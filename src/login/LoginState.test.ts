@@ -1,7 +1,7 @@
-import { createAppDeps } from '../AppDeps';
-import { createFakeUi } from '../common/services.fake';
-import { createFakePlatform, type FakePlatform } from '../platform/platform.fake';
-import type { OS } from '../platform/types';
+import { createAppDeps } from '../app/AppDeps';
+import { createFakeUi } from '../testing/services.fake';
+import { createFakePlatform, type FakePlatform } from '../testing/platform.fake';
+import type { OS } from '../platform/contract/types';
 import { loadSettings } from '../settings';
 import { LOCATION_OPTIONS, LoginState } from './LoginState';
 import {

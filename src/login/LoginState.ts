@@ -9,7 +9,7 @@ import { ScreenState, type Unsubscribe } from '../common/ScreenState';
 import type { UiServices } from '../common/services';
 import { TextController } from '../common/TextController';
 import { _checkAppInfo, type UpgradeInfo, type UpgradeOffer } from '../common/versionCheck';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import type { Texts } from '../texts';

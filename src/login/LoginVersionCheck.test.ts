@@ -1,4 +1,4 @@
-import { envelope } from '../platform/platform.fake';
+import { envelope } from '../testing/platform.fake';
 import { flush, setup, signIn, withLoginTimers } from './loginHarness';
 
 withLoginTimers();

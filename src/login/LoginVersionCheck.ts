@@ -13,7 +13,7 @@ import {
   upgradeInfoOf,
   versionCheckBody,
 } from '../common/versionCheck';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 
 /** What the check needs of the screen: the dialogs' back key and the tunnel set-up. */
 export interface VersionCheckScreen {

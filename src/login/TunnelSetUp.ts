@@ -8,7 +8,7 @@ import { type JsonObject, MalformedAnswer, requireString, textOf } from '../api/
 import type { Api } from '../api/transport';
 import type { ScreenHost, Unsubscribe } from '../common/ScreenState';
 import type { UiServices } from '../common/services';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import { markFirstAttempt, storeHandOver } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';
 import { LOGOUT_STATE } from '../storeKeys';

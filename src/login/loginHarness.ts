@@ -2,10 +2,10 @@
  * The login screen's state object on fake platform services, for its tests: a server that
  * accepts the sign-in, the version check and the reports, and the form filled as a user would.
  */
-import { type AppDeps, createAppDeps } from '../AppDeps';
-import { createFakeUi, type FakeUi } from '../common/services.fake';
-import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
-import type { OS } from '../platform/types';
+import { type AppDeps, createAppDeps } from '../app/AppDeps';
+import { createFakeUi, type FakeUi } from '../testing/services.fake';
+import { createFakePlatform, envelope, type FakePlatform } from '../testing/platform.fake';
+import type { OS } from '../platform/contract/types';
 import { loadSettings } from '../settings';
 import type { PrefKeyOf } from '../storeKeys';
 import { LoginState } from './LoginState';

@@ -6,7 +6,7 @@ import { Fragment, type ReactElement } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { fgx } from '../common/common';
 import { ConfirmDialog } from '../common/ConfirmDialog';
 import { behindDialog } from '../common/DialogFrame';

@@ -1,7 +1,7 @@
 import { createSession, SESSION_TOKEN, type FakeSession } from '../home/homeFixture';
-import { envelope, type FakeHandler } from '../platform/platform.fake';
+import { envelope, type FakeHandler } from '../testing/platform.fake';
 import type { KeptReport } from '../accounting/ledger';
-import type { HttpResponse } from '../platform/types';
+import type { HttpResponse } from '../platform/contract/types';
 import { RealtimeMonitor } from '../home/homeRealtime/RealtimeMonitor';
 import { ManageState } from './ManageState';
 

@@ -8,7 +8,7 @@ import { openFlowBook } from '../accounting/sessionFlows';
 import { Endpoints, logoutStatusBody } from '../api/catalogue';
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, RouteName } from '../common/services';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { Session } from '../session/Session';
 import { clearLocalSession, markLoggedOut } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';

@@ -2,7 +2,7 @@
 import { Fragment, type ReactElement, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx, selfText } from '../common/common';
 import { MenuCard } from '../common/MenuRow';

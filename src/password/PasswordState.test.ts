@@ -1,6 +1,6 @@
 import { createSession, SESSION_TOKEN, type FakeSession } from '../home/homeFixture';
-import { envelope } from '../platform/platform.fake';
-import type { HttpResponse } from '../platform/types';
+import { envelope } from '../testing/platform.fake';
+import type { HttpResponse } from '../platform/contract/types';
 import { passwordInput, PasswordState } from './PasswordState';
 
 async function flush(): Promise<void> {

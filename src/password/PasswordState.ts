@@ -7,7 +7,7 @@ import { Endpoints, putPasswordBody } from '../api/catalogue';
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
 import { limitLength, TextController } from '../common/TextController';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { Session } from '../session/Session';
 import type { Sessions } from '../session/Sessions';
 import type { Texts } from '../texts';

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
-import type { Platform } from './types';
+import type { Platform } from './contract/types';
 
 const PlatformContext = createContext<Platform | null>(null);
 

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { LifecycleService, LifecycleState } from './types';
+import type { LifecycleService, LifecycleState } from './contract/types';
 
 function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
   if (state === 'active') return 'resumed';

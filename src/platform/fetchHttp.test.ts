@@ -1,5 +1,5 @@
 import { HttpTimeoutError, createFetchHttp } from './fetchHttp';
-import type { HttpRequest } from './types';
+import type { HttpRequest } from './contract/types';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 

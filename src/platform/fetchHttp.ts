@@ -2,7 +2,7 @@
  * The HTTP client over `fetch`, on the phone and in the browser. Every request stands alone:
  * nothing cached, no cookies sent or kept, redirects followed by the stack.
  */
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import type { HttpClient, HttpRequest, HttpResponse } from './contract/types';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -22,7 +22,7 @@ import { createNativeUpgrade } from './native/upgrade';
 import { createNativeVpnServices } from './native/vpn';
 import { NativeWebView } from './native/webView';
 import { createPreferencesService } from './preferences';
-import type { OS, Platform } from './types';
+import type { OS, Platform } from './contract/types';
 
 function currentOs(): OS {
   if (RNPlatform.OS === 'android') return 'android';

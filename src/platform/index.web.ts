@@ -17,7 +17,7 @@ import type {
   PlatformSettings,
   ProcessService,
   WebViewProps,
-} from './types';
+} from './contract/types';
 import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
@@ -180,7 +180,7 @@ async function loadSimulator(
   language: Language,
 ): Promise<PhoneServices> {
   try {
-    const { createWebSimulator } = await import('./web/simulator');
+    const { createWebSimulator } = await import('../simulator');
     return createWebSimulator({ os, origin, apiBaseUrl, language });
   } catch (error) {
     console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);

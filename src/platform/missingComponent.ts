@@ -1,5 +1,5 @@
 /** What a phone or page without the VPN component answers. */
-import type { Platform } from './types';
+import type { Platform } from './contract/types';
 
 /** The error of every VPN component call on a phone or page that has no component. */
 export function missingComponent(): Error {

@@ -1,5 +1,5 @@
 import { MemoryBackend, PreferenceTypeError, createPreferencesService } from './preferences';
-import type { KeyValueBackend } from './types';
+import type { KeyValueBackend } from './contract/types';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

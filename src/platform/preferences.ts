@@ -11,7 +11,7 @@ import type {
   PreferenceValue,
   Preferences,
   PreferencesService,
-} from './types';
+} from './contract/types';
 
 interface Entry {
   kind: PreferenceKind;

@@ -1,7 +1,7 @@
 import { Endpoints } from '../api/catalogue';
 import { createApi } from '../api/transport';
-import { createFakePlatform, envelope, type FakePlatform } from '../platform/platform.fake';
-import type { HttpResponse } from '../platform/types';
+import { createFakePlatform, envelope, type FakePlatform } from '../testing/platform.fake';
+import type { HttpResponse } from '../platform/contract/types';
 import { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { VpnState } from '../vpn_bridge/VpnState';
 import { STATE_HISTORY_LENGTH, type SessionStart } from './Session';

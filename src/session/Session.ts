@@ -12,7 +12,7 @@ import type { DataOf, Endpoint } from '../api/catalogue';
 import { type ApiResult, SESSION_ENDED } from '../api/result';
 import type { Api, BodyOptions, CallOptions } from '../api/transport';
 import type { Unsubscribe } from '../common/ScreenState';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { VpnState } from '../vpn_bridge/VpnState';
 
 /** The tunnel's parameters and the report periods of a session. */

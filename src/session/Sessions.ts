@@ -4,7 +4,7 @@
  */
 import type { Unsubscribe } from '../common/ScreenState';
 import type { Api } from '../api/transport';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform/contract/types';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 import type { VpnState } from '../vpn_bridge/VpnState';
 import { Session, type SessionStart } from './Session';

@@ -5,7 +5,7 @@
  * flow reports, with their account) is kept by `src/accounting/ledger.ts`.
  */
 import type { JsonObject } from '../api/envelope';
-import type { Platform, Preferences } from '../platform/types';
+import type { Platform, Preferences } from '../platform/contract/types';
 import { LOGOUT_STATE, type PrefKeys } from '../storeKeys';
 
 type Prefs = Preferences<typeof PrefKeys>;

@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Images } from '../common/images';
 import { renderPage } from '../common/pageFixture';
 import { createSession, type FakeSession } from '../home/homeFixture';
-import { envelope, type FakeHandler } from '../platform/platform.fake';
-import type { HttpResponse } from '../platform/types';
+import { envelope, type FakeHandler } from '../testing/platform.fake';
+import type { HttpResponse } from '../platform/contract/types';
 import Statistics from './Statistics';
 
 const DEVICE = '/app/statistics/device';

@@ -5,7 +5,7 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppDeps } from '../AppDeps';
+import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
 import { fgx } from '../common/common';
 import { Images } from '../common/images';

@@ -1,5 +1,5 @@
 import { createSession } from '../home/homeFixture';
-import { envelope } from '../platform/platform.fake';
+import { envelope } from '../testing/platform.fake';
 import { StatisticsState } from './StatisticsState';
 
 const DEVICE = '/app/statistics/device';

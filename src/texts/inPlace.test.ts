@@ -14,8 +14,8 @@ const HAN = /\p{Script=Han}/u;
 const NOT_SHOWN: Record<string, string> = {
   'texts/zh.ts': 'the Chinese catalogue',
   'api/errorMessages.ts': 'failure names as the server records them ("errorMsg")',
-  'platform/web/simulator/': "the simulated phone's own data (carrier, places)",
-  'platform/platform.fake.ts': 'test data',
+  'simulator/': "the simulated phone's own data (carrier, places)",
+  'testing/': 'test data',
 };
 
 function sourceFiles(dir: string): string[] {

@@ -1,6 +1,6 @@
-import { FakeEventChannel, FakeMethodChannel } from '../platform/platform.fake';
-import type { MethodChannel, OS } from '../platform/types';
-import { CharonErrorCode, VpnStateCode } from '../platform/vpnChannel';
+import { FakeEventChannel, FakeMethodChannel } from '../testing/platform.fake';
+import type { MethodChannel, OS } from '../platform/contract/types';
+import { CharonErrorCode, VpnStateCode } from '../platform/contract/vpnChannel';
 import { VpnBridge, readTraffic } from './VpnBridge';
 import {
   BadCodeError,

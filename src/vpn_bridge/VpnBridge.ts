@@ -3,8 +3,8 @@
  * event channel "vpn_app_states". Stateless: every call sends one message, every
  * subscription opens its own listening.
  */
-import type { EventChannel, MethodChannel, OS } from '../platform/types';
-import type { ConnectArgs } from '../platform/vpnChannel';
+import type { EventChannel, MethodChannel, OS } from '../platform/contract/types';
+import type { ConnectArgs } from '../platform/contract/vpnChannel';
 import {
   BadCodeError,
   type CharonErrorState,

@@ -2,7 +2,7 @@
  * The tunnel states and failure reasons as the client names them, and their decoding from the
  * codes of the VPN channel.
  */
-import { CharonErrorCode, VpnStateCode } from '../platform/vpnChannel';
+import { CharonErrorCode, VpnStateCode } from '../platform/contract/vpnChannel';
 
 /** Tunnel state as the VPN component reports it, in the order of its codes. */
 export const VpnStates = [

@@ -1,5 +1,5 @@
 import { MalformedAnswer } from '../api/envelope';
-import type { OS } from '../platform/types';
+import type { OS } from '../platform/contract/types';
 import { tunnelConnectParams } from './tunnelConnect';
 
 const POP = {

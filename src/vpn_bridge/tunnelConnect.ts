@@ -3,7 +3,7 @@
  * sign-in and for the monitor's reconnection.
  */
 import { type JsonObject, MalformedAnswer, requireString, textOf } from '../api/envelope';
-import type { OS } from '../platform/types';
+import type { OS } from '../platform/contract/types';
 import type { VpnBridge } from './VpnBridge';
 
 export type TunnelConnectParams = Parameters<VpnBridge['simpleConnect']>;

@@ -1,4 +1,4 @@
-import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
+import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/contract/vpnChannel';
 import { type AndroidContext, androidOutcome } from './androidStates';
 import type { AndroidEventCategory, AndroidFact } from './native';
 

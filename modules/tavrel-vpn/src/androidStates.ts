@@ -3,7 +3,7 @@
  * appearing or going, the VPN manager's events from API 33) turned into component states and
  * failure reasons.
  */
-import { CharonErrorCode, VpnStateCode } from '../../../src/platform/vpnChannel';
+import { CharonErrorCode, VpnStateCode } from '../../../src/platform/contract/vpnChannel';
 import type { AndroidFact } from './native';
 import { NO_CHANGE, type Outcome } from './outcome';
 

@@ -1,5 +1,5 @@
-import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
-import type { PingEvent } from '../../../src/platform/types';
+import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/contract/vpnChannel';
+import type { PingEvent } from '../../../src/platform/contract/types';
 import { createPhoneVpnServices } from './channels';
 import {
   CONNECT_TIME_LIMIT_MS,

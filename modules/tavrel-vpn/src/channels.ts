@@ -4,7 +4,7 @@
  * native module every one of them fails as a missing component.
  */
 import { absentVpnServices, type VpnServices } from '../../../src/platform/missingComponent';
-import { methodChannelFor } from '../../../src/platform/vpnComponentChannel';
+import { methodChannelFor } from '../../../src/platform/contract/vpnComponentChannel';
 import { type PhoneOs, PhoneVpnComponent } from './component';
 import { createNativeInterfaces } from './interfaces';
 import type { TavrelVpnNative } from './native';

@@ -12,8 +12,8 @@ import {
   type TrafficFigures,
   type VpnComponentMethods,
   VpnStateCode,
-} from '../../../src/platform/vpnChannel';
-import { rethrowLater } from '../../../src/platform/vpnComponentChannel';
+} from '../../../src/platform/contract/vpnChannel';
+import { rethrowLater } from '../../../src/platform/contract/vpnComponentChannel';
 import { androidOutcome } from './androidStates';
 import { iosOutcome, NEVPNStatus } from './iosStates';
 import type {

@@ -3,7 +3,10 @@
  * link-local addresses, each address without its scope suffix, interfaces left without an
  * address dropped.
  */
-import type { NetworkInterface, NetworkInterfaceService } from '../../../src/platform/types';
+import type {
+  NetworkInterface,
+  NetworkInterfaceService,
+} from '../../../src/platform/contract/types';
 import type { RawInterface, TavrelVpnNative } from './native';
 
 function linkLocal(address: string, family: 'IPv4' | 'IPv6'): boolean {

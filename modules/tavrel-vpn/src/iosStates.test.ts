@@ -1,4 +1,4 @@
-import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/vpnChannel';
+import { CharonErrorCode as E, VpnStateCode as S } from '../../../src/platform/contract/vpnChannel';
 import { iosOutcome, NEVPNStatus as N } from './iosStates';
 import type { IosFact, NativeError } from './native';
 

@@ -3,7 +3,7 @@
  * error the OS offers, turned into component states. The native side names the error cases
  * (`NEVPNConnectionError`, `NEVPNError`) so that no raw number of Apple's is repeated here.
  */
-import { CharonErrorCode, VpnStateCode } from '../../../src/platform/vpnChannel';
+import { CharonErrorCode, VpnStateCode } from '../../../src/platform/contract/vpnChannel';
 import type { IosFact, NativeError } from './native';
 import { NO_CHANGE, type Outcome } from './outcome';
 

@@ -1,4 +1,4 @@
-import type { CharonErrorCode, VpnStateCode } from '../../../src/platform/vpnChannel';
+import type { CharonErrorCode, VpnStateCode } from '../../../src/platform/contract/vpnChannel';
 
 /**
  * What one platform fact means for the component: the states to report, in order (none: the

@@ -1,5 +1,5 @@
 /** The ping service on the phone: ICMP echo runs of the native module, one event each. */
-import type { PingEvent, PingService } from '../../../src/platform/types';
+import type { PingEvent, PingService } from '../../../src/platform/contract/types';
 import type { RawPingEvent, TavrelVpnNative } from './native';
 
 /** How long an echo request waits for its reply before it counts as lost. */

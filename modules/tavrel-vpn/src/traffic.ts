@@ -3,7 +3,7 @@
  * count from the interface's creation; the figures are the bytes since the previous call and
  * the rates over the caller's interval.
  */
-import { kilobitsPerSecond, type TrafficFigures } from '../../../src/platform/vpnChannel';
+import { kilobitsPerSecond, type TrafficFigures } from '../../../src/platform/contract/vpnChannel';
 import type { RawCounters } from './native';
 
 const TWO_POW_32 = 2 ** 32;

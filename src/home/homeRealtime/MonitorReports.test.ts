@@ -3,9 +3,9 @@ import {
   type FakeHandler,
   jsonAnswer,
   type RecordedRequest,
-} from '../../platform/platform.fake';
+} from '../../testing/platform.fake';
 import { createPreferencesService } from '../../platform/preferences';
-import type { HttpResponse, NetworkInterface, OS, PingEvent } from '../../platform/types';
+import type { HttpResponse, NetworkInterface, OS, PingEvent } from '../../platform/contract/types';
 import { POP_RESULT, SESSION_TOKEN, storedPref } from '../homeFixture';
 import { RealtimeMonitor } from './RealtimeMonitor';
 import { type Harness, open, START, withMonitorTimers } from './monitorHarness';

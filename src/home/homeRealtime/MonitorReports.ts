@@ -8,7 +8,7 @@ import type { FlowBook } from '../../accounting/FlowBook';
 import type { Pending } from '../../accounting/ledger';
 import { openFlowBook } from '../../accounting/sessionFlows';
 import { appStatusBody, Endpoints, tunnelStatusBody } from '../../api/catalogue';
-import type { Preferences } from '../../platform/types';
+import type { Preferences } from '../../platform/contract/types';
 import type { Session } from '../../session/Session';
 import type { PrefKeys } from '../../storeKeys';
 import type { VpnBridge } from '../../vpn_bridge/VpnBridge';

@@ -1,4 +1,4 @@
-import type { PingEvent } from '../../platform/types';
+import type { PingEvent } from '../../platform/contract/types';
 import { POP_RESULT } from '../homeFixture';
 import { flush, open, withMonitorTimers } from './monitorHarness';
 

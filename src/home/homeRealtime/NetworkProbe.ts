@@ -3,7 +3,7 @@
  * and the one-word grade of the network.
  */
 import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
-import type { PingEvent, Platform } from '../../platform/types';
+import type { PingEvent, Platform } from '../../platform/contract/types';
 import type { Texts } from '../../texts';
 
 /** Echo requests of one probe: its base count plus one. */

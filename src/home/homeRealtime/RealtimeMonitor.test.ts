@@ -1,4 +1,4 @@
-import { envelope } from '../../platform/platform.fake';
+import { envelope } from '../../testing/platform.fake';
 import { SESSION_TOKEN, storedPref } from '../homeFixture';
 import { flush, open, withMonitorTimers } from './monitorHarness';
 

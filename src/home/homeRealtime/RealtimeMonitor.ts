@@ -8,7 +8,7 @@
 import type { JsonObject } from '../../api/envelope';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
-import type { OS, Platform } from '../../platform/types';
+import type { OS, Platform } from '../../platform/contract/types';
 import type { Session } from '../../session/Session';
 import { clearLocalSession } from '../../session/sessionStore';
 import type { Sessions } from '../../session/Sessions';

@@ -1,4 +1,4 @@
-import type { OS } from '../../platform/types';
+import type { OS } from '../../platform/contract/types';
 import { POP_RESULT } from '../homeFixture';
 import { flush, type Harness, open, START, withMonitorTimers } from './monitorHarness';
 

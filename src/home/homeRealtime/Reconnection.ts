@@ -5,7 +5,7 @@
  */
 import type { JsonObject } from '../../api/envelope';
 import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
-import type { ConnectivityType, Platform } from '../../platform/types';
+import type { ConnectivityType, Platform } from '../../platform/contract/types';
 import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../../vpn_bridge/VpnBridge';

@@ -1,4 +1,4 @@
-import { envelope } from '../../platform/platform.fake';
+import { envelope } from '../../testing/platform.fake';
 import { storedPref } from '../homeFixture';
 import { formatConnectedTime } from './RealtimeMonitor';
 import { flush, open, withMonitorTimers } from './monitorHarness';

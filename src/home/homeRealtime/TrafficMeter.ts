@@ -5,7 +5,7 @@
  */
 import { Endpoints } from '../../api/catalogue';
 import { pad2 } from '../../common/timeText';
-import type { Platform, Preferences } from '../../platform/types';
+import type { Platform, Preferences } from '../../platform/contract/types';
 import type { Session } from '../../session/Session';
 import { storeSecondsPassed } from '../../session/sessionStore';
 import type { PrefKeys } from '../../storeKeys';

@@ -3,7 +3,7 @@
  * the simulated second it was sent at, and the connect requests.
  */
 import { isObject } from '../../api/envelope';
-import type { RecordedRequest } from '../../platform/platform.fake';
+import type { RecordedRequest } from '../../testing/platform.fake';
 import { createSession, type FakeSession, type SessionOptions } from '../homeFixture';
 import { RealtimeMonitor } from './RealtimeMonitor';
 

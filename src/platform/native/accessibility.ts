@@ -4,7 +4,7 @@
  */
 import { AccessibilityInfo, findNodeHandle } from 'react-native';
 
-import type { AccessibilityService } from '../types';
+import type { AccessibilityService } from '../contract/types';
 
 type HostNode = Parameters<typeof findNodeHandle>[0];
 

@@ -1,7 +1,7 @@
 /** The preferences store's backend on the phone: AsyncStorage, under a prefix of its own. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueBackend } from '../types';
+import type { KeyValueBackend } from '../contract/types';
 
 export const DEFAULT_PREFS_PREFIX = 'tavrel.prefs.';
 

@@ -1,7 +1,7 @@
 /** The connection type, through expo-network. */
 import * as Network from 'expo-network';
 
-import type { ConnectivityService, ConnectivityType } from '../types';
+import type { ConnectivityService, ConnectivityType } from '../contract/types';
 
 function connectivityOf(type: Network.NetworkStateType | undefined): ConnectivityType {
   switch (type) {

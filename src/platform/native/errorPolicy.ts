@@ -1,5 +1,5 @@
 /** The phone's global error policy: every uncaught error and unhandled rejection is discarded. */
-import type { ErrorPolicyService } from '../types';
+import type { ErrorPolicyService } from '../contract/types';
 
 interface HermesTracker {
   enablePromiseRejectionTracker?: (options: {

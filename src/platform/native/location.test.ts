@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import type { LocationFix, LocationOptions } from '../types';
+import type { LocationFix, LocationOptions } from '../contract/types';
 import { createExpoLocation } from './location';
 
 jest.mock('expo-location', () => ({

@@ -1,7 +1,7 @@
 /** The location service on the phone, through expo-location. */
 import * as Location from 'expo-location';
 
-import type { LocationFix, LocationOptions, LocationService } from '../types';
+import type { LocationFix, LocationOptions, LocationService } from '../contract/types';
 
 const ACCURACY: Record<LocationOptions['desiredAccuracy'], Location.Accuracy> = {
   best: Location.Accuracy.Highest,

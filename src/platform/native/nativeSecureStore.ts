@@ -4,7 +4,7 @@
  */
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from '../types';
+import type { SecureStore } from '../contract/types';
 
 const OPTIONS: ExpoSecureStore.SecureStoreOptions = {
   keychainAccessible: ExpoSecureStore.WHEN_UNLOCKED,

@@ -2,7 +2,7 @@
 import * as Location from 'expo-location';
 import { PermissionsAndroid } from 'react-native';
 
-import type { OS, PermissionName, PermissionService, PermissionStatus } from '../types';
+import type { OS, PermissionName, PermissionService, PermissionStatus } from '../contract/types';
 
 export function createNativePermissions(os: OS): PermissionService {
   const locationStatus = async (ask: boolean): Promise<PermissionStatus> => {

@@ -8,15 +8,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform as RNPlatform, StyleSheet } from 'react-native';
 
-import { startTestServer } from '../../../server/testSupport';
-import { createAppDeps } from '../../AppDeps';
+import { startTestServer } from '../../../server/testing/testSupport';
+import { createAppDeps } from '../../app/AppDeps';
 import { VALUE_DARK, VALUE_LIGHT } from '../../home/HomeRealtime';
 import { AppRoot, appUi } from '../../main';
 import { loadSettings } from '../../settings';
-import type { Platform } from '../types';
-import { VpnStateCode } from '../vpnChannel';
+import type { Platform } from '../contract/types';
+import { VpnStateCode } from '../contract/vpnChannel';
 import { createPlatform } from '../index.native';
-import { asNativeModule, ScriptedAndroid, ScriptedIos, Status } from './phones.fake';
+import { asNativeModule, ScriptedAndroid, ScriptedIos, Status } from '../../testing/phones.fake';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

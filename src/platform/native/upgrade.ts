@@ -3,7 +3,7 @@ import { File, Paths } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking } from 'react-native';
 
-import type { OS, UpgradeService } from '../types';
+import type { OS, UpgradeService } from '../contract/types';
 
 const APP_PACKAGE = 'com.tavrel.client';
 

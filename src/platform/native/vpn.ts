@@ -8,7 +8,7 @@ import {
   loadNativeModule,
   type PhoneVpnServices,
 } from '../../../modules/tavrel-vpn';
-import type { OS } from '../types';
+import type { OS } from '../contract/types';
 
 export function createNativeVpnServices(os: OS): PhoneVpnServices {
   return createPhoneVpnServices(loadNativeModule(), os);

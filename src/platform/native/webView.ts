@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { WebView } from 'react-native-webview';
 
-import type { WebViewProps } from '../types';
+import type { WebViewProps } from '../contract/types';
 
 /** A web page with JavaScript, zoom, media only after a tap, and no gestures or debugging. */
 export function NativeWebView({ uri, testID }: WebViewProps) {

@@ -3,7 +3,7 @@
  * announcements, and a dialog that holds the focus (Tab kept inside, Escape, the rest of the
  * page inert and hidden from the accessibility tree while it is up).
  */
-import type { AccessibilityService } from '../types';
+import type { AccessibilityService } from '../contract/types';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), ' +

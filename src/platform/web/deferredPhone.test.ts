@@ -1,4 +1,4 @@
-import { createWebSimulator } from './simulator';
+import { createWebSimulator } from '../../simulator';
 import { deferredPhone, type PhoneServices } from './deferredPhone';
 
 function gatedSimulator() {

@@ -4,7 +4,7 @@
  * were made. A listener registered before the load is attached once it is done; its removal
  * works before and after.
  */
-import type { WebSimulator } from './simulator';
+import type { WebSimulator } from '../../simulator';
 
 export type PhoneServices = Omit<WebSimulator, 'control'>;
 

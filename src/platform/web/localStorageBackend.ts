@@ -1,5 +1,5 @@
 /** The preferences store's backend in the browser: one `localStorage` item per key. */
-import type { KeyValueBackend } from '../types';
+import type { KeyValueBackend } from '../contract/types';
 
 export const DEFAULT_PREFS_PREFIX = 'tavrel.prefs.';
 

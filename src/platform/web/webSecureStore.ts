@@ -5,7 +5,7 @@
  * Each value gets a fresh 12-byte IV and is bound to its key name, so a record copied under
  * another name does not decrypt. A value that does not decrypt reads as absent.
  */
-import type { SecureStore } from '../types';
+import type { SecureStore } from '../contract/types';
 
 export const SECURE_DB_NAME = 'tavrel-secure';
 export const KEYS_STORE = 'keys';

@@ -1,5 +1,5 @@
 /** The operating system's interface list of the simulated phone. */
-import type { NetworkInterface, NetworkInterfaceService } from '../../types';
+import type { NetworkInterface, NetworkInterfaceService } from '../platform/contract/types';
 import type { PhoneState } from './phone';
 import type { VpnComponent } from './vpnComponent';
 

@@ -8,10 +8,10 @@
 import { type ComponentType, lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { guarded } from './DiscardingBoundary';
-import { ColorsDiy } from './AppColors';
+import { guarded } from '../common/DiscardingBoundary';
+import { ColorsDiy } from '../common/AppColors';
 import { loadOnce } from './loadOnce';
-import { prepareStyles } from './scaling';
+import { prepareStyles } from '../common/scaling';
 import { warmTextFaces } from './textFaces';
 
 export type LazyPage<P extends object> = ComponentType<P> & {

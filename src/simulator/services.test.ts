@@ -1,6 +1,6 @@
-import type { LocationOptions, OS, PingEvent } from '../../types';
+import type { LocationOptions, OS, PingEvent } from '../platform/contract/types';
 import { createWebSimulator } from './index';
-import { API_BASE, fakeGateway } from './gateway.fake';
+import { API_BASE, fakeGateway } from '../testing/gateway.fake';
 
 function setup(os: OS = 'android', language?: 'zh' | 'en') {
   const gateway = fakeGateway();

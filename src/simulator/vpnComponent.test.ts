@@ -1,8 +1,8 @@
-import type { ChannelValue, OS } from '../../types';
-import type { VpnMethod } from '../../vpnChannel';
-import { VpnBridge } from '../../../vpn_bridge/VpnBridge';
+import type { ChannelValue, OS } from '../platform/contract/types';
+import type { VpnMethod } from '../platform/contract/vpnChannel';
+import { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { createWebSimulator } from './index';
-import { API_BASE, ASSIGNED_IP, fakeGateway, GATEWAY_IP, IDENTITY } from './gateway.fake';
+import { API_BASE, ASSIGNED_IP, fakeGateway, GATEWAY_IP, IDENTITY } from '../testing/gateway.fake';
 
 const CONNECT_ARGS: Record<string, ChannelValue> = {
   name: 'tavrelVPN',

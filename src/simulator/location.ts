@@ -2,7 +2,7 @@
  * The location service of the simulated phone: fixes in the shape of the vendor SDK's location
  * map, with the address fields filled in, as its reverse geocoding would.
  */
-import type { LocationFix, LocationOptions, LocationService } from '../../types';
+import type { LocationFix, LocationOptions, LocationService } from '../platform/contract/types';
 import type { PhoneState } from './phone';
 
 /** Delay of the first fix after a start, as a warm receiver takes about. */

@@ -4,15 +4,15 @@
  * authenticates at the reference server's gateway, so a wrong identity or key fails as it
  * would against a real IPsec peer.
  */
-import type { ChannelValue, EventChannel, MethodChannel } from '../../types';
+import type { ChannelValue, EventChannel, MethodChannel } from '../platform/contract/types';
 import {
   CharonErrorCode,
   type ConnectArgs,
   intervalSeconds,
   type VpnComponentMethods,
   VpnStateCode,
-} from '../../vpnChannel';
-import { methodChannelFor, rethrowLater } from '../../vpnComponentChannel';
+} from '../platform/contract/vpnChannel';
+import { methodChannelFor, rethrowLater } from '../platform/contract/vpnComponentChannel';
 import {
   type CharonErrorName,
   type Gateway,

@@ -21,7 +21,7 @@ import type {
   PermissionStatus,
   PingService,
   UpgradeService,
-} from '../../types';
+} from '../platform/contract/types';
 import { type CharonErrorName, type FetchLike, Gateway } from './gateway';
 import { createInterfaces } from './interfaces';
 import { type GeocoderLanguage, SimulatedLocation } from './location';

@@ -11,7 +11,7 @@ import type {
   PermissionName,
   PermissionService,
   PermissionStatus,
-} from '../../types';
+} from '../platform/contract/types';
 
 export type SimulatedOs = 'android' | 'ios';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { declareTextFaces, TextFaceWarmUp, textFaces, warmTextFaces } from './textFaces.web';
-import { initScaling, prepareStyles } from './scaling';
+import { initScaling, prepareStyles } from '../common/scaling';
 
 it.each([
   [

@@ -10,20 +10,20 @@ import {
 } from '@react-navigation/native';
 import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { AdoptedPageContext } from './common/adoptedPage';
-import { guarded } from './common/DiscardingBoundary';
-import { lazyPage } from './common/lazyPage';
+import { AdoptedPageContext } from './adoptedPage';
+import { guarded } from '../common/DiscardingBoundary';
+import { lazyPage } from './lazyPage';
 import {
   type PageStackDriver,
   pageStack,
   type RootStackParamList,
   type RouteTable,
-} from './common/navigator';
-import { pageLayout } from './common/page';
-import { createPageStackNavigator } from './common/PageStack';
-import Login from './login/Login';
-import type { Texts } from './texts';
-import { useTexts } from './texts/TextsProvider';
+} from './navigator';
+import { pageLayout } from './page';
+import { createPageStackNavigator } from './PageStack';
+import Login from '../login/Login';
+import type { Texts } from '../texts';
+import { useTexts } from '../texts/TextsProvider';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -43,7 +43,7 @@ const Stack = createPageStackNavigator<RootStackParamList>();
 
 // Pages reached only by a tap come in their own chunks, loaded when first shown. The home
 // screen's chunk is fetched as soon as the stack is there, so the sign-in never waits for it.
-const HomePage = lazyPage(() => import('./home/Home'));
+const HomePage = lazyPage(() => import('../home/Home'));
 
 /**
  * The first page: nothing of its own where it adopts the login page drawn ahead of the stack
@@ -59,11 +59,11 @@ function RootPage() {
 const PAGES = {
   '/': guarded(RootPage),
   '/home': HomePage,
-  '/manage': lazyPage(() => import('./manage/Manage')),
-  '/account': lazyPage(() => import('./account/Account')),
-  '/statistics': lazyPage(() => import('./statistics/Statistics')),
-  '/password': lazyPage(() => import('./password/Password')),
-  '/about': lazyPage(() => import('./about/About')),
+  '/manage': lazyPage(() => import('../manage/Manage')),
+  '/account': lazyPage(() => import('../account/Account')),
+  '/statistics': lazyPage(() => import('../statistics/Statistics')),
+  '/password': lazyPage(() => import('../password/Password')),
+  '/about': lazyPage(() => import('../about/About')),
   '/login': guarded(Login),
 } as const satisfies RouteTable;
 
@@ -90,7 +90,7 @@ function pageTitle(t: Texts, route: { name: string; params?: object } | undefine
 }
 
 const WebPagePage = lazyPage(async () => {
-  const { WebPageScreen } = await import('./WebPage');
+  const { WebPageScreen } = await import('../WebPage');
   return { default: WebPageScreen };
 });
 

@@ -2,7 +2,7 @@
  * Ping as the browser can do it: each echo request is a timed HTTP round trip to the gateway's
  * echo address, since a page cannot send ICMP. A script replaces the network for tests.
  */
-import type { PingEvent, PingService } from '../../types';
+import type { PingEvent, PingService } from '../platform/contract/types';
 import type { Gateway } from './gateway';
 import type { PhoneState } from './phone';
 

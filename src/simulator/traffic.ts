@@ -4,7 +4,7 @@
  * keep-alives on the wire.
  */
 
-import { kilobitsPerSecond, type TrafficFigures } from '../../vpnChannel';
+import { kilobitsPerSecond, type TrafficFigures } from '../platform/contract/vpnChannel';
 
 export type { TrafficFigures };
 

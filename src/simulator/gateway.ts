@@ -3,7 +3,7 @@
  * checks the tunnel identity and pre-shared key, assigns the tunnel address, and answers the
  * echo requests that stand in for ICMP.
  */
-import { CharonErrorCode } from '../../vpnChannel';
+import { CharonErrorCode } from '../platform/contract/vpnChannel';
 
 /** A reason of failure by its name on the channel. */
 export type CharonErrorName = keyof typeof CharonErrorCode;

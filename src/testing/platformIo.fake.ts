@@ -12,8 +12,13 @@ import type {
   MethodChannel,
   SecureStore,
   VpnInvokeArgs,
-} from './types';
-import { CharonErrorCode, type TrafficFigures, type VpnMethod, VpnStateCode } from './vpnChannel';
+} from '../platform/contract/types';
+import {
+  CharonErrorCode,
+  type TrafficFigures,
+  type VpnMethod,
+  VpnStateCode,
+} from '../platform/contract/vpnChannel';
 
 export interface RecordedRequest extends HttpRequest {
   /** The path after the API root (the URL with `baseUrl` cut off). */

@@ -7,9 +7,9 @@ import { render } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { createFakePlatform } from '../platform/platform.fake';
+import { createFakePlatform } from '../testing/platform.fake';
 import { PlatformProvider } from '../platform/PlatformProvider';
-import type { OS } from '../platform/types';
+import type { OS } from '../platform/contract/types';
 import { createPageStackNavigator, type PageStackScreenProps } from './PageStack';
 
 export type Pages = { a: undefined; b: undefined; c: undefined };

@@ -2,7 +2,7 @@
  * The upgrade dialog's actions in a browser: a page cannot install a package, so the download
  * (or the market or App Store page) opens in a new tab once the simulated download is done.
  */
-import type { UpgradeService } from '../../types';
+import type { UpgradeService } from '../platform/contract/types';
 import type { SimulatedOs } from './phone';
 
 /** Stands in for the app's page in the Android market. */

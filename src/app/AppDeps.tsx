@@ -4,13 +4,13 @@
  */
 import { createContext, type ReactNode, useContext } from 'react';
 
-import { type Api, createApi } from './api/transport';
-import type { UiServices } from './common/services';
-import type { Platform } from './platform/types';
-import { Sessions } from './session/Sessions';
-import type { Settings } from './settings';
-import { type Texts, textsFor } from './texts';
-import { VpnBridge } from './vpn_bridge/VpnBridge';
+import { type Api, createApi } from '../api/transport';
+import type { UiServices } from '../common/services';
+import type { Platform } from '../platform/contract/types';
+import { Sessions } from '../session/Sessions';
+import type { Settings } from '../settings';
+import { type Texts, textsFor } from '../texts';
+import { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface AppDeps {
   platform: Platform;

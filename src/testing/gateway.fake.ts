@@ -1,5 +1,5 @@
 /** A fake of the reference server's gateway for the simulator's tests. */
-import type { FetchLike } from './gateway';
+import type { FetchLike } from '../simulator/gateway';
 
 export const API_BASE = 'http://sim.test/brisko_server/';
 export const GATEWAY_IP = '203.0.113.10';

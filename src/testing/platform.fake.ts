@@ -5,7 +5,7 @@
 import type { ComponentType } from 'react';
 
 import type { PrefKeys } from '../storeKeys';
-import { createPreferencesService, MemoryBackend } from './preferences';
+import { createPreferencesService, MemoryBackend } from '../platform/preferences';
 import type {
   AccessibilityService,
   BackButtonService,
@@ -32,7 +32,7 @@ import type {
   UpgradeService,
   UrlLauncher,
   WebViewProps,
-} from './types';
+} from '../platform/contract/types';
 import { FakeEventChannel, FakeHttp, FakeMethodChannel, FakeSecureStore } from './platformIo.fake';
 
 export * from './platformIo.fake';

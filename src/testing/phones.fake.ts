@@ -17,7 +17,7 @@ import type {
   RawPingEvent,
   Subscription,
   TavrelVpnNative,
-} from '../../../modules/tavrel-vpn/src/native';
+} from '../../modules/tavrel-vpn/src/native';
 
 type Listener = (payload: never) => void;
 

@@ -5,9 +5,9 @@
  * for the store fails, naming what is missing: none is skipped.
  */
 import pg from 'pg';
-import { openPgStore } from './pgStore';
-import { seedDemo } from './seed';
-import type { Store } from './store';
+import { openPgStore } from '../pgStore';
+import { seedDemo } from '../seed';
+import type { Store } from '../store';
 
 const TEMPLATE = 'tavrel_seeded';
 /** The lock under which the template is built and copied, whichever test file comes first. */

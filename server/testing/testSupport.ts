@@ -4,10 +4,10 @@
  * cluster that the test run's global set-up started (testPostgres.ts).
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { createServer, type ServerOptions } from './app';
-import { openDatabase, type Database } from './db';
-import { createSqliteStore } from './sqliteStore';
-import type { Store } from './store';
+import { createServer, type ServerOptions } from '../app';
+import { openDatabase, type Database } from '../db';
+import { createSqliteStore } from '../sqliteStore';
+import type { Store } from '../store';
 import { freshPgDatabase, type PgTestDatabase } from './testPostgres';
 
 export const DEFAULT_START = new Date(2024, 4, 7, 13, 30, 0);

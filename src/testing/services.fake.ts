@@ -6,7 +6,7 @@ import type {
   RouteName,
   ToastService,
   UiServices,
-} from './services';
+} from '../common/services';
 
 export class FakeToast implements ToastService {
   readonly shown: string[] = [];

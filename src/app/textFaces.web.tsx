@@ -9,7 +9,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { useTexts } from '../texts/TextsProvider';
-import { makeStyles, type Scale } from './scaling';
+import { makeStyles, type Scale } from '../common/scaling';
 
 export type TextFace = Pick<TextStyle, 'fontFamily' | 'fontSize' | 'fontWeight' | 'fontStyle'>;
 

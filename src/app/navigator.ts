@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from 'react';
 
-import type { AppNavigator, RouteName } from './services';
+import type { AppNavigator, RouteName } from '../common/services';
 
 /**
  * The route table: one page for every named route, and none under another name. Declared with

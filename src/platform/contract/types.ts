@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from 'react';
 
-import type { PrefKeys, SecureKey } from '../storeKeys';
+import type { PrefKeys, SecureKey } from '../../storeKeys';
 import type { VpnMethod, VpnMethodArgs } from './vpnChannel';
 
 export type OS = 'android' | 'ios' | 'other';
