@@ -21,7 +21,6 @@ import { clearLocalSession } from '../session/sessionStore';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import type { Texts } from '../texts';
-import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface AboutDeps {
   platform: Pick<
@@ -29,8 +28,7 @@ export interface AboutDeps {
     'os' | 'device' | 'preferences' | 'secureStore' | 'urlLauncher' | 'backButton'
   >;
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl'>;
-  sessions: Pick<Sessions, 'attach'>;
-  bridge: Pick<VpnBridge, 'disconnect'>;
+  sessions: Pick<Sessions, 'attach' | 'stop'>;
   ui: {
     toast: ToastService;
     overlay: LoadingOverlayService;
@@ -165,7 +163,7 @@ export class AboutState extends ScreenState {
 
   /** "立刻升级": the signed-in state ends before the upgrade starts. */
   async upgradeConfirmed(): Promise<void> {
-    void this.deps.bridge.disconnect();
+    void this.deps.sessions.stop({ kind: 'upgrade' });
     this.session.end();
     // The connected time and the administrator flag stay: only the session ends here.
     await clearLocalSession(this.deps.platform, 'tokenAndState');

@@ -6,11 +6,13 @@ import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
 import type { Platform } from '../platform/contract/types';
 import type { Texts } from '../texts';
+import type { Sessions } from '../session/Sessions';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface HomeDeps {
   platform: Pick<Platform, 'os' | 'device' | 'ping' | 'backButton'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
+  sessions: Pick<Sessions, 'stop'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'push'> };
   texts: Pick<Texts, 'home'>;
 }
@@ -59,7 +61,7 @@ export class HomeState extends ScreenState {
   backGuard(): boolean {
     const now = Date.now();
     if (Math.trunc((now - this.lastBackPress) / 1000) < BACK_WINDOW_SECONDS) {
-      void this.deps.bridge.disconnect();
+      void this.deps.sessions.stop({ kind: 'stoppedByMember' });
       return true;
     }
     this.lastBackPress = now;

@@ -41,7 +41,7 @@ export interface LoginDeps {
   settings: Pick<Settings, 'agreementUrl' | 'privacyUrl' | 'amapKeyAndroid' | 'amapKeyIos'>;
   api: Api;
   bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'>;
-  sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation'>;
+  sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation' | 'stop'>;
   ui: UiServices;
   texts: Pick<Texts, 'login' | 'pages'>;
 }

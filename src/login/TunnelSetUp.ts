@@ -62,7 +62,7 @@ export class TunnelSetUp {
       VpnBridge,
       'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'
     >,
-    private readonly sessions: Pick<Sessions, 'begin'>,
+    private readonly sessions: Pick<Sessions, 'begin' | 'stop'>,
     private readonly ui: Pick<UiServices, 'overlay' | 'navigator'>,
     private readonly texts: TunnelTexts,
     private readonly request: LoginRequest,
@@ -124,7 +124,9 @@ export class TunnelSetUp {
     if (!this.tunnelAttempt) {
       // A connect request of an attempt that has since ended, answered late: nothing hands
       // this tunnel over, so it must not stay up behind the form.
-      if (state === VpnState.connected && this.tunnelRequested) void this.bridge.disconnect();
+      if (state === VpnState.connected && this.tunnelRequested) {
+        void this.sessions.stop({ kind: 'signInAbandoned' });
+      }
       return;
     }
     const { os } = this.platform;
@@ -146,7 +148,7 @@ export class TunnelSetUp {
           await this.connected();
         } catch (error) {
           // A sign-in that cannot be completed must not leave the tunnel up behind the form.
-          void this.bridge.disconnect();
+          void this.sessions.stop({ kind: 'signInAbandoned' });
           throw error;
         }
         return;

@@ -16,7 +16,7 @@ import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface ManageDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
-  sessions: Pick<Sessions, 'attach'>;
+  sessions: Pick<Sessions, 'attach' | 'stop'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: { navigator: Pick<AppNavigator, 'push' | 'resetToLogin'> };
 }
@@ -71,7 +71,7 @@ export class ManageState extends ScreenState {
     this.session.end();
     const prefs = await this.deps.platform.preferences.obtain();
     markLoggedOut(prefs);
-    void this.deps.bridge.disconnect();
+    void this.deps.sessions.stop({ kind: 'stoppedByMember' });
     const reports = [this.uploadFlows(), this.uploadTunnelStatus()];
     // The server ends the session at logout and refuses what arrives after it, so the session
     // ends only once both reports have their answer or have failed. A failed logout request is

@@ -4,7 +4,12 @@ import { createFakePlatform, envelope, type FakePlatform } from '../testing/plat
 import type { HttpResponse } from '../platform/contract/types';
 import { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { VpnState } from '../vpn_bridge/VpnState';
-import { STATE_HISTORY_LENGTH, type SessionStart } from './Session';
+import {
+  STATE_HISTORY_LENGTH,
+  type SessionStart,
+  type StateReason,
+  type StopReason,
+} from './Session';
 import { Sessions } from './Sessions';
 
 const START: SessionStart = {
@@ -101,6 +106,57 @@ describe('tunnel states', () => {
     for (let i = 0; i < STATE_HISTORY_LENGTH + 5; i++) platform.vpnEvents.emit(i % 2 === 0 ? 2 : 0);
     expect(session.history).toHaveLength(STATE_HISTORY_LENGTH);
     expect(session.history.at(-1)?.state).toBe(session.state);
+  });
+});
+
+describe('the reason a state came with', () => {
+  type Step = (rig: { platform: FakePlatform; sessions: Sessions }) => void | Promise<unknown>;
+  const stop =
+    (reason: StopReason): Step =>
+    ({ sessions }) =>
+      sessions.stop(reason);
+  const emit =
+    (code: number): Step =>
+    ({ platform }) =>
+      platform.vpnEvents.emit(code);
+  const cases: [string, Step[], (StateReason | undefined)[]][] = [
+    [
+      'a logout: the stop that follows, through both its states',
+      [stop({ kind: 'stoppedByMember' }), emit(3), emit(0), emit(0)],
+      [{ kind: 'stoppedByMember' }, { kind: 'stoppedByMember' }, undefined],
+    ],
+    [
+      'a forced logout, then a later drop of a new tunnel',
+      [stop({ kind: 'endedByServer' }), emit(3), emit(2), emit(0)],
+      [{ kind: 'endedByServer' }, undefined, undefined],
+    ],
+    [
+      'a stop asked for, overtaken by a new connection',
+      [stop({ kind: 'upgrade' }), emit(1), emit(0)],
+      [undefined, undefined],
+    ],
+    [
+      'what the phone said before a failure',
+      [({ sessions }) => sessions.explain({ kind: 'noNetwork' }), emit(5)],
+      [{ kind: 'noNetwork' }],
+    ],
+    [
+      'an Android failure names its reason',
+      [emit(4)],
+      [{ kind: 'failure', failure: 'UNREACHABLE' }],
+    ],
+  ];
+  it.each(cases)('%s', async (_, steps, reasons) => {
+    const r = rig();
+    r.platform.vpnMethods.answer('getCharonErrorState', 4);
+    const session = r.sessions.begin(START);
+    const announced: (StateReason | undefined)[] = [];
+    r.sessions.onStateChange((change) => announced.push(change.reason));
+    r.platform.vpnMethods.answer('disconnect', null);
+    for (const step of steps) await step(r);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(announced).toEqual(reasons);
+    expect(session.history.map((c) => c.reason)).toEqual(reasons);
   });
 });
 

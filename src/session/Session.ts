@@ -13,7 +13,7 @@ import { type ApiResult, SESSION_ENDED } from '../api/result';
 import type { Api, BodyOptions, CallOptions } from '../api/transport';
 import type { Unsubscribe } from '../common/ScreenState';
 import type { Platform } from '../platform/contract/types';
-import type { VpnState } from '../vpn_bridge/VpnState';
+import type { CharonErrorState, VpnState } from '../vpn_bridge/VpnState';
 
 /** The tunnel's parameters and the report periods of a session. */
 export interface TunnelIdentity {
@@ -36,10 +36,40 @@ export interface SessionStart {
   admin: boolean;
 }
 
+/**
+ * Why the tunnel's state changed, where the app knows it: the failure the component named, a
+ * stop the app itself asked for (and for whom), or what the phone reported around it.
+ */
+export type StateReason =
+  /** The component's failure name (Android names one for an error state). */
+  | { kind: 'failure'; failure: CharonErrorState }
+  /** The member ended it: the confirmed logout, leaving the app with the back key. */
+  | { kind: 'stoppedByMember' }
+  /** The server ended the session (a refused report, answered 401). */
+  | { kind: 'endedByServer' }
+  /** An accepted upgrade ends the signed-in state before it starts. */
+  | { kind: 'upgrade' }
+  /** A sign-in that could not be completed takes its tunnel down again. */
+  | { kind: 'signInAbandoned' }
+  /** The member withdrew the right to run a VPN. */
+  | { kind: 'consentWithdrawn' }
+  /** Another VPN app was chosen, or ours turned off in the system's settings. */
+  | { kind: 'otherVpn' }
+  /** The phone had no network when the tunnel went down. */
+  | { kind: 'noNetwork' };
+
+/** A stop the app asks the component for, with the reason the next stopped state carries. */
+export type StopReason = Extract<
+  StateReason,
+  { kind: 'stoppedByMember' | 'endedByServer' | 'upgrade' | 'signInAbandoned' }
+>;
+
 export interface StateChange {
   state: VpnState;
   /** Milliseconds since the epoch. */
   at: number;
+  /** Why it came, where known. */
+  reason?: StateReason;
 }
 
 /** The changes of the tunnel's state a session keeps, the latest last. */
@@ -177,11 +207,12 @@ export class Session {
     return () => this.listeners.delete(listener);
   }
 
-  /** A state the VPN component reported. */
-  record(state: VpnState): void {
+  /** A state the VPN component reported, with the reason it came with where known. */
+  record(change: StateChange): void {
     if (this.ended) return;
+    const { state } = change;
     this.state = state;
-    this.history.push({ state, at: Date.now() });
+    this.history.push(change);
     if (this.history.length > STATE_HISTORY_LENGTH) this.history.shift();
     for (const listener of [...this.listeners]) listener(state);
   }

@@ -6,19 +6,31 @@ import type { Unsubscribe } from '../common/ScreenState';
 import type { Api } from '../api/transport';
 import type { Platform } from '../platform/contract/types';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
-import type { VpnState } from '../vpn_bridge/VpnState';
-import { Session, type SessionStart } from './Session';
+import { VpnState } from '../vpn_bridge/VpnState';
+import {
+  Session,
+  type SessionStart,
+  type StateChange,
+  type StateReason,
+  type StopReason,
+} from './Session';
 
 export interface SessionsDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
   api: Api;
-  bridge: Pick<VpnBridge, 'onStateChanged'>;
+  bridge: Pick<VpnBridge, 'onStateChanged' | 'disconnect' | 'charonErrorState'>;
 }
+
+/** The states that end a stop the app asked for. */
+const STOPPED: ReadonlySet<VpnState> = new Set([VpnState.disconnected, VpnState.disconnecting]);
 
 export class Sessions {
   private session: Session | undefined;
   private readonly listeners = new Set<(state: VpnState) => void>();
+  private readonly changeListeners = new Set<(change: StateChange) => void>();
   private subscribed = false;
+  /** The reason of a stop the app asked for, until the component reports the tunnel stopped. */
+  private expected: StateReason | undefined;
   /** The last location fix with a country, as the sign-in saw it. */
   private location = { country: '', province: '' };
 
@@ -45,9 +57,62 @@ export class Sessions {
     this.deps.bridge.onStateChanged((state) => this.dispatch(state));
   }
 
+  /**
+   * Every change of the tunnel's state with its reason, whether or not a session lasts; returns
+   * the removal. A failure's name is asked of the component first, so such a change comes a
+   * moment after the state itself.
+   */
+  onStateChange(listener: (change: StateChange) => void): Unsubscribe {
+    this.subscribe();
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /**
+   * Takes the tunnel down on the app's own decision; the stopped state that follows carries
+   * `reason`.
+   */
+  stop(reason: StopReason): Promise<void> {
+    this.expected = reason;
+    return this.deps.bridge.disconnect();
+  }
+
+  /**
+   * The reason the phone gave for what comes next (consent withdrawn, another VPN, no network):
+   * the next stopped or failed state carries it.
+   */
+  explain(reason: StateReason): void {
+    this.expected = reason;
+  }
+
   private dispatch(state: VpnState): void {
     for (const listener of [...this.listeners]) listener(state);
-    this.session?.record(state);
+    const change: StateChange = { state, at: Date.now() };
+    const failed = state === VpnState.genericError || state === VpnState.connectFail;
+    if (this.expected && (STOPPED.has(state) || failed)) {
+      change.reason = this.expected;
+      // "disconnecting" is followed by "disconnected", which carries the same reason.
+      if (state !== VpnState.disconnecting) this.expected = undefined;
+    } else if (state === VpnState.connected || state === VpnState.connecting) {
+      this.expected = undefined;
+    }
+    this.session?.record(change);
+    if (state === VpnState.genericError && !change.reason) {
+      void this.deps.bridge.charonErrorState
+        .then((failure) => {
+          if (failure !== undefined && failure !== 'NO_ERROR') {
+            change.reason = { kind: 'failure', failure };
+          }
+        })
+        .catch(() => {})
+        .finally(() => this.announce(change));
+      return;
+    }
+    this.announce(change);
+  }
+
+  private announce(change: StateChange): void {
+    for (const listener of [...this.changeListeners]) listener(change);
   }
 
   /** The sign-in hands over: a new session begins, and one still lasting ends. */

@@ -26,19 +26,13 @@ export const VpnState = {
   connectFail: 'connectFail',
 } as const satisfies Record<VpnState | keyof typeof VpnStateCode, VpnState>;
 
-/** Reason of the last failure, as the Android component reports it, in the order of its codes. */
-export const CharonErrorStates = [
-  'NO_ERROR',
-  'AUTH_FAILED',
-  'PEER_AUTH_FAILED',
-  'LOOKUP_FAILED',
-  'UNREACHABLE',
-  'GENERIC_ERROR',
-  'PASSWORD_MISSING',
-  'CERTIFICATE_UNAVAILABLE',
-] as const;
+/** Reason of the last failure, as the Android component reports it: a name of each code. */
+export type CharonErrorState = keyof typeof CharonErrorCode;
 
-export type CharonErrorState = (typeof CharonErrorStates)[number];
+/** The failure reasons in the order of their codes, derived from the channel's table. */
+export const CharonErrorStates: readonly CharonErrorState[] = (
+  Object.keys(CharonErrorCode) as CharonErrorState[]
+).sort((a, b) => CharonErrorCode[a] - CharonErrorCode[b]);
 
 /** The text form of a state: "VpnState." + member name. */
 export function vpnStateText(state: VpnState): string {

@@ -39,7 +39,7 @@ export interface MonitorDeps {
     'os' | 'preferences' | 'secureStore' | 'connectivity' | 'ping' | 'networkInterfaces'
   >;
   settings: Pick<Settings, 'testToken'>;
-  sessions: Pick<Sessions, 'attach'>;
+  sessions: Pick<Sessions, 'attach' | 'stop'>;
   bridge: Pick<VpnBridge, 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'>;
   ui: {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
@@ -243,7 +243,7 @@ export class RealtimeMonitor extends ScreenState {
     if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
       this.deps.ui.overlay.showInfo(this.deps.texts.realtime.forcedLogout);
     }
-    void this.deps.bridge.disconnect();
+    void this.deps.sessions.stop({ kind: 'endedByServer' });
     if (this.mounted) this.deps.ui.navigator.resetToLogin();
   }
 
