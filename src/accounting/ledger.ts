@@ -17,7 +17,7 @@
  */
 import { isObject } from '../api/envelope';
 import { type FlowReport, newReportId } from '../api/flowReports';
-import { formatTimestamp } from '../common/timeText';
+import { formatTimestamp } from '../format/timeText';
 import type { Preferences } from '../platform/contract/types';
 import type { PrefKeys } from '../storeKeys';
 

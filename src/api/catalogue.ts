@@ -182,4 +182,4 @@ export function putPasswordBody(password: string, newPassword: string): JsonBody
 }
 
 /** The time stamp of the reports' "commitTime". */
-export { formatTimestamp } from '../common/timeText';
+export { formatTimestamp } from '../format/timeText';

@@ -10,7 +10,7 @@ import Svg, { Path } from '../common/svg';
 
 import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { makeStyles } from '../common/scaling';
-import { formatDay } from '../common/timeText';
+import { formatDay } from '../format/timeText';
 import type { Texts } from '../texts';
 
 /** The marked period, "yyyy-MM-dd"; without an end only the start is marked. */
