@@ -2,6 +2,7 @@
  * The server's endpoints and their bodies. Each builder inserts the keys in the order the
  * server expects them on the wire.
  */
+import { FormatUtils } from '../format/formatUtil';
 import type { HttpMethod } from '../platform/contract/types';
 import {
   decodeAccount,
@@ -14,7 +15,6 @@ import {
   decodeVersionOffer,
   noData,
 } from './answers';
-import { errorMessageOf } from './errorMessages';
 import type { JsonBody } from './transport';
 
 export interface Endpoint<T = unknown> {
@@ -121,7 +121,7 @@ export function loginStatusBody(
   status: number,
   failure: string,
 ): JsonBody {
-  return { tunnelId, tunnelIp, status, errorMsg: errorMessageOf(failure) };
+  return { tunnelId, tunnelIp, status, errorMsg: FormatUtils.transMessage(failure) };
 }
 
 /** Tunnel-status report of the real-time monitor. */
