@@ -2,7 +2,8 @@
  * Every key the client keeps in its two stores, with the kind of value each holds. Screens read
  * and write the stores directly, by these keys.
  */
-import type { PreferenceKind } from './platform/contract/types';
+/** The kinds of value the preferences store keeps apart. */
+export type PreferenceKind = 'string' | 'int' | 'double' | 'bool';
 
 /** The preferences store: plain values, by key. */
 export const PrefKeys = {

@@ -15,7 +15,7 @@ import {
   decodeVersionOffer,
   noData,
 } from './answers';
-import type { JsonBody } from './transport';
+import type { JsonBody } from './envelope';
 
 export interface Endpoint<T = unknown> {
   path: string;

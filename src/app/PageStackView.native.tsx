@@ -15,7 +15,7 @@ import { type ComponentType, memo, useCallback } from 'react';
 import { type NativeSyntheticEvent, StyleSheet } from 'react-native';
 import type * as Lib from 'react-native-screens';
 
-import type { PageStackDescriptor, PageStackViewProps } from './PageStack';
+import type { PageStackDescriptor, PageStackViewProps } from './pageStackTypes';
 import { usePlatform } from '../platform/PlatformProvider';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- see above */
