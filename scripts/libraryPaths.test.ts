@@ -28,8 +28,8 @@ const SCREENS_WHY =
   "the package's index also brings its tabs, search bar and overlays: 25 KB more of Hermes " +
   'bytecode than the phone bundles allow (npm run bench:phone-bundles, at most 1.6× a blank app)';
 const SVG_WHY =
-  "the package's index also brings its XML parser, filters and every other element, carried by " +
-  'a phone bundle at every start';
+  "the package's index also brings its XML parser, filters and every other element: 88 KB more " +
+  'of Hermes bytecode, 1.65× a blank app where the phone bundles may be 1.6×';
 
 export const LIBRARY_PATHS: readonly LibraryPath[] = [
   {
