@@ -20,8 +20,8 @@
  *
  * --speed compresses time (10: a 20-second period becomes 2 s), --duration is the simulated
  * length of each run in seconds. --store postgres runs the server on a PostgreSQL cluster of the
- * bench's own (a temporary folder, loopback, removed afterwards; server/localPostgres.ts) with
- * --workers server processes. Phones are signed in through a test hook, without password work.
+ * bench's own (a temporary folder, loopback, removed afterwards;
+ * server/testing/localPostgres.ts) with --workers server processes. Phones are signed in through a test hook, without password work.
  * Latency is measured at the simulated phones, so it includes loopback and both sides' event
  * loops and varies with whatever else the machine runs; "in the server" is the handler time from
  * the server's own request log. Everything goes to loopback only, and each run is bounded.
