@@ -37,6 +37,13 @@ export const RECORDED_BLANK_BYTES: Readonly<Record<PhoneOs, number>> = {
 };
 
 const root = path.resolve(__dirname, '..');
+
+/**
+ * The API root of a size build when the environment names none: a release must name its own
+ * (app.config.ts refuses a phone release without an https:// one); the bundle's size does not
+ * depend on which.
+ */
+const SIZE_BUILD_API_ROOT = 'https://tavrel.example/brisko_server/';
 const outRoot = path.join(root, '.cache', 'phone-bundles');
 
 /** The blank template's files, written afresh for each build of the reference. */
@@ -134,6 +141,7 @@ function exportBundle(
   rmSync(outputDir, { recursive: true, force: true });
   const env = {
     ...process.env,
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? SIZE_BUILD_API_ROOT,
     CI: '1',
     EXPO_OFFLINE: '1',
     TMPDIR: path.join(root, '.cache', 'tmp'),
