@@ -139,9 +139,12 @@ function exportBundle(
 ): Promise<Build & { outputDir: string }> {
   const outputDir = path.join(outRoot, `${label}-${os}`);
   rmSync(outputDir, { recursive: true, force: true });
+  // Read through a name of its own: the app's Babel preset rewrites `process.env.EXPO_PUBLIC_…`
+  // wherever it is written literally, this file too when a test loads it.
+  const own: Record<string, string | undefined> = process.env;
   const env = {
     ...process.env,
-    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL ?? SIZE_BUILD_API_ROOT,
+    EXPO_PUBLIC_API_BASE_URL: own.EXPO_PUBLIC_API_BASE_URL ?? SIZE_BUILD_API_ROOT,
     CI: '1',
     EXPO_OFFLINE: '1',
     TMPDIR: path.join(root, '.cache', 'tmp'),

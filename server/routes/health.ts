@@ -15,14 +15,14 @@ export const READY_WITHIN_MS = 1_000;
 
 export function healthRoutes(store: Store, logger: Logger): Hono<AppEnv> {
   const health = new Hono<AppEnv>();
-  health.use('*', async (c, next) => {
-    await next();
+
+  health.get('/healthz', (c) => {
     c.header('Cache-Control', 'no-store');
+    return c.json({ status: 'ok' });
   });
 
-  health.get('/healthz', (c) => c.json({ status: 'ok' }));
-
   health.get('/readyz', async (c) => {
+    c.header('Cache-Control', 'no-store');
     try {
       const level = await withinMs(store.schemaLevel(), READY_WITHIN_MS);
       if (level.current < level.expected) {
