@@ -48,8 +48,15 @@ export function createLogger(write: (line: string) => void, worker = 0): Logger 
   );
 }
 
-/** A logger that writes nothing. */
-export const silentLogger = (): Logger => pino({ enabled: false });
+/**
+ * The logger of the request lines: the same, with the redaction's named paths only. A request
+ * line holds only fields chosen for it, and the wildcard paths cost some 4 µs a line (a sixth
+ * of a heartbeat's whole time): measured with `npx tsx bench/observe.ts`.
+ */
+export function requestLogger(logger: Logger): Logger {
+  const paths = REDACTED_PATHS.filter((path) => !path.includes('*'));
+  return logger.child({}, { redact: { paths, censor: '[redacted]' } });
+}
 
 /**
  * Standard output, written once per turn of the event loop: a synchronous write per request to

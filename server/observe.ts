@@ -6,14 +6,15 @@
  */
 import type { Hono, MiddlewareHandler } from 'hono';
 import type { AppEnv } from './http';
-import type { Logger } from './logging';
+import { requestLogger, type Logger } from './logging';
 import type { Metrics } from './metrics';
 
 export function observeRequests(
   app: Hono<AppEnv>,
   options: { logger: Logger; metrics: Metrics; apiRoots: string[] },
 ): MiddlewareHandler<AppEnv> {
-  const { logger, metrics, apiRoots } = options;
+  const { metrics, apiRoots } = options;
+  const logger = requestLogger(options.logger);
   let declared: Set<string> | undefined;
   const routeOf = (path: string): string => {
     // Read at the first request: by then every route module is mounted.
