@@ -178,7 +178,14 @@ describe('database pool', () => {
       expect(await pool()).toEqual([4, 4, 2]);
       await locker.query('ROLLBACK');
       await Promise.all(lookups);
-      expect(await pool()).toEqual([4, 0, 0]);
+      // The first scrape's own query of the live sessions (given up on after its second) ends
+      // a moment after the look-ups.
+      let after = await pool();
+      for (let i = 0; i < 40 && after[1] !== 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        after = await pool();
+      }
+      expect(after).toEqual([4, 0, 0]);
     } finally {
       await locker.end();
     }
