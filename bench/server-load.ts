@@ -154,7 +154,7 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-/** Handler times the server logs ("METHOD PATH CODE 1.2ms"), collected while `on`. */
+/** Handler times the server logs (each request's JSON line has its "ms"), collected while `on`. */
 const serverTimes = { on: false, values: [] as number[] };
 
 interface RunningServer {
@@ -192,7 +192,7 @@ async function startServer(options: Options): Promise<RunningServer> {
       // The request log is read and dropped, so the pipe never fills and stalls the server.
       readline.createInterface({ input: child.stdout! }).on('line', (line) => {
         if (serverTimes.on) {
-          const ms = / (\d+\.\d)ms$/.exec(line);
+          const ms = /"msg":"request"/.test(line) ? /"ms":(\d+(?:\.\d+)?)/.exec(line) : null;
           if (ms) serverTimes.values.push(Number(ms[1]));
         }
         const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
