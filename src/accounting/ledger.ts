@@ -49,9 +49,16 @@ export interface Pending extends PendingOwner {
 
 /** A flow report kept until its answer, with the account it belongs to. */
 export interface KeptReport extends FlowReport {
+  upFlow: number;
+  downFlow: number;
   account: string;
   /** Sent at least once: the server may have booked it without its answer arriving. */
   sent: boolean;
+  /**
+   * Refused by the server (a code other than 0 and 401): never sent again as it is; its bytes
+   * go into the account's next new report.
+   */
+  refused?: true;
   /** Milliseconds since the epoch when it was first kept. */
   keptAt: number;
 }
@@ -81,13 +88,13 @@ function readCounters(value: unknown): Counters | null {
  */
 function readReport(value: unknown, fallback: string | undefined, now: number): KeptReport | null {
   if (!isObject(value)) return null;
-  const { id, tunnelId, upFlow, downFlow, commitTime, account, sent, keptAt } = value;
+  const { id, tunnelId, upFlow, downFlow, commitTime, account, sent, refused, keptAt } = value;
   if (typeof id !== 'string' || !REPORT_ID.test(id)) return null;
   if (tunnelId !== null && typeof tunnelId !== 'string') return null;
   if (!isAmount(upFlow) || !isAmount(downFlow) || typeof commitTime !== 'string') return null;
   const owner = typeof account === 'string' ? account : fallback;
   if (owner === undefined) return null;
-  return {
+  const report: KeptReport = {
     id,
     tunnelId,
     upFlow,
@@ -97,6 +104,8 @@ function readReport(value: unknown, fallback: string | undefined, now: number): 
     sent: typeof sent === 'boolean' ? sent : true,
     keptAt: typeof keptAt === 'number' && Number.isFinite(keptAt) ? keptAt : now,
   };
+  if (refused === true) report.refused = true;
+  return report;
 }
 
 /** Every kept report, of every account; entries that are not one are left out. */
@@ -143,15 +152,17 @@ export function savePending(prefs: Prefs, pending: Pending): void {
 }
 
 /**
- * The pending amounts went into `report`: in one step the report is kept and the amounts are
- * removed, so that no restart finds the bytes in both. The owner stays with the counters of
- * that moment, from which the next save counts.
+ * The pending amounts (and the bytes of the refused reports `merged`) went into `report`: in
+ * one step the report is kept, the merged ones go and the amounts are removed, so that no
+ * restart finds the bytes in two places. The owner stays with the counters of that moment, from
+ * which the next save counts.
  */
 export function takePending(
   prefs: Prefs,
   report: KeptReport,
   owner: PendingOwner,
   now = Date.now(),
+  merged: readonly string[] = [],
 ): void {
   void prefs.remove('unUpTraffic');
   void prefs.remove('unDownTraffic');
@@ -159,12 +170,27 @@ export function takePending(
     'pendingTrafficOwner',
     JSON.stringify({ account: owner.account, tunnelId: owner.tunnelId, counters: owner.counters }),
   );
-  if (report.upFlow > 0 || report.downFlow > 0) keepReport(prefs, report, now);
+  if (report.upFlow > 0 || report.downFlow > 0) keepReport(prefs, report, now, merged);
+  else if (merged.length > 0)
+    storeReports(
+      prefs,
+      keptReports(prefs, now).filter((r) => !merged.includes(r.id)),
+    );
 }
 
-/** Keeps `report` (or replaces the kept one of the same identifier), within the bounds. */
-export function keepReport(prefs: Prefs, report: KeptReport, now = Date.now()): void {
-  const others = keptReports(prefs, now).filter((r) => r.id !== report.id);
+/**
+ * Keeps `report` (or replaces the kept one of the same identifier) in place of the reports
+ * `replacing`, within the bounds.
+ */
+export function keepReport(
+  prefs: Prefs,
+  report: KeptReport,
+  now = Date.now(),
+  replacing: readonly string[] = [],
+): void {
+  const others = keptReports(prefs, now).filter(
+    (r) => r.id !== report.id && !replacing.includes(r.id),
+  );
   storeReports(prefs, bounded([...others, report], report.account, now));
 }
 
