@@ -1,5 +1,5 @@
-import { HttpTimeoutError, createFetchHttp } from './fetchHttp';
-import { type HttpRequest, RequestNotSent } from './contract/types';
+import { HttpTimeoutError, createFetchHttp, trackOffline } from './fetchHttp';
+import { type ConnectivityType, type HttpRequest, RequestNotSent } from './contract/types';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -118,6 +118,26 @@ describe('a request that never left the phone', () => {
     fetchFn.mockResolvedValue(fakeResponse(200, 'application/json', '{"code":0}'));
     await expect(http.send(request)).resolves.toMatchObject({ status: 200 });
   });
+});
+
+it('follows the connection type: offline while the latest known is "none"', async () => {
+  let listener: (type: ConnectivityType) => void = () => {};
+  let answer: (type: ConnectivityType) => void = () => {};
+  const offline = trackOffline({
+    getType: () => new Promise((resolve) => (answer = resolve)),
+    onChange: (l) => {
+      listener = l;
+      return () => {};
+    },
+  });
+  expect(offline()).toBe(false);
+  answer('none');
+  await Promise.resolve();
+  expect(offline()).toBe(true);
+  listener('wifi');
+  expect(offline()).toBe(false);
+  listener('none');
+  expect(offline()).toBe(true);
 });
 
 it('aborts the request at its time limit and fails with a time-out', async () => {
