@@ -21,7 +21,7 @@ import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
 import { Sessions } from '../src/session/Sessions';
-import type { HttpClient, HttpResponse } from '../src/platform/contract/types';
+import { type HttpClient, type HttpResponse, RequestNotSent } from '../src/platform/contract/types';
 import { VpnStateCode } from '../src/platform/contract/vpnChannel';
 
 const HOURS = Number(process.env.SESSION_HOURS ?? 24);
@@ -376,6 +376,14 @@ interface TurnFigures {
   booked: Record<TurnAccount, number>;
   /** Bytes of reports a server booked again under an identifier it had booked already. */
   doubled: number;
+  /**
+   * Bytes of reports never booked whose fate the phone could not know: sent, then no usable
+   * answer (reset on the way, an error status, the answer lost or cut short).
+   */
+  lostUnknown: number;
+  /** Reports that never left the phone at least once, and the bytes of those never booked. */
+  neverLeft: { reports: number; lostBytes: number };
+  logoutsOffline: number;
   flowRequests: number;
   faults: Record<string, number>;
   forcedLogouts: number;
@@ -383,13 +391,27 @@ interface TurnFigures {
   restarts: number;
 }
 
+/** What became of one flow report, over all its sendings. */
+interface ReportFate {
+  bytes: number;
+  booked: boolean;
+  /** Sent at least once with no usable answer: the phone could not know whether it was booked. */
+  unknown: boolean;
+  /** At least once it never left the phone. */
+  neverLeft: boolean;
+  /** Refused (code 400): its bytes go on in a later report under another identifier. */
+  refused: boolean;
+}
+
 /**
  * `TURN_HOURS` simulated hours on one phone: each hour another of two accounts signs in; the
  * tunnel drops twice an hour, the app is killed and restarted once an hour with the tunnel left
- * up, and the hour ends with a forced logout (the account signs in elsewhere) or the user's
- * logout while a flow report's answer is 6 s late. Throughout, the server fails 3% of requests
- * (HTTP 500, nothing booked), 2% are reset before they reach it, 2% lose their answer after
- * booking, 1% come back with a truncated body. At the end each account signs in once more.
+ * up, and the hour ends with a forced logout (the account signs in elsewhere), the user's logout
+ * while a flow report's answer is 6 s late, or (every fourth hour) the user's logout without
+ * network. Throughout, the server fails 3% of requests (HTTP 500, nothing booked), 2% are reset
+ * before they reach it, 2% never leave the phone (the host not found, the connection refused),
+ * 1% are refused with code 400 (nothing booked), 2% lose their answer after booking, 1% come
+ * back with a truncated body. At the end each account signs in once more.
  */
 async function turns(reportIds: boolean): Promise<TurnFigures> {
   const { ManageState } = await import('../src/manage/ManageState');
@@ -421,24 +443,48 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
     measured: { wangwu: 0, sunqi: 0 },
     booked: { wangwu: 0, sunqi: 0 },
     doubled: 0,
+    lostUnknown: 0,
+    neverLeft: { reports: 0, lostBytes: 0 },
+    logoutsOffline: 0,
     flowRequests: 0,
-    faults: { http500: 0, reset: 0, lostAnswer: 0, truncated: 0 },
+    faults: { http500: 0, reset: 0, notSent: 0, code400: 0, lostAnswer: 0, truncated: 0 },
     forcedLogouts: 0,
     logoutsInFlight: 0,
     restarts: 0,
   };
-  const faults = { on: true, holdNextFlowMs: 0 };
+  const faults = { on: true, holdNextFlowMs: 0, offline: false };
   /** A killed app hears no answer: each process has its epoch. */
   let epoch = 0;
   const bookedIds = new Set<string>();
+  /** What became of each flow report, by its identifier. */
+  const fates = new Map<string, ReportFate>();
   const http: HttpClient = {
     async send(request): Promise<HttpResponse> {
       const mine = epoch;
       const isFlow = request.url.endsWith('/app/flow');
+      const id = isFlow ? request.headers['report-id'] : undefined;
+      let fate: ReportFate | undefined;
+      if (id !== undefined) {
+        const body = JSON.parse(request.body ?? '{}') as { upFlow?: number; downFlow?: number };
+        fate = fates.get(id) ?? {
+          bytes: (body.upFlow ?? 0) + (body.downFlow ?? 0),
+          booked: false,
+          unknown: false,
+          neverLeft: false,
+          refused: false,
+        };
+        fates.set(id, fate);
+      }
       const r = faults.on ? random() : 1;
       const never = new Promise<HttpResponse>(() => {});
+      if (faults.offline || (r >= 0.05 && r < 0.07)) {
+        if (!faults.offline) figures.faults.notSent! += 1;
+        if (fate) fate.neverLeft = true;
+        throw new RequestNotSent(faults.offline ? 'offline' : 'hostNotFound');
+      }
       if (r < 0.03) {
         figures.faults.http500! += 1;
+        if (fate) fate.unknown = true;
         return {
           status: 500,
           contentType: 'application/json',
@@ -447,7 +493,19 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
       }
       if (r < 0.05) {
         figures.faults.reset! += 1;
+        if (fate) fate.unknown = true;
         throw new Error('connection reset');
+      }
+      // Refused as a bad request (nothing booked). A server that books identifiers once answers
+      // a report it has booked with code 0, so only a report new to it is refused.
+      if (r < 0.08 && !(reportIds && id !== undefined && bookedIds.has(id))) {
+        figures.faults.code400! += 1;
+        if (fate) fate.refused = true;
+        return {
+          status: 200,
+          contentType: 'application/json',
+          bodyText: '{"code":400,"message":"参数错误","data":null}',
+        };
       }
       const res = await server.app.request(request.url, {
         method: request.method,
@@ -465,6 +523,7 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
           if (bookedIds.has(id) && !reportIds)
             figures.doubled += (body.upFlow ?? 0) + (body.downFlow ?? 0);
           bookedIds.add(id);
+          if (fate) fate.booked = true;
         }
         if (faults.holdNextFlowMs > 0) {
           const ms = faults.holdNextFlowMs;
@@ -473,12 +532,14 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
         }
       }
       if (mine !== epoch) return never;
-      if (r < 0.07) {
+      if (r < 0.1) {
         figures.faults.lostAnswer! += 1;
+        if (fate) fate.unknown = true;
         throw new Error('connection reset');
       }
-      if (r < 0.08) {
+      if (r < 0.11) {
         figures.faults.truncated! += 1;
+        if (fate) fate.unknown = true;
         return {
           status: res.status,
           contentType: 'application/json',
@@ -616,6 +677,19 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
     await jest.advanceTimersByTimeAsync(15_000);
     manage.dispose();
   };
+  const offlineLogout = async () => {
+    // The network goes a little before the logout: a report or two never leave the phone.
+    faults.offline = true;
+    figures.logoutsOffline += 1;
+    await jest.advanceTimersByTimeAsync(25_000);
+    const manage = new ManageState({ ...phone.deps, sessions });
+    manage.start();
+    manage.onLogoutTap();
+    manage.onLogoutDialogResult(true);
+    await jest.advanceTimersByTimeAsync(15_000);
+    manage.dispose();
+    faults.offline = false;
+  };
   const forcedLogout = async (name: TurnAccount) => {
     figures.forcedLogouts += 1;
     await login(name);
@@ -634,7 +708,8 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
     await minutes(10);
     drop();
     await minutes(19);
-    if (hour % 2 === 0) await forcedLogout(name);
+    if (hour % 4 === 3) await offlineLogout();
+    else if (hour % 2 === 0) await forcedLogout(name);
     else await userLogout();
   }
   // Each account once more, without faults or traffic: what it left on the phone is sent.
@@ -648,6 +723,12 @@ async function turns(reportIds: boolean): Promise<TurnFigures> {
   jest.useRealTimers();
   for (const name of TURN_ACCOUNTS) {
     figures.booked[name] = (await bookedNow(name)) - bookedBefore[name]!;
+  }
+  for (const fate of fates.values()) {
+    if (fate.neverLeft) figures.neverLeft.reports += 1;
+    if (fate.booked || fate.refused) continue;
+    if (fate.unknown) figures.lostUnknown += fate.bytes;
+    else if (fate.neverLeft) figures.neverLeft.lostBytes += fate.bytes;
   }
   return figures;
 }
@@ -665,7 +746,7 @@ it(`two accounts taking turns for ${TURN_HOURS} simulated hours, on our server a
       `    flow requests reaching the server ${f.flowRequests}; faults ${Object.entries(f.faults)
         .map(([k, n]) => `${k} ${n}`)
         .join(', ')}; forced logouts ${f.forcedLogouts}, logouts with a report in flight ` +
-        `${f.logoutsInFlight}, kills ${f.restarts}`,
+        `${f.logoutsInFlight}, logouts without network ${f.logoutsOffline}, kills ${f.restarts}`,
     );
     let measured = 0;
     let booked = 0;
@@ -678,6 +759,15 @@ it(`two accounts taking turns for ${TURN_HOURS} simulated hours, on our server a
       );
     }
     print(`    total: measured ${measured}, booked ${booked} (difference ${booked - measured})`);
-    print(`    bytes booked twice: ${f.doubled}; bytes lost: ${Math.max(measured - booked, 0)}`);
+    const lost = measured - booked + f.doubled;
+    print(`    bytes booked twice: ${f.doubled}; bytes lost: ${lost}`);
+    print(
+      `    of those lost, in reports whose fate the phone could not know (sent, then no usable ` +
+        `answer): ${f.lostUnknown}; lost otherwise: ${lost - f.lostUnknown} (target 0)`,
+    );
+    print(
+      `    reports that never left the phone at least once: ${f.neverLeft.reports}; ` +
+        `their bytes never booked: ${f.neverLeft.lostBytes} (target 0)`,
+    );
   }
 });

@@ -150,3 +150,157 @@ test('a server without report identifiers gets no report twice; only a report it
     await server.stop();
   }
 });
+
+/** A time as "commitTime" writes it: local, "yyyy-MM-dd HH:mm:ss". */
+function localStamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}
+
+/** The simulated tunnel's interface counters as the page keeps them, sent and received. */
+async function interfaceCounters(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => {
+    const kept = JSON.parse(localStorage.getItem('vpnSimulator.tunnel') ?? '{}') as {
+      up?: number;
+      down?: number;
+    };
+    return [kept.up ?? 0, kept.down ?? 0];
+  });
+}
+
+for (const [label, extra] of [
+  ['our server', []],
+  ['a server without report identifiers', ['--no-report-ids']],
+] as const) {
+  test(`${label}: a logout without network keeps its bytes, booked at the next session`, async ({
+    page,
+    secrets,
+  }) => {
+    test.setTimeout(60_000);
+    const server = await ownServer([...extra]);
+    try {
+      const hooks = testServerAt(server.url, secrets);
+      await hooks.setRunParam({ afterLoginFlowBySecond: 3 });
+      const account = await hooks.createAccount();
+      await openAt(page, `${server.url}/?os=android`);
+      await setTraffic(page, [0, 0, 0, 0]);
+      await signIn(page, account);
+      // The settings screen's code is fetched while there is a network.
+      await page.getByTestId('home-menu').click();
+      await expect(page.getByTestId('manage-logout')).toBeVisible();
+      await page.getByTestId('head-back').click();
+      await expect(page.getByTestId('manage-logout')).toHaveCount(0);
+      await trafficFrom(page, [8, 16, 1000, 2000]);
+      await page.waitForTimeout(4_500);
+      // The network goes; the last bytes and the logout's report stay on the phone.
+      await page.context().setOffline(true);
+      await page.waitForTimeout(1_500);
+      const moved = await trafficFrom(page, [0, 0, 0, 0]);
+      const before = await booked(hooks, account.username);
+      expect(before[0]).toBeLessThan(moved * 1000);
+      await logOut(page);
+      await page.waitForTimeout(1_000);
+      await page.context().setOffline(false);
+      expect(await booked(hooks, account.username)).toEqual(before);
+      const rowsBefore = (await hooks.records('flow', account.username)).length;
+      const online = localStamp(new Date());
+
+      await signIn(page, account, { agreed: true });
+      await expect
+        .poll(() => booked(hooks, account.username), { timeout: 15_000 })
+        .toEqual([moved * 1000, moved * 2000]);
+      await page.waitForTimeout(3_500);
+      expect(await booked(hooks, account.username)).toEqual([moved * 1000, moved * 2000]);
+      // Sent again before the server's kind is known: with the time it is sent.
+      const again = (await hooks.records('flow', account.username))
+        .slice(rowsBefore)
+        .filter((r) => Number(r.upFlow) > 0);
+      expect(again.length).toBeGreaterThan(0);
+      for (const row of again) expect(String(row.commitTime) >= online).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test(`${label}: a report refused with code 400 is not sent again; its bytes come in the next`, async ({
+    page,
+    secrets,
+  }) => {
+    test.setTimeout(60_000);
+    const server = await ownServer([...extra]);
+    try {
+      const hooks = testServerAt(server.url, secrets);
+      await hooks.setRunParam({ afterLoginFlowBySecond: 3 });
+      const account = await hooks.createAccount();
+      await openAt(page, `${server.url}/?os=android`);
+      await setTraffic(page, [0, 0, 0, 0]);
+      const sent: (string | undefined)[] = [];
+      let refused: string | undefined;
+      await page.route('**/app/flow', async (route) => {
+        const request = route.request();
+        const id = request.headers()['report-id'];
+        sent.push(id);
+        const { upFlow } = request.postDataJSON() as { upFlow: number };
+        if (refused === undefined && upFlow > 0) {
+          refused = id;
+          await route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: '{"code":400,"message":"参数错误","data":null}',
+          });
+        } else {
+          await route.continue();
+        }
+      });
+      await signIn(page, account);
+      await trafficFrom(page, [8, 16, 1000, 2000]);
+      await expect.poll(() => refused, { timeout: 10_000 }).toBeDefined();
+      await page.waitForTimeout(2_000);
+      const moved = await trafficFrom(page, [0, 0, 0, 0]);
+      await expect
+        .poll(() => booked(hooks, account.username), { timeout: 15_000 })
+        .toEqual([moved * 1000, moved * 2000]);
+      await page.waitForTimeout(3_500);
+      expect(await booked(hooks, account.username)).toEqual([moved * 1000, moved * 2000]);
+      expect(sent.filter((id) => id === refused)).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test(`${label}: a reload mid-session loses no second of the tunnel's traffic`, async ({
+    page,
+    secrets,
+  }) => {
+    test.setTimeout(60_000);
+    const server = await ownServer([...extra]);
+    try {
+      const hooks = testServerAt(server.url, secrets);
+      await hooks.setRunParam({ afterLoginFlowBySecond: 3 });
+      const account = await hooks.createAccount();
+      const url = `${server.url}/?os=android`;
+      // The simulated phone browses: its counters and its answers are the same traffic.
+      await openAt(page, url);
+      await signIn(page, account);
+      await page.waitForTimeout(4_300);
+      await page.reload();
+      await page.waitForFunction(() => 'vpnSimulator' in window);
+      await page.waitForTimeout(1_000);
+      await signIn(page, account, { agreed: true });
+      await page.waitForTimeout(4_000);
+      await setTraffic(page, [0, 0, 0, 0]);
+      await page.waitForTimeout(1_500);
+      // Every byte the tunnel moved since it came up, over both pages.
+      const counted = await interfaceCounters(page);
+      expect(counted[1]).toBeGreaterThan(0);
+      await expect
+        .poll(() => booked(hooks, account.username), { timeout: 15_000 })
+        .toEqual(counted);
+    } finally {
+      await server.stop();
+    }
+  });
+}

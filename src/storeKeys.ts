@@ -114,6 +114,8 @@ export interface UnansweredFlow {
   commitTime: string;
   account?: string;
   sent: boolean;
+  /** Refused by the server: never sent again as it is; its bytes go into a new report. */
+  refused?: true;
   keptAt?: number;
 }
 
@@ -155,7 +157,7 @@ function readCounters(value: unknown): TrafficCounters | null {
 
 function readFlow(value: unknown): UnansweredFlow | null {
   if (!isObject(value)) return null;
-  const { id, tunnelId, upFlow, downFlow, commitTime, account, sent, keptAt } = value;
+  const { id, tunnelId, upFlow, downFlow, commitTime, account, sent, refused, keptAt } = value;
   if (typeof id !== 'string' || !REPORT_ID.test(id)) return null;
   if (tunnelId !== null && typeof tunnelId !== 'string') return null;
   if (!isAmount(upFlow) || !isAmount(downFlow) || typeof commitTime !== 'string') return null;
@@ -168,6 +170,7 @@ function readFlow(value: unknown): UnansweredFlow | null {
     account: typeof account === 'string' ? account : undefined,
     sent: typeof sent === 'boolean' ? sent : true,
     keptAt: typeof keptAt === 'number' && Number.isFinite(keptAt) ? keptAt : undefined,
+    ...(refused === true ? { refused: true as const } : {}),
   };
 }
 

@@ -2,11 +2,19 @@
  * The flow reports of one session of one account: which go out at a report time, what each
  * answer does to the kept traffic, and the logout's last report.
  *
- * A report that got no usable answer may have been booked. It is sent again under its
- * identifier only to a server that has said in this session that it books identifiers once (a
- * code-0 answer naming the identifier in "report-booked"). To any other server it counts as
- * sent, as the flow report always did: bytes may be lost there, never booked twice. Reports
- * never sent (another session's amounts, a report refused with 401) go to any server.
+ * - A report that never left the phone (no network, the host not found, the connection
+ *   refused) was booked by no one: it stays as it was and goes again, to any server.
+ * - A report that got no usable answer after it went out may have been booked. It is sent
+ *   again under its identifier only to a server that has said in this session that it books
+ *   identifiers once (a code-0 answer naming the identifier in "report-booked"). To any other
+ *   server it counts as sent, as the flow report always did: bytes may be lost there, never
+ *   booked twice.
+ * - A report refused with 401 waits, never sent, for its account's next session, and goes to
+ *   any server. One refused with any other code is not sent again: its bytes go into the
+ *   account's next new report.
+ *
+ * A report sent again carries the time it is sent in "commitTime", except to a server that
+ * books identifiers once, where it keeps the stamp it was first sent with.
  */
 import { type FlowReport, newReportId } from '../api/flowReports';
 import { formatTimestamp } from '../format/timeText';
@@ -30,13 +38,12 @@ type Prefs = Preferences<typeof PrefKeys>;
 export type FlowOutcome =
   /** An envelope: its "code", and the answer's "report-booked" header (null when absent). */
   | { kind: 'answered'; code: unknown; booked: string | null }
-  /** No usable answer: no connection, time-out, an error status, an unreadable body. */
+  /** No usable answer after the request went out: time-out, cut, an error status, a bad body. */
   | { kind: 'failed' }
+  /** The request never left the phone: no server can have booked it. */
+  | { kind: 'unsent' }
   /** The session had ended when the answer came: nothing is known of it. */
   | { kind: 'ended' };
-
-/** Codes of an answer that say the server booked nothing, and may book it when sent again. */
-const NOT_BOOKED = new Set<unknown>([500, 503]);
 
 export interface FlowBookDeps {
   prefs: Prefs;
@@ -71,6 +78,8 @@ export class FlowBook {
 
   /** Kept reports of this account waiting for a report time. */
   private due: KeptReport[] = [];
+  /** Refused reports of this account, whose bytes go into its next new report. */
+  private held: KeptReport[] = [];
   private readonly inFlight = new Map<string, Promise<void>>();
   /** Set at a 401 or by the logout: the session's reports stop, what is kept stays kept. */
   private ended = false;
@@ -97,7 +106,8 @@ export class FlowBook {
    */
   claim(): Pending | undefined {
     const claimed = claimFor(this.deps.prefs, this.deps.account, this.now());
-    this.due = claimed.reports;
+    this.due = claimed.reports.filter((r) => r.refused !== true);
+    this.held = claimed.reports.filter((r) => r.refused === true);
     return claimed.pending;
   }
 
@@ -136,8 +146,12 @@ export class FlowBook {
     if (this.ended) return;
     this.ended = true;
     this.closed = true;
+    const { prefs } = this.deps;
+    const stored = prefs.containsKey('unUpTraffic') || prefs.containsKey('unDownTraffic');
     const last = this.newReport(this.deps.take());
-    const sending = [this.dispatch(last), ...this.inFlight.values()];
+    // No amount stored and nothing measured since: the report says so with null amounts.
+    const empty = !stored && last.upFlow === 0 && last.downFlow === 0;
+    const sending = [this.dispatch(last, empty), ...this.inFlight.values()];
     await Promise.allSettled(sending);
     await Promise.allSettled(this.sendable().map((r) => this.dispatch(r)));
   }
@@ -170,45 +184,69 @@ export class FlowBook {
     return may;
   }
 
-  /** A report of `taken`, kept in the step that removes the pending amounts. */
+  /**
+   * A report of `taken` and of the bytes of the refused reports, kept in the step that removes
+   * the pending amounts and the refused reports.
+   */
   private newReport(taken: Taken): KeptReport {
     const now = this.now();
+    const merged = this.held;
+    this.held = [];
+    const whole = (n: number) => (n < 0 ? 0 : Math.trunc(n));
     const report: KeptReport = {
       id: newReportId(),
       tunnelId: this.deps.tunnelId,
-      upFlow: taken.up < 0 ? 0 : Math.trunc(taken.up),
-      downFlow: taken.down < 0 ? 0 : Math.trunc(taken.down),
+      upFlow: merged.reduce((sum, r) => sum + r.upFlow, whole(taken.up)),
+      downFlow: merged.reduce((sum, r) => sum + r.downFlow, whole(taken.down)),
       commitTime: formatTimestamp(new Date(now)),
       account: this.deps.account,
       sent: false,
-      keptAt: now,
+      // Refused bytes keep their age: they too are dropped after the kept reports' time.
+      keptAt: merged.reduce((oldest, r) => Math.min(oldest, r.keptAt), now),
     };
     takePending(
       this.deps.prefs,
       report,
       { account: this.deps.account, tunnelId: this.deps.tunnelId, counters: this.counters },
       now,
+      merged.map((r) => r.id),
     );
     return report;
   }
 
-  /** Sends `report` unless it is already under way, in which case that sending is awaited. */
-  private dispatch(report: KeptReport): Promise<void> {
+  /**
+   * Sends `report` unless it is already under way, in which case that sending is awaited.
+   * `empty`: sent with null amounts.
+   */
+  private dispatch(report: KeptReport, empty = false): Promise<void> {
     const running = this.inFlight.get(report.id);
     if (running) return running;
-    const sending = this.deliver(report).finally(() => this.inFlight.delete(report.id));
+    const sending = this.deliver(report, empty).finally(() => this.inFlight.delete(report.id));
     this.inFlight.set(report.id, sending);
     return sending;
   }
 
-  private async deliver(unsent: KeptReport): Promise<void> {
+  private async deliver(kept: KeptReport, empty: boolean): Promise<void> {
     const { prefs } = this.deps;
-    const carries = unsent.upFlow > 0 || unsent.downFlow > 0;
+    const carries = kept.upFlow > 0 || kept.downFlow > 0;
+    // A server that books an identifier once gets the stamp the report was first sent with, so
+    // that its bytes stay in their hour; any other server the time of this sending.
+    const commitTime =
+      this.booksIds === true ? kept.commitTime : formatTimestamp(new Date(this.now()));
     // From here on the server may book it, whether or not its answer arrives.
-    const report = { ...unsent, sent: true };
+    const report: KeptReport = { ...kept, sent: true, commitTime };
     if (carries) keepReport(prefs, report, this.now());
-    const outcome = await this.deps.send(report, this.closed);
+    const wire: FlowReport = empty ? { ...report, upFlow: null, downFlow: null } : report;
+    const outcome = await this.deps.send(wire, this.closed);
     if (outcome.kind === 'ended') return;
+    if (outcome.kind === 'unsent') {
+      // Nothing reached a server: the report is as it was before, and goes again to any
+      // server (at the next session of this account when this one has ended).
+      if (!carries) return;
+      keepReport(prefs, kept, this.now());
+      if (!this.ended) this.due.push(kept);
+      return;
+    }
     if (outcome.kind === 'answered' && outcome.code === 0) {
       this.booksIds = booksOnce(report.id, outcome.booked);
       forgetReport(prefs, report.id);
@@ -224,15 +262,22 @@ export class FlowBook {
       if (carries && !this.ended) this.due.push(refused);
       return;
     }
-    const unbooked = outcome.kind === 'failed' || NOT_BOOKED.has(outcome.code);
     if (!carries) return;
-    if (unbooked && this.booksIds !== false) {
+    if (outcome.kind === 'answered') {
+      // Refused, so not booked, and refused again if sent as it is: its bytes go into the next
+      // new report (of the next session of this account when this one has ended).
+      const refused: KeptReport = { ...kept, refused: true };
+      keepReport(prefs, refused, this.now());
+      this.held.push(refused);
+      return;
+    }
+    if (this.booksIds !== false) {
       // Sent again once the server has said it books identifiers once; at the next session
       // of this account when this one ends first.
       if (!this.ended) this.due.push(report);
       return;
     }
-    // Any other answer, and no usable one from a server that books every report it takes.
+    // No usable answer from a server that books every report it takes: counted as sent.
     forgetReport(prefs, report.id);
   }
 }

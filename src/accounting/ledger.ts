@@ -47,9 +47,16 @@ export interface Pending extends PendingOwner {
 
 /** A flow report kept until its answer, with the account it belongs to. */
 export interface KeptReport extends FlowReport {
+  upFlow: number;
+  downFlow: number;
   account: string;
   /** Sent at least once: the server may have booked it without its answer arriving. */
   sent: boolean;
+  /**
+   * Refused by the server (a code other than 0 and 401): never sent again as it is; its bytes
+   * go into the account's next new report.
+   */
+  refused?: true;
   /** Milliseconds since the epoch when it was first kept. */
   keptAt: number;
 }
@@ -65,8 +72,8 @@ function ownReport(
 ): KeptReport | null {
   const owner = flow.account ?? fallback;
   if (owner === undefined) return null;
-  const { id, tunnelId, upFlow, downFlow, commitTime, sent, keptAt } = flow;
-  return {
+  const { id, tunnelId, upFlow, downFlow, commitTime, sent, refused, keptAt } = flow;
+  const report: KeptReport = {
     id,
     tunnelId,
     upFlow,
@@ -76,6 +83,8 @@ function ownReport(
     sent,
     keptAt: keptAt ?? now,
   };
+  if (refused === true) report.refused = true;
+  return report;
 }
 
 /** Every kept report, of every account; entries that are not one are left out. */
@@ -121,25 +130,42 @@ export function savePending(prefs: Prefs, pending: Pending): void {
 }
 
 /**
- * The pending amounts went into `report`: in one step the report is kept and the amounts are
- * removed, so that no restart finds the bytes in both. The owner stays with the counters of
- * that moment, from which the next save counts.
+ * The pending amounts (and the bytes of the refused reports `merged`) went into `report`: in
+ * one step the report is kept, the merged ones go and the amounts are removed, so that no
+ * restart finds the bytes in two places. The owner stays with the counters of that moment, from
+ * which the next save counts.
  */
 export function takePending(
   prefs: Prefs,
   report: KeptReport,
   owner: PendingOwner,
   now = Date.now(),
+  merged: readonly string[] = [],
 ): void {
   void prefs.remove('unUpTraffic');
   void prefs.remove('unDownTraffic');
   void prefs.setString('pendingTrafficOwner', JsonTextKeys.pendingTrafficOwner.encode(owner));
-  if (report.upFlow > 0 || report.downFlow > 0) keepReport(prefs, report, now);
+  if (report.upFlow > 0 || report.downFlow > 0) keepReport(prefs, report, now, merged);
+  else if (merged.length > 0)
+    storeReports(
+      prefs,
+      keptReports(prefs, now).filter((r) => !merged.includes(r.id)),
+    );
 }
 
-/** Keeps `report` (or replaces the kept one of the same identifier), within the bounds. */
-export function keepReport(prefs: Prefs, report: KeptReport, now = Date.now()): void {
-  const others = keptReports(prefs, now).filter((r) => r.id !== report.id);
+/**
+ * Keeps `report` (or replaces the kept one of the same identifier) in place of the reports
+ * `replacing`, within the bounds.
+ */
+export function keepReport(
+  prefs: Prefs,
+  report: KeptReport,
+  now = Date.now(),
+  replacing: readonly string[] = [],
+): void {
+  const others = keptReports(prefs, now).filter(
+    (r) => r.id !== report.id && !replacing.includes(r.id),
+  );
   storeReports(prefs, bounded([...others, report], report.account, now));
 }
 

@@ -1,6 +1,7 @@
 /** The flow reports of a signed-in session: its book, and a report sent on its behalf. */
 import { Endpoints } from '../api/catalogue';
 import { type FlowReport, flowReportBody } from '../api/flowReports';
+import { neverSent } from '../api/transport';
 import type { Preferences } from '../platform/contract/types';
 import type { Session } from '../session/Session';
 import type { PrefKeys } from '../storeKeys';
@@ -35,7 +36,7 @@ export async function sendFlowReport(
     case 'sessionEnded':
       return { kind: 'ended' };
     case 'failed':
-      return { kind: 'failed' };
+      return neverSent(result.error) ? { kind: 'unsent' } : { kind: 'failed' };
   }
 }
 

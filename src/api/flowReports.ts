@@ -5,12 +5,15 @@
 import { flowBody } from './catalogue';
 import type { JsonBody } from './transport';
 
-/** One flow report as it was sent: its identifier and its body's four values. */
+/**
+ * One flow report as it was sent: its identifier and its body's four values. The amounts are
+ * null only in the logout's report when no amount was stored and nothing was measured since.
+ */
 export interface FlowReport {
   id: string;
   tunnelId: string | null;
-  upFlow: number;
-  downFlow: number;
+  upFlow: number | null;
+  downFlow: number | null;
   commitTime: string;
 }
 

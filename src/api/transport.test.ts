@@ -9,7 +9,14 @@ import {
   requireString,
 } from './envelope';
 import { Endpoints } from './catalogue';
-import { REQUEST_TIMEOUT_MS, TransportError, createApi, createTransport } from './transport';
+import { RequestNotSent } from '../platform/contract/types';
+import {
+  REQUEST_TIMEOUT_MS,
+  TransportError,
+  createApi,
+  createTransport,
+  neverSent,
+} from './transport';
 
 const BASE = 'http://test.local/brisko_server/';
 
@@ -144,6 +151,17 @@ describe('answer', () => {
     const { http, send } = setup();
     http.on('/app/x', () => new Error('connection refused'));
     await expect(send('GET', '/app/x', undefined, 't')).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['a request that never left the phone', new RequestNotSent('offline'), true],
+    ['a connection cut after sending', new Error('connection reset'), false],
+  ])('tells %s (unsent: %s)', async (_, failure, unsent) => {
+    const { http, send } = setup();
+    http.on('/app/x', () => failure);
+    const error = await send('POST', '/app/x', {}, 't').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(neverSent(error)).toBe(unsent);
   });
 
   it.each([

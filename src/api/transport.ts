@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod } from '../platform/contract/types';
+import { type HttpClient, type HttpMethod, RequestNotSent } from '../platform/contract/types';
 import type { DataOf, Endpoint } from './catalogue';
 import { type JsonBody, MalformedAnswer } from './envelope';
 import { type ApiResult, readAnswer } from './result';
@@ -6,15 +6,25 @@ import { type ApiResult, readAnswer } from './result';
 /** Every request ends after this long at the latest, as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-/** A request that got no accepted answer: no connection, time-out, or a status outside 2xx. */
+/**
+ * A request that got no accepted answer: no connection, time-out, or a status outside 2xx.
+ * `unsent` is true only when the request certainly never left the phone (no network, the host
+ * not found, the connection refused): no server can have acted on it.
+ */
 export class TransportError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly unsent = false,
   ) {
     super(message);
     this.name = 'TransportError';
   }
+}
+
+/** Whether `error` is the failure of a request that never left the phone. */
+export function neverSent(error: unknown): boolean {
+  return error instanceof TransportError && error.unsent;
 }
 
 export type { JsonBody } from './envelope';
@@ -134,7 +144,11 @@ export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch (error) {
-      throw new TransportError(error instanceof Error ? error.message : 'request failed');
+      throw new TransportError(
+        error instanceof Error ? error.message : 'request failed',
+        undefined,
+        error instanceof RequestNotSent,
+      );
     }
     if (response.status < 200 || response.status > 299) {
       throw new TransportError(`status ${response.status}`, response.status);

@@ -103,7 +103,7 @@ describe('tunnel set-up', () => {
     for (const secret of [PASSWORD, TOKEN, PSK]) expect(persisted).not.toContain(secret);
   });
 
-  it('goes home before the encrypted writes have finished, and they still finish in order', async () => {
+  it('waits for the encrypted writes, in order, before report 2 and the home screen', async () => {
     const rig = await setup('android');
     await signIn(rig);
     const { secureStore } = rig.platform;
@@ -113,31 +113,38 @@ describe('tunnel set-up', () => {
       new Promise<void>((resolve) => held.push(() => void write(key, value).then(resolve)));
     const handled = rig.state.stateHandler('connected');
     await flush();
-    expect(rig.ui.navigator.log).toEqual(['replaceAll /home']);
-    expect(statusReports(rig.platform)).toEqual([expect.objectContaining({ status: 2 })]);
-    expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
     // One write at a time: the token's, then the tunnel parameters'.
     expect(held).toHaveLength(1);
     held.shift()!();
     await flush();
+    expect(held).toHaveLength(1);
+    expect(rig.ui.navigator.log).toEqual([]);
+    expect(statusReports(rig.platform)).toEqual([]);
     held.shift()!();
     await handled;
-    expect(secureStore.log.slice(-2)).toEqual(['write token', 'write popResult']);
-  });
-
-  it('a secure write that fails after the hand-over leaves the session and its tunnel up', async () => {
-    const rig = await setup();
-    await signIn(rig);
-    rig.platform.secureStore.write = () => Promise.reject(new Error('locked'));
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await rig.state.stateHandler('connected');
     await flush();
+    expect(secureStore.log.slice(-2)).toEqual(['write token', 'write popResult']);
     expect(rig.ui.navigator.log).toEqual(['replaceAll /home']);
     expect(statusReports(rig.platform)).toEqual([expect.objectContaining({ status: 2 })]);
     expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(0);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be stored'), 'Error');
-    warn.mockRestore();
   });
+
+  it.each(['token', 'popResult'])(
+    'a failed secure write of "%s" stops the hand-over: no report 2, no home, the tunnel down',
+    async (failing) => {
+      const rig = await setup();
+      await signIn(rig);
+      const { secureStore } = rig.platform;
+      const write = secureStore.write.bind(secureStore);
+      secureStore.write = (key, value) =>
+        key === failing ? Promise.reject(new Error('locked')) : write(key, value);
+      await expect(rig.state.stateHandler('connected')).rejects.toThrow('locked');
+      await flush();
+      expect(rig.ui.navigator.log).toEqual([]);
+      expect(statusReports(rig.platform)).toEqual([]);
+      expect(rig.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+    },
+  );
 
   it.each([
     { os: 'android', why: 'no "dnsResult"', data: { dnsResult: undefined } },

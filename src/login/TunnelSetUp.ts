@@ -178,11 +178,10 @@ export class TunnelSetUp {
   }
 
   /**
-   * The tunnel is up: store what the home screen needs, begin the session, report, hand over.
-   * The handed-over session holds the token and the tunnel parameters in memory, so the home
-   * screen is drawn while the encrypted writes finish (they start first, in their order). Those
-   * writes only serve a later start: if one fails, the session goes on from memory, with its
-   * tunnel, and the failure is named in the console (never a value).
+   * The tunnel is up: store what the home screen and a later start need, then begin the
+   * session, report and hand over. The token and the tunnel parameters are waited for, in their
+   * order: a write that fails stops the hand-over here (no report 2, no home screen), and the
+   * caller takes the tunnel down.
    */
   private async connected(): Promise<void> {
     const { request } = this;
@@ -192,13 +191,7 @@ export class TunnelSetUp {
     const popResult = kept(request.popResult, 'popResult');
     const token = requireString(kept(request.loginResult, 'loginResult'), 'token');
     const tunnelId = textOf(popResult.tunnelId);
-    const stored = storeHandOver(this.platform, {
-      appRunParam,
-      dnsResult,
-      popResult,
-      tunnelId,
-      token,
-    });
+    await storeHandOver(this.platform, { appRunParam, dnsResult, popResult, tunnelId, token });
     this.sessions.begin({
       account: request.accountText,
       token,
@@ -208,14 +201,6 @@ export class TunnelSetUp {
     });
     void this.uploadTunnelStatus(2, '');
     this.ui.navigator.replaceAll('/home');
-    try {
-      await stored;
-    } catch (error) {
-      console.warn(
-        'the session could not be stored; it lasts while the app runs:',
-        error instanceof Error ? error.name : typeof error,
-      );
-    }
   }
 
   async showConnectingMsg(): Promise<void> {

@@ -1,7 +1,7 @@
 import { createSession, SESSION_TOKEN, type FakeSession } from '../home/homeFixture';
 import { envelope, type FakeHandler } from '../testing/platform.fake';
 import type { KeptReport } from '../accounting/ledger';
-import type { HttpResponse } from '../platform/contract/types';
+import { type HttpResponse, RequestNotSent } from '../platform/contract/types';
 import { RealtimeMonitor } from '../home/homeRealtime/RealtimeMonitor';
 import { ManageState } from './ManageState';
 
@@ -69,7 +69,7 @@ it('"取消" (or any other way out of the dialog) changes nothing and sends noth
 });
 
 it.each([
-  ['absent', undefined, 0, 0],
+  ['absent', undefined, null, null],
   ['stored', [1234.9, 88.2], 1234, 88],
 ])(
   'counters %s: the flow report, status 3 and the logout, all with the closing token',
@@ -140,9 +140,12 @@ it.each<[string, HttpResponse | Error, unknown[]]>([
   ['code 0', envelope(0), []],
   // Refused, so not booked: kept, never sent, for this account's next session.
   ['code 401', envelope(401, null, '登录已失效，请重新登录'), [['zhangsan', 10, 20, false]]],
-  ['code 1', envelope(1, null, '失败'), []],
+  // Refused, so not booked: its bytes go into this account's next report.
+  ['code 1', envelope(1, null, '失败'), [['zhangsan', 10, 20, false]]],
   // Perhaps booked: kept as sent, to go again only to a server that books ids once.
-  ['no answer', new Error('offline'), [['zhangsan', 10, 20, true]]],
+  ['no answer', new Error('connection reset'), [['zhangsan', 10, 20, true]]],
+  // Never left the phone: kept, never sent, to go to any server.
+  ['no network', new RequestNotSent('offline'), [['zhangsan', 10, 20, false]]],
 ])('flow report answered with %s: the bytes kept once, %j', async (_case, answer, kept) => {
   const session = createSession();
   const prefs = await prefsOf(session);

@@ -1,5 +1,5 @@
-import { HttpTimeoutError, createFetchHttp } from './fetchHttp';
-import type { HttpRequest } from './contract/types';
+import { HttpTimeoutError, createFetchHttp, trackOffline } from './fetchHttp';
+import { type ConnectivityType, type HttpRequest, RequestNotSent } from './contract/types';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -82,6 +82,62 @@ it('rejects on a network failure', async () => {
     throw new TypeError('Network request failed');
   };
   await expect(createFetchHttp(fetchFn).send(request)).rejects.toThrow('Network request failed');
+});
+
+/** Node's fetch failing before any byte left: the connect error in its `cause`. */
+function failedWith(cause: unknown): FetchFn {
+  return async () => {
+    throw Object.assign(new TypeError('fetch failed'), { cause });
+  };
+}
+
+describe('a request that never left the phone', () => {
+  const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+  const reset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+  it.each<[string, FetchFn, boolean]>([
+    ['host not found', failedWith({ code: 'ENOTFOUND' }), true],
+    ['connection refused', failedWith(refused), true],
+    ['refused on every address', failedWith({ errors: [refused, refused] }), true],
+    ['refused on one address, cut on the other', failedWith({ errors: [refused, reset] }), false],
+    ['connection cut after sending', failedWith(reset), false],
+    ['a failure that names no cause', failedWith(undefined), false],
+  ])('%s: RequestNotSent %s', async (_, fetchFn, unsent) => {
+    const error = await createFetchHttp(fetchFn)
+      .send(request)
+      .catch((e: unknown) => e);
+    expect(error instanceof RequestNotSent).toBe(unsent);
+  });
+
+  it('is not sent at all while the phone knows itself offline', async () => {
+    const fetchFn = jest.fn<Promise<Response>, [string, RequestInit]>();
+    let offline = true;
+    const http = createFetchHttp(fetchFn, { offline: () => offline });
+    await expect(http.send(request)).rejects.toEqual(new RequestNotSent('offline'));
+    expect(fetchFn).not.toHaveBeenCalled();
+    offline = false;
+    fetchFn.mockResolvedValue(fakeResponse(200, 'application/json', '{"code":0}'));
+    await expect(http.send(request)).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+it('follows the connection type: offline while the latest known is "none"', async () => {
+  let listener: (type: ConnectivityType) => void = () => {};
+  let answer: (type: ConnectivityType) => void = () => {};
+  const offline = trackOffline({
+    getType: () => new Promise((resolve) => (answer = resolve)),
+    onChange: (l) => {
+      listener = l;
+      return () => {};
+    },
+  });
+  expect(offline()).toBe(false);
+  answer('none');
+  await Promise.resolve();
+  expect(offline()).toBe(true);
+  listener('wifi');
+  expect(offline()).toBe(false);
+  listener('none');
+  expect(offline()).toBe(true);
 });
 
 it('aborts the request at its time limit and fails with a time-out', async () => {

@@ -11,7 +11,7 @@ import { BackHandler, Linking, Platform as RNPlatform } from 'react-native';
 
 import { createAppStateLifecycle } from './appStateLifecycle';
 import { createNativeAccessibility } from './native/accessibility';
-import { createFetchHttp } from './fetchHttp';
+import { createFetchHttp, trackOffline } from './fetchHttp';
 import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeConnectivity } from './native/connectivity';
 import { createNativeErrorPolicy } from './native/errorPolicy';
@@ -41,19 +41,20 @@ export function createPlatform(): Platform {
     if (os === 'android') BackHandler.exitApp();
   };
   const vpn = createNativeVpnServices(os);
+  const connectivity = createNativeConnectivity();
   return {
     os,
     frame: 'phoneScreen',
     simulatedInsets: null,
     preferences: createPreferencesService(createAsyncStorageBackend()),
     secureStore: createNativeSecureStore(),
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, { offline: trackOffline(connectivity) }),
     vpnMethods: vpn.vpnMethods,
     vpnEvents: vpn.vpnEvents,
     location: createExpoLocation(),
     permissions: createNativePermissions(os),
     carrier: { getCarrierName: () => Cellular.getCarrierNameAsync() },
-    connectivity: createNativeConnectivity(),
+    connectivity,
     device: {
       getInfo: async () => ({ brand: Device.brand ?? '', model: Device.modelName ?? '' }),
     },

@@ -241,7 +241,8 @@ export function createPlatform(settings: PlatformSettings): Platform {
     simulatedInsets: simulatedInsets(os),
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
-    http: createFetchHttp(),
+    // The browser's own network: a page without it sends nothing.
+    http: createFetchHttp(undefined, { offline: () => window.navigator.onLine === false }),
     vpnMethods: simulator.vpnMethods,
     vpnEvents: simulator.vpnEvents,
     location: simulator.location,

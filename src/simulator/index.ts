@@ -23,6 +23,7 @@ import type {
   UpgradeService,
 } from '../platform/contract/types';
 import { type CharonErrorName, type FetchLike, Gateway } from './gateway';
+import { type CounterStorage, InterfaceCounters } from './counters';
 import { createInterfaces } from './interfaces';
 import { type GeocoderLanguage, SimulatedLocation } from './location';
 import {
@@ -56,6 +57,20 @@ export interface WebSimulatorOptions {
   random?: () => number;
   /** The phone's language, in which its geocoder names places; Chinese by default. */
   language?: GeocoderLanguage;
+  /**
+   * Where the tunnel's interface counters outlive the page: the page's `localStorage` by
+   * default, null for nowhere.
+   */
+  storage?: CounterStorage | null;
+}
+
+function defaultStorage(): CounterStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // A page that may not use its storage.
+    return null;
+  }
 }
 
 /**
@@ -87,7 +102,11 @@ export interface VpnSimulatorControl {
    * connects fail with UNREACHABLE and every echo request time out.
    */
   setConnectivity(type: ConnectivityType): void;
-  /** Fixes the "freshTraffic" answer, whatever the tunnel's state; null goes back to browsing. */
+  /**
+   * Fixes the rates and bytes of the "freshTraffic" answer, whatever the tunnel's state; while
+   * the tunnel is up its interface counters follow with the clock, these bytes a second. null
+   * goes back to browsing.
+   */
   setTraffic(figures: TrafficFigures | null): void;
   /** "freshTraffic" answers this many milliseconds late (a busy component); 0 at once. */
   setTrafficDelay(ms: number): void;
@@ -140,7 +159,10 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
   const os: SimulatedOs = options.os === 'ios' ? 'ios' : 'android';
   const phone = createPhoneState(os);
   const gateway = new Gateway(options.fetch ?? defaultFetch(), options.apiBaseUrl);
-  const component = new VpnComponent(phone, gateway, options.random);
+  const counters = new InterfaceCounters(
+    options.storage === undefined ? defaultStorage() : options.storage,
+  );
+  const component = new VpnComponent(phone, gateway, options.random, counters);
   const ping = new SimulatedPing(phone, gateway);
   const location = new SimulatedLocation(phone, options.language);
   const connectivity = createConnectivity(phone);

@@ -1,6 +1,7 @@
 import type { ChannelValue, OS } from '../platform/contract/types';
 import type { VpnMethod } from '../platform/contract/vpnChannel';
 import { VpnBridge } from '../vpn_bridge/VpnBridge';
+import { type CounterStorage, TUNNEL_STORAGE_KEY } from './counters';
 import { createWebSimulator } from './index';
 import { API_BASE, ASSIGNED_IP, fakeGateway, GATEWAY_IP, IDENTITY } from '../testing/gateway.fake';
 
@@ -22,7 +23,18 @@ function seeded(seed: number): () => number {
   };
 }
 
-function setup(os: OS = 'android') {
+/** A page's storage: it outlives the simulator made on it, as a reloaded page's does. */
+function pageStorage(): CounterStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function setup(os: OS = 'android', storage: CounterStorage | null = null) {
   const gateway = fakeGateway();
   const sim = createWebSimulator({
     os,
@@ -31,6 +43,7 @@ function setup(os: OS = 'android') {
     fetch: gateway.fetch,
     openWindow: () => {},
     random: seeded(7),
+    storage,
   });
   const events: unknown[] = [];
   sim.vpnEvents.listen((value) => events.push(value));
@@ -239,9 +252,12 @@ describe('freshTraffic', () => {
     const { invoke, connectNow } = setup();
     await connectNow();
     const answers: number[][] = [];
-    for (let i = 0; i < 60; i++) answers.push((await invoke('freshTraffic', ARGS)) as number[]);
+    for (let i = 0; i < 60; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      answers.push((await invoke('freshTraffic', ARGS)) as number[]);
+    }
     for (const a of answers) {
-      expect(a).toHaveLength(4);
+      expect(a).toHaveLength(6);
       expect(a.every((n) => Number.isFinite(n) && n >= 0)).toBe(true);
     }
     const down = answers.map((a) => a[3]!);
@@ -259,6 +275,7 @@ describe('freshTraffic', () => {
       await connectNow();
       const seconds = Number(intervel);
       for (let i = 0; i < 40; i++) {
+        await jest.advanceTimersByTimeAsync(seconds * 1000);
         const [upKbps, downKbps, upBytes, downBytes] = (await invoke('freshTraffic', {
           intervel,
         })) as number[];
@@ -274,7 +291,9 @@ describe('freshTraffic', () => {
     sim.control.setTraffic([2048, 1024, 300.0, 1200.0]);
     expect(await invoke('freshTraffic', ARGS)).toEqual([2048, 1024, 300, 1200]);
     await connectNow();
-    expect(await invoke('freshTraffic', ARGS)).toEqual([2048, 1024, 300, 1200]);
+    await jest.advanceTimersByTimeAsync(2000);
+    // While up, with the counters these bytes drive: two seconds of them.
+    expect(await invoke('freshTraffic', ARGS)).toEqual([2048, 1024, 300, 1200, 600, 2400]);
     sim.control.setTraffic(null);
     sim.control.dropTunnel();
     expect(await invoke('freshTraffic', ARGS)).toEqual([0, 0, 0, 0]);
@@ -291,6 +310,74 @@ describe('freshTraffic', () => {
     expect(answered).toBe(true);
     sim.control.reset();
     await expect(invoke('freshTraffic', ARGS)).resolves.toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('interface counters', () => {
+  const ARGS = { intervel: '1.0' };
+  const read = async (invoke: ReturnType<typeof setup>['invoke']) =>
+    (await invoke('freshTraffic', ARGS)) as number[];
+
+  it('grow with the clock: a reading after a frozen minute has the minute, and the counters', async () => {
+    const { invoke, connectNow } = setup();
+    await connectNow();
+    await jest.advanceTimersByTimeAsync(1000);
+    const [, , up1, down1, upCounter1, downCounter1] = await read(invoke);
+    expect([upCounter1, downCounter1]).toEqual([up1, down1]);
+    // No reading for a minute (the page frozen): the next one has all of it.
+    await jest.advanceTimersByTimeAsync(60_000);
+    const [upKbps, , up2, down2, upCounter2, downCounter2] = await read(invoke);
+    expect([upCounter2, downCounter2]).toEqual([up1! + up2!, down1! + down2!]);
+    expect(down2).toBeGreaterThan(60 * 1000);
+    expect(((upKbps! * 1000) / 8) * 60).toBeCloseTo(up2!, 6);
+  });
+
+  it('outlive a reload while the tunnel stays up, and start again with a new tunnel', async () => {
+    const storage = pageStorage();
+    const before = setup('android', storage);
+    await before.connectNow();
+    before.sim.control.setTraffic([0, 0, 100, 1000]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect((await read(before.invoke)).slice(4)).toEqual([500, 5000]);
+    // The page goes away with the tunnel up; a new one comes 3 s later and connects again.
+    await jest.advanceTimersByTimeAsync(3000);
+    const after = setup('android', storage);
+    after.sim.control.setTraffic([0, 0, 100, 1000]);
+    await after.connectNow();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect((await read(after.invoke)).slice(4)).toEqual([1000, 10_000]);
+    // A new tunnel of the same page counts from 0.
+    after.sim.control.dropTunnel();
+    expect(storage.items.has(TUNNEL_STORAGE_KEY)).toBe(false);
+    await after.connectNow();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect((await read(after.invoke)).slice(4)).toEqual([100, 1000]);
+    expect(storage.items.get(TUNNEL_STORAGE_KEY)).not.toContain(IDENTITY.sharedSecret);
+  });
+
+  it.each<[string, (sim: ReturnType<typeof setup>) => Promise<void>]>([
+    ['another tunnel', (p) => p.connectNow({ ...CONNECT_ARGS, tunnelId: '99' })],
+    [
+      'the tunnel taken down first',
+      async (p) => {
+        await p.connectNow();
+        await p.invoke('disconnect');
+        await jest.advanceTimersByTimeAsync(1000);
+        await p.connectNow();
+      },
+    ],
+  ])('after a reload, %s counts from 0', async (_, connect) => {
+    const storage = pageStorage();
+    const before = setup('android', storage);
+    before.sim.control.setTraffic([0, 0, 100, 1000]);
+    await before.connectNow();
+    await jest.advanceTimersByTimeAsync(5000);
+    await read(before.invoke);
+    const after = setup('android', storage);
+    after.sim.control.setTraffic([0, 0, 100, 1000]);
+    await connect(after);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect((await read(after.invoke)).slice(4)).toEqual([100, 1000]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   CharonErrorCode,
   type ConnectArgs,
   intervalSeconds,
+  kilobitsPerSecond,
   type VpnComponentMethods,
   VpnStateCode,
 } from '../platform/contract/vpnChannel';
@@ -19,6 +20,7 @@ import {
   type GatewayCredentials,
   isCharonErrorName,
 } from './gateway';
+import { InterfaceCounters, type TrafficSource } from './counters';
 import type { PhoneState } from './phone';
 import { BrowsingTraffic, NO_TRAFFIC, type TrafficFigures } from './traffic';
 
@@ -44,6 +46,11 @@ const { disconnecting: DISCONNECTING, genericError: GENERIC_ERROR } = VpnStateCo
 /** A member of the argument map if it is text; a caller may send anything. */
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+/** Which tunnel the credentials bring up, by everything but their key. */
+function tunnelOf(credentials: GatewayCredentials): string {
+  return JSON.stringify([credentials.server, credentials.identifier, credentials.tunnelId]);
 }
 
 export class VpnComponent {
@@ -92,13 +99,21 @@ export class VpnComponent {
   /** What the tunnel came up with; the gateway takes it down only with the same. */
   private credentials: GatewayCredentials | null = null;
   private readonly traffic: BrowsingTraffic;
+  /** Browsing, second by second, as the interface counters draw it. */
+  private readonly browsing: TrafficSource;
 
   constructor(
     private readonly phone: PhoneState,
     private readonly gateway: Gateway,
     random?: () => number,
+    /** The tunnel interface's counters; kept only for this page by default. */
+    private readonly counters: InterfaceCounters = new InterfaceCounters(null),
   ) {
     this.traffic = new BrowsingTraffic(random);
+    this.browsing = (seconds) => {
+      const figures = this.traffic.next(seconds);
+      return { up: figures[2], down: figures[3] };
+    };
   }
 
   /** Makes the next connect end in `state` with `reason`, whatever the gateway would say. */
@@ -137,6 +152,7 @@ export class VpnComponent {
     this.connectDelayMs = CONNECT_DELAY_MS;
     this.scriptedFailure = null;
     this.credentials = null;
+    this.counters.stop();
     this.calls.length = 0;
   }
 
@@ -198,6 +214,7 @@ export class VpnComponent {
       case 'up':
         this.charonError = 'NO_ERROR';
         this.assignedIp = outcome.assignedIp;
+        this.counters.start(tunnelOf(credentials), this.source());
         this.emit(CONNECTED);
         return;
       case 'refused':
@@ -234,10 +251,37 @@ export class VpnComponent {
     else goingDown();
   }
 
+  /** What the tunnel moves each second: the fixed answer's bytes, or browsing. */
+  private source(): TrafficSource {
+    const fixed = this.fixedTraffic;
+    if (!fixed) return this.browsing;
+    return (seconds) => ({
+      up: Math.round(fixed[2] * seconds),
+      down: Math.round(fixed[3] * seconds),
+    });
+  }
+
+  /**
+   * The rates and bytes since the previous reading, from the interface counters, and the
+   * counters. A fixed answer gives its figures as they are, with the counters it drives.
+   */
   private freshTraffic(seconds: number): TrafficFigures {
-    if (this.fixedTraffic) return [...this.fixedTraffic];
-    if (this.state !== CONNECTED) return [...NO_TRAFFIC];
-    return this.traffic.next(seconds);
+    const fixed = this.fixedTraffic;
+    const reading = this.state === CONNECTED ? this.counters.read(this.source()) : null;
+    if (fixed) {
+      if (!reading) return [...fixed];
+      return [fixed[0], fixed[1], fixed[2], fixed[3], reading.up, reading.down];
+    }
+    if (!reading) return [...NO_TRAFFIC];
+    const over = reading.seconds > 0 ? reading.seconds : seconds;
+    return [
+      kilobitsPerSecond(reading.upBytes, over),
+      kilobitsPerSecond(reading.downBytes, over),
+      reading.upBytes,
+      reading.downBytes,
+      reading.up,
+      reading.down,
+    ];
   }
 
   private supersede(): number {
@@ -248,6 +292,10 @@ export class VpnComponent {
   }
 
   private emit(code: VpnStateCode): void {
+    // Down or failed: the tunnel and its counters are gone.
+    if (code === DISCONNECTED || code === GENERIC_ERROR || code === VpnStateCode.connectFail) {
+      this.counters.stop();
+    }
     this.state = code;
     for (const listener of [...this.listeners]) {
       try {

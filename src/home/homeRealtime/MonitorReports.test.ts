@@ -246,23 +246,21 @@ describe('flow report', () => {
     expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
   });
 
-  it.each([
-    [500, 1],
-    [503, 1],
-    [400, 0],
-  ])(
-    'to a server booking ids once, a report answered with code %i goes again %i times',
-    async (code, times) => {
+  it.each([500, 503, 400])(
+    'a report answered with code %i is not sent again: its bytes go into the next one',
+    async (code) => {
       const h = await open();
-      h.platform.vpnMethods.answer('freshTraffic', traffic);
+      h.platform.vpnMethods.answer('freshTraffic', [0, 0, 100, 1000]);
       let answers = 0;
       h.platform.http.on('/app/flow', (request) => {
         answers += 1;
         return answers === 2 ? envelope(code) : bookedOnce(request);
       });
-      await jest.advanceTimersByTimeAsync(80_000);
-      const second = flows(h)[1]!;
-      expect(flows(h).filter((f) => f.id === second.id)).toHaveLength(1 + times);
+      await jest.advanceTimersByTimeAsync(60_000);
+      const [, refused, next] = flows(h);
+      expect(flows(h).filter((f) => f.id === refused!.id)).toHaveLength(1);
+      expect(next!.upFlow).toBe(refused!.upFlow! + 2000);
+      expect(storedPref(h.platform, 'unansweredFlows')).toBeUndefined();
     },
   );
 

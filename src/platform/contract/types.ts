@@ -97,8 +97,24 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Sends one request on a fresh connection; rejects on any transport failure or time-out. */
+  /**
+   * Sends one request on a fresh connection; rejects on any transport failure or time-out, with
+   * `RequestNotSent` when the request certainly never left the phone.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * A request that never left the phone: the phone had no network, the server's name was not
+ * found, or the connection was refused or had no route. No server can have acted on it. A
+ * failure that may have come after the request went out (a time-out, a connection cut) is
+ * never this one.
+ */
+export class RequestNotSent extends Error {
+  constructor(readonly reason: 'offline' | 'hostNotFound' | 'noConnection') {
+    super(`request not sent: ${reason}`);
+    this.name = 'RequestNotSent';
+  }
 }
 
 /** A value of the platform's standard message encoding. */
