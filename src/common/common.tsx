@@ -85,6 +85,8 @@ interface InputRowProps {
   testID?: string;
   boxStyle?: StyleProp<ViewStyle>;
   onSubmit?: () => void;
+  readOnly: boolean;
+  label?: string;
 }
 
 function InputRow({
@@ -96,6 +98,8 @@ function InputRow({
   testID,
   boxStyle,
   onSubmit,
+  readOnly,
+  label,
 }: InputRowProps) {
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
@@ -120,8 +124,9 @@ function InputRow({
         style={styles.input}
         underline={false}
         onFocusChange={setFocused}
-        label={hint}
+        label={label ?? hint}
         onSubmit={onSubmit}
+        readOnly={readOnly}
       />
     </View>
   );
@@ -151,6 +156,10 @@ export function inputView(
     testID?: string;
     boxStyle?: StyleProp<ViewStyle>;
     onSubmit?: () => void;
+    /** The field cannot be edited; `label` then says why. */
+    readOnly?: boolean;
+    /** The field's accessible name, when it is more than the hint. */
+    label?: string;
   } = {},
 ): ReactElement {
   return (
@@ -163,6 +172,8 @@ export function inputView(
       testID={opts.testID}
       boxStyle={opts.boxStyle}
       onSubmit={opts.onSubmit}
+      readOnly={opts.readOnly === true}
+      label={opts.label}
     />
   );
 }
