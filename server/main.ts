@@ -1,15 +1,17 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR] [--no-report-ids]
+ *     [--static DIR] [--no-report-ids] [--allow-origin ORIGIN[,ORIGIN…]]…
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
- * origins of other sites whose pages may call the API).
+ * origins of the organisation's other sites, merged with those of --allow-origin: their pages may
+ * call the API, and the web build served here may call theirs).
  */
 import cluster from 'node:cluster';
 import { createServer, DEFAULT_OFFER } from './app';
+import { parseOrigin } from './http';
 import { listen } from './listen';
 import { openStore, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
@@ -28,11 +30,13 @@ interface Cli {
   databaseUrl?: string;
   /** False with --no-report-ids: flow reports are booked as they come, identifiers unheeded. */
   reportIds: boolean;
+  /** --allow-origin and TAVREL_CORS_ORIGINS: the organisation's other sites, each once. */
+  allowOrigins: string[];
 }
 
 export const MAX_WORKERS = 64;
 
-function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   const cli: Cli = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
@@ -42,7 +46,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     workers: 1,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     reportIds: true,
+    allowOrigins: [],
   };
+  const origins = listFromEnv(env.TAVREL_CORS_ORIGINS);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -75,6 +81,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--no-report-ids':
         cli.reportIds = false;
         break;
+      case '--allow-origin':
+        origins.push(...listFromEnv(value()));
+        break;
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -84,6 +93,15 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   }
   if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > MAX_WORKERS) {
     throw new Error(`--workers must be an integer from 1 to ${MAX_WORKERS}`);
+  }
+  for (const origin of origins) {
+    const parsed = parseOrigin(origin);
+    if (parsed === null) {
+      throw new Error(
+        `--allow-origin / TAVREL_CORS_ORIGINS: "${origin}" is not an origin (http(s)://host[:port], no path)`,
+      );
+    }
+    if (!cli.allowOrigins.includes(parsed)) cli.allowOrigins.push(parsed);
   }
   if (cli.workers > 1 && cli.databaseUrl === undefined) {
     // A SQLite file, and its sign-in throttle in memory, serve one process.
@@ -146,7 +164,7 @@ async function serve(cli: Cli, announce: boolean): Promise<void> {
     testHooks: cli.testHooks,
     staticDir: cli.staticDir,
     offer: offerFromEnv(process.env),
-    corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
+    corsOrigins: cli.allowOrigins,
     reportIds: cli.reportIds,
     log: bufferedLog(),
   });
