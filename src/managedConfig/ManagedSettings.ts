@@ -71,6 +71,17 @@ export class ManagedSettings {
     } catch (error) {
       log(`managed configuration unreadable (${error instanceof Error ? error.name : 'error'})`);
     }
+    return ManagedSettings.following(service, raw, os, buildApiBaseUrl, log);
+  }
+
+  /** Starts from values already read, and follows the service's pushes. */
+  static following(
+    service: Pick<ManagedConfigService, 'onChange'>,
+    raw: Readonly<Record<string, unknown>>,
+    os: OS,
+    buildApiBaseUrl: string,
+    log: (line: string) => void = (line) => console.warn(line),
+  ): ManagedSettings {
     const settings = new ManagedSettings(raw, os, buildApiBaseUrl, log);
     service.onChange((values) => settings.pushed(values));
     return settings;
