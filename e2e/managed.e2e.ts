@@ -94,9 +94,7 @@ test.describe('managed configuration', () => {
     await page.getByTestId('manage-open-about').click();
     await expect(page.getByTestId('about-managed-by')).toHaveText('Managed by Example Ltd');
     await expect(page.getByTestId('about-support-value')).toHaveText('it-help@example.org');
-    await expect(
-      page.getByRole('button', { name: 'Support, e-mail it-help@example.org' }),
-    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Support it-help@example.org' })).toBeVisible();
     await page.screenshot({ path: path.join(SHOTS, 'about-ios-en.png') });
     expect(consoleLines.filter((l) => l.type === 'pageerror')).toEqual([]);
   });

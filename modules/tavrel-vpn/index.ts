@@ -4,4 +4,3 @@
  */
 export { createPhoneVpnServices, type PhoneVpnServices } from './src/channels';
 export { loadNativeModule, type TavrelVpnNative } from './src/native';
-export { createNativeManagedConfig } from './src/managedConfig';

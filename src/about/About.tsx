@@ -42,7 +42,6 @@ function _supportRow(state: AboutState, t: Texts): ReactElement | null {
         onPress={() => state.openSupport()}
         testID="about-support"
         right={{ text: contact.text }}
-        a11yLabel={t.managed.supportBy[contact.kind](contact.text)}
       />
     </>
   );

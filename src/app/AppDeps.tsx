@@ -34,7 +34,7 @@ export function createAppDeps(
   platform: Platform,
   settings: Settings,
   ui: UiServices,
-  managed: ManagedSettings = ManagedSettings.fixed({}, platform.os, settings.apiBaseUrl),
+  managed: ManagedSettings = ManagedSettings.following(null, {}, platform.os, settings.apiBaseUrl),
 ): AppDeps {
   // Asked at each request: a new managed server address applies to the next one.
   const api = createApi(platform.http, () => managed.apiBaseUrl);

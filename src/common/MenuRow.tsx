@@ -27,11 +27,9 @@ export interface MenuRowProps {
   onPress: () => void;
   testID: string;
   right?: MenuRowRight;
-  /** The row's name for a screen reader, where the label and value alone say too little. */
-  a11yLabel?: string;
 }
 
-export function MenuRow({ label, onPress, testID, right = 'arrow', a11yLabel }: MenuRowProps) {
+export function MenuRow({ label, onPress, testID, right = 'arrow' }: MenuRowProps) {
   const styles = useStyles();
   let side: ReactNode = null;
   if (right === 'arrow') {
@@ -48,7 +46,6 @@ export function MenuRow({ label, onPress, testID, right = 'arrow', a11yLabel }: 
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       onPress={onPress}
       accessibilityRole="button"
-      aria-label={a11yLabel}
       testID={testID}
     >
       <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>

@@ -67,8 +67,8 @@ describe('ManagedSettings', () => {
     expect(settings.config).toMatchObject({ account: 'zhangsan', accountLocked: true });
     expect(changes.map((c) => c.serverChanged)).toEqual([false]);
     expect(lines).toEqual([
-      expect.stringMatching(/"serverUrl" ignored, is plain http.*the value pushed before stays$/),
       expect.stringMatching(/"account" ignored, longer than 100.*the value pushed before stays$/),
+      expect.stringMatching(/"serverUrl" ignored, is plain http.*the value pushed before stays$/),
       expect.stringMatching(/"accountLocked" ignored, no valid account.*pushed before stays$/),
     ]);
   });

@@ -1,59 +1,34 @@
 /**
  * The managed configuration in effect for this process: read from the platform at start, checked,
  * and replaced when device management pushes a new one while the app runs. Screens read it at
- * their start (the sign-in, About, the connection log's report); the API root is read at every
- * request, so a new server address takes effect at once, and the home screen signs the member out
- * when it changes under a session.
+ * their start (the sign-in, About, the connection log's report reads `config.supportContact`);
+ * the API root is read at every request, so a new server address takes effect at once, and the
+ * home screen signs the member out when it changes under a session.
  */
 import type { ManagedConfigService, OS } from '../platform/contract/types';
-import { MANAGED_KEYS } from './schema';
-import {
-  checkManagedValues,
-  type CheckedConfig,
-  type ManagedConfig,
-  type Rejection,
-} from './checkValues';
+import { checkManagedValues, type CheckedConfig, type ManagedConfig } from './checkValues';
 
 export interface ManagedChange {
   config: ManagedConfig;
-  previous: ManagedConfig;
   /** The API root in effect changed. */
   serverChanged: boolean;
 }
 
-/**
- * A log line per ignored key: the key and the reason, never its value; `kept`: the value of an
- * earlier push stays in effect (else the build's setting does).
- */
-export function rejectionLine(rejection: Rejection, kept = false): string {
-  const key = JSON.stringify(rejection.key.slice(0, 64));
-  const stays = kept ? 'the value pushed before stays' : "the build's setting stays";
-  return `managed configuration: ${key} ignored, ${rejection.reason}; ${stays}`;
-}
-
 /** The same pushed values in any order of their keys are the same push. */
-function fingerprint(raw: Readonly<Record<string, unknown>>): string {
-  return JSON.stringify(
-    Object.keys(raw)
-      .sort()
-      .map((key) => [key, raw[key]]),
-  );
-}
+const fingerprint = (raw: Readonly<Record<string, unknown>>): string =>
+  JSON.stringify(Object.entries(raw).sort(([a], [b]) => (a < b ? -1 : 1)));
 
 export class ManagedSettings {
-  private checked: CheckedConfig;
-  private seen: string;
+  private checked!: CheckedConfig;
+  private seen = '';
   private readonly listeners = new Set<(change: ManagedChange) => void>();
 
   private constructor(
-    raw: Readonly<Record<string, unknown>>,
     private readonly os: OS,
     private readonly buildApiBaseUrl: string,
+    /** Gets a line per ignored key: the key and the reason, never its value. */
     private readonly log: (line: string) => void,
-  ) {
-    this.seen = fingerprint(raw);
-    this.checked = this.check(raw);
-  }
+  ) {}
 
   /**
    * Reads the platform's values once and follows its pushes for the rest of the process. A
@@ -74,27 +49,18 @@ export class ManagedSettings {
     return ManagedSettings.following(service, raw, os, buildApiBaseUrl, log);
   }
 
-  /** Starts from values already read, and follows the service's pushes. */
+  /** Starts from values already read, and follows the service's pushes (none: fixed). */
   static following(
-    service: Pick<ManagedConfigService, 'onChange'>,
+    service: Pick<ManagedConfigService, 'onChange'> | null,
     raw: Readonly<Record<string, unknown>>,
     os: OS,
     buildApiBaseUrl: string,
     log: (line: string) => void = (line) => console.warn(line),
   ): ManagedSettings {
-    const settings = new ManagedSettings(raw, os, buildApiBaseUrl, log);
-    service.onChange((values) => settings.pushed(values));
+    const settings = new ManagedSettings(os, buildApiBaseUrl, log);
+    settings.take(raw);
+    service?.onChange((values) => settings.pushed(values));
     return settings;
-  }
-
-  /** A fixed configuration, for tests and builds without device management. */
-  static fixed(
-    raw: Readonly<Record<string, unknown>>,
-    os: OS,
-    buildApiBaseUrl: string,
-    log: (line: string) => void = () => {},
-  ): ManagedSettings {
-    return new ManagedSettings(raw, os, buildApiBaseUrl, log);
   }
 
   /** What the organisation set, checked; the support contact is here for every screen. */
@@ -117,37 +83,30 @@ export class ManagedSettings {
   }
 
   /**
-   * Checks a push; a key whose new value is refused keeps the value of the push before, if it
+   * Checks a push. A key whose new value is refused keeps the value of the push before, if it
    * had a good one (a bad value changes nothing), else the build's setting.
    */
-  private check(raw: Readonly<Record<string, unknown>>, before?: CheckedConfig): CheckedConfig {
-    const first = checkManagedValues(raw, this.os);
-    const kept: Record<string, unknown> = {};
-    for (const { key } of first.rejected) {
-      const previous = (before?.values as Record<string, unknown> | undefined)?.[key];
-      if (key in MANAGED_KEYS && previous !== undefined) kept[key] = previous;
+  private take(raw: Readonly<Record<string, unknown>>): void {
+    this.seen = fingerprint(raw);
+    const before = this.checked?.config as Record<string, unknown> | undefined;
+    const { config, rejected } = (this.checked = checkManagedValues(raw, this.os));
+    for (const { key, reason } of rejected) {
+      // The config's fields are named as the keys.
+      const kept = before?.[key] !== undefined;
+      if (kept) (config as Record<string, unknown>)[key] = before[key];
+      const stays = kept ? 'the value pushed before stays' : "the build's setting stays";
+      this.log(
+        `managed configuration: ${JSON.stringify(key.slice(0, 64))} ignored, ${reason}; ${stays}`,
+      );
     }
-    const checked =
-      Object.keys(kept).length === 0 ? first : checkManagedValues({ ...raw, ...kept }, this.os);
-    for (const rejection of first.rejected) {
-      this.log(rejectionLine(rejection, rejection.key in kept));
-    }
-    return { ...checked, rejected: first.rejected };
   }
 
   private pushed(raw: Readonly<Record<string, unknown>>): void {
-    const print = fingerprint(raw);
     // iOS tells of every change of the app's defaults, most of them not the managed dictionary.
-    if (print === this.seen) return;
-    this.seen = print;
-    const previousRoot = this.apiBaseUrl;
-    const previous = this.checked.config;
-    this.checked = this.check(raw, this.checked);
-    const change = {
-      config: this.config,
-      previous,
-      serverChanged: this.apiBaseUrl !== previousRoot,
-    };
+    if (fingerprint(raw) === this.seen) return;
+    const root = this.apiBaseUrl;
+    this.take(raw);
+    const change = { config: this.config, serverChanged: this.apiBaseUrl !== root };
     for (const listener of [...this.listeners]) listener(change);
   }
 }

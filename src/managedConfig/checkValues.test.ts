@@ -1,7 +1,7 @@
 import type { OS } from '../platform/contract/types';
 import { checkManagedValues } from './checkValues';
-import { MANAGED_KEYS, MANAGED_KEY_NAMES } from './schema';
-import { ManagedSettings, rejectionLine } from './ManagedSettings';
+import { documentedKey, MANAGED_KEY_NAMES } from './keyDocs';
+import { ManagedSettings } from './ManagedSettings';
 
 const BUILD_ROOT = 'https://build.example/brisko_server/';
 
@@ -104,14 +104,20 @@ describe('bad values: the key is ignored, with its reason', () => {
       'serverUrl',
       'user name or password',
     ],
-    ['serverUrl, a query', { serverUrl: 'https://h.example/?a=1' }, 'ios', 'serverUrl', 'query'],
-    ['serverUrl, no host', { serverUrl: 'https:///x/' }, 'ios', 'serverUrl', 'host'],
+    [
+      'serverUrl, a query',
+      { serverUrl: 'https://h.example/?a=1' },
+      'ios',
+      'serverUrl',
+      'without query',
+    ],
+    ['serverUrl, no host', { serverUrl: 'https:///x/' }, 'ios', 'serverUrl', 'absolute'],
     [
       'serverUrl, a bad port',
       { serverUrl: 'https://h.example:99999/' },
       'ios',
       'serverUrl',
-      'port',
+      'absolute',
     ],
     ['serverUrl, a number', { serverUrl: 443 }, 'android', 'serverUrl', 'not a text'],
     [
@@ -163,7 +169,7 @@ describe('bad values: the key is ignored, with its reason', () => {
     ],
     ['an unknown key', { serverURL: 'https://h.example/' }, 'android', 'serverURL', 'not a key'],
   ])('%s', (_name, raw, os, key, reason) => {
-    const { config, values, rejected } = checkManagedValues(raw, os);
+    const { config, rejected } = checkManagedValues(raw, os);
     const mine = rejected.filter((r) => r.key === key);
     expect(mine).toHaveLength(1);
     expect(mine[0].reason).toContain(reason);
@@ -171,10 +177,11 @@ describe('bad values: the key is ignored, with its reason', () => {
     for (const r of rejected) expect(Object.keys(raw)).toContain(r.key);
     if (key === 'accountLocked') expect(config.accountLocked).toBe(false);
     else expect(config).not.toHaveProperty(key);
-    expect(values).not.toHaveProperty(key);
     // What is logged names the key and the reason, never the value.
-    const line = rejectionLine(mine[0]);
-    expect(line).toContain(JSON.stringify(key));
+    const lines: string[] = [];
+    ManagedSettings.following(null, raw, os, BUILD_ROOT, (l) => lines.push(l));
+    const line = lines.find((l) => l.includes(`${JSON.stringify(key)} ignored, ${mine[0].reason}`));
+    expect(line).toBeDefined();
     for (const value of Object.values(raw)) {
       if (typeof value === 'string' && value.length > 3) expect(line).not.toContain(value);
     }
@@ -182,7 +189,8 @@ describe('bad values: the key is ignored, with its reason', () => {
 
   it('keeps the good keys beside a bad one, and the build address stays', () => {
     const lines: string[] = [];
-    const settings = ManagedSettings.fixed(
+    const settings = ManagedSettings.following(
+      null,
       { serverUrl: 'http://vpn.example.org/', organisation: 'Example Ltd' },
       'android',
       BUILD_ROOT,
@@ -197,14 +205,16 @@ describe('bad values: the key is ignored, with its reason', () => {
 describe('the schema', () => {
   it('gives every text key a length limit and every key an example of its kind', () => {
     for (const key of MANAGED_KEY_NAMES) {
-      const spec: { kind: string; maxLength?: number; example: unknown } = MANAGED_KEYS[key];
+      const spec: { kind: string; maxLength?: number; example: unknown } = documentedKey(key);
       expect(typeof spec.example).toBe(spec.kind === 'bool' ? 'boolean' : 'string');
       if (spec.kind === 'string') expect(spec.maxLength).toBeGreaterThan(0);
     }
   });
 
   it('accepts its own examples on a phone', () => {
-    const examples = Object.fromEntries(MANAGED_KEY_NAMES.map((k) => [k, MANAGED_KEYS[k].example]));
+    const examples = Object.fromEntries(
+      MANAGED_KEY_NAMES.map((k) => [k, documentedKey(k).example]),
+    );
     expect(checkManagedValues(examples, 'ios').rejected).toEqual([]);
   });
 });

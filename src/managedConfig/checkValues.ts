@@ -1,10 +1,11 @@
 /**
  * The check of what device management pushed: each key of the schema is taken when its value is
  * of its kind and sound, and ignored otherwise, with the key and the reason (never the value,
- * which may be an address with credentials or a name the organisation keeps to itself).
+ * which may be an address with credentials or a name the organisation keeps to itself). Kept
+ * small: it is in the phone's bundle.
  */
 import type { OS } from '../platform/contract/types';
-import { MANAGED_KEYS, type ManagedKey, type ManagedValues } from './schema';
+import { MANAGED_KEYS, type ManagedValues } from './schema';
 
 /** How the support contact is reached: the address handed to the phone, and what is shown. */
 export interface SupportContact {
@@ -15,18 +16,14 @@ export interface SupportContact {
   url: string;
 }
 
-/** What the app takes from the managed configuration; absent where the build's setting stays. */
-export interface ManagedConfig {
-  /** The server's API root, ending in "/". */
-  serverUrl?: string;
-  account?: string;
-  /** True only with an account to lock. */
+/**
+ * What the app takes from the managed configuration, typed by the schema; absent where the
+ * build's setting stays. `serverUrl` ends in "/"; `accountLocked` is true only with an account.
+ */
+export type ManagedConfig = Omit<ManagedValues, 'accountLocked' | 'supportContact'> & {
   accountLocked: boolean;
-  organisation?: string;
   supportContact?: SupportContact;
-}
-
-export const NO_MANAGED_CONFIG: ManagedConfig = Object.freeze({ accountLocked: false });
+};
 
 /** One key that was ignored, and why. */
 export interface Rejection {
@@ -36,123 +33,87 @@ export interface Rejection {
 
 export interface CheckedConfig {
   config: ManagedConfig;
-  /** The values taken, by key, as the schema types them. */
-  values: ManagedValues;
   rejected: Rejection[];
 }
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const URL_PARTS = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)([?#].*)?$/;
-const HOST_PORT = /^(\[[0-9a-fA-F:.]+\]|[a-zA-Z0-9.-]+)(?::(\d{1,5}))?$/;
-const PHONE = /^\+?[0-9][0-9 ()-]{2,31}$/;
-const EMAIL = /^[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+$/;
+/** Scheme, host (a name or a bracketed IPv6 address), port, path; nothing after. */
+const ADDRESS = /^(https?):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?(\/[^?#\s]*)?$/i;
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+const PHONE = /^\+?\d[\d ()-]{2,31}$/;
+const EMAIL = /^[^\s@:/]+@[^\s@:/]+\.[^\s@:/]+$/;
 
-function isLoopback(host: string): boolean {
-  const name = host.toLowerCase();
-  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+/** The API root, or why it is refused: absolute http(s), https on a phone but to loopback. */
+function serverUrlOf(text: string, os: OS): string | Rejection {
+  const parts = ADDRESS.exec(text);
+  if (parts === null || parts[2][0] === '.' || +(parts[3] ?? ':0').slice(1) > 65535) {
+    return {
+      key: 'serverUrl',
+      reason: /^\w+:\/\/[^/]*@/.test(text)
+        ? 'carries a user name or password'
+        : 'not an absolute http(s) address without query or fragment',
+    };
+  }
+  const [, scheme, host, port = ''] = parts.map((p) => p?.toLowerCase());
+  if (scheme === 'http' && os !== 'other' && !LOOPBACK.test(host)) {
+    return {
+      key: 'serverUrl',
+      reason: 'is plain http: a phone talks to its server over https only',
+    };
+  }
+  // The path keeps its case: a server may tell /Brisko_server/ from /brisko_server/.
+  const path = parts[4] ?? '/';
+  return `${scheme}://${host}${port}${path.endsWith('/') ? path : `${path}/`}`;
 }
 
-type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
-
-const refuse = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
-
-/** An absolute http(s) address without credentials, query or fragment; https on a phone. */
-export function checkServerUrl(text: string, os: OS): Checked<string> {
-  const parts = URL_PARTS.exec(text);
-  if (parts === null) return refuse('not an absolute http(s) address');
-  const scheme = parts[1].toLowerCase();
-  const [, , authority, path, rest] = parts;
-  if (scheme !== 'http' && scheme !== 'https') return refuse('not an http(s) address');
-  if (authority.includes('@')) return refuse('carries a user name or password');
-  const hostPort = HOST_PORT.exec(authority);
-  if (hostPort === null || hostPort[1] === '' || hostPort[1].startsWith('.')) {
-    return refuse('has no valid host name');
-  }
-  if (hostPort[2] !== undefined && Number(hostPort[2]) > 65535) return refuse('has no valid port');
-  if (rest !== undefined) return refuse('has a query or fragment');
-  if (/\s/.test(path)) return refuse('has a space in its path');
-  if (scheme === 'http' && os !== 'other' && !isLoopback(hostPort[1])) {
-    return refuse('is plain http: a phone talks to its server over https only');
-  }
-  const root = `${scheme}://${authority.toLowerCase()}${path}`;
-  return { ok: true, value: root.endsWith('/') ? root : `${root}/` };
-}
-
-/** A phone number, an e-mail address or an http(s) web address. */
-export function checkSupportContact(text: string): Checked<SupportContact> {
-  if (PHONE.test(text)) {
-    return { ok: true, value: { kind: 'phone', text, url: `tel:${text.replace(/[ ()-]/g, '')}` } };
-  }
-  if (EMAIL.test(text)) return { ok: true, value: { kind: 'email', text, url: `mailto:${text}` } };
-  if (/^https?:\/\/[^\s/?#@]+[^\s]*$/i.test(text)) {
-    return { ok: true, value: { kind: 'web', text, url: text } };
-  }
-  return refuse('not a phone number, e-mail or web address');
-}
-
-function checkText(key: ManagedKey, value: unknown): Checked<string | undefined> {
-  if (typeof value !== 'string') return refuse('not a text');
-  const text = value.trim();
-  // Consoles send an empty text for a key the administrator left blank: it is not set.
-  if (text === '') return { ok: true, value: undefined };
-  const max = (MANAGED_KEYS[key] as { maxLength?: number }).maxLength;
-  if (max !== undefined && Array.from(text).length > max) {
-    return refuse(`longer than ${max} characters`);
-  }
-  if (CONTROL.test(text)) return refuse('holds a line break or control character');
-  return { ok: true, value: text };
+/** A phone number, an e-mail address or an http(s) web address; null: none of them. */
+function supportContactOf(text: string): SupportContact | null {
+  if (PHONE.test(text)) return { kind: 'phone', text, url: `tel:${text.replace(/[ ()-]/g, '')}` };
+  if (EMAIL.test(text)) return { kind: 'email', text, url: `mailto:${text}` };
+  return ADDRESS.test(text) ? { kind: 'web', text, url: text } : null;
 }
 
 /** Checks every key of `raw`; the keys that fail are left out of the result, each with a reason. */
 export function checkManagedValues(raw: Readonly<Record<string, unknown>>, os: OS): CheckedConfig {
   const rejected: Rejection[] = [];
-  const values: ManagedValues = {};
-  const config: ManagedConfig = { accountLocked: false };
-  const text = (key: ManagedKey): string | undefined => {
-    if (!(key in raw) || raw[key] === null || raw[key] === undefined) return undefined;
-    const checked = checkText(key, raw[key]);
-    if (checked.ok) return checked.value;
-    rejected.push({ key, reason: checked.reason });
-    return undefined;
-  };
-  const take = <T>(
-    key: ManagedKey,
-    source: string | undefined,
-    check: (s: string) => Checked<T>,
-  ) => {
-    if (source === undefined) return undefined;
-    const checked = check(source);
-    if (checked.ok) {
-      (values as Record<string, unknown>)[key] = source;
-      return checked.value;
-    }
-    rejected.push({ key, reason: checked.reason });
-    return undefined;
-  };
-  const asIs = (s: string): Checked<string> => ({ ok: true, value: s });
-
+  const config: ManagedConfig & Record<string, unknown> = { accountLocked: false };
   for (const key of Object.keys(raw)) {
-    if (!(key in MANAGED_KEYS)) rejected.push({ key, reason: 'not a key of this app' });
+    const spec = (MANAGED_KEYS as Record<string, { kind: string; maxLength?: number }>)[key];
+    const value = raw[key];
+    const text = typeof value === 'string' ? value.trim() : value;
+    let reason: string | undefined;
+    // Consoles send an empty text for a key the administrator left blank: it is not set.
+    if (spec === undefined) reason = 'not a key of this app';
+    else if (text == null || text === '' || spec.kind !== 'string') continue;
+    else if (typeof text !== 'string') reason = 'not a text';
+    else if ([...text].length > spec.maxLength!)
+      reason = `longer than ${spec.maxLength} characters`;
+    else if (CONTROL.test(text)) reason = 'holds a line break or control character';
+    else config[key] = text;
+    if (reason !== undefined) rejected.push({ key, reason });
   }
-  const serverUrl = take('serverUrl', text('serverUrl'), (s) => checkServerUrl(s, os));
-  if (serverUrl !== undefined) config.serverUrl = serverUrl;
-  const account = take('account', text('account'), asIs);
-  if (account !== undefined) config.account = account;
-  const organisation = take('organisation', text('organisation'), asIs);
-  if (organisation !== undefined) config.organisation = organisation;
-  const contact = take('supportContact', text('supportContact'), checkSupportContact);
-  if (contact !== undefined) config.supportContact = contact;
-
-  const locked = raw.accountLocked;
-  if (locked !== undefined && locked !== null) {
-    if (typeof locked !== 'boolean') {
-      rejected.push({ key: 'accountLocked', reason: 'not a boolean' });
-    } else if (locked && account === undefined) {
-      rejected.push({ key: 'accountLocked', reason: 'no valid account to lock' });
-    } else {
-      values.accountLocked = locked;
-      config.accountLocked = locked;
+  if (config.serverUrl !== undefined) {
+    const root = serverUrlOf(config.serverUrl, os);
+    if (typeof root === 'string') config.serverUrl = root;
+    else {
+      rejected.push(root);
+      delete config.serverUrl;
     }
   }
-  return { config, values, rejected };
+  if (config.supportContact !== undefined) {
+    const contact = supportContactOf(config.supportContact as unknown as string);
+    if (contact === null) {
+      rejected.push({ key: 'supportContact', reason: 'not a phone number, e-mail or web address' });
+      delete config.supportContact;
+    } else config.supportContact = contact;
+  }
+  const locked = raw.accountLocked;
+  if (locked != null) {
+    if (typeof locked !== 'boolean')
+      rejected.push({ key: 'accountLocked', reason: 'not a boolean' });
+    else if (locked && config.account === undefined) {
+      rejected.push({ key: 'accountLocked', reason: 'no valid account to lock' });
+    } else config.accountLocked = locked;
+  }
+  return { config, rejected };
 }

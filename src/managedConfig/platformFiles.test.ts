@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { IOS_CONFIG_PATH, iosManagedAppConfig, KEY_TABLE_PATH, keyTable } from './platformFiles';
-import { MANAGED_KEYS, MANAGED_KEY_NAMES } from './schema';
+import { MANAGED_KEY_DOCS, MANAGED_KEY_NAMES } from './keyDocs';
 
 const root = path.resolve(__dirname, '../..');
 const written = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -22,7 +22,7 @@ describe('the files generated from the schema of managed keys', () => {
     ];
     expect(pairs.map((p) => p[1])).toEqual(MANAGED_KEY_NAMES);
     for (const [, key, value] of pairs) {
-      const { example } = MANAGED_KEYS[key as keyof typeof MANAGED_KEYS];
+      const { example } = MANAGED_KEY_DOCS[key as keyof typeof MANAGED_KEY_DOCS];
       expect(value).toBe(
         typeof example === 'boolean' ? `<${example}/>` : `<string>${example}</string>`,
       );

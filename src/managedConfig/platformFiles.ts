@@ -4,19 +4,20 @@
  * managed app configuration an administrator loads into the device management console.
  * `npm run gen:managed-config` writes them; a test fails when a written file is stale.
  */
-import { MANAGED_KEYS, MANAGED_KEY_NAMES, type ManagedKeySpec } from './schema';
+import { documentedKey, MANAGED_KEY_NAMES, type ManagedKeyDoc } from './keyDocs';
+import type { ManagedKeySpec } from './schema';
 
 /** Where the generated files live, from the repository's root. */
 export const KEY_TABLE_PATH = 'modules/tavrel-vpn/managed/keys.json';
 export const IOS_CONFIG_PATH = 'modules/tavrel-vpn/managed/ManagedAppConfig.plist';
 
 /** One key as the config plugin reads it. */
-export interface KeyTableEntry extends ManagedKeySpec {
+export interface KeyTableEntry extends ManagedKeySpec, ManagedKeyDoc {
   key: string;
 }
 
 export function keyTable(): string {
-  const entries: KeyTableEntry[] = MANAGED_KEY_NAMES.map((key) => ({ key, ...MANAGED_KEYS[key] }));
+  const entries: KeyTableEntry[] = MANAGED_KEY_NAMES.map((key) => ({ key, ...documentedKey(key) }));
   return `${JSON.stringify(entries, null, 2)}\n`;
 }
 
@@ -49,7 +50,7 @@ export function iosManagedAppConfig(): string {
     '<dict>',
   ];
   for (const key of MANAGED_KEY_NAMES) {
-    const spec: ManagedKeySpec = MANAGED_KEYS[key];
+    const spec = documentedKey(key);
     const limit = spec.maxLength !== undefined ? `, at most ${spec.maxLength} characters` : '';
     const type = spec.kind === 'bool' ? 'Boolean' : `String${limit}`;
     lines.push(`  <!-- ${commentText(`${spec.title.en} (${type}): ${spec.description.en}`)} -->`);

@@ -16,7 +16,6 @@ import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeConnectivity } from './native/connectivity';
 import { createNativeErrorPolicy } from './native/errorPolicy';
 import { createExpoLocation } from './native/location';
-import { createPhoneManagedConfig } from './native/managedConfig';
 import { createNativeSecureStore } from './native/nativeSecureStore';
 import { createNativePermissions } from './native/permissions';
 import { createNativeUpgrade } from './native/upgrade';
@@ -78,6 +77,6 @@ export function createPlatform(): Platform {
     },
     accessibility: createNativeAccessibility(),
     errorPolicy: createNativeErrorPolicy(),
-    managedConfig: createPhoneManagedConfig(),
+    managedConfig: vpn.managedConfig,
   };
 }

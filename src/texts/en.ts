@@ -186,11 +186,6 @@ export const en: Texts = {
     managedBy: (organisation: string) => `Managed by ${organisation}`,
     lockedAccount: 'Account (set by your organisation, cannot be changed)',
     support: 'Support',
-    supportBy: {
-      phone: (contact: string) => `Support, phone ${contact}`,
-      email: (contact: string) => `Support, e-mail ${contact}`,
-      web: (contact: string) => `Support, web ${contact}`,
-    },
     serverChanged: 'Your organisation has changed the server address. Please sign in again.',
   },
   a11y: {

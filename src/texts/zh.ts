@@ -173,12 +173,6 @@ export const zh = {
     /** The account field's name while the organisation has locked it. */
     lockedAccount: '账号（由您的组织设定，不可修改）',
     support: '技术支持',
-    /** The About row's name for a screen reader, with how it is reached. */
-    supportBy: {
-      phone: (contact: string) => `技术支持，电话 ${contact}`,
-      email: (contact: string) => `技术支持，邮件 ${contact}`,
-      web: (contact: string) => `技术支持，网址 ${contact}`,
-    },
     serverChanged: '您的组织已更改服务器地址，请重新登录',
   },
   /** What a screen reader says where the screen shows no text of its own. */

@@ -5,7 +5,8 @@ import path from 'path';
 import type { ExpoConfig } from 'expo/config';
 import { compileModsAsync, XML } from 'expo/config-plugins';
 
-import { MANAGED_KEYS, MANAGED_KEY_NAMES } from '../../../src/managedConfig/schema';
+import { documentedKey, MANAGED_KEY_NAMES } from '../../../src/managedConfig/keyDocs';
+import type { ManagedKey } from '../../../src/managedConfig/schema';
 
 type Plugin = ((config: ExpoConfig) => ExpoConfig) & {
   addVpnEntitlement: (entitlements: Record<string, unknown>) => Record<string, unknown>;
@@ -133,7 +134,7 @@ describe('the module config plugin', () => {
     const { restrictions, en, zh } = await writtenRestrictionFiles();
     expect(restrictions.map((r) => r['android:key'])).toEqual(MANAGED_KEY_NAMES);
     for (const r of restrictions) {
-      const spec = MANAGED_KEYS[r['android:key'] as keyof typeof MANAGED_KEYS];
+      const spec = documentedKey(r['android:key'] as ManagedKey);
       expect(r['android:restrictionType']).toBe(spec.kind);
       for (const part of ['title', 'description'] as const) {
         const name = r[`android:${part}`].replace(/^@string\//, '');
