@@ -11,6 +11,7 @@ import type { Page } from '@playwright/test';
 
 import { DIST } from '../scripts/build-web';
 import { type RunningServer, startServer } from '../scripts/serverProcess';
+import { audit } from './a11y';
 import { expect, openAt, test, testServerAt } from './fixtures';
 import type { SimWindow } from './phone';
 
@@ -159,4 +160,36 @@ test('bad values are ignored with the key and its reason logged, never the value
   const before = consoleLines.length;
   await openApp(page);
   expect(consoleLines.slice(before).filter((l) => l.text.startsWith('managed'))).toEqual([]);
+});
+
+test.describe('audited', () => {
+  // axe is injected into the page, which the content security policy would refuse.
+  test.use({ bypassCSP: true });
+
+  test('the sign-in and About with managed values pass the accessibility audit', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const account = await server.createAccount();
+    await openApp(page, { os: 'ios' });
+    await push(page, {
+      account: account.username,
+      accountLocked: true,
+      organisation: '示例科技有限公司',
+      supportContact: '+86 10 8888 6666',
+    });
+    await openApp(page, { os: 'ios' });
+    await page.getByTestId('agreement-accept').click();
+    await expect(page.getByTestId('login-managed-by')).toHaveText('由 示例科技有限公司 管理');
+    const findings = await audit(page, 'sign-in, managed');
+    await page.screenshot({ path: path.join(SHOTS, 'login-ios-zh.png') });
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('home-menu').click();
+    await page.getByTestId('manage-open-about').click();
+    await expect(page.getByTestId('about-support-value')).toHaveText('+86 10 8888 6666');
+    findings.push(...(await audit(page, 'About, managed')));
+    expect(findings).toEqual([]);
+  });
 });
