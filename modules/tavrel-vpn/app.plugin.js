@@ -37,11 +37,18 @@ function escapeXml(text) {
     .replace(/"/g, '&quot;');
 }
 
-/** Android string resources escape apostrophes and a leading "@" or "?" besides XML. */
+/**
+ * An Android string resource: backslashes, apostrophes and double quotes escaped with a
+ * backslash (aapt drops a bare double quote), a leading "@" or "?" too, then XML's own escapes.
+ */
 function escapeResource(text) {
-  return escapeXml(text)
-    .replace(/'/g, "\\'")
-    .replace(/^([@?])/, '\\$1');
+  return String(text)
+    .replace(/\\/g, '\\\\')
+    .replace(/['"]/g, '\\$&')
+    .replace(/^([@?])/, '\\$1')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 /** "serverUrl" -> "tavrel_managed_server_url_title". */

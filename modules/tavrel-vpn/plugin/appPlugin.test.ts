@@ -133,14 +133,17 @@ describe('the module config plugin', () => {
   it('writes one restriction per managed key, of its kind, named in both languages', async () => {
     const { restrictions, en, zh } = await writtenRestrictionFiles();
     expect(restrictions.map((r) => r['android:key'])).toEqual(MANAGED_KEY_NAMES);
+    // No bare double quote, which aapt would drop from the text.
+    expect([...en.values(), ...zh.values()].join('')).not.toMatch(/(^|[^\\])"/);
     for (const r of restrictions) {
       const spec = documentedKey(r['android:key'] as ManagedKey);
       expect(r['android:restrictionType']).toBe(spec.kind);
       for (const part of ['title', 'description'] as const) {
         const name = r[`android:${part}`].replace(/^@string\//, '');
-        // Android resources escape apostrophes; the text is the schema's once unescaped.
-        expect(en.get(name)?.replace(/\\'/g, "'")).toBe(spec[part].en);
-        expect(zh.get(name)).toBe(spec[part].zh);
+        // aapt reads a backslash as the escape of the character after it (a bare quote is dropped).
+        const unescape = (text: string | undefined) => text?.replace(/\\(.)/g, '$1');
+        expect(unescape(en.get(name))).toBe(spec[part].en);
+        expect(unescape(zh.get(name))).toBe(spec[part].zh);
       }
     }
   });
