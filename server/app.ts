@@ -14,7 +14,7 @@ import {
   REPORT_ID_HEADER,
   reply,
   requireJson,
-  securityHeaders,
+  securityHeadersFor,
   type AppEnv,
   type ServerContext,
 } from './http';
@@ -68,8 +68,9 @@ export interface ServerOptions {
   /** Failed password checks allowed per account at an address, per address and per account. */
   loginLimits?: ThrottleLimits;
   /**
-   * Origins of other sites whose pages may call the API (a web build served elsewhere); none by
-   * default: the web build served here is of the same origin and needs none.
+   * The organisation's other sites: their pages may call this API (a web build served
+   * elsewhere), and this server's web build may call theirs (its content security policy lists
+   * them). None by default: the web build served here is of the same origin and needs none.
    */
   corsOrigins?: string[];
   /** Password hashes computed at once and waiting. */
@@ -122,7 +123,7 @@ export async function createServer(options: ServerOptions) {
 
   app.use('*', observeRequests(app, { logger, metrics, apiRoots: [`${API_ROOT}/`, '/__test__/'] }));
 
-  app.use('*', securityHeaders);
+  app.use('*', securityHeadersFor(options.corsOrigins ?? []));
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     app.use(
       `${API_ROOT}/*`,

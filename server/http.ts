@@ -210,32 +210,56 @@ export const requireJson: MiddlewareHandler<AppEnv> = async (c, next) => {
 /**
  * What the pages and the web build may load: scripts only from this server (the build has no
  * inline script), inline styles (the build's reset and React Native's style sheets), images and
- * fonts also as data addresses, requests to this server, and frames of this server's pages, which
- * in turn only this server's pages may frame.
+ * fonts also as data addresses, requests to this server and to the organisation's other sites
+ * an administrator listed (`--allow-origin`: a web build whose managed server address names
+ * one of them calls it), and frames of this server's pages, which in turn only this server's
+ * pages may frame.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+export function contentSecurityPolicy(connectOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...connectOrigins].join(' '),
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
 
-const SECURITY_HEADERS: [string, string][] = [
-  ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
-  ['X-Content-Type-Options', 'nosniff'],
-  // For browsers that do not read frame-ancestors.
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['Referrer-Policy', 'no-referrer'],
-];
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
-export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
-  await next();
-  for (const [name, value] of SECURITY_HEADERS) c.res.headers.set(name, value);
-};
+/** The security headers of every answer; `connectOrigins` as `contentSecurityPolicy`'s. */
+export function securityHeadersFor(
+  connectOrigins: readonly string[] = [],
+): MiddlewareHandler<AppEnv> {
+  const headers: [string, string][] = [
+    ['Content-Security-Policy', contentSecurityPolicy(connectOrigins)],
+    ['X-Content-Type-Options', 'nosniff'],
+    // For browsers that do not read frame-ancestors.
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['Referrer-Policy', 'no-referrer'],
+  ];
+  return async (c, next) => {
+    await next();
+    for (const [name, value] of headers) c.res.headers.set(name, value);
+  };
+}
+
+/**
+ * An origin as a browser sends it: "http" or "https", a host, an optional port, nothing after.
+ * Null when `text` is not one (an address with a path, a wildcard, a bare name).
+ */
+export function parseOrigin(text: string): string | null {
+  const match = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[a-zA-Z0-9.-]+)(:\d{1,5})?\/?$/i.exec(
+    text.trim(),
+  );
+  if (match === null) return null;
+  const port = match[3] === undefined ? '' : match[3];
+  if (port !== '' && Number(port.slice(1)) > 65535) return null;
+  return `${match[1].toLowerCase()}://${match[2].toLowerCase()}${port}`;
+}

@@ -1,4 +1,5 @@
-import { CONTENT_SECURITY_POLICY } from './http';
+import { CONTENT_SECURITY_POLICY, parseOrigin } from './http';
+import { parseArgs } from './main';
 import { startTestServer, type TestServer } from './testing/testSupport';
 
 const LOGIN = JSON.stringify({
@@ -104,5 +105,50 @@ describe('security headers', () => {
       'x-frame-options': 'SAMEORIGIN',
       'referrer-policy': 'no-referrer',
     });
+  });
+});
+
+describe("the organisation's other sites (--allow-origin)", () => {
+  it('lets the web build served here call them, and no other', async () => {
+    const s = await startTestServer({ corsOrigins: ['http://127.0.0.2:8080'] });
+    const policy = (await s.app.request('/')).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("connect-src 'self' http://127.0.0.2:8080;");
+    expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self';");
+  });
+
+  it.each<[string, string | null]>([
+    ['https://app.example', 'https://app.example'],
+    ['HTTP://127.0.0.2:8080/', 'http://127.0.0.2:8080'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['https://app.example/brisko_server/', null],
+    ['app.example', null],
+    ['*', null],
+    ['https://app.example:70000', null],
+  ])('reads %s as %s', (text, origin) => {
+    expect(parseOrigin(text)).toBe(origin);
+  });
+
+  it('merges the flag, repeated or with commas, with TAVREL_CORS_ORIGINS, each once', () => {
+    const cli = parseArgs(
+      [
+        '--allow-origin',
+        'http://127.0.0.2:8080',
+        '--allow-origin',
+        'https://b.example,https://a.example',
+      ],
+      { NODE_ENV: 'test', TAVREL_CORS_ORIGINS: 'https://a.example, https://c.example' },
+    );
+    expect(cli.allowOrigins).toEqual([
+      'https://a.example',
+      'https://c.example',
+      'http://127.0.0.2:8080',
+      'https://b.example',
+    ]);
+  });
+
+  it('refuses what is not an origin, naming it', () => {
+    expect(() =>
+      parseArgs(['--allow-origin', 'https://a.example/x/'], { NODE_ENV: 'test' }),
+    ).toThrow('"https://a.example/x/" is not an origin');
   });
 });

@@ -1,13 +1,14 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR] [--no-report-ids] [--tls-cert FILE --tls-key FILE]
+ *     [--static DIR] [--no-report-ids] [--allow-origin ORIGIN[,ORIGIN…]]… [--tls-cert FILE --tls-key FILE]
  *     [--metrics-port N [--metrics-host H]]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
- * origins of other sites whose pages may call the API).
+ * origins of the organisation's other sites, merged with those of --allow-origin: their pages may
+ * call the API, and the web build served here may call theirs).
  */
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -16,6 +17,7 @@ import { createServer, DEFAULT_OFFER } from './app';
 import { listen, type TlsFiles } from './listen';
 import { bufferedStdout, createLogger, type Logger } from './logging';
 import { answerMetricsRequests, clusterMetrics, Metrics, startMetricsListener } from './metrics';
+import { parseOrigin } from './http';
 import { openStore, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
 import { seedDemo } from './seed';
@@ -39,11 +41,13 @@ interface Cli {
   /** The metrics' own listener (/metrics); none unless a port is given. */
   metricsPort?: number;
   metricsHost: string;
+  /** --allow-origin and TAVREL_CORS_ORIGINS: the organisation's other sites, each once. */
+  allowOrigins: string[];
 }
 
 export const MAX_WORKERS = 64;
 
-function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   const cli: Cli = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
@@ -54,7 +58,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     reportIds: true,
     metricsHost: '127.0.0.1',
+    allowOrigins: [],
   };
+  const origins = listFromEnv(env.TAVREL_CORS_ORIGINS);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -99,6 +105,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--metrics-host':
         cli.metricsHost = value();
         break;
+      case '--allow-origin':
+        origins.push(...listFromEnv(value()));
+        break;
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -114,6 +123,15 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   }
   if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > MAX_WORKERS) {
     throw new Error(`--workers must be an integer from 1 to ${MAX_WORKERS}`);
+  }
+  for (const origin of origins) {
+    const parsed = parseOrigin(origin);
+    if (parsed === null) {
+      throw new Error(
+        `--allow-origin / TAVREL_CORS_ORIGINS: "${origin}" is not an origin (http(s)://host[:port], no path)`,
+      );
+    }
+    if (!cli.allowOrigins.includes(parsed)) cli.allowOrigins.push(parsed);
   }
   if (cli.workers > 1 && cli.databaseUrl === undefined) {
     // A SQLite file, and its sign-in throttle in memory, serve one process.
@@ -192,7 +210,7 @@ async function serve(cli: Cli, announce: boolean, tls?: TlsFiles): Promise<void>
     testHooks: cli.testHooks,
     staticDir: cli.staticDir,
     offer: offerFromEnv(process.env),
-    corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
+    corsOrigins: cli.allowOrigins,
     reportIds: cli.reportIds,
     logger,
     metrics,

@@ -32,6 +32,7 @@ import { PlatformProvider } from './platform/PlatformProvider';
 import type { Platform, PlatformSettings } from './platform/contract/types';
 import { bundledEnv, loadSettings } from './settings';
 import { TextsProvider } from './texts/TextsProvider';
+import { ManagedSettings } from './managedConfig/ManagedSettings';
 
 // Each sibling of the root (a toast, a sheet) in its own boundary: one that fails to draw is
 // dropped alone, and the pages and the other siblings stay.
@@ -197,21 +198,26 @@ function OverlayHost() {
 }
 
 /**
- * Start-up, in order: settings, platform, portrait lock (applied), error policy, then the app's
- * deps. The settings are read once, here.
+ * Start-up, in order: settings, platform, the organisation's managed configuration over the
+ * build's settings, portrait lock (applied), error policy, then the app's deps. The settings are
+ * read once, here; the managed configuration here and at each push.
  */
 export async function startUp(
   makePlatform: (settings: PlatformSettings) => Platform = createPlatform,
 ): Promise<AppDeps> {
   const settings = loadSettings(bundledEnv(), pageOrigin);
-  const platform = makePlatform(settings);
+  let managed: ManagedSettings | undefined;
+  const platform = makePlatform({
+    apiBaseUrl: () => managed?.apiBaseUrl ?? settings.apiBaseUrl,
+  });
+  managed = await ManagedSettings.load(platform.managedConfig, platform.os, settings.apiBaseUrl);
   try {
     await platform.orientation.lockPortrait();
   } catch {
     // A desktop browser cannot lock; the app runs as it is.
   }
   platform.errorPolicy.installDiscardingHandlers();
-  return createAppDeps(platform, settings, appUi);
+  return createAppDeps(platform, settings, appUi, managed);
 }
 
 interface Started {

@@ -30,6 +30,23 @@ function contactSide(value: string | null): MenuRowRight {
   return value === null ? 'none' : { text: value };
 }
 
+/** The organisation's support contact, when it set one: the row opens it. */
+function _supportRow(state: AboutState, t: Texts): ReactElement | null {
+  const contact = state.supportContact;
+  if (contact === null) return null;
+  return (
+    <>
+      {fgx()}
+      <MenuRow
+        label={t.managed.support}
+        onPress={() => state.openSupport()}
+        testID="about-support"
+        right={{ text: contact.text }}
+      />
+    </>
+  );
+}
+
 function _optionView(state: AboutState, styles: Styles, t: Texts): ReactElement {
   return (
     <MenuCard>
@@ -39,6 +56,11 @@ function _optionView(state: AboutState, styles: Styles, t: Texts): ReactElement 
         <Text style={styles.version} testID="about-version">
           {`Orvex ${APP_VERSION}`}
         </Text>
+        {state.organisation !== null ? (
+          <Text style={styles.managedBy} testID="about-managed-by">
+            {t.managed.managedBy(state.organisation)}
+          </Text>
+        ) : null}
       </View>
       {fgx()}
       <MenuRow
@@ -54,6 +76,7 @@ function _optionView(state: AboutState, styles: Styles, t: Texts): ReactElement 
         testID="about-email"
         right={contactSide(state.contact('email'))}
       />
+      {_supportRow(state, t)}
       {fgx()}
       <MenuRow label={t.about.privacy} onPress={() => state.openPrivacy()} testID="about-privacy" />
       {fgx()}
@@ -111,5 +134,12 @@ const useStyles = makeStyles((s) => ({
     marginTop: s.sw(10),
     color: ColorsDiy.grey666,
     fontSize: s.st(TypeScale.small.fontSize),
+  },
+  managedBy: {
+    marginTop: s.sw(10),
+    paddingHorizontal: s.sw(30),
+    color: ColorsDiy.grey666,
+    fontSize: s.st(TypeScale.small.fontSize),
+    textAlign: 'center',
   },
 }));

@@ -218,3 +218,27 @@ describe('the version check', () => {
     },
   );
 });
+
+describe('what the organisation set', () => {
+  it.each([
+    ['a phone number', '+86 10 8888 6666', 'tel:+861088886666'],
+    ['an e-mail', 'it-help@example.org', 'mailto:it-help@example.org'],
+    ['a web address', 'https://help.example.org/vpn', 'https://help.example.org/vpn'],
+  ])('the support contact, %s, opens as its kind', async (_kind, contact, url) => {
+    const session = aboutSession();
+    session.platform.managedConfig.push({ organisation: 'Example Ltd', supportContact: contact });
+    const state = await open(session);
+    expect(state.organisation).toBe('Example Ltd');
+    expect(state.supportContact?.text).toBe(contact);
+    state.openSupport();
+    expect(session.platform.urlLauncher.opened).toEqual([url]);
+  });
+
+  it('nothing managed: no organisation, no support row, a tap opens nothing', async () => {
+    const session = aboutSession();
+    const state = await open(session);
+    expect([state.organisation, state.supportContact]).toEqual([null, null]);
+    state.openSupport();
+    expect(session.platform.urlLauncher.opened).toEqual([]);
+  });
+});

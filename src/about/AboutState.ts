@@ -15,6 +15,8 @@ import {
   upgradeInfoOf,
   versionCheckBody,
 } from '../common/versionCheck';
+import type { ManagedConfig, SupportContact } from '../managedConfig/checkValues';
+import type { ManagedSettings } from '../managedConfig/ManagedSettings';
 import type { Platform } from '../platform/contract/types';
 import type { Session } from '../session/Session';
 import { clearLocalSession } from '../session/sessionStore';
@@ -35,6 +37,8 @@ export interface AboutDeps {
     navigator: Pick<AppNavigator, 'pushWebPage' | 'resetToLogin'>;
   };
   texts: Pick<Texts, 'common' | 'pages' | 'about'>;
+  /** The organisation's name and support contact; none: nothing is managed. */
+  managed?: Pick<ManagedSettings, 'config'>;
 }
 
 export type ContactKey = 'telephone' | 'email';
@@ -46,6 +50,8 @@ export class AboutState extends ScreenState {
   orgData: Contacts = { telephone: '', email: '' };
   brandInfo = '';
   upgradeOffer: UpgradeOffer | null = null;
+  /** What the organisation set, as it was when the screen opened. */
+  readonly managed: ManagedConfig;
   private releaseBack?: Unsubscribe;
   /** The end of the session at "立刻升级", while under way. */
   private sessionEnd?: Promise<void>;
@@ -55,6 +61,23 @@ export class AboutState extends ScreenState {
   constructor(private readonly deps: AboutDeps) {
     super();
     this.session = deps.sessions.attach();
+    this.managed = deps.managed?.config ?? { accountLocked: false };
+  }
+
+  /** The organisation that manages this app, or null. */
+  get organisation(): string | null {
+    return this.managed.organisation ?? null;
+  }
+
+  /** The organisation's support contact, or null. */
+  get supportContact(): SupportContact | null {
+    return this.managed.supportContact ?? null;
+  }
+
+  /** Hands the support contact's "tel:", "mailto:" or web address to the phone. */
+  openSupport(): void {
+    const contact = this.supportContact;
+    if (contact !== null) void this.deps.platform.urlLauncher.open(contact.url);
   }
 
   protected onStart(): void {

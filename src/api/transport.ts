@@ -90,7 +90,7 @@ function isJsonContentType(contentType: string): boolean {
 }
 
 /** The server's endpoints, each called by naming it: the only way the client sends a request. */
-export function createApi(http: HttpClient, apiBaseUrl: string): Api {
+export function createApi(http: HttpClient, apiBaseUrl: ApiRoot): Api {
   const send = createTransport(http, apiBaseUrl);
   return {
     async call<E extends Endpoint>(
@@ -121,8 +121,15 @@ export function createApi(http: HttpClient, apiBaseUrl: string): Api {
   };
 }
 
+/**
+ * The server's API root, or where to ask for it at each request: the organisation's device
+ * management may replace it while the app runs.
+ */
+export type ApiRoot = string | (() => string);
+
 /** The transport beneath `createApi`: one fresh request per call, by method and path. */
-export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
+export function createTransport(http: HttpClient, apiBaseUrl: ApiRoot): Send {
+  const root = typeof apiBaseUrl === 'string' ? () => apiBaseUrl : apiBaseUrl;
   return async (method, path, body, token, extraHeaders, onAnswerHeaders) => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.token = token ?? '';
@@ -138,7 +145,7 @@ export function createTransport(http: HttpClient, apiBaseUrl: string): Send {
     try {
       response = await http.send({
         method,
-        url: apiBaseUrl + path,
+        url: root() + path,
         headers,
         body: encoded,
         timeoutMs: REQUEST_TIMEOUT_MS,

@@ -6,6 +6,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 
 import { type Api, createApi } from '../api/transport';
 import type { UiServices } from '../common/services';
+import { ManagedSettings } from '../managedConfig/ManagedSettings';
 import type { Platform } from '../platform/contract/types';
 import { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
@@ -22,10 +23,21 @@ export interface AppDeps {
   ui: UiServices;
   /** The shown texts, in the phone's language. */
   texts: Texts;
+  /**
+   * What the organisation's device management set (server address, account, organisation,
+   * support contact), checked; read by the sign-in, About and the home screen's monitor.
+   */
+  managed: ManagedSettings;
 }
 
-export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
-  const api = createApi(platform.http, settings.apiBaseUrl);
+export function createAppDeps(
+  platform: Platform,
+  settings: Settings,
+  ui: UiServices,
+  managed: ManagedSettings = ManagedSettings.following(null, {}, platform.os, settings.apiBaseUrl),
+): AppDeps {
+  // Asked at each request: a new managed server address applies to the next one.
+  const api = createApi(platform.http, () => managed.apiBaseUrl);
   const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
   return {
     platform,
@@ -35,6 +47,7 @@ export function createAppDeps(platform: Platform, settings: Settings, ui: UiServ
     sessions: new Sessions({ platform, api, bridge }),
     ui,
     texts: textsFor(platform.locale.preferredLanguages()),
+    managed,
   };
 }
 

@@ -32,6 +32,8 @@ export interface TextFieldProps {
   label?: string;
   /** The keyboard's action key (Enter in a browser). */
   onSubmit?: () => void;
+  /** Shown and read, focusable, never changed (a value the organisation set). */
+  readOnly?: boolean;
 }
 
 export function TextField({
@@ -46,6 +48,7 @@ export function TextField({
   onFocusChange,
   label,
   onSubmit,
+  readOnly = false,
 }: TextFieldProps) {
   const text = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
@@ -64,6 +67,8 @@ export function TextField({
       placeholder={hint}
       accessibilityLabel={label ?? hint}
       onSubmitEditing={onSubmit}
+      editable={!readOnly}
+      aria-readonly={readOnly || undefined}
       placeholderTextColor={ColorsDiy.hint}
       keyboardType="default"
       returnKeyType="done"

@@ -87,6 +87,8 @@ interface InputRowProps {
   testID?: string;
   boxStyle?: StyleProp<ViewStyle>;
   onSubmit?: () => void;
+  readOnly: boolean;
+  label?: string;
 }
 
 function InputRow({
@@ -98,6 +100,8 @@ function InputRow({
   testID,
   boxStyle,
   onSubmit,
+  readOnly,
+  label,
 }: InputRowProps) {
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
@@ -122,8 +126,9 @@ function InputRow({
         style={styles.input}
         underline={false}
         onFocusChange={setFocused}
-        label={hint}
+        label={label ?? hint}
         onSubmit={onSubmit}
+        readOnly={readOnly}
       />
     </View>
   );
@@ -153,6 +158,10 @@ export function inputView(
     testID?: string;
     boxStyle?: StyleProp<ViewStyle>;
     onSubmit?: () => void;
+    /** The field cannot be edited; `label` then says why. */
+    readOnly?: boolean;
+    /** The field's accessible name, when it is more than the hint. */
+    label?: string;
   } = {},
 ): ReactElement {
   return (
@@ -165,6 +174,8 @@ export function inputView(
       testID={opts.testID}
       boxStyle={opts.boxStyle}
       onSubmit={opts.onSubmit}
+      readOnly={opts.readOnly === true}
+      label={opts.label}
     />
   );
 }

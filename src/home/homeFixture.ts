@@ -2,6 +2,7 @@
  * A signed-in session on fake platform services, for the home screen's tests and benchmark:
  * the stores hold what the tunnel set-up leaves behind, and every report is answered with 0.
  */
+import { ManagedSettings } from '../managedConfig/ManagedSettings';
 import { type AppDeps, createAppDeps } from '../app/AppDeps';
 import { createFakeUi, type FakeUi } from '../testing/services.fake';
 import { createFakePlatform, envelope, type FakePlatform } from '../testing/platform.fake';
@@ -84,7 +85,15 @@ export function createSession(options: SessionOptions = {}): FakeSession {
     amapKeyIos: '',
     testToken: options.testToken,
   };
-  const deps = createAppDeps(platform, settings, ui);
+  // Pushes of `platform.managedConfig` reach the app as a phone's do.
+  const managed = ManagedSettings.following(
+    platform.managedConfig,
+    {},
+    platform.os,
+    settings.apiBaseUrl,
+    () => {},
+  );
+  const deps = createAppDeps(platform, settings, ui, managed);
   return { deps, platform, ui };
 }
 

@@ -232,6 +232,8 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
           {inputView(Images.login_act, t.login.accountHint, state.account, 100, {
             testID: 'login-account',
             boxStyle: s.field,
+            readOnly: state.accountLocked,
+            label: state.accountLocked ? t.managed.lockedAccount : undefined,
           })}
           {inputView(Images.login_pwd, t.login.passwordHint, state.password, 40, {
             isPass: true,
@@ -243,6 +245,11 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
           {_btnView(state, s, t)}
           <ToastPlace style={s.grow} />
           {_consentRow(state, s, sw(20), t)}
+          {state.organisation !== null ? (
+            <Text style={s.managedBy} testID="login-managed-by">
+              {t.managed.managedBy(state.organisation)}
+            </Text>
+          ) : null}
           <View style={s.bottomGap} />
         </View>
       </View>
@@ -301,6 +308,13 @@ const useStyles = makeStyles(({ sw, st }) => ({
     elevation: 3,
   },
   pressed: { opacity: 0.85 },
+  managedBy: {
+    marginTop: sw(24),
+    paddingHorizontal: sw(40),
+    color: GREY,
+    fontSize: st(TypeScale.caption.fontSize),
+    textAlign: 'center',
+  },
   buttonText: {
     color: ColorsDiy.white,
     fontSize: st(TypeScale.heading.fontSize),

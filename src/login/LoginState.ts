@@ -9,6 +9,8 @@ import { ScreenState, type Unsubscribe } from '../common/ScreenState';
 import type { UiServices } from '../common/services';
 import { TextController } from '../common/TextController';
 import { _checkAppInfo, type UpgradeInfo, type UpgradeOffer } from '../common/versionCheck';
+import type { ManagedConfig } from '../managedConfig/checkValues';
+import type { ManagedSettings } from '../managedConfig/ManagedSettings';
 import type { Platform } from '../platform/contract/types';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
@@ -44,6 +46,8 @@ export interface LoginDeps {
   sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation' | 'stop'>;
   ui: UiServices;
   texts: Pick<Texts, 'login' | 'pages'>;
+  /** The organisation's account, its lock and its name; none: nothing is managed. */
+  managed?: Pick<ManagedSettings, 'config' | 'onChange'>;
 }
 
 /** Taps on "等条款" after which each further tap forgets the declined version. */
@@ -56,6 +60,10 @@ export class LoginState extends ScreenState {
   /** Set once the permissions were asked for, or a fix arrived; also shows the dot. */
   permissionFlag = false;
   hiddenTapCount = 0;
+  /** The organisation that manages this app ("由 … 管理"), or null. */
+  organisation: string | null = null;
+  /** The organisation set the account: the field shows it and cannot be edited. */
+  accountLocked = false;
 
   readonly consent: AgreementConsent;
   readonly request: LoginRequest;
@@ -128,7 +136,31 @@ export class LoginState extends ScreenState {
   }
 
   protected onStart(): void {
+    const { managed } = this.deps;
+    if (managed !== undefined) {
+      this.applyManaged(managed.config);
+      // A push while this screen waits (or lies under the home screen) is what the next sign-in
+      // shows; the home screen itself ends a session whose server address changed.
+      this.own(managed.onChange((change) => this.applyManaged(change.config)));
+    }
     void this.consent.checkAgreement();
+  }
+
+  /**
+   * The organisation's account fills the field when it is empty, and always when locked (the
+   * password kept for another account then goes); its name is shown under the form.
+   */
+  applyManaged(config: ManagedConfig): void {
+    this.organisation = config.organisation ?? null;
+    this.accountLocked = config.accountLocked && config.account !== undefined;
+    const account = config.account;
+    if (account !== undefined && (this.accountLocked || this.account.text === '')) {
+      if (this.account.text !== account) {
+        this.account.set(account);
+        this.password.clear();
+      }
+    }
+    this.redraw();
   }
 
   protected onDispose(): void {
@@ -224,8 +256,11 @@ export class LoginState extends ScreenState {
     return this.request.getPosition();
   }
 
-  reloadLoginInfo(): Promise<void> {
-    return this.request.reloadLoginInfo();
+  async reloadLoginInfo(): Promise<void> {
+    await this.request.reloadLoginInfo();
+    // The remembered account gives way to a locked one.
+    if (this.deps.managed !== undefined && this.mounted)
+      this.applyManaged(this.deps.managed.config);
   }
 
   doLogin(): Promise<void> {

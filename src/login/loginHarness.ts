@@ -6,6 +6,7 @@ import { type AppDeps, createAppDeps } from '../app/AppDeps';
 import { createFakeUi, type FakeUi } from '../testing/services.fake';
 import { createFakePlatform, envelope, type FakePlatform } from '../testing/platform.fake';
 import type { OS } from '../platform/contract/types';
+import { ManagedSettings } from '../managedConfig/ManagedSettings';
 import { loadSettings } from '../settings';
 import type { PrefKeyOf } from '../storeKeys';
 import { LoginState } from './LoginState';
@@ -54,6 +55,8 @@ export async function setup(
     prefs?: Partial<Record<PrefKeyOf<'string'>, string>>;
     /** The phone's languages, most preferred first (Chinese unless told). */
     languages?: string[];
+    /** What device management set, as the platform holds it. */
+    managed?: Record<string, unknown>;
   } = {},
 ): Promise<Rig> {
   const platform = createFakePlatform(os);
@@ -71,7 +74,14 @@ export async function setup(
     { EXPO_PUBLIC_AMAP_KEY_ANDROID: KEY_ANDROID, EXPO_PUBLIC_AMAP_KEY_IOS: KEY_IOS },
     'http://test.local',
   );
-  const deps = createAppDeps(platform, settings, ui);
+  platform.managedConfig.values = opts.managed ?? {};
+  const managed = await ManagedSettings.load(
+    platform.managedConfig,
+    os,
+    settings.apiBaseUrl,
+    () => {},
+  );
+  const deps = createAppDeps(platform, settings, ui, managed);
   const state = new LoginState(deps);
   state.start();
   await flush();

@@ -78,5 +78,6 @@ export function createPlatform(): Platform {
     },
     accessibility: createNativeAccessibility(),
     errorPolicy: createNativeErrorPolicy(),
+    managedConfig: vpn.managedConfig,
   };
 }

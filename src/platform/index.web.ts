@@ -21,6 +21,7 @@ import type {
 import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
+import { createWebManagedConfig, type WebManagedConfig } from './web/managedConfigStore';
 import { createWebAccessibility } from './web/accessibility';
 import { languagesOf } from './web/languages';
 import { createWebSecureStore } from './web/webSecureStore';
@@ -176,12 +177,13 @@ function firstPaint(limitMs = 2000): Promise<void> {
 async function loadSimulator(
   os: OS,
   origin: string,
-  apiBaseUrl: string,
+  apiBaseUrl: () => string,
   language: Language,
+  managedConfig: WebManagedConfig,
 ): Promise<PhoneServices> {
   try {
     const { createWebSimulator } = await import('../simulator');
-    return createWebSimulator({ os, origin, apiBaseUrl, language });
+    return createWebSimulator({ os, origin, apiBaseUrl, language, managedConfig });
   } catch (error) {
     console.warn('web simulator unavailable:', error instanceof Error ? error.message : error);
     return absentSimulator();
@@ -219,10 +221,11 @@ export function createPlatform(settings: PlatformSettings): Platform {
   // head script (the development server) learns it here.
   window.document.documentElement.lang = LANGUAGE_TAGS[languageOf(languages)];
   const origin = window.location.origin;
+  const managedConfig = createWebManagedConfig();
   // The simulated phone is not needed to draw the login screen: its code is fetched right after
   // the first paint, and a call made before it is there waits for it.
   const phone = deferredPhone(
-    () => loadSimulator(os, origin, settings.apiBaseUrl, languageOf(languages)),
+    () => loadSimulator(os, origin, settings.apiBaseUrl, languageOf(languages), managedConfig),
     firstPaint(),
   );
   void phone.load();
@@ -271,5 +274,6 @@ export function createPlatform(settings: PlatformSettings): Platform {
         window.addEventListener('error', (event) => event.preventDefault());
       },
     },
+    managedConfig,
   };
 }

@@ -37,8 +37,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class Gateway {
   constructor(
     private readonly fetchFn: FetchLike,
-    private readonly apiBaseUrl: string,
+    /** The API root in effect, asked at each request: device management may change it. */
+    private readonly apiBaseUrl: string | (() => string),
   ) {}
+
+  private root(): string {
+    return typeof this.apiBaseUrl === 'string' ? this.apiBaseUrl : this.apiBaseUrl();
+  }
 
   async connect(credentials: GatewayCredentials): Promise<GatewayOutcome> {
     let answer: unknown;
@@ -76,7 +81,7 @@ export class Gateway {
   /** One echo round trip; true when the gateway answered. */
   async echo(): Promise<boolean> {
     try {
-      const response = await this.fetchFn(`${this.apiBaseUrl}gateway/echo`, { method: 'GET' });
+      const response = await this.fetchFn(`${this.root()}gateway/echo`, { method: 'GET' });
       if (!response.ok) return false;
       await response.json();
       return true;
@@ -86,7 +91,7 @@ export class Gateway {
   }
 
   private post(path: string, body: unknown) {
-    return this.fetchFn(`${this.apiBaseUrl}${path}`, {
+    return this.fetchFn(`${this.root()}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

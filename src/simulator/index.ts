@@ -24,6 +24,7 @@ import type {
 } from '../platform/contract/types';
 import { type CharonErrorName, type FetchLike, Gateway } from './gateway';
 import { type CounterStorage, InterfaceCounters } from './counters';
+import type { WebManagedConfig } from '../platform/web/managedConfigStore';
 import { createInterfaces } from './interfaces';
 import { type GeocoderLanguage, SimulatedLocation } from './location';
 import {
@@ -47,8 +48,10 @@ export interface WebSimulatorOptions {
   os: OS;
   /** The page's origin, where the reference server (and its gateway) answers. */
   origin: string;
-  /** The server's API root, "<origin>/brisko_server/" by default. */
-  apiBaseUrl: string;
+  /** The server's API root in effect, "<origin>/brisko_server/" by default; asked at each use. */
+  apiBaseUrl: string | (() => string);
+  /** Where `setManagedConfig` stores its push; none: the call is refused. */
+  managedConfig?: WebManagedConfig;
   /** The HTTP client to the gateway; the page's `fetch` by default. */
   fetch?: FetchLike;
   /** Opens a URL in a new tab; `window.open(url, '_blank')` by default. */
@@ -121,6 +124,12 @@ export interface VpnSimulatorControl {
   setDevice(info: DeviceInfo): void;
   /** The next package download stops halfway with this message (Android, a download address). */
   failNextUpgrade(message: string): void;
+  /**
+   * Device management pushes these managed keys (serverUrl, account, accountLocked, organisation,
+   * supportContact): stored as the phone keeps them, read at every later start, and heard by the
+   * running app as a phone's change notification. `{}` clears them. `reset()` leaves them.
+   */
+  setManagedConfig(values: Record<string, unknown>): void;
   /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
   reset(): void;
 }
@@ -230,6 +239,12 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     },
     failNextUpgrade: (message) => {
       upgrade.nextFailure = message;
+    },
+    setManagedConfig: (values) => {
+      if (options.managedConfig === undefined) {
+        throw new Error('setManagedConfig: this phone has no device management');
+      }
+      options.managedConfig.push(values);
     },
     reset: () => {
       component.reset();

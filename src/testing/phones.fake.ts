@@ -74,7 +74,28 @@ abstract class ScriptedNative {
     return { remove: () => void set.delete(listener) };
   }
 
-  protected send(event: 'onVpnFact' | 'onPingEvent', payload: unknown): void {
+  /**
+   * What device management set for the app: Android's restrictions bundle or iOS's managed
+   * dictionary, as the platform hands it over (texts, booleans, numbers).
+   */
+  managed: Record<string, unknown> = {};
+
+  managedConfig(): Record<string, unknown> {
+    this.calls.push('managedConfig');
+    return { ...this.managed };
+  }
+
+  /**
+   * Device management pushes new values while the app runs: Android broadcasts
+   * `ACTION_APPLICATION_RESTRICTIONS_CHANGED`, iOS posts the defaults' change; the module
+   * sends the whole new set. (While the app is not running: set `managed` before `launch`.)
+   */
+  pushManaged(values: Record<string, unknown>): void {
+    this.managed = { ...values };
+    this.send('onManagedConfig', { ...values });
+  }
+
+  protected send(event: 'onVpnFact' | 'onPingEvent' | 'onManagedConfig', payload: unknown): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       (listener as (p: unknown) => void)(payload);
     }

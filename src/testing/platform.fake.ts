@@ -20,6 +20,7 @@ import type {
   LocationFix,
   LocationOptions,
   LocationService,
+  ManagedConfigService,
   NetworkInterface,
   NetworkInterfaceService,
   OS,
@@ -257,6 +258,33 @@ export class FakeAccessibility implements AccessibilityService {
   }
 }
 
+/** Device management's values: `values` is what `read` answers, `push` a change while running. */
+export class FakeManagedConfig implements ManagedConfigService {
+  values: Record<string, unknown> = {};
+  /** Set to make `read` fail, as a platform that cannot be asked does. */
+  readFailure: Error | null = null;
+  private readonly listeners = new Set<(values: Readonly<Record<string, unknown>>) => void>();
+  async read(): Promise<Readonly<Record<string, unknown>>> {
+    if (this.readFailure) throw this.readFailure;
+    return { ...this.values };
+  }
+  onChange(listener: (values: Readonly<Record<string, unknown>>) => void): () => void {
+    const own = (values: Readonly<Record<string, unknown>>) => listener(values);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+  /** A push while the app runs. */
+  push(values: Record<string, unknown>): void {
+    this.values = { ...values };
+    for (const listener of [...this.listeners]) listener({ ...values });
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 const NoWebView: ComponentType<WebViewProps> = () => null;
 
 export interface FakePlatform extends Platform {
@@ -279,6 +307,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   backButton: FakeBackButton;
   accessibility: FakeAccessibility;
+  managedConfig: FakeManagedConfig;
   exits: number[];
   orientationLocks: number;
 }
@@ -317,6 +346,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
     backButton: new FakeBackButton(),
     accessibility: new FakeAccessibility(),
     errorPolicy: { installDiscardingHandlers: () => {} },
+    managedConfig: new FakeManagedConfig(),
     exits,
     orientationLocks: 0,
   };

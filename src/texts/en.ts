@@ -182,6 +182,12 @@ export const en: Texts = {
     versionCheck: 'Check for updates',
     upToDate: 'This is the latest version!',
   },
+  managed: {
+    managedBy: (organisation: string) => `Managed by ${organisation}`,
+    lockedAccount: 'Account (set by your organisation, cannot be changed)',
+    support: 'Support',
+    serverChanged: 'Your organisation has changed the server address. Please sign in again.',
+  },
   a11y: {
     tunnelDropped: 'Acceleration lost, reconnecting',
     tunnelBack: 'Acceleration restored',

@@ -14,6 +14,8 @@ const HAN = /\p{Script=Han}/u;
 const NOT_SHOWN: Record<string, string> = {
   'texts/zh.ts': 'the Chinese catalogue',
   'api/errorMessages.ts': 'failure names as the server records them ("errorMsg")',
+  'managedConfig/keyDocs.ts':
+    "the managed keys' names for the device management console, both languages",
   'simulator/': "the simulated phone's own data (carrier, places)",
   'testing/': 'test data',
 };

@@ -167,6 +167,14 @@ export const zh = {
     versionCheck: '版本更新',
     upToDate: '已经是最新版本了! ',
   },
+  /** What the organisation's device management set, as the sign-in, About and home show it. */
+  managed: {
+    managedBy: (organisation: string) => `由 ${organisation} 管理`,
+    /** The account field's name while the organisation has locked it. */
+    lockedAccount: '账号（由您的组织设定，不可修改）',
+    support: '技术支持',
+    serverChanged: '您的组织已更改服务器地址，请重新登录',
+  },
   /** What a screen reader says where the screen shows no text of its own. */
   a11y: {
     tunnelDropped: '加速已断开，正在重连',

@@ -14,10 +14,11 @@ struct ConnectRequest: Record {
 public class TavrelVpnModule: Module {
   private var controller: VpnController?
   private let pinger = Pinger()
+  private var managed: ManagedConfigWatch?
 
   public func definition() -> ModuleDefinition {
     Name("TavrelVpn")
-    Events("onVpnFact", "onPingEvent")
+    Events("onVpnFact", "onPingEvent", "onManagedConfig")
 
     OnCreate {
       let controller = VpnController { [weak self] fact in
@@ -28,12 +29,25 @@ public class TavrelVpnModule: Module {
       self.pinger.emit = { [weak self] event in
         DispatchQueue.main.async { self?.sendEvent("onPingEvent", event) }
       }
+      let managed = ManagedConfigWatch { [weak self] values in
+        self?.sendEvent("onManagedConfig", values)
+      }
+      self.managed = managed
+      managed.start()
     }
 
     OnDestroy {
       self.controller?.stop()
       self.controller = nil
       self.pinger.stopAll()
+      self.managed?.stop()
+      self.managed = nil
+    }
+
+    // Synchronous: the sign-in screen's first frame already shows what is managed. The
+    // standard user defaults may be read from any thread.
+    Function("managedConfig") { () -> [String: Any] in
+      return self.managed?.read() ?? [:]
     }
 
     // The system asks the user when the configuration is first saved, which is at the first

@@ -12,6 +12,7 @@ out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 "$kotlinc" -nowarn \
   "$src/IcmpPacket.kt" "$src/VpnEventRelay.kt" "$src/ConsentBook.kt" "$src/TunnelProfile.kt" \
+  "$src/ManagedRestrictions.kt" "$checks/ManagedCheck.kt" \
   "$checks/IcmpPacketCheck.kt" "$checks/DecisionsCheck.kt" "$checks/Checks.kt" \
   -include-runtime -d "$out/check.jar"
 java -cp "$out/check.jar" ChecksKt

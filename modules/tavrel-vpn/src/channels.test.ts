@@ -33,6 +33,8 @@ class FakeNative implements TavrelVpnNative {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   prepare = jest.fn(async () => true);
+  managed: Record<string, unknown> = {};
+  managedConfig = () => ({ ...this.managed });
   async connect(request: NativeConnectRequest) {
     this.connects.push(request);
   }

@@ -129,6 +129,20 @@ export interface TavrelVpnNative {
     listener: (fact: AndroidFact | IosStatusFact) => void,
   ): Subscription;
   addListener(event: 'onPingEvent', listener: (event: RawPingEvent) => void): Subscription;
+  /**
+   * The managed configuration as the platform holds it: Android's app restrictions
+   * (`RestrictionsManager.getApplicationRestrictions`), iOS's "com.apple.configuration.managed"
+   * dictionary of the standard user defaults; texts, booleans and numbers only; {} when none.
+   */
+  managedConfig(): Record<string, unknown>;
+  /**
+   * A push while the process runs (Android `ACTION_APPLICATION_RESTRICTIONS_CHANGED`; iOS a
+   * change of the defaults that changed the dictionary), with the whole new set.
+   */
+  addListener(
+    event: 'onManagedConfig',
+    listener: (values: Record<string, unknown>) => void,
+  ): Subscription;
 }
 
 /** The native module, or null in a build without it (Expo Go, Jest, a web bundle). */

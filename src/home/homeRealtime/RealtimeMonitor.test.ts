@@ -125,6 +125,33 @@ describe('forced logout', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('a new managed server address signs out with its sentence, test token or not', async () => {
+    const h = await open({ prefs, appRunParam, token: 'qazx', testToken: 'qazx' });
+    const resetToLogin = jest
+      .spyOn(h.ui.navigator, 'resetToLogin')
+      .mockImplementation(() => h.monitor.dispose());
+    // A push that changes only what the next sign-in shows leaves the session alone.
+    h.platform.managedConfig.push({ organisation: 'Example Ltd' });
+    await flush();
+    expect(resetToLogin).not.toHaveBeenCalled();
+
+    h.platform.managedConfig.push({ serverUrl: 'https://vpn.example.org/brisko_server/' });
+    // The session ends at once: nothing more of it goes to either server.
+    const sentBefore = h.platform.http.requests.length;
+    await flush();
+    expect(h.ui.overlay.current).toEqual({
+      kind: 'info',
+      text: '您的组织已更改服务器地址，请重新登录',
+    });
+    expect(h.platform.secureStore.data.has('token')).toBe(false);
+    expect(storedPref(h.platform, 'vpn_state')).toBe('logout_state');
+    expect(h.platform.vpnMethods.callsOf('disconnect')).toHaveLength(1);
+    expect(resetToLogin).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.platform.http.requests.length).toBe(sentBefore);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('changes nothing for the test token', async () => {
     const h = await open({ prefs, appRunParam, token: 'qazx', testToken: 'qazx' });
     h.platform.http.on('/app/flow', envelope(401));

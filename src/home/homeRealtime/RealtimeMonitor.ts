@@ -8,6 +8,7 @@
 import type { JsonObject } from '../../api/envelope';
 import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
+import type { ManagedSettings } from '../../managedConfig/ManagedSettings';
 import type { OS, Platform } from '../../platform/contract/types';
 import type { Session } from '../../session/Session';
 import { clearLocalSession } from '../../session/sessionStore';
@@ -45,7 +46,9 @@ export interface MonitorDeps {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
     navigator: Pick<AppNavigator, 'resetToLogin'>;
   };
-  texts: Pick<Texts, 'realtime'>;
+  texts: Pick<Texts, 'realtime' | 'managed'>;
+  /** The organisation's managed configuration: a new server address ends the session. */
+  managed?: Pick<ManagedSettings, 'onChange'>;
 }
 
 /**
@@ -130,6 +133,14 @@ export class RealtimeMonitor extends ScreenState {
 
   protected onStart(): void {
     this.own(this.session.onState((state) => void this.stateHandler(state)));
+    if (this.deps.managed !== undefined) {
+      // The token and the tunnel belong to the old server: the member signs in at the new one.
+      this.own(
+        this.deps.managed.onChange((change) => {
+          if (change.serverChanged) void this.logOut('serverChanged');
+        }),
+      );
+    }
     this.own(
       this.deps.platform.connectivity.onChange((type) =>
         this.reconnection.connectivityChanged(type, !this.vpnConnected),
@@ -233,14 +244,20 @@ export class RealtimeMonitor extends ScreenState {
 
   // ---- forced logout ----
 
-  async logOut(): Promise<void> {
+  /**
+   * `refused`: the server no longer accepts the token (the test token excepted);
+   * `serverChanged`: the organisation moved the app to another server.
+   */
+  async logOut(reason: 'refused' | 'serverChanged' = 'refused'): Promise<void> {
     const { testToken } = this.deps.settings;
-    if (testToken !== undefined && this.token === testToken) return;
+    if (reason === 'refused' && testToken !== undefined && this.token === testToken) return;
     // Every byte measured until now stays this account's, for its next session here.
     this.reports.book?.end(this.traffic.unUpTraffic, this.traffic.unDownTraffic);
     this.session.end();
     await clearLocalSession(this.deps.platform);
-    if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
+    if (this.mounted && reason === 'serverChanged') {
+      this.deps.ui.overlay.showInfo(this.deps.texts.managed.serverChanged);
+    } else if (this.mounted && this.token && this.token !== LOGOUT_STATE) {
       this.deps.ui.overlay.showInfo(this.deps.texts.realtime.forcedLogout);
     }
     void this.deps.sessions.stop({ kind: 'endedByServer' });

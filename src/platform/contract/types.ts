@@ -327,6 +327,22 @@ export interface ErrorPolicyService {
 }
 
 /**
+ * The managed configuration an organisation's device management pushed to this app: Android's
+ * app restrictions, iOS's "com.apple.configuration.managed" dictionary of the standard user
+ * defaults, the simulated phone's stored push on the web. Values come unchecked, as the platform
+ * holds them; the app checks them against its schema (src/managedConfig/).
+ */
+export interface ManagedConfigService {
+  /** Every key and value the platform holds now; {} when nothing is managed. */
+  read(): Promise<Readonly<Record<string, unknown>>>;
+  /**
+   * Listens to pushes while the app runs, each with the whole new set (iOS may repeat an
+   * unchanged one); returns the removal. A push while the app is not running is read at start.
+   */
+  onChange(listener: (values: Readonly<Record<string, unknown>>) => void): () => void;
+}
+
+/**
  * How the app sits in its window: the whole screen of a phone, or in a browser a page that may
  * be any size (a phone-width column centred in a wider window, scrolled when it is too short).
  */
@@ -342,8 +358,11 @@ export interface ScreenInsets {
 
 /** The build-time settings the platform layer itself uses, handed to it at start-up. */
 export interface PlatformSettings {
-  /** The server's API root; on the web the simulated VPN gateway answers beneath it. */
-  apiBaseUrl: string;
+  /**
+   * The server's API root in effect (the build's, or the organisation's managed one), read at
+   * each use; on the web the simulated VPN gateway answers beneath it.
+   */
+  apiBaseUrl(): string;
 }
 
 /** Everything the client needs from the phone. */
@@ -379,4 +398,5 @@ export interface Platform {
   backButton: BackButtonService;
   accessibility: AccessibilityService;
   errorPolicy: ErrorPolicyService;
+  managedConfig: ManagedConfigService;
 }

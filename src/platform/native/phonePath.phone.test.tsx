@@ -12,6 +12,7 @@ import { startTestServer } from '../../../server/testing/testSupport';
 import { createAppDeps } from '../../app/AppDeps';
 import { VALUE_DARK, VALUE_LIGHT } from '../../home/HomeRealtime';
 import { AppRoot, appUi } from '../../main';
+import { ManagedSettings } from '../../managedConfig/ManagedSettings';
 import { loadSettings } from '../../settings';
 import type { Platform } from '../contract/types';
 import { VpnStateCode } from '../contract/vpnChannel';
@@ -118,8 +119,17 @@ async function startApp(script: Script): Promise<void> {
   started = platform;
   await platform.orientation.lockPortrait();
   const settings = loadSettings({ EXPO_PUBLIC_API_BASE_URL: 'http://tavrel.test/brisko_server/' });
+  const managed = await ManagedSettings.load(
+    platform.managedConfig,
+    platform.os,
+    settings.apiBaseUrl,
+    () => {},
+  );
   render(
-    <AppRoot deps={createAppDeps(platform, settings, appUi)} safeAreaMetrics={PHONE_METRICS} />,
+    <AppRoot
+      deps={createAppDeps(platform, settings, appUi, managed)}
+      safeAreaMetrics={PHONE_METRICS}
+    />,
   );
   await settle();
 }
@@ -248,6 +258,42 @@ const connects = (script: Script) =>
 const FAILURE_TEXT = '隧道创建失败, 请联系管理员';
 
 describe(`the phone path on ${OS}`, () => {
+  it("the organisation's managed configuration: read at start, a locked account and its name, the managed server; a new address signs out", async () => {
+    const p = await newPhone();
+    const hosts: string[] = [];
+    const fetchServer = globalThis.fetch;
+    globalThis.fetch = ((url: string, init: RequestInit) => {
+      hosts.push(new URL(url).host);
+      return fetchServer(url, init);
+    }) as typeof fetch;
+    p.script.managed = {
+      serverUrl: 'https://vpn.example.org/brisko_server/',
+      account: ACCOUNT.username,
+      accountLocked: true,
+      organisation: '示例科技',
+    };
+    await startApp(p.script);
+    expect(p.script.calls).toContain('managedConfig');
+    await until('the agreement', () => screen.queryByTestId('agreement-accept') !== null);
+    fireEvent.press(screen.getByTestId('agreement-accept'));
+    await settle();
+    const field = screen.getByTestId('login-account');
+    expect([field.props.value, field.props.editable]).toEqual([ACCOUNT.username, false]);
+    expect(field.props.accessibilityLabel).toBe('账号（由您的组织设定，不可修改）');
+    expect(shown('由 示例科技 管理')).toBe(true);
+    fireEvent.changeText(screen.getByTestId('login-password'), ACCOUNT.password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await until('the home screen', onHome);
+    expect(new Set(hosts)).toEqual(new Set(['vpn.example.org']));
+
+    p.script.pushManaged({
+      ...p.script.managed,
+      serverUrl: 'https://vpn2.example.org/brisko_server/',
+    });
+    await until('the login screen', () => onLogin() && !onHome());
+    expect(shown('您的组织已更改服务器地址，请重新登录')).toBe(true);
+  });
+
   it('consent, sign-in, home with live figures; a drop greys them and the reconnection brings them back', async () => {
     const p = await signedIn();
     await advance(5_000);

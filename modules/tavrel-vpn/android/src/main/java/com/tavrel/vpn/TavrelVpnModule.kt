@@ -23,6 +23,7 @@ class ConnectRequest : Record {
  */
 class TavrelVpnModule : Module() {
   private var vpn: PlatformVpn? = null
+  private var managed: ManagedConfigWatch? = null
   private val main = Handler(Looper.getMainLooper())
   // Ping threads hand their events to the main thread, where every event of the module starts.
   private val pings = PingRunner { event -> main.post { sendEvent(PING_EVENT, event) } }
@@ -32,16 +33,20 @@ class TavrelVpnModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("TavrelVpn")
-    Events(FACT_EVENT, PING_EVENT)
+    Events(FACT_EVENT, PING_EVENT, MANAGED_EVENT)
 
     OnCreate {
       val context = appContext.reactContext?.applicationContext ?: return@OnCreate
       vpn = PlatformVpn(context) { fact -> sendEvent(FACT_EVENT, fact) }.also { it.start() }
+      managed = ManagedConfigWatch(context) { values -> sendEvent(MANAGED_EVENT, values) }
+        .also { it.start() }
     }
 
     OnDestroy {
       vpn?.close()
       vpn = null
+      managed?.stop()
+      managed = null
       pings.close()
     }
 
@@ -81,10 +86,16 @@ class TavrelVpnModule : Module() {
     Function("stopPing") { runId: Int ->
       pings.stop(runId)
     }
+
+    // Synchronous: the sign-in screen's first frame already shows what is managed.
+    Function("managedConfig") {
+      managed?.read() ?: emptyMap<String, Any>()
+    }
   }
 
   private companion object {
     const val FACT_EVENT = "onVpnFact"
     const val PING_EVENT = "onPingEvent"
+    const val MANAGED_EVENT = "onManagedConfig"
   }
 }
