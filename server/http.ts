@@ -115,13 +115,19 @@ export function secretsEqual(a: string, b: string): boolean {
 }
 
 /**
+ * A text no answer holds by chance, drawn once per process (never per answer: that is a call
+ * into the system's random source on every request): a bigint stands in as a marked string
+ * while the answer is written, then as its digits. It never leaves the process.
+ */
+const BIGINT_MARK = `bigint-${randomBytes(8).toString('hex')}-`;
+
+/**
  * JSON text of `value` in which a bigint is a JSON number with its exact digits: byte sums
  * grow past what a double holds exactly (2^53), and JSON.stringify refuses bigints.
  */
 export function toJson(value: unknown): string {
   const large: string[] = [];
-  // A text no answer holds by chance: the bigints stand in as marked strings, then as digits.
-  const mark = `bigint-${randomBytes(8).toString('hex')}-`;
+  const mark = BIGINT_MARK;
   const text = JSON.stringify(value, (_key, v: unknown) => {
     if (typeof v !== 'bigint') return v;
     if (v >= -Number.MAX_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER) return Number(v);
