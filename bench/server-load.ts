@@ -116,6 +116,8 @@ const HARD_LIMIT_MS = 40 * 60 * 1000;
 const MAX_CLIENTS = 100_000;
 /** Connections one load process keeps at most (a process may hold 20,000 files here). */
 const SOCKETS_PER_LOAD = 4000;
+/** A phone's connection left idle this long is closed (the server's keep-alive is 5 s). */
+const IDLE_CLOSE_MS = 4000;
 /** Phones one load process plays at most. */
 const PHONES_PER_LOAD = 12_500;
 /** A load process whose own loop lags this much (p99), or that uses this share of a core, is the limit. */
@@ -304,7 +306,14 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** `sockets`: connections at most; a load process opens as many as it has phones, as phones do. */
 function client(port: number, localAddress?: string, sockets = 256) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
+  // A connection idle for 4 s is closed by the phone before the server's 5 s keep-alive ends
+  // it, so that no request goes out on a connection the server is closing at that moment.
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: sockets,
+    localAddress,
+    timeout: IDLE_CLOSE_MS,
+  });
   function send(
     method: string,
     endpoint: string,

@@ -11,6 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 import {
   deviceKey,
+  LAST_SEEN_STEP_MS,
   ONLINE_WINDOW_MS,
   tunnelIdFor,
   tunnelIpFor,
@@ -73,8 +74,10 @@ const Q = {
   ),
   accountByName: statement('account_by_name', 'SELECT * FROM account WHERE username = $1'),
   // The reports of a batch, of every kind, in one statement: each item's live session (of an
-  // enabled account), the terminals' last-seen times and tunnel flags (locked in id order, so
-  // that batches written at once by several processes never wait on each other in a circle),
+  // enabled account), the terminals' last-seen times and tunnel flags where they change (locked
+  // in id order, so that batches written at once by several processes never wait on each other
+  // in a circle; a last-seen time moves in steps of LAST_SEEN_STEP_MS, so most reports lock
+  // and write no terminal at all),
   // the status and heartbeat records and the flow records. `found` tells for each item whether
   // it had a session; `booked`, whether its flow was booked now (not already under its id).
   reports: statement(
@@ -93,14 +96,19 @@ const Q = {
          (ARRAY_AGG(status ORDER BY i DESC)
            FILTER (WHERE kind = 'status' AND status IN (2, -5, 3)))[1] AS status
        FROM s GROUP BY terminal_id),
+     due AS (
+       SELECT latest.* FROM latest JOIN terminal t ON t.id = latest.terminal_id
+       WHERE t.last_seen_at <= latest.at - ${LAST_SEEN_STEP_MS}
+         OR (latest.status = 2 AND t.tunnel_up <> 1)
+         OR (latest.status IN (-5, 3) AND t.tunnel_up <> 0)),
      locked AS (
-       SELECT id FROM terminal WHERE id IN (SELECT terminal_id FROM latest)
+       SELECT id FROM terminal WHERE id IN (SELECT terminal_id FROM due)
        ORDER BY id FOR UPDATE),
      touched AS (
-       UPDATE terminal t SET last_seen_at = GREATEST(t.last_seen_at, latest.at),
-         tunnel_up = CASE WHEN latest.status = 2 THEN 1 WHEN latest.status IN (-5, 3) THEN 0
+       UPDATE terminal t SET last_seen_at = GREATEST(t.last_seen_at, due.at),
+         tunnel_up = CASE WHEN due.status = 2 THEN 1 WHEN due.status IN (-5, 3) THEN 0
            ELSE t.tunnel_up END
-       FROM latest WHERE t.id = latest.terminal_id AND t.id IN (SELECT id FROM locked)),
+       FROM due WHERE t.id = due.terminal_id AND t.id IN (SELECT id FROM locked)),
      recorded AS (
        INSERT INTO report (kind, account_id, terminal_id, status, body, at)
        SELECT kind, account_id, terminal_id, status, body, at FROM s WHERE kind <> 'flow'

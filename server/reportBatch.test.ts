@@ -3,16 +3,22 @@
  * itself, as if it had been written alone.
  */
 import { STORE_KINDS, startTestServer, type TestServer } from './testing/testSupport';
-import type { SessionReport } from './store';
+import { LAST_SEEN_STEP_MS, type SessionReport } from './store';
 import { hashToken } from './http';
 
 const RIGHT = 'Tavrel@123';
 
-async function tunnelFlag(s: TestServer, username: string): Promise<number> {
-  const sql = `SELECT t.tunnel_up AS up FROM terminal t JOIN account a ON a.id = t.account_id
+/** The tunnel flag and last-seen time of the account's latest terminal. */
+async function terminal(s: TestServer, username: string): Promise<{ up: number; seen: number }> {
+  const sql = `SELECT t.tunnel_up AS up, t.last_seen_at AS seen FROM terminal t
+    JOIN account a ON a.id = t.account_id
     WHERE a.username = '${username}' ORDER BY t.last_seen_at DESC LIMIT 1`;
-  if (s.kind === 'postgres') return ((await s.pgQuery(sql)) as { up: number }[])[0]!.up;
-  return (s.db.prepare(sql).get() as { up: number }).up;
+  const row = (s.kind === 'postgres' ? (await s.pgQuery(sql))[0] : s.db.prepare(sql).get()) as {
+    up: number | string;
+    seen: number | string;
+  };
+  // PostgreSQL's own driver answers bigint columns as text.
+  return { up: Number(row.up), seen: Number(row.seen) };
 }
 
 describe.each(STORE_KINDS)('a burst of reports on %s', (kind) => {
@@ -57,8 +63,22 @@ describe.each(STORE_KINDS)('a burst of reports on %s', (kind) => {
     expect(await s.records('flow', 'lisi')).toEqual([]);
     expect(await s.records('heartbeat', 'wangwu')).toHaveLength(1);
     // Status 2 set the flag; the app status (0) after it leaves it.
-    expect(await tunnelFlag(s, 'wangwu')).toBe(1);
+    expect((await terminal(s, 'wangwu')).up).toBe(1);
     await s.store.report(live, status(3), at + 1);
-    expect(await tunnelFlag(s, 'wangwu')).toBe(0);
+    expect((await terminal(s, 'wangwu')).up).toBe(0);
+  });
+
+  it("moves a terminal's last-seen time in steps, and its tunnel flag at once", async () => {
+    const s = await startTestServer({ kind });
+    const token = hashToken((await s.login('wangwu', RIGHT)).loginResult.token);
+    const start = (await terminal(s, 'wangwu')).seen;
+    const seenAfter = async (ms: number, report: SessionReport = { kind: 'heartbeat' }) => {
+      await s.store.report(token, report, start + ms);
+      return (await terminal(s, 'wangwu')).seen - start;
+    };
+    expect(await seenAfter(LAST_SEEN_STEP_MS - 1)).toBe(0);
+    expect(await seenAfter(LAST_SEEN_STEP_MS)).toBe(LAST_SEEN_STEP_MS);
+    await seenAfter(LAST_SEEN_STEP_MS + 1, { kind: 'status', status: 3, body: '{}' });
+    expect((await terminal(s, 'wangwu')).up).toBe(0);
   });
 });
