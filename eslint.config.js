@@ -13,8 +13,8 @@ const deviceModules = [
 ];
 const deviceNames = ['Platform', 'NativeModules', 'Linking', 'AppState', 'BackHandler'];
 
-// The screens' folders (and the web page viewer), which the shared kit must not reach into.
-const screenFolders = [
+// The screens (and the web page viewer), above every other layer of the app.
+const screens = [
   'login',
   'home',
   'homeHistory',
@@ -23,25 +23,49 @@ const screenFolders = [
   'account',
   'password',
   'about',
-]
-  .flatMap((folder) => [`**/${folder}`, `**/${folder}/*`])
-  .concat(['**/WebPage']);
+  'connectionLog',
+];
+const screenImports = {
+  group: screens.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`]).concat(['**/WebPage']),
+  message:
+    'A lower layer (platform, simulator, testing, api, session, accounting, vpn_bridge, common, texts, format, settings, storeKeys, constants) serves the screens and imports none.',
+};
 
-/** The device-service boundary, plus the given import patterns. */
-function restrictedImports(patterns) {
-  return {
-    patterns: [
-      { group: deviceModules, message: 'Device services live under src/platform/.' },
-      ...patterns,
-    ],
-    paths: [
-      {
-        name: 'react-native',
-        importNames: deviceNames,
-        message: 'Device services live under src/platform/.',
-      },
-    ],
-  };
+// The layers beneath the screens: only src/app/, src/main.tsx, src/AppManager* and the screens
+// themselves import a screen.
+const lowerLayers = [
+  'src/{platform,simulator,testing,api,session,accounting,vpn_bridge,common,texts,format}/**/*.{ts,tsx}',
+  'src/{settings,storeKeys,constants}.ts',
+];
+
+// The platform layer and the simulated phone are beneath the bridge and the kit.
+const bridgeAndKitImports = {
+  group: ['**/vpn_bridge', '**/vpn_bridge/*', '**/common', '**/common/*'],
+  message:
+    'The platform layer and the simulated phone are beneath the bridge and the kit: they import neither.',
+};
+const deviceImports = {
+  group: deviceModules,
+  message: 'Device services live under src/platform/.',
+};
+const deviceNamesOfReactNative = {
+  name: 'react-native',
+  importNames: deviceNames,
+  message: 'Device services live under src/platform/.',
+};
+
+/**
+ * One no-restricted-imports setting: a later block replaces an earlier one's for the files both
+ * name, so each block lists every boundary of its files.
+ */
+function restrictedImports(patterns, { device }) {
+  return [
+    'error',
+    {
+      patterns: device ? [deviceImports, ...patterns] : patterns,
+      paths: device ? [deviceNamesOfReactNative] : [],
+    },
+  ];
 }
 
 module.exports = defineConfig([
@@ -79,39 +103,42 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/common/**'],
-    rules: { 'no-restricted-imports': ['error', restrictedImports([])] },
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': restrictedImports([], { device: true }) },
   },
   {
-    files: ['src/common/**/*.ts', 'src/common/**/*.tsx'],
+    files: lowerLayers,
+    ignores: ['src/platform/**', 'src/simulator/**'],
+    rules: { 'no-restricted-imports': restrictedImports([screenImports], { device: true }) },
+  },
+  {
+    files: ['src/simulator/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        restrictedImports([
-          { group: screenFolders, message: 'The kit serves every screen and imports none.' },
-        ]),
-      ],
+      'no-restricted-imports': restrictedImports([screenImports, bridgeAndKitImports], {
+        device: true,
+      }),
     },
   },
   {
-    files: ['src/{platform,simulator}/**/*.ts', 'src/{platform,simulator}/**/*.tsx'],
-    ignores: [
-      // A test may plug the bridge onto the simulated component to see they agree.
-      'src/{platform,simulator}/**/*.test.ts',
-    ],
+    files: ['src/platform/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/vpn_bridge', '**/vpn_bridge/*', '**/common', '**/common/*'],
-              message:
-                'The platform layer and the simulated phone are beneath the bridge and the kit: they import neither.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictedImports([screenImports, bridgeAndKitImports], {
+        device: false,
+      }),
     },
+  },
+  {
+    // A test may plug the bridge onto the simulated component to see they agree.
+    files: ['src/{platform,simulator}/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrictedImports([screenImports], {
+        device: false,
+      }),
+    },
+  },
+  {
+    // The phone path draws the whole app, its screens included, on the phone bundle.
+    files: ['src/platform/native/*.phone.test.tsx'],
+    rules: { 'no-restricted-imports': restrictedImports([bridgeAndKitImports], { device: false }) },
   },
 ]);

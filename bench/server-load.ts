@@ -33,8 +33,8 @@
  *
  * --speed compresses time (10: a 20-second period becomes 2 s), --duration is the simulated
  * length of each run in seconds. --store postgres runs the server on a PostgreSQL cluster of the
- * bench's own (a temporary folder, loopback, removed afterwards; server/localPostgres.ts) with
- * --workers server processes. Phones are signed in through a test hook, without password work.
+ * bench's own (a temporary folder, loopback, removed afterwards;
+ * server/testing/localPostgres.ts) with --workers server processes. Phones are signed in through a test hook, without password work.
  * Latency is measured at the simulated phones, so it includes loopback and both sides' event
  * loops and varies with whatever else the machine runs; "in the server" is the handler time from
  * the server's own request log. Everything goes to loopback only, and each run is bounded.
@@ -202,26 +202,22 @@ function parseOptions(argv: string[]): Options {
 }
 
 /**
- * Handler times the server logs, collected while `on`, with the count of each server process
- * where its lines name it.
+ * Handler times the server logs (each request's JSON line has its "ms" and its "worker"),
+ * collected while `on`, with the count of each server process.
  */
 const serverTimes = { on: false, values: [] as number[], byProcess: new Map<string, number>() };
 
 /** The handler time and the process of one request-log line, if it is one. */
-function requestLogEntry(line: string): { ms: number; process?: string } | undefined {
-  if (line.startsWith('{')) {
-    try {
-      const entry = JSON.parse(line) as Record<string, unknown>;
-      const ms = entry.ms ?? entry.responseTime;
-      if (typeof ms !== 'number') return undefined;
-      const who = entry.worker ?? entry.pid;
-      return { ms, process: who === undefined ? undefined : String(who) };
-    } catch {
-      return undefined;
-    }
+function requestLogEntry(line: string): { ms: number; process: string } | undefined {
+  // Only request lines are parsed: the rest of the log is a few lines.
+  if (!line.includes('"msg":"request"')) return undefined;
+  try {
+    const entry = JSON.parse(line) as { ms?: unknown; worker?: unknown; pid?: unknown };
+    if (typeof entry.ms !== 'number') return undefined;
+    return { ms: entry.ms, process: String(entry.pid ?? entry.worker) };
+  } catch {
+    return undefined;
   }
-  const ms = / (\d+\.\d)ms$/.exec(line);
-  return ms ? { ms: Number(ms[1]) } : undefined;
 }
 
 interface RunningServer {
@@ -266,8 +262,10 @@ async function startServer(options: Options): Promise<RunningServer> {
           const entry = requestLogEntry(line);
           if (entry) {
             serverTimes.values.push(entry.ms);
-            const who = entry.process ?? 'all';
-            serverTimes.byProcess.set(who, (serverTimes.byProcess.get(who) ?? 0) + 1);
+            serverTimes.byProcess.set(
+              entry.process,
+              (serverTimes.byProcess.get(entry.process) ?? 0) + 1,
+            );
           }
         }
         const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);

@@ -4,7 +4,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { createSecretScan, type SecretScan } from './secrets';
+import { type ConsoleLine, createSecretScan, type SecretScan } from './secrets';
 
 export { expect };
 
@@ -79,12 +79,7 @@ export interface TestServer {
   setRunParam(params: RunParam): Promise<void>;
 }
 
-export interface ConsoleLine {
-  /** The console method ("log", "warning", "error", ...), or "pageerror" for an uncaught error. */
-  type: string;
-  text: string;
-  url: string;
-}
+export type { ConsoleLine } from './secrets';
 
 export type PhoneOs = 'android' | 'ios';
 

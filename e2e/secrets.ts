@@ -6,7 +6,13 @@
  */
 import type { BrowserContext, Request } from '@playwright/test';
 
-import type { ConsoleLine } from './fixtures';
+/** A line of the page's console, as the fixtures collect them. */
+export interface ConsoleLine {
+  /** The console method ("log", "warning", "error", ...), or "pageerror" for an uncaught error. */
+  type: string;
+  text: string;
+  url: string;
+}
 
 export type SecretKind = 'password' | 'token' | 'pre-shared key';
 export type LeakPlace = 'console' | 'request URL' | 'localStorage' | 'IndexedDB';

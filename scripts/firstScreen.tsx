@@ -12,12 +12,15 @@
 import { AppRegistry } from 'react-native';
 import type { ReactElement } from 'react';
 
+import { createAppDeps } from '../src/app/AppDeps';
 import { Images } from '../src/common/images';
 import { initScaling } from '../src/common/scaling';
 import { LoginPage } from '../src/login/Login';
 import { type LoginDeps, LoginState } from '../src/login/LoginState';
 import { PlatformProvider } from '../src/platform/PlatformProvider';
-import type { Platform, UpgradeService } from '../src/platform/contract/types';
+import { loadSettings } from '../src/settings';
+import { createFakePlatform, type FakePlatform } from '../src/testing/platform.fake';
+import { createFakeUi } from '../src/testing/services.fake';
 import { catalogues, type Language, type Texts } from '../src/texts';
 import { TextsProvider } from '../src/texts/TextsProvider';
 
@@ -42,21 +45,45 @@ export interface RenderedScreens {
   css: string;
 }
 
-/** Whatever is asked of it, it answers with itself. */
-const inert: unknown = new Proxy(() => inert, { get: () => inert, apply: () => inert });
-
-/** The form under the agreement dialog, as LoginState shows it once the flag reads missing. */
-function firstStart(texts: Texts): LoginState {
-  // The screen's collaborators keep their deps, and use them only once the screen starts, which
-  // a picture never does: every dep but the texts is one inert stand-in.
-  const deps = new Proxy({}, { get: (_, key) => (key === 'texts' ? texts : inert) });
-  const state = new LoginState(deps as LoginDeps);
-  state.consent.agreement = 'missing';
-  state.consent.agreementVisible = true;
-  return state;
+/** A first start's screen and the phone it is drawn on. */
+interface FirstStart {
+  state: LoginState;
+  platform: FakePlatform;
 }
 
-/** react-native-web's record of the images already loaded, which it draws at once. */
+/**
+ * The login screen's dependencies at a first start, from the test doubles of every phone
+ * service and of the UI services: a picture never starts the screen, so none of them is ever
+ * asked anything. The set is written out member by member as `LoginDeps`: a dependency the
+ * screen gains fails to compile here until the picture is given one.
+ */
+function firstStartDeps(texts: Texts): { deps: LoginDeps; platform: FakePlatform } {
+  // 'other': the picture is the same whichever phone the web build simulates.
+  const platform = createFakePlatform('other');
+  const { settings, api, bridge, sessions, ui } = createAppDeps(
+    platform,
+    loadSettings({}),
+    createFakeUi(),
+  );
+  const deps: LoginDeps = { platform, settings, api, bridge, sessions, ui, texts };
+  return { deps, platform };
+}
+
+/** The form under the agreement dialog, as LoginState shows it once the flag reads missing. */
+function firstStart(texts: Texts): FirstStart {
+  const { deps, platform } = firstStartDeps(texts);
+  const state = new LoginState(deps);
+  state.consent.agreement = 'missing';
+  state.consent.agreementVisible = true;
+  return { state, platform };
+}
+
+/**
+ * react-native-web's record of the images already loaded, which it draws at once. The package's
+ * entry offers no way to it but `Image.prefetch`, which loads through a browser's `Image`: the
+ * file is taken from inside the package, whose version is pinned in package.json, and
+ * scripts/libraryPaths.test.ts fails when an upgrade moves it.
+ */
 interface LoadedImages {
   ImageUriCache: { add(uri: string): void };
 }
@@ -64,15 +91,13 @@ interface LoadedImages {
 /** A picture shows its images: they are marked as loaded, as the browser loads them with it. */
 function markImagesLoaded(): void {
   const { ImageUriCache } =
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- no typed entry point
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- no entry point (see above)
     require('react-native-web/dist/cjs/modules/ImageLoader') as LoadedImages;
   for (const image of Object.values(Images) as unknown[]) {
     const uri = (image as { uri?: unknown }).uri;
     if (typeof uri === 'string') ImageUriCache.add(uri);
   }
 }
-
-const noUpgrade: UpgradeService = { start: () => Promise.resolve() };
 
 export function renderFirstScreens(): RenderedScreens {
   initScaling(750, 1334);
@@ -84,13 +109,13 @@ export function renderFirstScreens(): RenderedScreens {
   let styles: ReactElement | undefined;
   for (const language of Object.keys(catalogues) as Language[]) {
     const texts = catalogues[language];
-    const state = firstStart(texts);
+    const { state, platform } = firstStart(texts);
     // The dialogs reach the platform (back key, focus) only in effects, which a picture never
-    // runs: the inert stand-in serves.
+    // runs.
     const FirstScreen = () => (
-      <PlatformProvider platform={inert as Platform}>
+      <PlatformProvider platform={platform}>
         <TextsProvider texts={texts}>
-          <LoginPage state={state} upgrade={noUpgrade} />
+          <LoginPage state={state} upgrade={platform.upgrade} />
         </TextsProvider>
       </PlatformProvider>
     );

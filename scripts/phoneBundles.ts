@@ -37,6 +37,13 @@ export const RECORDED_BLANK_BYTES: Readonly<Record<PhoneOs, number>> = {
 };
 
 const root = path.resolve(__dirname, '..');
+
+/**
+ * The API root of a size build when the environment names none: a release must name its own
+ * (app.config.ts refuses a phone release without an https:// one); the bundle's size does not
+ * depend on which.
+ */
+const SIZE_BUILD_API_ROOT = 'https://tavrel.example/brisko_server/';
 const outRoot = path.join(root, '.cache', 'phone-bundles');
 
 /** The blank template's files, written afresh for each build of the reference. */
@@ -132,8 +139,12 @@ function exportBundle(
 ): Promise<Build & { outputDir: string }> {
   const outputDir = path.join(outRoot, `${label}-${os}`);
   rmSync(outputDir, { recursive: true, force: true });
+  // Read through a name of its own: the app's Babel preset rewrites `process.env.EXPO_PUBLIC_…`
+  // wherever it is written literally, this file too when a test loads it.
+  const own: Record<string, string | undefined> = process.env;
   const env = {
     ...process.env,
+    EXPO_PUBLIC_API_BASE_URL: own.EXPO_PUBLIC_API_BASE_URL ?? SIZE_BUILD_API_ROOT,
     CI: '1',
     EXPO_OFFLINE: '1',
     TMPDIR: path.join(root, '.cache', 'tmp'),

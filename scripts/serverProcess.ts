@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ROOT } from './build-web';
 
 export interface RunningServer {
-  /** "http://127.0.0.1:N", as the server printed it. */
+  /** "http://127.0.0.1:N" (or https://), as the server printed it. */
   url: string;
   port: number;
   child: ChildProcess;
@@ -25,7 +25,7 @@ export interface StartOptions {
   timeoutMs?: number;
 }
 
-const LISTENING = /listening on (http:\/\/[^\s:/]+:(\d+))/;
+const LISTENING = /listening on (https?:\/\/[^\s:/]+:(\d+))/;
 
 export function startServer({
   args,

@@ -71,6 +71,7 @@ describe('the command', () => {
   it.each([
     [['lint=0', 'typecheck=0', 'jest=0', 'e2e=0'], 0, '11 passed, 0 failed'],
     [['lint=0', 'typecheck=2', 'jest=0', 'e2e=0'], 1, '11 passed, 1 failed'],
+    [['lint=0', 'typecheck=0', 'circular=1', 'jest=0', 'e2e=0'], 1, '11 passed, 1 failed'],
   ])('ends with the sum and fails when anything failed: %j', (codes, status, last) => {
     expect(run(codes)).toEqual({ status, last });
   });

@@ -1,8 +1,9 @@
 /**
  * Adds up the stages of `npm test` into the one closing line "N passed, N failed".
  *
- * Usage: tsx scripts/summary.ts lint=<exit code> typecheck=<exit code> bundles=<exit code>
- *        kotlin=<exit code> jest=<exit code> e2e=<exit code> [--jest-json FILE] [--e2e-json FILE]
+ * Usage: tsx scripts/summary.ts lint=<exit code> typecheck=<exit code> circular=<exit code>
+ *        bundles=<exit code> kotlin=<exit code> jest=<exit code> e2e=<exit code>
+ *        [--jest-json FILE] [--e2e-json FILE]
  * Exits 1 when anything failed.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -37,7 +38,10 @@ function readJson<T>(file: string | undefined): T | null {
   }
 }
 
-/** A stage without test counts (lint, typecheck, phone bundles, Kotlin): a failure is one failed. */
+/**
+ * A stage without test counts (lint, typecheck, import circles, phone bundles, Kotlin): a failure
+ * is one failed.
+ */
 export function commandStage(stage: string, exitCode: number): StageResult {
   return exitCode === 0
     ? { stage, passed: 0, failed: 0 }
@@ -113,7 +117,7 @@ function main(argv: string[]): number {
   }
   const root = path.resolve(__dirname, '..');
   const results: StageResult[] = [];
-  for (const stage of ['lint', 'typecheck', 'bundles', 'kotlin']) {
+  for (const stage of ['lint', 'typecheck', 'circular', 'bundles', 'kotlin']) {
     if (codes.has(stage)) results.push(commandStage(stage, codes.get(stage) ?? 1));
   }
   if (codes.has('jest')) {

@@ -21,6 +21,10 @@ stage 'typecheck'
 npm run --silent typecheck
 typecheck=$?
 
+stage 'import circles (phone and web resolution)'
+npm run --silent check:circular
+circular=$?
+
 stage 'phone bundles (Android, iOS: Hermes)'
 npx tsx scripts/phoneBundles.ts
 bundles=$?
@@ -37,4 +41,4 @@ stage 'e2e (Playwright, headless Chromium)'
 npx playwright test -c playwright.config.ts
 e2e=$?
 
-exec npx tsx scripts/summary.ts "lint=$lint" "typecheck=$typecheck" "bundles=$bundles" "kotlin=$kotlin" "jest=$jest" "e2e=$e2e"
+exec npx tsx scripts/summary.ts "lint=$lint" "typecheck=$typecheck" "circular=$circular" "bundles=$bundles" "kotlin=$kotlin" "jest=$jest" "e2e=$e2e"

@@ -537,10 +537,10 @@ describe('paths, pages and log', () => {
     const d = await s.login('zhangsan', 'Tavrel@123');
     await s.call('GET', '/app/heartbeat', undefined, d.loginResult.token);
     await s.call('PUT', '/app/put', { password: 'x', newPassword: 'y' }, d.loginResult.token);
-    expect(s.lines).toEqual([
-      expect.stringMatching(/^POST \/brisko_server\/app\/login 0 \d+\.\dms$/),
-      expect.stringMatching(/^GET \/brisko_server\/app\/heartbeat 0 /),
-      expect.stringMatching(/^PUT \/brisko_server\/app\/put 1 /),
+    expect(s.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/brisko_server/app/login', code: 0 }),
+      expect.objectContaining({ method: 'GET', path: '/brisko_server/app/heartbeat', code: 0 }),
+      expect.objectContaining({ method: 'PUT', path: '/brisko_server/app/put', code: 1 }),
     ]);
     const all = s.lines.join('\n');
     for (const secret of [

@@ -18,10 +18,14 @@ import {
   type AppEnv,
   type ServerContext,
 } from './http';
+import { createLogger, type Logger } from './logging';
 import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
+import { Metrics } from './metrics';
+import { observeRequests } from './observe';
 import { HashGate, type HashingLimits } from './passwords';
 import { apiRoutes } from './routes/api';
 import { gatewayRoutes } from './routes/gateway';
+import { healthRoutes } from './routes/health';
 import { pageRoutes, staticFiles } from './routes/staticFiles';
 import { testHookRoutes } from './routes/testHooks';
 import type { Offer, RunParam } from './schemas';
@@ -54,7 +58,11 @@ export interface ServerOptions {
   /** The web build served at "/"; when absent or missing, "/" says how to build it. */
   staticDir?: string;
   now?: () => Date;
+  /** Where the log's JSON lines go, when no `logger` is given; nowhere unless told. */
   log?: (line: string) => void;
+  logger?: Logger;
+  /** This process's metrics; a registry of the server's own unless given. */
+  metrics?: Metrics;
   offer?: Offer;
   runParam?: RunParam;
   /** Failed password checks allowed per account at an address, per address and per account. */
@@ -76,8 +84,10 @@ export interface ServerOptions {
 
 export async function createServer(options: ServerOptions) {
   const now = options.now ?? (() => new Date());
-  const log = options.log ?? (() => undefined);
+  const logger = options.logger ?? createLogger(options.log ?? (() => undefined));
+  const metrics = options.metrics ?? new Metrics();
   const { store } = options;
+  metrics.watch(store);
   const ctx: ServerContext = {
     store,
     organizationId: await seedDemo(store, now()),
@@ -90,9 +100,12 @@ export async function createServer(options: ServerOptions) {
       reportIds: options.reportIds ?? true,
     },
     issuedTokens: options.testHooks ? new Map() : null,
-    throttle: new LoginThrottle(store.throttle, options.loginLimits),
+    throttle: new LoginThrottle(store.throttle, options.loginLimits, (key) =>
+      metrics.throttleLock(key),
+    ),
     // Per process: it bounds this process's share of the machine's password work.
     hashGate: new HashGate(options.hashingLimits),
+    metrics,
   };
   const serveStatic = staticFiles(options.staticDir);
 
@@ -107,13 +120,7 @@ export async function createServer(options: ServerOptions) {
     },
   });
 
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    const code = c.get('aborted') ? 'aborted' : (c.get('code') ?? c.res.status);
-    const ms = (performance.now() - started).toFixed(1);
-    log(`${c.req.method} ${app.getPath(c.req.raw)} ${code} ${ms}ms`);
-  });
+  app.use('*', observeRequests(app, { logger, metrics, apiRoots: [`${API_ROOT}/`, '/__test__/'] }));
 
   app.use('*', securityHeaders);
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
@@ -138,7 +145,7 @@ export async function createServer(options: ServerOptions) {
       c.set('aborted', true);
       return c.body(null, 400);
     }
-    log(`error ${err.name}: ${err.message}`);
+    logger.error({ err: { type: err.name, message: err.message } }, 'request failed');
     // An error status, not HTTP 200: a client takes it for no answer and keeps what it sent
     // (a flow report's bytes), where an envelope under 200 would count as answered.
     return reply(c, Codes.internal, Messages.internal, null, 500);
@@ -156,12 +163,15 @@ export async function createServer(options: ServerOptions) {
   api.route('/gateway', gatewayRoutes(ctx));
   api.route('/', pageRoutes());
   app.route('/', pageRoutes());
+  app.route('/', healthRoutes(store, logger));
   app.route(API_ROOT, api);
   if (options.testHooks) app.route('/__test__', testHookRoutes(ctx));
 
   return {
     app,
     store,
+    metrics,
+    logger,
     organizationId: ctx.organizationId,
     setOffer(next: Offer): void {
       ctx.settings.offer = { ...next };

@@ -87,6 +87,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The schema version a database has once every migration above has run. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {

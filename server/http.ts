@@ -7,6 +7,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
 import type { LoginThrottle } from './loginThrottle';
+import type { ServerMetrics } from './metrics';
 import type { HashGate } from './passwords';
 import type { Offer, RunParam } from './schemas';
 import type { AccountRow, SessionRow, Store } from './store';
@@ -91,6 +92,8 @@ export interface ServerContext {
   throttle: LoginThrottle;
   /** Every password hash and check goes through it. */
   hashGate: HashGate;
+  /** What the routes count for the metrics. */
+  metrics: ServerMetrics;
 }
 
 /**

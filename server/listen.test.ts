@@ -78,11 +78,22 @@ describe('a client that leaves', () => {
       socket.on('close', () => resolve());
     });
     const deadline = Date.now() + GIVE_UP_MS;
-    while (!lines.some((l) => l.startsWith('POST')) && Date.now() < deadline) {
+    const requests = () =>
+      lines
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg !== 'listening on ' + server.url);
+    while (requests().length === 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(lines.filter((l) => !l.startsWith('listening'))).toEqual([
-      expect.stringMatching(/^POST \/brisko_server\/app\/login aborted \d+\.\dms$/),
+    expect(requests()).toEqual([
+      expect.objectContaining({
+        level: 'info',
+        msg: 'request',
+        method: 'POST',
+        path: '/brisko_server/app/login',
+        code: 'aborted',
+        ms: expect.any(Number),
+      }),
     ]);
   });
 });

@@ -4,8 +4,15 @@
  * limit has passed instead of holding a connection and its handler for minutes.
  */
 import type { Server } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
+
+/** A certificate (with its chain) and its private key, both PEM. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
 
 export interface TimeLimits {
   /** From the connection's first byte to the end of the request's headers. */
@@ -36,19 +43,32 @@ export const LISTEN_BACKLOG = 4096;
 
 export function listen(
   fetch: (request: Request, env: unknown) => Response | Promise<Response>,
-  options: { port: number; hostname: string; limits?: TimeLimits },
+  options: { port: number; hostname: string; limits?: TimeLimits; tls?: TlsFiles },
   onListening: (address: AddressInfo) => void,
 ): Server {
   const limits = options.limits ?? DEFAULT_TIME_LIMITS;
-  const server = createAdaptorServer({
-    fetch,
-    hostname: options.hostname,
-    serverOptions: {
-      headersTimeout: limits.headersMs,
-      requestTimeout: limits.requestMs,
-      connectionsCheckingInterval: limits.checkEveryMs,
-    },
-  }) as Server;
+  const serverOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: limits.checkEveryMs,
+  };
+  // HTTPS when given a certificate, with the same limits; the TLS handshake gets the headers'
+  // (Node's own is two minutes).
+  const server = (
+    options.tls === undefined
+      ? createAdaptorServer({ fetch, hostname: options.hostname, serverOptions })
+      : createAdaptorServer({
+          fetch,
+          hostname: options.hostname,
+          createServer: https.createServer,
+          serverOptions: {
+            ...serverOptions,
+            handshakeTimeout: limits.headersMs,
+            cert: options.tls.cert,
+            key: options.tls.key,
+          },
+        })
+  ) as Server;
   server.listen({ port: options.port, host: options.hostname, backlog: LISTEN_BACKLOG }, () =>
     onListening(server.address() as AddressInfo),
   );

@@ -151,7 +151,8 @@ export type Attempt =
       abandon(): Promise<void>;
     };
 
-type Kind = 'pair' | 'address' | 'account';
+/** The account at one address, the address, the account. */
+export type Kind = 'pair' | 'address' | 'account';
 
 const NO_FAILURES = { failures: 0, lockedUntil: 0, lastFailure: 0 };
 
@@ -166,6 +167,8 @@ export class LoginThrottle {
   constructor(
     private readonly state: ThrottleState,
     private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
+    /** Told of each lock a failure sets or lengthens, by key, once the failure is recorded. */
+    private readonly onLock: (key: Kind) => void = () => undefined,
   ) {}
 
   /** Asks to check a password for `account` from `address` at time `at` (ms). */
@@ -231,7 +234,9 @@ export class LoginThrottle {
       allowed: true,
       standing: outcome.standing,
       finish: async (success, finishedAt) => {
+        let locked: Kind[] = [];
         const settled = await settle(finishedAt, (entries) => {
+          locked = [];
           if (success) {
             const pair = entries.get(keys[0].key);
             if (pair !== undefined) entries.set(keys[0].key, { ...pair, ...NO_FAILURES });
@@ -250,11 +255,13 @@ export class LoginThrottle {
               const doublings = Math.min(failures - limit.free, 30);
               const lockMs = Math.min(limit.maxLockMs, limit.lockMs * 2 ** doublings);
               lockedUntil = Math.max(lockedUntil, finishedAt + lockMs);
+              if (lockedUntil > entry.lockedUntil) locked.push(kind);
             }
             entries.set(key, { ...entry, failures, lockedUntil, lastFailure: finishedAt });
           }
         });
         if (!settled) return;
+        for (const kind of locked) this.onLock(kind);
         if (success) await this.state.setLastSignIn(account, address, finishedAt);
         await this.sweepNowAndThen(finishedAt);
       },

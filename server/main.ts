@@ -1,7 +1,8 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR] [--no-report-ids]
+ *     [--static DIR] [--no-report-ids] [--tls-cert FILE --tls-key FILE]
+ *     [--metrics-port N [--metrics-host H]]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
@@ -9,8 +10,12 @@
  * origins of other sites whose pages may call the API).
  */
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { createServer, DEFAULT_OFFER } from './app';
-import { listen } from './listen';
+import { listen, type TlsFiles } from './listen';
+import { bufferedStdout, createLogger, type Logger } from './logging';
+import { answerMetricsRequests, clusterMetrics, Metrics, startMetricsListener } from './metrics';
 import { openStore, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
 import { seedDemo } from './seed';
@@ -28,6 +33,12 @@ interface Cli {
   databaseUrl?: string;
   /** False with --no-report-ids: flow reports are booked as they come, identifiers unheeded. */
   reportIds: boolean;
+  /** PEM files: the server answers HTTPS when both are given. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** The metrics' own listener (/metrics); none unless a port is given. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 export const MAX_WORKERS = 64;
@@ -42,6 +53,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     workers: 1,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     reportIds: true,
+    metricsHost: '127.0.0.1',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -75,12 +87,30 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--no-report-ids':
         cli.reportIds = false;
         break;
+      case '--tls-cert':
+        cli.tlsCert = value();
+        break;
+      case '--tls-key':
+        cli.tlsKey = value();
+        break;
+      case '--metrics-port':
+        cli.metricsPort = Number(value());
+        break;
+      case '--metrics-host':
+        cli.metricsHost = value();
+        break;
       default:
         throw new Error(`unknown option ${arg}`);
     }
   }
-  if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535) {
+  if (!isPort(cli.port)) {
     throw new Error('--port must be an integer from 0 to 65535');
+  }
+  if (cli.metricsPort !== undefined && !isPort(cli.metricsPort)) {
+    throw new Error('--metrics-port must be an integer from 0 to 65535');
+  }
+  if ((cli.tlsCert === undefined) !== (cli.tlsKey === undefined)) {
+    throw new Error('--tls-cert and --tls-key go together: give both or neither');
   }
   if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > MAX_WORKERS) {
     throw new Error(`--workers must be an integer from 1 to ${MAX_WORKERS}`);
@@ -90,6 +120,33 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     throw new Error('--workers above 1 needs the PostgreSQL store: set DATABASE_URL=postgres://…');
   }
   return cli;
+}
+
+function isPort(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n <= 65535;
+}
+
+/**
+ * The certificate and key of `--tls-cert` and `--tls-key`, read and checked to belong together;
+ * undefined for plain HTTP.
+ */
+export function loadTls(cli: Pick<Cli, 'tlsCert' | 'tlsKey'>): TlsFiles | undefined {
+  if (cli.tlsCert === undefined || cli.tlsKey === undefined) return undefined;
+  const read = (option: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (err) {
+      throw new Error(`${option} ${file}: ${(err as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+    }
+  };
+  const files = { cert: read('--tls-cert', cli.tlsCert), key: read('--tls-key', cli.tlsKey) };
+  try {
+    createSecureContext(files);
+  } catch (err) {
+    // OpenSSL's reason ("key values mismatch", "no start line"); never the key itself.
+    throw new Error(`--tls-cert and --tls-key cannot serve HTTPS: ${(err as Error).message}`);
+  }
+  return files;
 }
 
 /** The version offer from the environment; without TAVREL_OFFER_VERSION nothing is offered. */
@@ -112,22 +169,6 @@ function listFromEnv(value: string | undefined): string[] {
     .filter((item: string) => item !== '');
 }
 
-/**
- * One line per request, written once per turn of the event loop: a synchronous write per
- * request to a pipe costs more than the request itself under load.
- */
-function bufferedLog(): (line: string) => void {
-  let pending: string[] = [];
-  const flush = () => {
-    process.stdout.write(pending.join('\n') + '\n');
-    pending = [];
-  };
-  return (line) => {
-    if (pending.length === 0) setImmediate(flush);
-    pending.push(line);
-  };
-}
-
 function storeChoice(cli: Cli): StoreChoice {
   const poolSize = Number(process.env.DATABASE_POOL_SIZE);
   return {
@@ -137,8 +178,13 @@ function storeChoice(cli: Cli): StoreChoice {
   };
 }
 
-/** One server process: its own store connection, app and listening socket. */
-async function serve(cli: Cli, announce: boolean): Promise<void> {
+/** One server process: its own store connection, app, listening socket and metrics. */
+async function serve(cli: Cli, announce: boolean, tls?: TlsFiles): Promise<void> {
+  const worker = cluster.isWorker ? cluster.worker!.id : 0;
+  const logger = createLogger(bufferedStdout(), worker);
+  const metrics = new Metrics({ processMetrics: true });
+  // Before anything slow: the first process asks for them as soon as this one listens.
+  if (cluster.isWorker) answerMetricsRequests(metrics.registry);
   const store = await openStore(storeChoice(cli));
   const { app } = await createServer({
     store,
@@ -148,15 +194,21 @@ async function serve(cli: Cli, announce: boolean): Promise<void> {
     offer: offerFromEnv(process.env),
     corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
     reportIds: cli.reportIds,
-    log: bufferedLog(),
+    logger,
+    metrics,
   });
-  const server = listen(app.fetch, { port: cli.port, hostname: cli.host }, (address) => {
+  const server = listen(app.fetch, { port: cli.port, hostname: cli.host, tls }, (address) => {
     if (!announce) return;
-    console.log(`listening on http://${shownHost(cli)}:${address.port}`);
-    if (cli.testHooks) console.log('test hooks enabled under /__test__/');
+    logger.info(`listening on ${scheme(cli)}://${shownHost(cli.host)}:${address.port}`);
+    if (cli.testHooks) logger.info('test hooks enabled under /__test__/');
   });
+  const metricsServer =
+    announce && cli.metricsPort !== undefined
+      ? serveMetrics(cli, logger, () => metrics.registry.metrics())
+      : undefined;
   const stop = () => {
     server.close();
+    metricsServer?.close();
     // A query that never returns must not keep the process: it ends within 5 s either way.
     setTimeout(() => process.exit(0), 5_000).unref();
     void store.close().finally(() => process.exit(0));
@@ -167,37 +219,58 @@ async function serve(cli: Cli, announce: boolean): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-function shownHost(cli: Cli): string {
-  return cli.host === '0.0.0.0' ? '127.0.0.1' : cli.host;
+function serveMetrics(cli: Cli, logger: Logger, read: () => Promise<string>) {
+  return startMetricsListener(
+    read,
+    { port: cli.metricsPort!, hostname: cli.metricsHost },
+    (address) =>
+      logger.info(`metrics on http://${shownHost(cli.metricsHost)}:${address.port}/metrics`),
+  );
+}
+
+function scheme(cli: Cli): 'http' | 'https' {
+  return cli.tlsCert === undefined ? 'http' : 'https';
+}
+
+function shownHost(host: string): string {
+  return host === '0.0.0.0' ? '127.0.0.1' : host;
 }
 
 /**
  * The first process of `--workers N`: migrates and seeds the database once, then runs N server
- * processes on one port and starts a new one for each that dies. Nothing is kept in it.
+ * processes on one port and starts a new one for each that dies; serves the metrics of them all
+ * when asked to. Nothing else is kept in it.
  */
 async function supervise(cli: Cli): Promise<void> {
+  const logger = createLogger(bufferedStdout(), 0);
   const store = await openStore(storeChoice(cli));
   await seedDemo(store, new Date());
   await store.close();
   let stopping = false;
   let listening = 0;
+  const workerMetrics = clusterMetrics();
   cluster.on('listening', (_worker, address) => {
     listening++;
     if (listening !== cli.workers) return;
-    console.log(`listening on http://${shownHost(cli)}:${address.port} (${cli.workers} workers)`);
-    if (cli.testHooks) console.log('test hooks enabled under /__test__/');
+    logger.info(
+      `listening on ${scheme(cli)}://${shownHost(cli.host)}:${address.port} (${cli.workers} workers)`,
+    );
+    if (cli.testHooks) logger.info('test hooks enabled under /__test__/');
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    logger.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
     cluster.fork();
   });
   for (let i = 0; i < cli.workers; i++) cluster.fork();
+  const metricsServer =
+    cli.metricsPort !== undefined ? serveMetrics(cli, logger, workerMetrics) : undefined;
   const stop = () => {
     stopping = true;
+    metricsServer?.close();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.kill('SIGTERM');
@@ -209,14 +282,22 @@ async function supervise(cli: Cli): Promise<void> {
 
 function main(): void {
   let cli: Cli;
+  let tls: TlsFiles | undefined;
   try {
     cli = parseArgs(process.argv.slice(2), process.env);
+    // A certificate that cannot serve stops the start here, in the first process, not in
+    // every worker over and over.
+    tls = loadTls(cli);
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
   }
   const started =
-    cli.workers === 1 ? serve(cli, true) : cluster.isPrimary ? supervise(cli) : serve(cli, false);
+    cli.workers === 1
+      ? serve(cli, true, tls)
+      : cluster.isPrimary
+        ? supervise(cli)
+        : serve(cli, false, tls);
   started.catch((err: unknown) => {
     console.error(`server failed to start: ${(err as Error).message}`);
     process.exit(1);

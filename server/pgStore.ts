@@ -147,10 +147,7 @@ interface QueuedReport {
 
 /** Runs the numbered SQL files not yet applied, in order, under a lock: processes starting at once migrate once. */
 export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Promise<number[]> {
-  const files = fs
-    .readdirSync(dir)
-    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  const files = migrationFiles(dir);
   const client = await pool.connect();
   const applied: number[] = [];
   try {
@@ -219,7 +216,20 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
   return createPgStore(pool);
 }
 
+/** The number of the last migration file in `dir`. */
+export function lastMigration(dir: string = MIGRATIONS_DIR): number {
+  return Math.max(0, ...migrationFiles(dir).map((name) => parseInt(name, 10)));
+}
+
+function migrationFiles(dir: string): string[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+}
+
 export function createPgStore(pool: pg.Pool): Store {
+  const expectedMigration = lastMigration();
   const query = async <R extends pg.QueryResultRow>(
     q: string | { name: string; text: string },
     values: unknown[] = [],
@@ -624,6 +634,27 @@ export function createPgStore(pool: pg.Pool): Store {
          WHERE NOT f.seeded AND ($1::text IS NULL OR a.username = $1) ORDER BY f.id`,
         [username],
       ),
+
+    schemaLevel: async () => {
+      const [row] = await query<{ version: number }>(
+        'SELECT COALESCE(MAX(version), 0)::int AS version FROM schema_migrations',
+      );
+      return { current: row.version, expected: expectedMigration };
+    },
+
+    liveSessions: async () =>
+      (
+        await query<{ n: number }>(
+          `SELECT COUNT(*)::int AS n FROM session s JOIN account a ON a.id = s.account_id
+           WHERE a.enabled = 1`,
+        )
+      )[0].n,
+
+    poolStats: () => ({
+      max: pool.options.max ?? DEFAULT_POOL_SIZE,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
 
     close: () => pool.end(),
   };

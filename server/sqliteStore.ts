@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { Database } from './db';
+import { SCHEMA_VERSION, type Database } from './db';
 import { MemoryThrottleState } from './loginThrottle';
 import {
   deviceKey,
@@ -74,6 +74,10 @@ export function createSqliteStore(db: Database): Store {
       'INSERT INTO organization (name, telephone, email) VALUES (?, ?, ?)',
     ),
     accountByName: db.prepare<[string], AccountRow>('SELECT * FROM account WHERE username = ?'),
+    liveSessions: db.prepare<[], { n: number }>(
+      `SELECT COUNT(*) AS n FROM session s JOIN account a ON a.id = s.account_id
+       WHERE a.enabled = 1`,
+    ),
     accountById: db.prepare<[number], AccountRow>('SELECT * FROM account WHERE id = ?'),
     nextAccountIndex: db.prepare<[], { n: number }>(
       'SELECT COALESCE(MAX(id), 0) AS n FROM account',
@@ -407,6 +411,15 @@ export function createSqliteStore(db: Database): Store {
       ),
     reports: (kind, username) => settled(() => q.reports.all(kind, username, username)),
     flowRecords: (username) => settled(() => q.flowRecords.all(username, username)),
+    schemaLevel: () =>
+      settled(() => ({
+        current: db.pragma('user_version', { simple: true }) as number,
+        expected: SCHEMA_VERSION,
+      })),
+    liveSessions: () => settled(() => q.liveSessions.get()!.n),
+    // One connection, used synchronously: no query ever waits for it, and at any moment this
+    // process can look, none is running. What its queries cost shows as event-loop delay.
+    poolStats: () => ({ max: 1, inUse: 0, waiting: 0 }),
     close: () => settled(() => void db.close()),
   };
 }

@@ -230,7 +230,29 @@ export interface Store {
   flowRecords(username: string | null): Promise<FlowRecordRow[]>;
   /** The failed sign-ins, for the login throttle. */
   readonly throttle: ThrottleState;
+  /** How far the database's schema has come, and how far this server's migrations take it. */
+  schemaLevel(): Promise<SchemaLevel>;
+  /** Sessions not ended, of enabled accounts. */
+  liveSessions(): Promise<number>;
+  /** This process's database connections at this moment. */
+  poolStats(): PoolStats;
   close(): Promise<void>;
+}
+
+export interface SchemaLevel {
+  /** The last migration the database has applied. */
+  current: number;
+  /** The last migration this server carries. */
+  expected: number;
+}
+
+export interface PoolStats {
+  /** Connections the process may open. */
+  max: number;
+  /** Connections running a query or a transaction. */
+  inUse: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 /** The terminal key of a device: an account's phone is told apart by its system and carrier. */

@@ -56,7 +56,10 @@ describe('--workers', () => {
       onOutput: (line) => lines.push(line),
     });
     try {
-      expect(lines.filter((l) => l.startsWith('listening on'))).toEqual([
+      // Each line is one JSON object with its message; a line that is not is taken whole.
+      const messages = () =>
+        lines.map((l) => (l.startsWith('{') ? String((JSON.parse(l) as { msg: unknown }).msg) : l));
+      expect(messages().filter((m) => m.startsWith('listening on'))).toEqual([
         `listening on ${server.url} (2 workers)`,
       ]);
       const api = `${server.url}/brisko_server/app`;
@@ -73,7 +76,7 @@ describe('--workers', () => {
       expect(workers).toHaveLength(2);
       process.kill(workers[0]!, 'SIGKILL');
       await until(() =>
-        lines.some((l) => /worker \d+ ended \(SIGKILL\); starting another/.test(l)),
+        messages().some((m) => /^worker \d+ ended \(SIGKILL\); starting another$/.test(m)),
       );
       // The other process answers meanwhile; a new one takes the dead one's place.
       for (let i = 0; i < 10; i++)

@@ -2,7 +2,10 @@
  * Every key the client keeps in its two stores, with the kind of value each holds. Screens read
  * and write the stores directly, by these keys.
  */
-import type { PreferenceKind } from './platform/contract/types';
+import { isObject, type JsonObject, MalformedAnswer } from './api/envelope';
+
+/** The kinds of value the preferences store keeps apart. */
+export type PreferenceKind = 'string' | 'int' | 'double' | 'bool';
 
 /** The preferences store: plain values, by key. */
 export const PrefKeys = {
@@ -76,3 +79,123 @@ export const SecureKeys = {
 } as const;
 
 export type SecureKey = keyof typeof SecureKeys;
+
+/**
+ * A key whose value is JSON text, with the one reading and the one writing of it: readers take
+ * `decode` of what is stored (undefined when nothing is), writers store `encode` of the value.
+ */
+export interface JsonTextCodec<Read, Write = Read> {
+  decode(text: string | null | undefined): Read;
+  encode(value: Write): string;
+}
+
+/** The interface counters' readings (bytes sent and received since the tunnel came up). */
+export interface TrafficCounters {
+  up: number;
+  down: number;
+}
+
+/** "pendingTrafficOwner": who measured the pending amounts, and the counters at that moment. */
+export interface PendingTrafficOwner {
+  account: string;
+  tunnelId: string | null;
+  counters: TrafficCounters | null;
+}
+
+/**
+ * An entry of "unansweredFlows": a kept flow report. An entry of an earlier version has no
+ * account and no time of keeping; one without `sent` was sent.
+ */
+export interface UnansweredFlow {
+  id: string;
+  tunnelId: string | null;
+  upFlow: number;
+  downFlow: number;
+  commitTime: string;
+  account?: string;
+  sent: boolean;
+  keptAt?: number;
+}
+
+function parseOrUndefined(text: string | null | undefined): unknown {
+  if (text == null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A JSON object kept as it came in a login answer: nothing stored reads as {}; text that is no
+ * JSON throws its SyntaxError, JSON that is no object throws `MalformedAnswer`, so that whoever
+ * needs it stops there.
+ */
+function jsonObjectCodec(what: string): JsonTextCodec<JsonObject> {
+  return {
+    decode(text) {
+      if (text == null) return {};
+      const value: unknown = JSON.parse(text);
+      if (!isObject(value)) throw new MalformedAnswer(what);
+      return value;
+    },
+    encode: (value) => JSON.stringify(value),
+  };
+}
+
+const REPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const isAmount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+const isReading = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+function readCounters(value: unknown): TrafficCounters | null {
+  if (!isObject(value) || !isReading(value.up) || !isReading(value.down)) return null;
+  return { up: value.up, down: value.down };
+}
+
+function readFlow(value: unknown): UnansweredFlow | null {
+  if (!isObject(value)) return null;
+  const { id, tunnelId, upFlow, downFlow, commitTime, account, sent, keptAt } = value;
+  if (typeof id !== 'string' || !REPORT_ID.test(id)) return null;
+  if (tunnelId !== null && typeof tunnelId !== 'string') return null;
+  if (!isAmount(upFlow) || !isAmount(downFlow) || typeof commitTime !== 'string') return null;
+  return {
+    id,
+    tunnelId,
+    upFlow,
+    downFlow,
+    commitTime,
+    account: typeof account === 'string' ? account : undefined,
+    sent: typeof sent === 'boolean' ? sent : true,
+    keptAt: typeof keptAt === 'number' && Number.isFinite(keptAt) ? keptAt : undefined,
+  };
+}
+
+/** The codec of every key that holds JSON text, preferences and secure store alike. */
+export const JsonTextKeys = {
+  /** The sign-in answer's run-time settings (report periods). */
+  appRunParam: jsonObjectCodec('appRunParam'),
+  /** The sign-in answer's DNS settings. */
+  dnsResult: jsonObjectCodec('dnsResult'),
+  /** The tunnel parameters (secure store). */
+  popResult: jsonObjectCodec('popResult'),
+  /** The owner of the pending amounts; undefined where none is stored or it cannot be read. */
+  pendingTrafficOwner: {
+    decode(text) {
+      const owner = parseOrUndefined(text);
+      if (!isObject(owner) || typeof owner.account !== 'string') return undefined;
+      const tunnelId = typeof owner.tunnelId === 'string' ? owner.tunnelId : null;
+      return { account: owner.account, tunnelId, counters: readCounters(owner.counters) };
+    },
+    encode: ({ account, tunnelId, counters }) => JSON.stringify({ account, tunnelId, counters }),
+  } satisfies JsonTextCodec<PendingTrafficOwner | undefined, PendingTrafficOwner>,
+  /** The kept flow reports; entries that are not one are left out, unreadable text is none. */
+  unansweredFlows: {
+    decode(text) {
+      const list = parseOrUndefined(text);
+      if (!Array.isArray(list)) return [];
+      return list.map(readFlow).filter((flow): flow is UnansweredFlow => flow !== null);
+    },
+    encode: (list) => JSON.stringify(list),
+  } satisfies JsonTextCodec<UnansweredFlow[], readonly UnansweredFlow[]>,
+} satisfies Partial<Record<PrefKeyOf<'string'> | SecureKey, JsonTextCodec<unknown, never>>>;

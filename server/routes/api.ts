@@ -88,6 +88,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       }
       const done = await store.report(tokenHash, parsed.report, now().getTime());
       if (done === undefined) return ended(c);
+      ctx.metrics.report(parsed.report, done);
       for (const [name, value] of Object.entries(parsed.headers ?? {})) c.header(name, value);
       return ok(c);
     };
@@ -107,6 +108,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       now().getTime(),
     );
     if (!attempt.allowed) {
+      ctx.metrics.signIn('throttled');
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
     }
     const account = await store.accountByUsername(username);
@@ -120,12 +122,19 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       );
     } catch (err) {
       await attempt.abandon();
-      if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
-      throw err;
+      if (!(err instanceof HashingBusy)) throw err;
+      ctx.metrics.signIn('busy');
+      return reply(c, Codes.busy, Messages.busy);
     }
     await attempt.finish(account !== undefined && valid, now().getTime());
-    if (!account || !valid) return reply(c, Codes.failure, Messages.wrongCredentials);
-    if (account.enabled !== 1) return reply(c, Codes.failure, Messages.disabled);
+    if (!account || !valid) {
+      ctx.metrics.signIn('wrong_password');
+      return reply(c, Codes.failure, Messages.wrongCredentials);
+    }
+    if (account.enabled !== 1) {
+      ctx.metrics.signIn('disabled');
+      return reply(c, Codes.failure, Messages.disabled);
+    }
     const token = randomBytes(32).toString('base64url');
     const loginRecord = await store.startSession(
       account.id,
@@ -134,6 +143,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       now().getTime(),
     );
     ctx.issuedTokens?.set(loginRecord, token);
+    ctx.metrics.signIn('succeeded');
     return ok(
       c,
       {

@@ -3,7 +3,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import { ColorsDiy } from '../common/AppColors';
 import { Images } from '../common/images';
-import { renderPage } from '../common/pageFixture';
+import { renderPage } from '../testing/pageFixture';
 import { createSession } from '../home/homeFixture';
 import { envelope } from '../testing/platform.fake';
 import About from './About';

@@ -104,8 +104,12 @@ const useStyles = makeStyles((s) => ({
   name: {
     marginTop: s.sw(20),
     color: ColorsDiy.text,
-    fontSize: s.st(TypeScale.title),
-    fontWeight: '600',
+    fontSize: s.st(TypeScale.title.fontSize),
+    fontWeight: TypeScale.title.fontWeight,
   },
-  version: { marginTop: s.sw(10), color: ColorsDiy.grey666, fontSize: s.st(TypeScale.small) },
+  version: {
+    marginTop: s.sw(10),
+    color: ColorsDiy.grey666,
+    fontSize: s.st(TypeScale.small.fontSize),
+  },
 }));

@@ -19,9 +19,9 @@ type Styles = ReturnType<typeof useStyles>;
 function _itemView(label: string, value: string, testID: string, styles: Styles): ReactElement {
   return (
     <View style={styles.row}>
-      {selfText(label, ColorsDiy.text, TypeScale.body, 30)}
+      {selfText(label, ColorsDiy.text, TypeScale.body)}
       <View style={styles.value} testID={testID}>
-        {selfText(value, ColorsDiy.textLight, TypeScale.detail, 28)}
+        {selfText(value, ColorsDiy.textLight, TypeScale.detail)}
       </View>
     </View>
   );

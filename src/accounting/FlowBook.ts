@@ -9,7 +9,7 @@
  * never sent (another session's amounts, a report refused with 401) go to any server.
  */
 import { type FlowReport, newReportId } from '../api/flowReports';
-import { formatTimestamp } from '../common/timeText';
+import { formatTimestamp } from '../format/timeText';
 import type { Preferences } from '../platform/contract/types';
 import type { PrefKeys } from '../storeKeys';
 import {

@@ -15,11 +15,16 @@
  * reports first. Kept reports last `KEEP_DAYS` days and at most `MAX_KEPT_REPORTS` are kept,
  * the oldest of other accounts going first, so an account that never comes back blocks nobody.
  */
-import { isObject } from '../api/envelope';
 import { type FlowReport, newReportId } from '../api/flowReports';
-import { formatTimestamp } from '../common/timeText';
+import { formatTimestamp } from '../format/timeText';
 import type { Preferences } from '../platform/contract/types';
-import type { PrefKeys } from '../storeKeys';
+import {
+  JsonTextKeys,
+  type PendingTrafficOwner,
+  type PrefKeys,
+  type TrafficCounters,
+  type UnansweredFlow,
+} from '../storeKeys';
 
 type Prefs = Preferences<typeof PrefKeys>;
 
@@ -30,17 +35,10 @@ const KEEP_MS = KEEP_DAYS * 24 * 3600 * 1000;
 export const MAX_KEPT_REPORTS = 64;
 
 /** The interface counters' readings (bytes sent and received since the tunnel came up). */
-export interface Counters {
-  up: number;
-  down: number;
-}
+export type Counters = TrafficCounters;
 
 /** Who measured the pending amounts, and the counters at the moment they were saved. */
-export interface PendingOwner {
-  account: string;
-  tunnelId: string | null;
-  counters: Counters | null;
-}
+export type PendingOwner = PendingTrafficOwner;
 
 export interface Pending extends PendingOwner {
   up: number;
@@ -56,37 +54,18 @@ export interface KeptReport extends FlowReport {
   keptAt: number;
 }
 
-const REPORT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const isAmount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
-const isReading = (n: unknown): n is number =>
-  typeof n === 'number' && Number.isFinite(n) && n >= 0;
-
-function parse(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function readCounters(value: unknown): Counters | null {
-  if (!isObject(value) || !isReading(value.up) || !isReading(value.down)) return null;
-  return { up: value.up, down: value.down };
-}
-
 /**
- * One kept report. An entry of an earlier version has no account and was sent: it is taken as
- * the last signed-in account's (`fallback`).
+ * One kept report as its account's: an entry of an earlier version has no account and was sent,
+ * and is taken as the last signed-in account's (`fallback`).
  */
-function readReport(value: unknown, fallback: string | undefined, now: number): KeptReport | null {
-  if (!isObject(value)) return null;
-  const { id, tunnelId, upFlow, downFlow, commitTime, account, sent, keptAt } = value;
-  if (typeof id !== 'string' || !REPORT_ID.test(id)) return null;
-  if (tunnelId !== null && typeof tunnelId !== 'string') return null;
-  if (!isAmount(upFlow) || !isAmount(downFlow) || typeof commitTime !== 'string') return null;
-  const owner = typeof account === 'string' ? account : fallback;
+function ownReport(
+  flow: UnansweredFlow,
+  fallback: string | undefined,
+  now: number,
+): KeptReport | null {
+  const owner = flow.account ?? fallback;
   if (owner === undefined) return null;
+  const { id, tunnelId, upFlow, downFlow, commitTime, sent, keptAt } = flow;
   return {
     id,
     tunnelId,
@@ -94,24 +73,23 @@ function readReport(value: unknown, fallback: string | undefined, now: number): 
     downFlow,
     commitTime,
     account: owner,
-    sent: typeof sent === 'boolean' ? sent : true,
-    keptAt: typeof keptAt === 'number' && Number.isFinite(keptAt) ? keptAt : now,
+    sent,
+    keptAt: keptAt ?? now,
   };
 }
 
 /** Every kept report, of every account; entries that are not one are left out. */
 export function keptReports(prefs: Prefs, now = Date.now()): KeptReport[] {
-  const list = parse(prefs.getString('unansweredFlows'));
-  if (!Array.isArray(list)) return [];
+  const list = JsonTextKeys.unansweredFlows.decode(prefs.getString('unansweredFlows'));
   const fallback = prefs.getString('account');
   return list
-    .map((entry) => readReport(entry, fallback, now))
+    .map((flow) => ownReport(flow, fallback, now))
     .filter((r): r is KeptReport => r !== null);
 }
 
 function storeReports(prefs: Prefs, list: readonly KeptReport[]): void {
   if (list.length === 0) void prefs.remove('unansweredFlows');
-  else void prefs.setString('unansweredFlows', JSON.stringify(list));
+  else void prefs.setString('unansweredFlows', JsonTextKeys.unansweredFlows.encode(list));
 }
 
 /**
@@ -123,11 +101,8 @@ export function storedPending(prefs: Prefs): Pending | undefined {
   const both = prefs.containsKey('unUpTraffic') && prefs.containsKey('unDownTraffic');
   const up = both ? (prefs.getDouble('unUpTraffic') ?? 0) : 0;
   const down = both ? (prefs.getDouble('unDownTraffic') ?? 0) : 0;
-  const owner = parse(prefs.getString('pendingTrafficOwner'));
-  if (isObject(owner) && typeof owner.account === 'string') {
-    const tunnelId = typeof owner.tunnelId === 'string' ? owner.tunnelId : null;
-    return { account: owner.account, tunnelId, counters: readCounters(owner.counters), up, down };
-  }
+  const owner = JsonTextKeys.pendingTrafficOwner.decode(prefs.getString('pendingTrafficOwner'));
+  if (owner !== undefined) return { ...owner, up, down };
   if (!both) return undefined;
   const account = prefs.getString('account');
   if (account === undefined) return undefined;
@@ -139,7 +114,10 @@ export function savePending(prefs: Prefs, pending: Pending): void {
   const { account, tunnelId, counters, up, down } = pending;
   void prefs.setDouble('unUpTraffic', up);
   void prefs.setDouble('unDownTraffic', down);
-  void prefs.setString('pendingTrafficOwner', JSON.stringify({ account, tunnelId, counters }));
+  void prefs.setString(
+    'pendingTrafficOwner',
+    JsonTextKeys.pendingTrafficOwner.encode({ account, tunnelId, counters }),
+  );
 }
 
 /**
@@ -155,10 +133,7 @@ export function takePending(
 ): void {
   void prefs.remove('unUpTraffic');
   void prefs.remove('unDownTraffic');
-  void prefs.setString(
-    'pendingTrafficOwner',
-    JSON.stringify({ account: owner.account, tunnelId: owner.tunnelId, counters: owner.counters }),
-  );
+  void prefs.setString('pendingTrafficOwner', JsonTextKeys.pendingTrafficOwner.encode(owner));
   if (report.upFlow > 0 || report.downFlow > 0) keepReport(prefs, report, now);
 }
 

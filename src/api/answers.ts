@@ -3,7 +3,7 @@
  * throws `MalformedAnswer` where a required member is missing or of another type, so that the
  * call comes to no usable answer. Members the client does not read are not looked at.
  */
-import { FormatUtils } from '../home/formatUtil';
+import { FormatUtils } from '../format/formatUtil';
 import {
   isObject,
   type JsonObject,

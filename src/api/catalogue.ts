@@ -2,6 +2,7 @@
  * The server's endpoints and their bodies. Each builder inserts the keys in the order the
  * server expects them on the wire.
  */
+import { FormatUtils } from '../format/formatUtil';
 import type { HttpMethod } from '../platform/contract/types';
 import {
   decodeAccount,
@@ -14,8 +15,7 @@ import {
   decodeVersionOffer,
   noData,
 } from './answers';
-import { errorMessageOf } from './errorMessages';
-import type { JsonBody } from './transport';
+import type { JsonBody } from './envelope';
 
 export interface Endpoint<T = unknown> {
   path: string;
@@ -121,7 +121,7 @@ export function loginStatusBody(
   status: number,
   failure: string,
 ): JsonBody {
-  return { tunnelId, tunnelIp, status, errorMsg: errorMessageOf(failure) };
+  return { tunnelId, tunnelIp, status, errorMsg: FormatUtils.transMessage(failure) };
 }
 
 /** Tunnel-status report of the real-time monitor. */
@@ -182,4 +182,4 @@ export function putPasswordBody(password: string, newPassword: string): JsonBody
 }
 
 /** The time stamp of the reports' "commitTime". */
-export { formatTimestamp } from '../common/timeText';
+export { formatTimestamp } from '../format/timeText';

@@ -15,6 +15,9 @@ export class MalformedAnswer extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON body: a map whose keys are serialised in insertion order. */
+export type JsonBody = Record<string, unknown>;
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

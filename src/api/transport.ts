@@ -1,6 +1,6 @@
 import type { HttpClient, HttpMethod } from '../platform/contract/types';
 import type { DataOf, Endpoint } from './catalogue';
-import { MalformedAnswer } from './envelope';
+import { type JsonBody, MalformedAnswer } from './envelope';
 import { type ApiResult, readAnswer } from './result';
 
 /** Every request ends after this long at the latest, as a transport failure. */
@@ -17,8 +17,7 @@ export class TransportError extends Error {
   }
 }
 
-/** A JSON body: a map whose keys are serialised in insertion order. */
-export type JsonBody = Record<string, unknown>;
+export type { JsonBody } from './envelope';
 
 /**
  * What a call of an endpoint takes besides the endpoint: its body where it has one (and none

@@ -6,16 +6,18 @@
  * the platform's back handler), not the native stack's.
  *
  * The screen components come each from its own module: the library's index also brings its
- * tabs, search bar, overlays and the rest, which a phone bundle carries at every start. They
- * are required rather than imported so that the type checker reads the index's types and not
- * the library's sources.
+ * tabs, search bar, overlays and the rest, which a phone bundle carries at every start (25 KB
+ * of bytecode, past the bundle's budget). They are required rather than imported so that the
+ * type checker reads the index's types and not the library's sources. These files are no part
+ * of the library's interface: its version is pinned in package.json, and
+ * scripts/libraryPaths.test.ts fails when an upgrade moves them.
  */
 import { StackActions, useTheme } from '@react-navigation/native';
 import { type ComponentType, memo, useCallback } from 'react';
 import { type NativeSyntheticEvent, StyleSheet } from 'react-native';
 import type * as Lib from 'react-native-screens';
 
-import type { PageStackDescriptor, PageStackViewProps } from './PageStack';
+import type { PageStackDescriptor, PageStackViewProps } from './pageStackTypes';
 import { usePlatform } from '../platform/PlatformProvider';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- see above */

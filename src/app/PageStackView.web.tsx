@@ -7,7 +7,7 @@ import { useTheme } from '@react-navigation/native';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { PageStackDescriptor, PageStackViewProps } from './PageStack';
+import type { PageStackDescriptor, PageStackViewProps } from './pageStackTypes';
 
 export function PageStackView({ state, descriptors }: PageStackViewProps) {
   return (

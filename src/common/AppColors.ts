@@ -59,28 +59,56 @@ export class ColorsDiy {
 }
 
 /**
- * Font sizes in design units (see `scaling.ts`): the screens' titles, figures and texts. A pair
- * in a view is a size and its line height.
+ * A step of the type scale, in design units (see `scaling.ts`): its size, its line height, and
+ * its weight where every text of the step has the same one (400 otherwise, unless a text says).
  */
+export interface TypeStep {
+  readonly fontSize: number;
+  /** null: the step's texts take the font's own line height. */
+  readonly lineHeight: number | null;
+  readonly fontWeight?: '500' | '600' | '700';
+}
+
+/** A step whose texts set their line height, as `selfText` draws them. */
+export type LinedStep = TypeStep & { readonly lineHeight: number };
+
+/** The screens' titles, figures and texts: one step names a text's size and line height. */
 export const TypeScale = {
   /** The connected time. */
-  display: 96,
-  /** The rates and the network grade. */
+  display: { fontSize: 96, lineHeight: null },
   /** The statistics' totals. */
-  total: 52,
-  figure: 40,
-  /** Screen and dialog titles. */
-  title: 36,
-  heading: 34,
-  button: 32,
-  body: 30,
-  detail: 28,
-  small: 26,
-  caption: 24,
-  tiny: 22,
+  total: { fontSize: 52, lineHeight: null },
+  /** The rates and the network grade. */
+  figure: { fontSize: 40, lineHeight: null },
+  /** Screen titles: the home screen's, the product name on About. */
+  title: { fontSize: 36, lineHeight: 50, fontWeight: '600' },
+  /** Dialog titles, the sign-in button. */
+  heading: { fontSize: 34, lineHeight: null },
+  button: { fontSize: 32, lineHeight: null },
+  /** Texts of rows, fields and dialog buttons; a row's label takes its line height. */
+  body: { fontSize: 30, lineHeight: 30 },
+  /** The titles of the history card and of its date sheet. */
+  sectionTitle: { fontSize: 30, lineHeight: 42, fontWeight: '500' },
+  /** The confirmation dialog's line. */
+  dialogText: { fontSize: 30, lineHeight: 44 },
+  /** Smaller texts of rows and lists; a row's value takes its line height. */
+  detail: { fontSize: 28, lineHeight: 28 },
+  /** The upgrade offer's lines. */
+  upgradeText: { fontSize: 28, lineHeight: 44 },
+  /** The agreement dialog's text on the login screen. */
+  agreementText: { fontSize: 28, lineHeight: 46 },
+  /** Labels; the history card's filter takes its line height. */
+  small: { fontSize: 26, lineHeight: 36 },
+  /** The weekdays over the date sheet's calendar. */
+  weekday: { fontSize: 26, lineHeight: 40 },
+  /** Captions and units; the login screen's consent sentence takes its line height. */
+  caption: { fontSize: 24, lineHeight: 36 },
+  /** The history card's period. */
+  period: { fontSize: 24, lineHeight: 34 },
+  tiny: { fontSize: 22, lineHeight: null },
   /** The statistics' online tags. */
-  tag: 20,
-} as const;
+  tag: { fontSize: 20, lineHeight: null },
+} as const satisfies Record<string, TypeStep>;
 
 /**
  * The most a text grows with the phone's own text size where its box cannot grow with it (the

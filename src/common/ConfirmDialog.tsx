@@ -75,7 +75,7 @@ const useStyles = makeStyles((s) => ({
     marginHorizontal: s.sw(44),
     textAlign: 'center',
     color: ColorsDiy.textSoft,
-    fontSize: s.st(TypeScale.body),
-    lineHeight: s.st(44),
+    fontSize: s.st(TypeScale.dialogText.fontSize),
+    lineHeight: s.st(TypeScale.dialogText.lineHeight),
   },
 }));

@@ -62,9 +62,9 @@ const useStyles = makeStyles(({ st }) => ({
   button: { alignItems: 'center', justifyContent: 'center' },
   secondary: { backgroundColor: ColorsDiy.buttonGrey },
   primary: { backgroundColor: ColorsDiy.mainText },
-  secondaryText: { color: ColorsDiy.grey666, fontSize: st(TypeScale.body) },
-  primaryText: { color: ColorsDiy.white, fontSize: st(TypeScale.body), fontWeight: '600' },
-  plainText: { color: ColorsDiy.mainText, fontSize: st(TypeScale.button) },
+  secondaryText: { color: ColorsDiy.grey666, fontSize: st(TypeScale.body.fontSize) },
+  primaryText: { color: ColorsDiy.white, fontSize: st(TypeScale.body.fontSize), fontWeight: '600' },
+  plainText: { color: ColorsDiy.mainText, fontSize: st(TypeScale.button.fontSize) },
   plainPrimaryText: { fontWeight: '600' },
   plainPressed: { backgroundColor: ColorsDiy.page },
 }));

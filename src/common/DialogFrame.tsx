@@ -182,7 +182,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginHorizontal: sw(44),
     textAlign: 'center',
     color: ColorsDiy.title,
-    fontSize: st(TypeScale.heading),
+    fontSize: st(TypeScale.heading.fontSize),
     fontWeight: '600',
   },
   plainButtons: {

@@ -48,7 +48,7 @@ export function MenuRow({ label, onPress, testID, right = 'arrow' }: MenuRowProp
       accessibilityRole="button"
       testID={testID}
     >
-      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>
+      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body)}</View>
       {side}
     </Pressable>
   );
@@ -80,6 +80,6 @@ const useStyles = makeStyles((s) => ({
     marginLeft: s.sw(30),
     textAlign: 'right',
     color: ColorsDiy.mainText,
-    fontSize: s.st(TypeScale.detail),
+    fontSize: s.st(TypeScale.detail.fontSize),
   },
 }));

@@ -88,7 +88,7 @@ export function TextField({
 const useStyles = makeStyles(({ st }) => ({
   field: {
     color: ColorsDiy.text,
-    fontSize: st(TypeScale.body),
+    fontSize: st(TypeScale.body.fontSize),
     padding: 0,
     borderWidth: 0,
     borderBottomWidth: 2,

@@ -6,8 +6,6 @@
 import { loadOnce } from '../app/loadOnce';
 import { placeToast } from './toastPlace';
 
-export const TOAST_DURATION_MS = 2000;
-
 type Bubble = typeof import('./toastBubble');
 
 let bubble: Bubble | undefined;

@@ -146,8 +146,8 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(20),
     marginHorizontal: sw(48),
     color: ColorsDiy.grey666,
-    fontSize: st(TypeScale.detail),
-    lineHeight: st(44),
+    fontSize: st(TypeScale.upgradeText.fontSize),
+    lineHeight: st(TypeScale.upgradeText.lineHeight),
   },
   progressBox: { marginTop: sw(24), marginHorizontal: sw(48) },
   track: {
@@ -161,7 +161,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(10),
     textAlign: 'right',
     color: ColorsDiy.grey666,
-    fontSize: st(TypeScale.caption),
+    fontSize: st(TypeScale.caption.fontSize),
   },
   busy: { opacity: 0.6 },
 }));

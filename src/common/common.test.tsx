@@ -64,7 +64,7 @@ it('limitLength counts characters, never splitting a surrogate pair', () => {
 it('selfText scales the font by width and keeps the line height in design units', () => {
   // Width factor 1, height factor 0.5: text-scaled sizes are half, width-scaled are whole.
   initScaling(750, 667);
-  render(selfText('标题', '#333333', 36, 48, { textWeight: '500' }));
+  render(selfText('标题', '#333333', { fontSize: 36, lineHeight: 48 }, { textWeight: '500' }));
   const text = screen.getByText('标题');
   expect(text.props.style).toMatchObject({ fontSize: 36, lineHeight: 96, fontWeight: '500' });
   expect(text.props).toMatchObject({ numberOfLines: 9999, ellipsizeMode: 'tail' });
@@ -72,7 +72,7 @@ it('selfText scales the font by width and keeps the line height in design units'
 
 it('selfText follows a change of the scale without its caller drawing again', () => {
   initScaling(750, 1334);
-  render(selfText('标题', '#333333', 36, 36));
+  render(selfText('标题', '#333333', { fontSize: 36, lineHeight: 36 }));
   expect(screen.getByText('标题').props.style).toMatchObject({ fontSize: 36, lineHeight: 36 });
   act(() => initScaling(375, 667));
   expect(screen.getByText('标题').props.style).toMatchObject({ fontSize: 18, lineHeight: 18 });

@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ColorsDiy, FixedType } from './AppColors';
+import { ColorsDiy, FixedType, type LinedStep } from './AppColors';
 import { makeStyles, st, sw, useScale } from './scaling';
 import { limitLength, type TextController } from './TextController';
 import { TextField } from './TextField';
@@ -57,21 +57,23 @@ function SelfText({ text, color, fontSize, lineHeight, weight }: SelfTextProps) 
   );
 }
 
-/** A left-aligned text in design units; it wraps up to 9999 lines and ellipsises beyond. */
+/**
+ * A left-aligned text of one step of the type scale (its size, line height and weight, in design
+ * units); it wraps up to 9999 lines and ellipsises beyond.
+ */
 export function selfText(
   text: string,
   color: string,
-  fontSize: number,
-  lineHeight: number,
+  step: LinedStep,
   opts: { textWeight?: TextStyle['fontWeight'] } = {},
 ): ReactElement {
   return (
     <SelfText
       text={text}
       color={color}
-      fontSize={fontSize}
-      lineHeight={lineHeight}
-      weight={opts.textWeight ?? '400'}
+      fontSize={step.fontSize}
+      lineHeight={step.lineHeight}
+      weight={opts.textWeight ?? step.fontWeight ?? '400'}
     />
   );
 }

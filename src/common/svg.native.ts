@@ -2,7 +2,8 @@
  * The SVG elements the app draws, each from its own module: the library's index also brings
  * its XML parser, filters and every other element, which a phone bundle carries at every start.
  * They are required rather than imported so that the type checker reads the index's types and
- * not the library's sources.
+ * not the library's sources. These files are no part of the library's interface: its version is
+ * pinned in package.json, and scripts/libraryPaths.test.ts fails when an upgrade moves them.
  */
 import type * as Lib from 'react-native-svg';
 

@@ -8,7 +8,9 @@ import RootToast, { type ToastOptions } from 'react-native-root-toast';
 
 import { ColorsDiy } from './AppColors';
 import { DESIGN_WIDTH, sw } from './scaling';
-import { TOAST_DURATION_MS } from './Toast';
+
+/** How long a toast stays, as the toast service promises (2 s). */
+export const TOAST_DURATION_MS = 2000;
 
 /**
  * The look shared by every toast; its place is the free area of the page on top (`ToastPlace`),

@@ -28,7 +28,7 @@ function _topView(state: HomeState, topInset: number, s: Styles, t: Texts) {
     <View testID="home-top" style={[s.top, { paddingTop: topInset }]}>
       <View style={s.topRow}>
         <View style={s.grow} role="heading">
-          {selfText('tavrel', ColorsDiy.text, TypeScale.title, 50, { textWeight: '600' })}
+          {selfText('tavrel', ColorsDiy.text, TypeScale.title)}
         </View>
         <Pressable
           testID="home-menu"
@@ -79,7 +79,9 @@ export default function Home() {
   );
 }
 
-declareTextFaces((s) => ({ title: { fontSize: s.sw(TypeScale.title), fontWeight: '600' } }));
+declareTextFaces((s) => ({
+  title: { fontSize: s.sw(TypeScale.title.fontSize), fontWeight: TypeScale.title.fontWeight },
+}));
 
 const useStyles = makeStyles(({ sw, st }) => ({
   page: { flex: 1, backgroundColor: ColorsDiy.page },
@@ -98,7 +100,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     backgroundColor: ColorsDiy.white,
   },
   deviceIcon: { width: sw(56), height: sw(56), marginRight: sw(20) },
-  deviceModel: { flex: 1, fontSize: st(TypeScale.detail), color: ColorsDiy.text },
+  deviceModel: { flex: 1, fontSize: st(TypeScale.detail.fontSize), color: ColorsDiy.text },
   badge: {
     borderWidth: 1,
     borderColor: ColorsDiy.mainColor,
@@ -106,5 +108,5 @@ const useStyles = makeStyles(({ sw, st }) => ({
     paddingHorizontal: sw(14),
     paddingVertical: sw(4),
   },
-  badgeText: { fontSize: st(TypeScale.tiny), color: ColorsDiy.mainText },
+  badgeText: { fontSize: st(TypeScale.tiny.fontSize), color: ColorsDiy.mainText },
 }));

@@ -137,7 +137,7 @@ export default function DateRangeSheet({
           accessibilityViewIsModal
         >
           <View style={styles.header}>
-            {selfText(title, ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
+            {selfText(title, ColorsDiy.text, TypeScale.sectionTitle)}
           </View>
           <RangeCalendar
             testID="history-range-calendar"

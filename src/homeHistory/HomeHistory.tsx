@@ -27,11 +27,11 @@ function HomeHistory() {
   return (
     <View testID="home-history" style={styles.card}>
       <View role="heading">
-        {selfText(t.history.title, ColorsDiy.text, TypeScale.body, 42, { textWeight: '500' })}
+        {selfText(t.history.title, ColorsDiy.text, TypeScale.sectionTitle)}
       </View>
       <View style={styles.row}>
         <Pressable testID="history-filter" accessibilityRole="button" onPress={changeFilter}>
-          {selfText(state.filterTitle, ColorsDiy.mainText, TypeScale.small, 36, {
+          {selfText(state.filterTitle, ColorsDiy.mainText, TypeScale.small, {
             textWeight: '500',
           })}
         </Pressable>
@@ -49,8 +49,7 @@ function HomeHistory() {
             {selfText(
               t.history.period(state.startDay, state.endDay),
               ColorsDiy.grey666,
-              TypeScale.caption,
-              34,
+              TypeScale.period,
             )}
           </View>
         </View>
@@ -91,9 +90,12 @@ const CARD_PADDING = 24;
 const CHART_WIDTH = DESIGN_WIDTH - 2 * (CARD_MARGIN + CARD_PADDING);
 
 declareTextFaces((s) => ({
-  title: { fontSize: s.sw(TypeScale.body), fontWeight: '500' },
-  filter: { fontSize: s.sw(TypeScale.small), fontWeight: '500' },
-  period: { fontSize: s.sw(TypeScale.caption) },
+  title: {
+    fontSize: s.sw(TypeScale.sectionTitle.fontSize),
+    fontWeight: TypeScale.sectionTitle.fontWeight,
+  },
+  filter: { fontSize: s.sw(TypeScale.small.fontSize), fontWeight: '500' },
+  period: { fontSize: s.sw(TypeScale.period.fontSize) },
 }));
 
 const useStyles = makeStyles((s) => ({

@@ -1,5 +1,5 @@
 import type { FakeUi } from '../testing/services.fake';
-import { formatDay } from '../common/timeText';
+import { formatDay } from '../format/timeText';
 import { createSession, SESSION_TOKEN } from '../home/homeFixture';
 import { envelope, type FakeHandler, type FakePlatform } from '../testing/platform.fake';
 import type { HttpResponse } from '../platform/contract/types';

@@ -10,7 +10,7 @@ import Svg, { Path } from '../common/svg';
 
 import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
 import { makeStyles } from '../common/scaling';
-import { formatDay } from '../common/timeText';
+import { formatDay } from '../format/timeText';
 import type { Texts } from '../texts';
 
 /** The marked period, "yyyy-MM-dd"; without an end only the start is marked. */
@@ -234,12 +234,16 @@ const useStyles = makeStyles((s) => ({
   },
   arrow: { padding: s.sw(10) },
   arrowIcon: { width: s.sw(40) },
-  title: { fontSize: s.st(TypeScale.button), fontWeight: '500', color: ColorsDiy.text },
+  title: { fontSize: s.st(TypeScale.button.fontSize), fontWeight: '500', color: ColorsDiy.text },
   week: { flexDirection: 'row', marginBottom: s.sw(10) },
   cell: { flex: 1, textAlign: 'center' },
-  weekday: { fontSize: s.st(TypeScale.small), lineHeight: s.sw(40), color: ColorsDiy.textLight },
+  weekday: {
+    fontSize: s.st(TypeScale.weekday.fontSize),
+    lineHeight: s.sw(TypeScale.weekday.lineHeight),
+    color: ColorsDiy.textLight,
+  },
   day: { height: s.sw(66), alignItems: 'center', justifyContent: 'center' },
-  dayText: { fontSize: s.st(TypeScale.body), color: ColorsDiy.text },
+  dayText: { fontSize: s.st(TypeScale.body.fontSize), color: ColorsDiy.text },
   today: { color: ColorsDiy.mainText },
   outside: { color: ColorsDiy.textLight },
   inside: { backgroundColor: ColorsDiy.rangeTint },

@@ -73,23 +73,23 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
           style={s.checkImage}
         />
       </Pressable>
-      {selfText(parts[0], GREY, size, 36)}
+      {selfText(parts[0], GREY, size)}
       <Pressable
         testID="consent-agreement"
         role="link"
         aria-label={parts[1]}
         onPress={() => state.openAgreement()}
       >
-        {selfText(parts[1], ColorsDiy.mainText, size, 36)}
+        {selfText(parts[1], ColorsDiy.mainText, size)}
       </Pressable>
-      {selfText(parts[2], GREY, size, 36)}
+      {selfText(parts[2], GREY, size)}
       <Pressable
         testID="consent-privacy"
         role="link"
         aria-label={parts[3]}
         onPress={() => state.openPrivacy()}
       >
-        {selfText(parts[3], ColorsDiy.mainText, size, 36)}
+        {selfText(parts[3], ColorsDiy.mainText, size)}
       </Pressable>
       {/* A touch gesture with nothing to show: read as the end of the sentence, never a stop. */}
       <Pressable
@@ -98,7 +98,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
         focusable={false}
         accessible={false}
       >
-        {selfText(t.login.terms(state.permissionFlag), GREY, size, 36)}
+        {selfText(t.login.terms(state.permissionFlag), GREY, size)}
       </Pressable>
     </View>
   );
@@ -303,7 +303,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   pressed: { opacity: 0.85 },
   buttonText: {
     color: ColorsDiy.white,
-    fontSize: st(TypeScale.heading),
+    fontSize: st(TypeScale.heading.fontSize),
     fontWeight: '600',
     letterSpacing: sw(8),
   },
@@ -322,8 +322,8 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(28),
     marginHorizontal: sw(44),
     color: ColorsDiy.textSoft,
-    fontSize: st(TypeScale.detail),
-    lineHeight: st(46),
+    fontSize: st(TypeScale.agreementText.fontSize),
+    lineHeight: st(TypeScale.agreementText.lineHeight),
   },
   centred: { textAlign: 'center' },
   link: { color: ColorsDiy.mainText },

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { Images } from '../common/images';
-import { renderPage } from '../common/pageFixture';
+import { renderPage } from '../testing/pageFixture';
 import { createSession } from '../home/homeFixture';
 import Manage from './Manage';
 

@@ -112,5 +112,5 @@ const useStyles = makeStyles((s) => ({
     justifyContent: 'center',
     backgroundColor: ColorsDiy.white,
   },
-  logoutText: { color: ColorsDiy.danger, fontSize: s.st(TypeScale.button) },
+  logoutText: { color: ColorsDiy.danger, fontSize: s.st(TypeScale.button.fontSize) },
 }));

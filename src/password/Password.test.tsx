@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderPage } from '../common/pageFixture';
+import { renderPage } from '../testing/pageFixture';
 import { createSession } from '../home/homeFixture';
 import Password from './Password';
 

@@ -37,7 +37,7 @@ function PasswordRow({
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.row, focused && styles.rowFocused]} testID={`${testID}-row`}>
-      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body, 30)}</View>
+      <View style={styles.label}>{selfText(label, ColorsDiy.text, TypeScale.body)}</View>
       {/* The length limit comes after the ideographs are dropped, so no native limit is set:
           it would cut a pasted text before the filter. */}
       <TextField
@@ -146,5 +146,5 @@ const useStyles = makeStyles((s) => ({
   },
   pressed: { opacity: 0.85 },
   free: { flex: 1 },
-  buttonText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button) },
+  buttonText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button.fontSize) },
 }));

@@ -7,12 +7,13 @@
  * answer or a state that arrives late changes nothing.
  */
 import type { FlowBook } from '../accounting/FlowBook';
-import { isObject, type JsonObject, MalformedAnswer, textOf } from '../api/envelope';
+import { type JsonObject, textOf } from '../api/envelope';
 import type { DataOf, Endpoint } from '../api/catalogue';
 import { type ApiResult, SESSION_ENDED } from '../api/result';
 import type { Api, BodyOptions, CallOptions } from '../api/transport';
 import type { Unsubscribe } from '../common/ScreenState';
 import type { Platform } from '../platform/contract/types';
+import { JsonTextKeys } from '../storeKeys';
 import type { CharonErrorState, VpnState } from '../vpn_bridge/VpnState';
 
 /** The tunnel's parameters and the report periods of a session. */
@@ -79,13 +80,6 @@ type Source =
   | { kind: 'handedOver'; start: SessionStart }
   /** A session the stores hold (the app restarted into it, or a screen opened without a sign-in). */
   | { kind: 'stored'; platform: Pick<Platform, 'preferences' | 'secureStore'> };
-
-function decodeObject(text: string | null | undefined, what: string): JsonObject {
-  if (text == null) return {};
-  const value: unknown = JSON.parse(text);
-  if (!isObject(value)) throw new MalformedAnswer(what);
-  return value;
-}
 
 function optionalText(value: unknown): string | undefined {
   return value == null ? undefined : textOf(value);
@@ -184,8 +178,8 @@ export class Session {
         secureStore.read('popResult'),
       ]).then(([prefs, , popResult]) =>
         tunnelOf(
-          decodeObject(prefs.getString('appRunParam'), 'appRunParam'),
-          decodeObject(popResult, 'popResult'),
+          JsonTextKeys.appRunParam.decode(prefs.getString('appRunParam')),
+          JsonTextKeys.popResult.decode(popResult),
         ),
       );
     }

@@ -6,7 +6,7 @@
  */
 import type { JsonObject } from '../api/envelope';
 import type { Platform, Preferences } from '../platform/contract/types';
-import { LOGOUT_STATE, type PrefKeys } from '../storeKeys';
+import { JsonTextKeys, LOGOUT_STATE, type PrefKeys } from '../storeKeys';
 
 type Prefs = Preferences<typeof PrefKeys>;
 
@@ -32,12 +32,12 @@ export async function storeHandOver(
   handOver: HandOver,
 ): Promise<void> {
   const prefs = await platform.preferences.obtain();
-  void prefs.setString('appRunParam', JSON.stringify(handOver.appRunParam));
-  void prefs.setString('dnsResult', JSON.stringify(handOver.dnsResult));
+  void prefs.setString('appRunParam', JsonTextKeys.appRunParam.encode(handOver.appRunParam));
+  void prefs.setString('dnsResult', JsonTextKeys.dnsResult.encode(handOver.dnsResult));
   void prefs.setString('tunnelId', handOver.tunnelId);
   void prefs.setString('vpn_state', CONNECTED_STATE);
   await platform.secureStore.write('token', handOver.token);
-  await platform.secureStore.write('popResult', JSON.stringify(handOver.popResult));
+  await platform.secureStore.write('popResult', JsonTextKeys.popResult.encode(handOver.popResult));
 }
 
 /** The first iPhone tunnel of this installation is being attempted. */

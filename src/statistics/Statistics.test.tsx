@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Images } from '../common/images';
-import { renderPage } from '../common/pageFixture';
+import { renderPage } from '../testing/pageFixture';
 import { createSession, type FakeSession } from '../home/homeFixture';
 import { envelope, type FakeHandler } from '../testing/platform.fake';
 import type { HttpResponse } from '../platform/contract/types';

@@ -7,7 +7,7 @@ import type { DeviceRow, DeviceStatistics, UserRow, UserStatistics } from '../ap
 import { Endpoints } from '../api/catalogue';
 import { ScreenState } from '../common/ScreenState';
 import type { LoadingOverlayService, ToastService } from '../common/services';
-import { FormatUtils } from '../home/formatUtil';
+import { FormatUtils } from '../format/formatUtil';
 import type { Session } from '../session/Session';
 import type { Sessions } from '../session/Sessions';
 import type { Texts } from '../texts';

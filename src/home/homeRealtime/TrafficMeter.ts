@@ -4,7 +4,7 @@
  * traffic the server already has on record.
  */
 import { Endpoints } from '../../api/catalogue';
-import { pad2 } from '../../common/timeText';
+import { pad2 } from '../../format/timeText';
 import type { Platform, Preferences } from '../../platform/contract/types';
 import type { Session } from '../../session/Session';
 import { storeSecondsPassed } from '../../session/sessionStore';
@@ -12,7 +12,7 @@ import type { PrefKeys } from '../../storeKeys';
 import { readTraffic, type Traffic, type VpnBridge } from '../../vpn_bridge/VpnBridge';
 import type { FlowBook } from '../../accounting/FlowBook';
 import { countedSince, type Pending } from '../../accounting/ledger';
-import { FormatUtils } from '../formatUtil';
+import { FormatUtils } from '../../format/formatUtil';
 import type { ScreenHost } from '../../common/ScreenState';
 
 /** "MM:SS" below an hour, "Hh MM:SS" from then on (hours not wrapped at 24). */

@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from 'react';
 
-import type { PrefKeys, SecureKey } from '../../storeKeys';
+import type { PreferenceKind, PrefKeys, SecureKey } from '../../storeKeys';
 import type { VpnMethod, VpnMethodArgs } from './vpnChannel';
 
 export type OS = 'android' | 'ios' | 'other';
@@ -13,8 +13,7 @@ export type OS = 'android' | 'ios' | 'other';
 /** A value the preferences store can hold. */
 export type PreferenceValue = string | number | boolean;
 
-/** The kinds of value the preferences store keeps apart. */
-export type PreferenceKind = 'string' | 'int' | 'double' | 'bool';
+export type { PreferenceKind } from '../../storeKeys';
 
 /** The keys a preferences store holds, each with the kind of its value. */
 export type PreferenceSchema = Record<string, PreferenceKind>;

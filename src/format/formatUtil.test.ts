@@ -60,3 +60,15 @@ describe('formatNum', () => {
     expect(FormatUtils.formatNum(value)).toBe(text);
   });
 });
+
+describe('transMessage', () => {
+  it.each([
+    ['AUTH_FAILED', '配置错误请联系管理员'],
+    ['GENERICERROR', '未知错误'],
+    ['NO_ERROR', ''],
+    ['auth_failed', ''],
+    [undefined, ''],
+  ])('%j → %j', (name, text) => {
+    expect(FormatUtils.transMessage(name)).toBe(text);
+  });
+});

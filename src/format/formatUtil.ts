@@ -1,4 +1,8 @@
-/** Display texts for byte counts and numbers. */
+/**
+ * The formatting helpers shared by the screens, the reports and the wire: display texts for
+ * byte counts and numbers, and the server's Chinese name of a VPN failure or state.
+ */
+import { errorMessageOf } from '../api/errorMessages';
 
 const UNITS = ['B', 'K', 'M', 'G', 'T', 'P'] as const;
 
@@ -27,5 +31,15 @@ export class FormatUtils {
     const decimals = remainder >= 0.5 ? 1 : 0;
     // toFixed rounds the exact binary value to the nearest and an exact tie away from zero.
     return value.toFixed(decimals);
+  }
+
+  /**
+   * The Chinese text the status reports send for the name of a VPN failure or state, as the
+   * VPN component reports it ("AUTH_FAILED" → "配置错误请联系管理员"); "" for a name of no row,
+   * for the same name in another case, and for a value that is not a string. The table is the
+   * wire's, in src/api/errorMessages.ts.
+   */
+  static transMessage(name: unknown): string {
+    return errorMessageOf(name);
   }
 }
