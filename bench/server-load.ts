@@ -42,7 +42,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import readline from 'node:readline';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
@@ -111,6 +110,7 @@ interface Figures {
 
 const ROOT = path.resolve(__dirname, '..');
 const PROFILE_DIR = path.join(ROOT, '.cache', 'bench-profile');
+const LOG_DIR = path.join(ROOT, '.cache', 'bench-logs');
 /** No run may take longer than this, whatever the arguments. */
 const HARD_LIMIT_MS = 40 * 60 * 1000;
 const MAX_CLIENTS = 100_000;
@@ -201,27 +201,35 @@ function parseOptions(argv: string[]): Options {
   return options;
 }
 
-/**
- * Handler times the server logs (each request's JSON line has its "ms" and its "worker"),
- * collected while `on`, with the count of each server process.
- */
-const serverTimes = { on: false, values: [] as number[], byProcess: new Map<string, number>() };
-
-/** The handler time and the process of one request-log line, if it is one. */
-function requestLogEntry(line: string): { ms: number; process: string } | undefined {
-  // Only request lines are parsed: the rest of the log is a few lines.
+/** The handler time, process and time of one request-log line, if it is one. */
+function requestLogEntry(line: string): { ms: number; process: string; at: number } | undefined {
   if (!line.includes('"msg":"request"')) return undefined;
   try {
-    const entry = JSON.parse(line) as { ms?: unknown; worker?: unknown; pid?: unknown };
-    if (typeof entry.ms !== 'number') return undefined;
-    return { ms: entry.ms, process: String(entry.pid ?? entry.worker) };
+    const entry = JSON.parse(line) as { ms?: unknown; pid?: unknown; time?: unknown };
+    if (typeof entry.ms !== 'number' || typeof entry.time !== 'string') return undefined;
+    return { ms: entry.ms, process: String(entry.pid), at: Date.parse(entry.time) };
   } catch {
     return undefined;
   }
 }
 
+/** The handler times the server logged from `from` to `to` (ms), and its requests by process. */
+function serverTimes(logFile: string, from: number, to: number) {
+  const values: number[] = [];
+  const byProcess = new Map<string, number>();
+  for (const line of fs.readFileSync(logFile, 'utf8').split('\n')) {
+    const entry = requestLogEntry(line);
+    if (!entry || entry.at < from || entry.at > to) continue;
+    values.push(entry.ms);
+    byProcess.set(entry.process, (byProcess.get(entry.process) ?? 0) + 1);
+  }
+  return { values: values.sort((a, b) => a - b), byProcess };
+}
+
 interface RunningServer {
   port: number;
+  /** The server's standard output: its JSON log, one line per request. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -247,44 +255,46 @@ async function startServer(options: Options): Promise<RunningServer> {
   } else {
     args.push('--memory');
   }
+  // The log goes to a file, read after the run: a process writing its standard output to a pipe
+  // waits whenever the reader falls behind (writes to a pipe are synchronous on Linux), so a
+  // busy bench reading the pipe would slow the server it measures.
+  fs.mkdirSync(LOG_DIR, { recursive: true });
+  const logFile = path.join(LOG_DIR, `server-${process.pid}-${Date.now()}.log`);
+  const out = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', out, 'inherit'],
   });
+  fs.closeSync(out);
+  const stop = async () => {
+    await stopChild(child);
+    cluster?.stop();
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
+      const started = Date.now();
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      // The request log is read and dropped, so the pipe never fills and stalls the server.
-      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (serverTimes.on) {
-          const entry = requestLogEntry(line);
-          if (entry) {
-            serverTimes.values.push(entry.ms);
-            serverTimes.byProcess.set(
-              entry.process,
-              (serverTimes.byProcess.get(entry.process) ?? 0) + 1,
-            );
-          }
-        }
-        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        if (match) {
-          clearTimeout(timer);
-          resolve(Number(match[1]));
-        }
-      });
+      const look = setInterval(() => {
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(
+          fs.readFileSync(logFile, 'utf8'),
+        );
+        if (match) resolve(Number(match[1]));
+        else if (Date.now() - started > 60_000) reject(new Error('server did not start in 60 s'));
+        else return;
+        clearInterval(look);
+      }, 100);
     });
     return {
       port,
+      logFile,
       stop: async () => {
-        await stopChild(child);
-        cluster?.stop();
+        await stop();
+        fs.rmSync(logFile, { force: true });
       },
     };
   } catch (err) {
-    await stopChild(child);
-    cluster?.stop();
+    await stop();
     throw err;
   }
 }
@@ -558,14 +568,10 @@ async function run(clients: number, options: Options): Promise<Figures> {
       );
     // The server's own times are taken over the counted span, give or take the start-up of the
     // load processes.
-    setTimeout(() => {
-      serverTimes.values = [];
-      serverTimes.byProcess = new Map();
-      serverTimes.on = true;
-    }, WARM_UP_MS + 1000);
+    const countFrom = Date.now() + WARM_UP_MS + 1000;
     const results = await Promise.all(loads.map((l) => l.done));
-    serverTimes.on = false;
-    const handler = serverTimes.values.sort((a, b) => a - b);
+    const logged = serverTimes(server.logFile, countFrom, countFrom - 1000 + durationMs);
+    const handler = logged.values;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const failureKinds: Record<string, number> = {};
     for (const r of results) {
@@ -590,7 +596,7 @@ async function run(clients: number, options: Options): Promise<Figures> {
       max: latencies.at(-1) ?? NaN,
       serverP50: percentile(handler, 50),
       serverP99: percentile(handler, 99),
-      perProcess: [...serverTimes.byProcess.values()].map((n) => n / (durationMs / 1000)),
+      perProcess: [...logged.byProcess.values()].map((n) => n / ((durationMs - 1000) / 1000)),
       loadDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
       loadCpuShare: Math.max(...results.map((r) => r.cpuShare)),
       sentBytes: results.reduce((n, r) => n + BigInt(r.sentBytes), 0n),
