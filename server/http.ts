@@ -3,6 +3,7 @@
  * parsing against a schema, the body-size limit, and the state the routes work on.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
@@ -160,11 +161,30 @@ export const badRequest = (c: AppContext, parsed: { tooLarge?: boolean }) =>
     ? reply(c, Codes.tooLarge, Messages.tooLarge)
     : reply(c, Codes.badRequest, Messages.badRequest);
 
+/**
+ * The request's body as text. A body of declared length (limitBody has checked it) is read
+ * straight from Node's request: going through the web Request that `c.req.text()` builds costs
+ * a web stream and its transfer machinery per request, a tenth of a busy process's time.
+ */
+async function bodyText(c: AppContext): Promise<string> {
+  const incoming = (c.env as { incoming?: Partial<IncomingMessage> } | undefined)?.incoming;
+  // In process (app.request, as tests call it) there is no Node request to read.
+  if (
+    typeof incoming?.[Symbol.asyncIterator] !== 'function' ||
+    c.req.header('transfer-encoding') !== undefined
+  ) {
+    return c.req.text();
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of incoming as IncomingMessage) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export async function parseBody<S extends z.ZodType>(
   c: AppContext,
   schema: S,
 ): Promise<Parsed<z.output<S>>> {
-  const raw = await c.req.text();
+  const raw = await bodyText(c);
   if (Buffer.byteLength(raw) > MAX_BODY_BYTES) return { ok: false, tooLarge: true };
   let json: unknown;
   try {
