@@ -16,7 +16,20 @@
  * (Linux loopback).
  *
  *   npx tsx bench/server-load.ts [--clients 1000,5000,20000] [--speed 1] [--duration 60]
- *     [--store sqlite|postgres] [--workers N] [--generators K] [--flood 2000]
+ *     [--store sqlite|postgres] [--workers N] [--generators K] [--flood 2000] [--profile]
+ *     [--ceiling]
+ *
+ * Up to 100,000 phones. A process may hold 20,000 open files here, so a load process keeps at
+ * most SOCKETS_PER_LOAD connections and its phones share them beyond that (a phone's requests
+ * are seconds apart, so a connection is rarely busy); the load processes are as many as
+ * needed for PHONES_PER_LOAD phones each (at least --generators), each from a loopback address
+ * of its own. Each load process measures its own event-loop delay and CPU time: when they show
+ * it could not keep up, the figures say so, since then the phones' latencies are the load's,
+ * not the server's. Requests per second are printed per server process as each logged them.
+ *
+ * --profile runs one server process under V8's sampling profiler and prints where its time went
+ * as a table (self time by function and by module). --ceiling looks, with the store given, for
+ * the most phones answered with p99 ≤ 50 ms and no failure (doubling, then halving the step).
  *
  * --speed compresses time (10: a 20-second period becomes 2 s), --duration is the simulated
  * length of each run in seconds. --store postgres runs the server on a PostgreSQL cluster of the
@@ -29,7 +42,8 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import readline from 'node:readline';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { startLocalPostgres, type LocalPostgres } from '../server/testing/localPostgres';
 import { formatLocal } from '../server/time';
@@ -45,6 +59,8 @@ interface Options {
   generators: number;
   /** Wrong-password sign-ins of the flood; 0 skips it. */
   flood: number;
+  profile: boolean;
+  ceiling: boolean;
 }
 
 interface Answer {
@@ -66,6 +82,9 @@ interface LoadResult {
   failures: number;
   failureKinds: Record<string, number>;
   sentBytes: number;
+  /** Its own event loop's delay (p99, ms) and the share of one core it used while counting. */
+  loopDelayP99: number;
+  cpuShare: number;
 }
 
 interface Figures {
@@ -80,14 +99,32 @@ interface Figures {
   /** The same percentiles of the time the server itself logged per request. */
   serverP50: number;
   serverP99: number;
-  sentBytes: number;
+  /** Requests per second each server process logged, by process. */
+  perProcess: number[];
+  /** The worst event-loop delay (p99) and core share among the load processes. */
+  loadDelayP99: number;
+  loadCpuShare: number;
+  sentBytes: bigint;
   bookedBytes: bigint;
 }
 
 const ROOT = path.resolve(__dirname, '..');
+const PROFILE_DIR = path.join(ROOT, '.cache', 'bench-profile');
+const LOG_DIR = path.join(ROOT, '.cache', 'bench-logs');
 /** No run may take longer than this, whatever the arguments. */
 const HARD_LIMIT_MS = 40 * 60 * 1000;
-const MAX_CLIENTS = 20_000;
+const MAX_CLIENTS = 100_000;
+/** Connections one load process keeps at most (a process may hold 20,000 files here). */
+const SOCKETS_PER_LOAD = 4000;
+/** A phone's connection left idle this long is closed (the server's keep-alive is 5 s). */
+const IDLE_CLOSE_MS = 4000;
+/** Phones one load process plays at most. */
+const PHONES_PER_LOAD = 12_500;
+/** A load process whose own loop lags this much (p99), or that uses this share of a core, is the limit. */
+const LOAD_DELAY_LIMIT_MS = 20;
+const LOAD_CPU_LIMIT = 0.9;
+/** The latency the ceiling holds to, at the phones. */
+const CEILING_P99_MS = 50;
 const WARM_UP_MS = 2000;
 const PERIODS_S = { flow: 20, tunnel: 10, app: 30, heartbeat: 60 } as const;
 const PHONE_BATCH = 1000;
@@ -101,10 +138,20 @@ function parseOptions(argv: string[]): Options {
     workers: 1,
     generators: 4,
     flood: 2000,
+    profile: false,
+    ceiling: false,
   };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     switch (argv[i]) {
+      case '--profile':
+        options.profile = true;
+        i--;
+        break;
+      case '--ceiling':
+        options.ceiling = true;
+        i--;
+        break;
       case '--clients':
         options.clients = value.split(',').map(Number);
         break;
@@ -148,17 +195,41 @@ function parseOptions(argv: string[]): Options {
   if (options.workers > 1 && options.store !== 'postgres') {
     throw new Error('--workers above 1 needs --store postgres');
   }
-  if (!Number.isInteger(options.generators) || options.generators < 1 || options.generators > 16) {
-    throw new Error('--generators: 1 to 16');
+  if (!Number.isInteger(options.generators) || options.generators < 1 || options.generators > 32) {
+    throw new Error('--generators: 1 to 32');
   }
   return options;
 }
 
-/** Handler times the server logs (each request's JSON line has its "ms"), collected while `on`. */
-const serverTimes = { on: false, values: [] as number[] };
+/** The handler time, process and time of one request-log line, if it is one. */
+function requestLogEntry(line: string): { ms: number; process: string; at: number } | undefined {
+  if (!line.includes('"msg":"request"')) return undefined;
+  try {
+    const entry = JSON.parse(line) as { ms?: unknown; pid?: unknown; time?: unknown };
+    if (typeof entry.ms !== 'number' || typeof entry.time !== 'string') return undefined;
+    return { ms: entry.ms, process: String(entry.pid), at: Date.parse(entry.time) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The handler times the server logged from `from` to `to` (ms), and its requests by process. */
+function serverTimes(logFile: string, from: number, to: number) {
+  const values: number[] = [];
+  const byProcess = new Map<string, number>();
+  for (const line of fs.readFileSync(logFile, 'utf8').split('\n')) {
+    const entry = requestLogEntry(line);
+    if (!entry || entry.at < from || entry.at > to) continue;
+    values.push(entry.ms);
+    byProcess.set(entry.process, (byProcess.get(entry.process) ?? 0) + 1);
+  }
+  return { values: values.sort((a, b) => a - b), byProcess };
+}
 
 interface RunningServer {
   port: number;
+  /** The server's standard output: its JSON log, one line per request. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -172,6 +243,10 @@ async function startServer(options: Options): Promise<RunningServer> {
     HOST: '127.0.0.1',
   };
   const args = ['--import', 'tsx', 'server/main.ts', '--test-hooks', '--port', '0'];
+  if (options.profile) {
+    // Every server process writes its profile when it ends; the bench reads one of them.
+    args.unshift('--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`);
+  }
   delete env.DATABASE_URL;
   if (options.store === 'postgres') {
     cluster = await startLocalPostgres({ settings: { max_connections: '300' } });
@@ -180,38 +255,46 @@ async function startServer(options: Options): Promise<RunningServer> {
   } else {
     args.push('--memory');
   }
+  // The log goes to a file, read after the run: a process writing its standard output to a pipe
+  // waits whenever the reader falls behind (writes to a pipe are synchronous on Linux), so a
+  // busy bench reading the pipe would slow the server it measures.
+  fs.mkdirSync(LOG_DIR, { recursive: true });
+  const logFile = path.join(LOG_DIR, `server-${process.pid}-${Date.now()}.log`);
+  const out = fs.openSync(logFile, 'w');
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', out, 'inherit'],
   });
+  fs.closeSync(out);
+  const stop = async () => {
+    await stopChild(child);
+    cluster?.stop();
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
+      const started = Date.now();
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      // The request log is read and dropped, so the pipe never fills and stalls the server.
-      readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-        if (serverTimes.on) {
-          const ms = /"msg":"request"/.test(line) ? /"ms":(\d+(?:\.\d+)?)/.exec(line) : null;
-          if (ms) serverTimes.values.push(Number(ms[1]));
-        }
-        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        if (match) {
-          clearTimeout(timer);
-          resolve(Number(match[1]));
-        }
-      });
+      const look = setInterval(() => {
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(
+          fs.readFileSync(logFile, 'utf8'),
+        );
+        if (match) resolve(Number(match[1]));
+        else if (Date.now() - started > 60_000) reject(new Error('server did not start in 60 s'));
+        else return;
+        clearInterval(look);
+      }, 100);
     });
     return {
       port,
+      logFile,
       stop: async () => {
-        await stopChild(child);
-        cluster?.stop();
+        await stop();
+        fs.rmSync(logFile, { force: true });
       },
     };
   } catch (err) {
-    await stopChild(child);
-    cluster?.stop();
+    await stop();
     throw err;
   }
 }
@@ -231,7 +314,14 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** `sockets`: connections at most; a load process opens as many as it has phones, as phones do. */
 function client(port: number, localAddress?: string, sockets = 256) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
+  // A connection idle for 4 s is closed by the phone before the server's 5 s keep-alive ends
+  // it, so that no request goes out on a connection the server is closing at that moment.
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: sockets,
+    localAddress,
+    timeout: IDLE_CLOSE_MS,
+  });
   function send(
     method: string,
     endpoint: string,
@@ -288,6 +378,8 @@ function percentile(sorted: number[], p: number): number {
 
 interface LoadPlan {
   port: number;
+  /** The loopback address this load process sends from. */
+  localAddress: string;
   phones: Phone[];
   speed: number;
   warmUpMs: number;
@@ -300,7 +392,8 @@ interface LoadPlan {
  * every flow report's bytes count as sent, answered or not.
  */
 async function generate(plan: LoadPlan): Promise<LoadResult> {
-  const conn = client(plan.port, undefined, plan.phones.length);
+  const conn = client(plan.port, plan.localAddress, Math.min(plan.phones.length, SOCKETS_PER_LOAD));
+  const loop = monitorEventLoopDelay({ resolution: 10 });
   const api = (p: string) => `/brisko_server/${p}`;
   const result: LoadResult = {
     latencies: [],
@@ -308,6 +401,8 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
     failures: 0,
     failureKinds: {},
     sentBytes: 0,
+    loopDelayP99: 0,
+    cpuShare: 0,
   };
   let inFlight = 0;
   let counting = false;
@@ -402,8 +497,15 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
   // The warm-up opens the connections and warms the JIT; it is not counted, its bytes are.
   await new Promise((r) => setTimeout(r, plan.warmUpMs));
   counting = true;
+  loop.enable();
+  const cpuAtStart = process.cpuUsage();
+  const wallAtStart = performance.now();
   await new Promise((r) => setTimeout(r, plan.durationMs));
   counting = false;
+  loop.disable();
+  const cpu = process.cpuUsage(cpuAtStart);
+  result.cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallAtStart);
+  result.loopDelayP99 = loop.percentile(99) / 1e6;
   timers.forEach((t) => clearTimeout(t));
   const drainUntil = Date.now() + 35_000;
   while (inFlight > 0 && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
@@ -447,15 +549,17 @@ async function run(clients: number, options: Options): Promise<Figures> {
       })
     ).flat();
 
-    const share = Math.ceil(phones.length / options.generators);
+    const generators = Math.max(options.generators, Math.ceil(clients / PHONES_PER_LOAD));
+    const share = Math.ceil(phones.length / generators);
     const durationMs = (options.durationS * 1000) / options.speed;
-    const loads = Array.from({ length: options.generators }, (_, i) =>
+    const loads = Array.from({ length: generators }, (_, i) =>
       phones.slice(i * share, (i + 1) * share),
     )
       .filter((part) => part.length > 0)
-      .map((part) =>
+      .map((part, i) =>
         loadProcess({
           port: server.port,
+          localAddress: `127.0.200.${i + 1}`,
           phones: part,
           speed: options.speed,
           warmUpMs: WARM_UP_MS,
@@ -464,13 +568,10 @@ async function run(clients: number, options: Options): Promise<Figures> {
       );
     // The server's own times are taken over the counted span, give or take the start-up of the
     // load processes.
-    setTimeout(() => {
-      serverTimes.values = [];
-      serverTimes.on = true;
-    }, WARM_UP_MS + 1000);
+    const countFrom = Date.now() + WARM_UP_MS + 1000;
     const results = await Promise.all(loads.map((l) => l.done));
-    serverTimes.on = false;
-    const handler = serverTimes.values.sort((a, b) => a - b);
+    const logged = serverTimes(server.logFile, countFrom, countFrom - 1000 + durationMs);
+    const handler = logged.values;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const failureKinds: Record<string, number> = {};
     for (const r of results) {
@@ -495,13 +596,129 @@ async function run(clients: number, options: Options): Promise<Figures> {
       max: latencies.at(-1) ?? NaN,
       serverP50: percentile(handler, 50),
       serverP99: percentile(handler, 99),
-      sentBytes: results.reduce((n, r) => n + r.sentBytes, 0),
+      perProcess: [...logged.byProcess.values()].map((n) => n / ((durationMs - 1000) / 1000)),
+      loadDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+      loadCpuShare: Math.max(...results.map((r) => r.cpuShare)),
+      sentBytes: results.reduce((n, r) => n + BigInt(r.sentBytes), 0n),
       bookedBytes,
     };
   } finally {
     conn.close();
     await server.stop();
   }
+}
+
+/** One line of figures for a run. */
+function figuresLine(f: Figures): string {
+  const kinds = Object.entries(f.failureKinds)
+    .map(([kind, count]) => `${count}×${kind}`)
+    .join(' ');
+  const perProcess =
+    f.perProcess.length > 1
+      ? `  per server process ${f.perProcess.map((r) => r.toFixed(0)).join(' / ')} req/s`
+      : '';
+  const loadLimited = f.loadDelayP99 > LOAD_DELAY_LIMIT_MS || f.loadCpuShare > LOAD_CPU_LIMIT;
+  return (
+    `N=${String(f.clients).padStart(6)}  requests ${String(f.requests).padStart(7)}  ` +
+    `${(f.requests / f.seconds).toFixed(0).padStart(6)} req/s${perProcess}  ` +
+    `p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  max ${f.max.toFixed(2)} ms  ` +
+    `failures ${f.failures}${kinds ? ` (${kinds})` : ''}  ` +
+    `booked ${f.bookedBytes} of ${f.sentBytes} bytes sent` +
+    `${f.bookedBytes === f.sentBytes ? ' (all, once)' : ' (DIFFERENT)'}  ` +
+    `(in the server: p50 ${f.serverP50.toFixed(1)} ms, p99 ${f.serverP99.toFixed(1)} ms)  ` +
+    `load processes: loop delay p99 ≤ ${f.loadDelayP99.toFixed(1)} ms, ` +
+    `≤ ${(f.loadCpuShare * 100).toFixed(0)}% of a core` +
+    (loadLimited ? '  LOAD-LIMITED: the load processes, not the server, were the limit' : '')
+  );
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+  children?: number[];
+}
+
+/** Where a server process's time went: its profile's self time by function and by module. */
+function profileTable(profile: {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}): string {
+  const selfUs = new Map<number, number>();
+  profile.samples.forEach((id, i) =>
+    selfUs.set(id, (selfUs.get(id) ?? 0) + Math.max(0, profile.timeDeltas[i] ?? 0)),
+  );
+  const total = [...selfUs.values()].reduce((a, b) => a + b, 0) || 1;
+  const moduleOf = (url: string, name: string): string => {
+    if (!url) return name.startsWith('(') ? name : '(native)';
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+    if (pkg) return pkg[1]!;
+    if (url.startsWith('node:')) return url;
+    const own = url.indexOf('/server/');
+    return own >= 0 ? url.slice(own + 1) : path.basename(url);
+  };
+  const byFunction = new Map<string, number>();
+  const byModule = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const us = selfUs.get(node.id) ?? 0;
+    if (us === 0) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = moduleOf(url, functionName);
+    const fn = `${functionName || '(anonymous)'}  ${where}${url ? `:${lineNumber + 1}` : ''}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
+    byModule.set(where, (byModule.get(where) ?? 0) + us);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, us]) => `  ${((us / total) * 100).toFixed(1).padStart(5)}%  ${k}`)
+      .join('\n');
+  return (
+    `self time by module (of ${(total / 1e6).toFixed(1)} s sampled):\n${top(byModule, 15)}\n` +
+    `self time by function:\n${top(byFunction, 20)}`
+  );
+}
+
+/** Prints the profile of the busiest server process of the last run, then removes them all. */
+function printProfile(): void {
+  const files = fs.existsSync(PROFILE_DIR)
+    ? fs.readdirSync(PROFILE_DIR).filter((f) => f.endsWith('.cpuprofile'))
+    : [];
+  const profiles = files.map((f) => {
+    const full = path.join(PROFILE_DIR, f);
+    return { size: fs.statSync(full).size, full };
+  });
+  // The primary of --workers does little; the largest profile is a worker's.
+  const busiest = profiles.sort((a, b) => b.size - a.size)[0];
+  if (busiest) {
+    console.log(`profile of one server process (${path.basename(busiest.full)}):`);
+    console.log(profileTable(JSON.parse(fs.readFileSync(busiest.full, 'utf8'))));
+  } else {
+    console.log('profile: no server process wrote one');
+  }
+  fs.rmSync(PROFILE_DIR, { recursive: true, force: true });
+}
+
+/** The most phones answered with p99 ≤ CEILING_P99_MS and no failure, to within 10%. */
+async function ceiling(options: Options): Promise<void> {
+  let good = 0;
+  let bad = 0;
+  let n = 2000;
+  const ok = (f: Figures) => f.failures === 0 && f.p99 <= CEILING_P99_MS;
+  while (n <= MAX_CLIENTS && (bad === 0 || bad - good > good / 10)) {
+    const f = await run(n, { ...options, profile: false });
+    console.log(`  ${figuresLine(f)}`);
+    if (ok(f)) good = n;
+    else bad = n;
+    n = bad === 0 ? n * 2 : Math.round((good + bad) / 2 / 500) * 500;
+    if (n < 500 || n === good || n === bad) break;
+  }
+  console.log(
+    `ceiling: ${good > 0 ? `${good} phones` : 'below 2000 phones'} answered with p99 ≤ ` +
+      `${CEILING_P99_MS} ms and no failure${bad === 0 ? ` (the most tried, ${MAX_CLIENTS})` : ''}`,
+  );
 }
 
 const LOGIN_DEVICE = { latitude: null, longitude: null, networkOperator: '', system: 'android' };
@@ -755,22 +972,19 @@ async function main(): Promise<void> {
       : 'SQLite in memory, 1 server process';
   console.log(
     `server load: ${where}; speed x${options.speed}, ${options.durationS} simulated s per run ` +
-      `after ${WARM_UP_MS} ms of warm-up; ${options.generators} load processes; loopback`,
+      `after ${WARM_UP_MS} ms of warm-up; at least ${options.generators} load processes ` +
+      `(one per ${PHONES_PER_LOAD} phones); loopback`,
   );
+  if (options.ceiling) {
+    console.log(`ceiling search (p99 ≤ ${CEILING_P99_MS} ms at the phones, no failure):`);
+    await ceiling(options);
+    clearTimeout(limit);
+    return;
+  }
   for (const n of options.clients) {
     const f = await run(n, options);
-    const kinds = Object.entries(f.failureKinds)
-      .map(([kind, count]) => `${count}×${kind}`)
-      .join(' ');
-    console.log(
-      `N=${String(f.clients).padStart(6)}  requests ${String(f.requests).padStart(7)}  ` +
-        `${(f.requests / f.seconds).toFixed(0).padStart(6)} req/s  ` +
-        `p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  max ${f.max.toFixed(2)} ms  ` +
-        `failures ${f.failures}${kinds ? ` (${kinds})` : ''}  ` +
-        `booked ${f.bookedBytes} of ${f.sentBytes} bytes sent` +
-        `${f.bookedBytes === BigInt(f.sentBytes) ? ' (all, once)' : ' (DIFFERENT)'}  ` +
-        `(in the server: p50 ${f.serverP50.toFixed(1)} ms, p99 ${f.serverP99.toFixed(1)} ms)`,
-    );
+    console.log(figuresLine(f));
+    if (options.profile) printProfile();
   }
   if (options.flood > 0) {
     console.log(

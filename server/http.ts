@@ -3,6 +3,7 @@
  * parsing against a schema, the body-size limit, and the state the routes work on.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
@@ -118,13 +119,19 @@ export function secretsEqual(a: string, b: string): boolean {
 }
 
 /**
+ * A text no answer holds by chance, drawn once per process (never per answer: that is a call
+ * into the system's random source on every request): a bigint stands in as a marked string
+ * while the answer is written, then as its digits. It never leaves the process.
+ */
+const BIGINT_MARK = `bigint-${randomBytes(8).toString('hex')}-`;
+
+/**
  * JSON text of `value` in which a bigint is a JSON number with its exact digits: byte sums
  * grow past what a double holds exactly (2^53), and JSON.stringify refuses bigints.
  */
 export function toJson(value: unknown): string {
   const large: string[] = [];
-  // A text no answer holds by chance: the bigints stand in as marked strings, then as digits.
-  const mark = `bigint-${randomBytes(8).toString('hex')}-`;
+  const mark = BIGINT_MARK;
   const text = JSON.stringify(value, (_key, v: unknown) => {
     if (typeof v !== 'bigint') return v;
     if (v >= -Number.MAX_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER) return Number(v);
@@ -154,11 +161,30 @@ export const badRequest = (c: AppContext, parsed: { tooLarge?: boolean }) =>
     ? reply(c, Codes.tooLarge, Messages.tooLarge)
     : reply(c, Codes.badRequest, Messages.badRequest);
 
+/**
+ * The request's body as text. A body of declared length (limitBody has checked it) is read
+ * straight from Node's request: going through the web Request that `c.req.text()` builds costs
+ * a web stream and its transfer machinery per request, a tenth of a busy process's time.
+ */
+async function bodyText(c: AppContext): Promise<string> {
+  const incoming = (c.env as { incoming?: Partial<IncomingMessage> } | undefined)?.incoming;
+  // In process (app.request, as tests call it) there is no Node request to read.
+  if (
+    typeof incoming?.[Symbol.asyncIterator] !== 'function' ||
+    c.req.header('transfer-encoding') !== undefined
+  ) {
+    return c.req.text();
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of incoming as IncomingMessage) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export async function parseBody<S extends z.ZodType>(
   c: AppContext,
   schema: S,
 ): Promise<Parsed<z.output<S>>> {
-  const raw = await c.req.text();
+  const raw = await bodyText(c);
   if (Buffer.byteLength(raw) > MAX_BODY_BYTES) return { ok: false, tooLarge: true };
   let json: unknown;
   try {

@@ -97,3 +97,67 @@ describe('a client that leaves', () => {
     ]);
   });
 });
+
+describe('request bodies on a real listener', () => {
+  let s: TestServer;
+  let server: Server;
+  let port = 0;
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    await new Promise<void>((resolve) => {
+      server = listen(s.app.fetch, { port: 0, hostname: '127.0.0.1' }, (a) => {
+        port = a.port;
+        resolve();
+      });
+    });
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  /** Sends `head` and `parts` one by one, a moment apart; answers the envelope's code. */
+  function send(headers: string, parts: string[]): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let received = '';
+      const socket = net.connect(port, '127.0.0.1', async () => {
+        socket.write(
+          `${head}Content-Type: application/json\r\nConnection: close\r\n${headers}\r\n`,
+        );
+        for (const part of parts) {
+          await new Promise((r) => setTimeout(r, 20));
+          socket.write(part);
+        }
+      });
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const code = /"code":(-?\d+)/.exec(received);
+        if (code) resolve(Number(code[1]));
+        else reject(new Error(`no envelope in ${JSON.stringify(received.slice(0, 200))}`));
+      });
+    });
+  }
+
+  const body = JSON.stringify({
+    username: 'zhangsan',
+    password: 'not-the-password',
+    device: { latitude: null, longitude: null, networkOperator: '', system: 'android' },
+  });
+  const chunked = (parts: string[]) =>
+    parts.map((p) => `${Buffer.byteLength(p).toString(16)}\r\n${p}\r\n`).concat('0\r\n\r\n');
+
+  it.each([
+    [
+      'a declared length, in pieces',
+      `Content-Length: ${body.length}\r\n`,
+      [body.slice(0, 9), body.slice(9)],
+    ],
+    ['chunks', 'Transfer-Encoding: chunked\r\n', chunked([body.slice(0, 30), body.slice(30)])],
+  ])('reads the whole body sent as %s', async (_label, headers, parts) => {
+    // Code 1: the password was read, and checked, whole.
+    await expect(send(headers, parts)).resolves.toBe(1);
+  });
+
+  it('refuses a declared length over the limit without reading it', async () => {
+    await expect(send('Content-Length: 1000000\r\n', [])).resolves.toBe(413);
+  });
+});

@@ -1,8 +1,9 @@
 /**
  * The store on PostgreSQL (node-postgres), which any number of server processes, on one machine
  * or several, share: sessions, last-seen times and the sign-in throttle live in the database
- * alone. Each request's writes are one statement or one transaction; the statements that every
- * report runs are prepared once per connection.
+ * alone. Each request's writes are one statement or one transaction, except the phones' reports,
+ * which leave in batches of one statement each (batcher.ts); statements are prepared once per
+ * connection.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 import {
   deviceKey,
+  LAST_SEEN_STEP_MS,
   ONLINE_WINDOW_MS,
   tunnelIdFor,
   tunnelIpFor,
@@ -19,11 +21,13 @@ import {
   type NewAccount,
   type OrganizationRow,
   type ReportRecordRow,
+  type SessionReport,
   type SessionRow,
   type Store,
   type ThrottleEntry,
   type ThrottleState,
 } from './store';
+import { Batcher } from './batcher';
 import type { Granularity } from './time';
 
 export const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
@@ -59,10 +63,6 @@ const BUCKET_EXPRESSIONS: Record<Granularity, string> = {
 
 const sum = (column: string) => `COALESCE(SUM(${column}), 0)::text`;
 
-/** The live session of the token $1, of an enabled account. */
-const LIVE_SESSION = `SELECT s.account_id, s.terminal_id FROM session s
-  JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1 AND a.enabled = 1`;
-
 /** A statement prepared once per connection under its name. */
 const statement = (name: string, text: string) => ({ name, text });
 
@@ -73,44 +73,77 @@ const Q = {
      JOIN account a ON a.id = s.account_id WHERE s.token_hash = $1`,
   ),
   accountByName: statement('account_by_name', 'SELECT * FROM account WHERE username = $1'),
-  // The reports: the token's live session (of an enabled account) and the write in one
-  // statement; `found` tells whether there was one.
-  flow: statement(
-    'flow',
-    `WITH s AS (${LIVE_SESSION}),
-     touched AS (UPDATE terminal SET last_seen_at = $2 WHERE id = (SELECT terminal_id FROM s)),
+  // The reports of a batch, of every kind, in one statement: each item's live session (of an
+  // enabled account), the terminals' last-seen times and tunnel flags where they change (locked
+  // in id order, so that batches written at once by several processes never wait on each other
+  // in a circle; a last-seen time moves in steps of LAST_SEEN_STEP_MS, so most reports lock
+  // and write no terminal at all),
+  // the status and heartbeat records and the flow records. `found` tells for each item whether
+  // it had a session; `booked`, whether its flow was booked now (not already under its id).
+  reports: statement(
+    'reports',
+    `WITH input AS (
+       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[], $5::text[],
+         $6::jsonb[], $7::bigint[], $8::bigint[], $9::text[], $10::text[])
+       WITH ORDINALITY AS t(token_hash, kind, at, status, body, tunnel_id, up_flow, down_flow,
+         commit_time, report_id, i)),
+     s AS (
+       SELECT input.*, se.account_id, se.terminal_id FROM input
+       JOIN session se ON se.token_hash = input.token_hash
+       JOIN account a ON a.id = se.account_id AND a.enabled = 1),
+     latest AS (
+       SELECT terminal_id, MAX(at) AS at,
+         (ARRAY_AGG(status ORDER BY i DESC)
+           FILTER (WHERE kind = 'status' AND status IN (2, -5, 3)))[1] AS status
+       FROM s GROUP BY terminal_id),
+     due AS (
+       SELECT latest.* FROM latest JOIN terminal t ON t.id = latest.terminal_id
+       WHERE t.last_seen_at <= latest.at - ${LAST_SEEN_STEP_MS}
+         OR (latest.status = 2 AND t.tunnel_up <> 1)
+         OR (latest.status IN (-5, 3) AND t.tunnel_up <> 0)),
+     locked AS (
+       SELECT id FROM terminal WHERE id IN (SELECT terminal_id FROM due)
+       ORDER BY id FOR UPDATE),
+     touched AS (
+       UPDATE terminal t SET last_seen_at = GREATEST(t.last_seen_at, due.at),
+         tunnel_up = CASE WHEN due.status = 2 THEN 1 WHEN due.status IN (-5, 3) THEN 0
+           ELSE t.tunnel_up END
+       FROM due WHERE t.id = due.terminal_id AND t.id IN (SELECT id FROM locked)),
+     recorded AS (
+       INSERT INTO report (kind, account_id, terminal_id, status, body, at)
+       SELECT kind, account_id, terminal_id, status, body, at FROM s WHERE kind <> 'flow'
+       ORDER BY i),
      booked AS (
        INSERT INTO flow (account_id, terminal_id, tunnel_id, up_flow, down_flow, commit_time,
          received_at, seeded, report_id)
-       SELECT account_id, terminal_id, $3::jsonb, $4, $5, $6, $2, false, $7 FROM s
+       SELECT account_id, terminal_id, tunnel_id, up_flow, down_flow, commit_time, at, false,
+         report_id FROM s WHERE kind = 'flow' ORDER BY i
        ON CONFLICT (account_id, report_id) WHERE report_id IS NOT NULL DO NOTHING
-       RETURNING 1)
-     SELECT (SELECT COUNT(*) FROM s)::int AS found, (SELECT COUNT(*) FROM booked)::int AS booked`,
-  ),
-  status: statement(
-    'status',
-    `WITH s AS (${LIVE_SESSION}),
-     touched AS (
-       UPDATE terminal SET last_seen_at = $2, tunnel_up = CASE
-         WHEN $3::int = 2 THEN 1 WHEN $3::int IN (-5, 3) THEN 0 ELSE tunnel_up END
-       WHERE id = (SELECT terminal_id FROM s)),
-     booked AS (
-       INSERT INTO report (kind, account_id, terminal_id, status, body, at)
-       SELECT 'status', account_id, terminal_id, $3::int, $4, $2 FROM s)
-     SELECT COUNT(*)::int AS found, COUNT(*)::int AS booked FROM s`,
-  ),
-  heartbeat: statement(
-    'heartbeat',
-    `WITH s AS (${LIVE_SESSION}),
-     touched AS (UPDATE terminal SET last_seen_at = $2 WHERE id = (SELECT terminal_id FROM s)),
-     booked AS (
-       INSERT INTO report (kind, account_id, terminal_id, at)
-       SELECT 'heartbeat', account_id, terminal_id, $2 FROM s)
-     SELECT COUNT(*)::int AS found, COUNT(*)::int AS booked FROM s`,
+       RETURNING account_id, report_id)
+     SELECT s.i IS NOT NULL AS found,
+       (s.kind <> 'flow' OR s.report_id IS NULL OR (
+         EXISTS (SELECT 1 FROM booked b
+           WHERE b.account_id = s.account_id AND b.report_id = s.report_id)
+         -- Of one identifier twice in a batch, the first is the one booked.
+         AND NOT EXISTS (SELECT 1 FROM s first WHERE first.kind = 'flow'
+           AND first.account_id = s.account_id AND first.report_id = s.report_id
+           AND first.i < s.i))) AS booked
+     FROM input LEFT JOIN s ON s.i = input.i ORDER BY input.i`,
   ),
 };
 
 interface SessionJoinRow extends SessionRow, AccountRow {}
+
+/** PostgreSQL's code for a statement ended to break a deadlock. */
+const DEADLOCK = '40P01';
+/** Reports one statement writes at most. */
+export const REPORT_BATCH = 500;
+
+interface QueuedReport {
+  tokenHash: string;
+  report: SessionReport;
+  now: number;
+}
 
 /** Runs the numbered SQL files not yet applied, in order, under a lock: processes starting at once migrate once. */
 export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Promise<number[]> {
@@ -220,6 +253,42 @@ export function createPgStore(pool: pg.Pool): Store {
       client.release();
     }
   }
+
+  /** Writes a batch of reports in one statement; a deadlock is tried again, twice at most. */
+  async function writeReports(items: QueuedReport[]): Promise<(boolean | undefined)[]> {
+    const columns: unknown[][] = Array.from({ length: 10 }, () => []);
+    for (const { tokenHash, report, now } of items) {
+      const flow = report.kind === 'flow' ? report.flow : undefined;
+      const row: unknown[] = [
+        tokenHash,
+        report.kind,
+        now,
+        report.kind === 'status' ? report.status : null,
+        report.kind === 'status' ? report.body : null,
+        flow && flow.tunnelId !== null ? JSON.stringify(flow.tunnelId) : null,
+        flow?.upFlow ?? null,
+        flow?.downFlow ?? null,
+        flow?.commitTime ?? null,
+        report.kind === 'flow' ? report.reportId : null,
+      ];
+      row.forEach((value, i) => columns[i]!.push(value));
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const rows = await query<{ found: boolean; booked: boolean }>(Q.reports, columns);
+        return rows.map((r) => (r.found ? r.booked : undefined));
+      } catch (err) {
+        if (attempt < 3 && (err as { code?: string }).code === DEADLOCK) continue;
+        throw err;
+      }
+    }
+  }
+
+  // Reports take half the pool at most, so that sign-ins and screens still find a connection.
+  const reports = new Batcher(writeReports, {
+    maxBatch: REPORT_BATCH,
+    concurrency: Math.max(1, Math.floor((pool.options.max ?? DEFAULT_POOL_SIZE) / 2)),
+  });
 
   async function insertAccounts(
     client: pg.PoolClient,
@@ -460,27 +529,7 @@ export function createPgStore(pool: pg.Pool): Store {
       );
     },
 
-    report: async (tokenHash, report, now) => {
-      const [row] = await query<{ found: number; booked: number }>(
-        ...((): [{ name: string; text: string }, unknown[]] => {
-          switch (report.kind) {
-            case 'heartbeat':
-              return [Q.heartbeat, [tokenHash, now]];
-            case 'status':
-              return [Q.status, [tokenHash, now, report.status, report.body]];
-            case 'flow': {
-              const f = report.flow;
-              const tunnelId = f.tunnelId === null ? null : JSON.stringify(f.tunnelId);
-              return [
-                Q.flow,
-                [tokenHash, now, tunnelId, f.upFlow, f.downFlow, f.commitTime, report.reportId],
-              ];
-            }
-          }
-        })(),
-      );
-      return row.found === 0 ? undefined : row.booked > 0;
-    },
+    report: (tokenHash, report, now) => reports.submit({ tokenHash, report, now }),
 
     tunnelUp: async (accountId, now) => {
       await query(

@@ -9,6 +9,7 @@ import { SCHEMA_VERSION, type Database } from './db';
 import { MemoryThrottleState } from './loginThrottle';
 import {
   deviceKey,
+  LAST_SEEN_STEP_MS,
   ONLINE_WINDOW_MS,
   tunnelIdFor,
   tunnelIpFor,
@@ -97,8 +98,9 @@ export function createSqliteStore(db: Database): Store {
          last_seen_at = excluded.last_seen_at
        RETURNING id`,
     ),
-    touchTerminal: db.prepare<[number, number]>(
-      'UPDATE terminal SET last_seen_at = ? WHERE id = ?',
+    touchTerminal: db.prepare<{ now: number; id: number }>(
+      `UPDATE terminal SET last_seen_at = @now
+       WHERE id = @id AND last_seen_at <= @now - ${LAST_SEEN_STEP_MS}`,
     ),
     setTunnel: db.prepare<[number, number, number]>(
       'UPDATE terminal SET tunnel_up = ?, last_seen_at = ? WHERE id = ?',
@@ -302,20 +304,20 @@ export function createSqliteStore(db: Database): Store {
   });
 
   const heartbeat = db.transaction((s: SessionRow, now: number): void => {
-    q.touchTerminal.run(now, s.terminal_id);
+    q.touchTerminal.run({ now, id: s.terminal_id });
     q.insertReport.run('heartbeat', s.account_id, s.terminal_id, null, null, now);
   });
 
   const status = db.transaction((s: SessionRow, status: number, body: string, now: number) => {
     if (status === 2) q.setTunnel.run(1, now, s.terminal_id);
     else if (status === -5 || status === 3) q.setTunnel.run(0, now, s.terminal_id);
-    else q.touchTerminal.run(now, s.terminal_id);
+    else q.touchTerminal.run({ now, id: s.terminal_id });
     q.insertReport.run('status', s.account_id, s.terminal_id, status, body, now);
   });
 
   const flow = db.transaction(
     (s: SessionRow, f: FlowReport, now: number, reportId: string | null): boolean => {
-      q.touchTerminal.run(now, s.terminal_id);
+      q.touchTerminal.run({ now, id: s.terminal_id });
       if (reportId !== null && q.flowReportBooked.get(s.account_id, reportId)) return false;
       insertFlow(s.account_id, s.terminal_id, f, now, false, reportId);
       return true;

@@ -8,6 +8,12 @@ import type { Granularity } from './time';
 export const IDENTITY_DOMAIN = 'tavrel';
 /** A terminal counts as online while its last heartbeat or report is this recent. */
 export const ONLINE_WINDOW_MS = 3 * 60 * 1000;
+/**
+ * A report moves its terminal's last-seen time once it is this much newer than the stored one:
+ * whether a terminal is online is judged over minutes, and a phone reports every few seconds,
+ * so most reports write no terminal row at all.
+ */
+export const LAST_SEEN_STEP_MS = 10_000;
 
 export interface AccountRow {
   id: number;
