@@ -9,6 +9,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import {
   Codes,
+  DEVICE_COOKIE_HEADER,
   Messages,
   REPORT_BOOKED_HEADER,
   REPORT_ID_HEADER,
@@ -18,6 +19,7 @@ import {
   type AppEnv,
   type ServerContext,
 } from './http';
+import { databaseUnavailable } from './dbErrors';
 import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
 import { HashGate, type HashingLimits } from './passwords';
 import { apiRoutes } from './routes/api';
@@ -122,9 +124,10 @@ export async function createServer(options: ServerOptions) {
       cors({
         origin: options.corsOrigins,
         allowMethods: ['GET', 'POST', 'PUT'],
-        allowHeaders: ['token', 'content-type', REPORT_ID_HEADER],
-        // Without this a page of another origin cannot read whether its report was booked once.
-        exposeHeaders: [REPORT_BOOKED_HEADER],
+        allowHeaders: ['token', 'content-type', REPORT_ID_HEADER, DEVICE_COOKIE_HEADER],
+        // Without this a page of another origin cannot read whether its report was booked once,
+        // nor keep its device cookie.
+        exposeHeaders: [REPORT_BOOKED_HEADER, DEVICE_COOKIE_HEADER],
       }),
     );
   }
@@ -137,6 +140,12 @@ export async function createServer(options: ServerOptions) {
     if (c.req.raw.signal.aborted) {
       c.set('aborted', true);
       return c.body(null, 400);
+    }
+    // The database is out of reach, or its work over its time limits: "busy", at once.
+    const unavailable = databaseUnavailable(err);
+    if (unavailable !== null) {
+      log(`database unavailable (${unavailable}): ${err.message}`);
+      return reply(c, Codes.busy, Messages.busy);
     }
     log(`error ${err.name}: ${err.message}`);
     // An error status, not HTTP 200: a client takes it for no answer and keeps what it sent

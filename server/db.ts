@@ -39,12 +39,16 @@ export function migrate(db: Database, dir: string = SQLITE_MIGRATIONS_DIR): void
   }
 }
 
+export const SQLITE_BUSY_MS = 1_000;
+
 export const DEFAULT_DB_FILE = path.join('data', 'tavrel.db');
 
 /** An in-memory database when `file` is ':memory:', else the file (its folder is created). */
 export function openDatabase(file: string = DEFAULT_DB_FILE): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new BetterSqlite3(file);
+  // Another process (the administrators' command line) may hold the file for a moment; a
+  // request waits this long at most, then is answered "busy".
+  const db = new BetterSqlite3(file, { timeout: SQLITE_BUSY_MS });
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -23,6 +23,13 @@ export const REPORT_ID_HEADER = 'report-id';
  */
 export const REPORT_BOOKED_HEADER = 'report-booked';
 
+/**
+ * The device cookie: issued in this answer header at a successful sign-in, and sent back by the
+ * phone in this request header at its next one. A phone the account has signed in from is not
+ * held back by guesses at the account from elsewhere.
+ */
+export const DEVICE_COOKIE_HEADER = 'device-cookie';
+
 export const Messages = {
   ok: '操作成功',
   loginOk: '登录成功',

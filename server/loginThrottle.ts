@@ -168,18 +168,39 @@ export class LoginThrottle {
     private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
   ) {}
 
-  /** Asks to check a password for `account` from `address` at time `at` (ms). */
-  async begin(account: string, address: string, at: number): Promise<Attempt> {
-    const lastSignIn = await this.state.lastSignIn(account, address);
-    const known = lastSignIn !== undefined && at - lastSignIn < this.limits.knownMs;
+  /**
+   * Asks to check a password for `account` from `address` at time `at` (ms), from the phone of
+   * the device cookie whose hash is `device` when it sent one.
+   *
+   * A phone that has signed in to the account (within `knownMs`) is held back by its own count
+   * alone: neither guesses at the account from elsewhere nor failures of others at its address
+   * lock it out, wherever it signs in from. A phone without a cookie, or with one the account
+   * does not know, is held back by addresses as before.
+   */
+  async begin(account: string, address: string, at: number, device?: string): Promise<Attempt> {
+    const isKnown = (last: number | undefined) =>
+      last !== undefined && at - last < this.limits.knownMs;
+    const [addressKnown, deviceKnown] = await Promise.all([
+      this.state.lastSignIn(account, address).then(isKnown),
+      device === undefined
+        ? false
+        : this.state.lastSignIn(account, deviceAddress(device)).then(isKnown),
+    ]);
+    const known = addressKnown || deviceKnown;
     const keys: { kind: Kind; key: string }[] = [
-      { kind: 'pair', key: JSON.stringify(['pair', account, address]) },
+      deviceKnown
+        ? { kind: 'pair', key: JSON.stringify(['device', account, device]) }
+        : { kind: 'pair', key: JSON.stringify(['pair', account, address]) },
       { kind: 'address', key: JSON.stringify(['address', address]) },
       { kind: 'account', key: JSON.stringify(['account', account]) },
     ];
     const names = keys.map(({ key }) => key);
-    // Every key counts the attempt; the account's own key holds back only new addresses.
-    const holding = known ? keys.slice(0, 2) : keys;
+    // Every key counts the attempt; the account's own key holds back only new addresses, and a
+    // known phone is held by its own count alone.
+    const holding = deviceKnown ? keys.slice(0, 1) : addressKnown ? keys.slice(0, 2) : keys;
+    // A known member's check is suspect only for failures of its own: others' failures at its
+    // address must not rank it with the guesses.
+    const judged = known ? keys.slice(0, 1) : holding;
 
     const outcome = await this.state.update(names, (entries) => {
       let retryAfterMs = 0;
@@ -189,7 +210,7 @@ export class LoginThrottle {
         const entry = this.current(entries, key, at);
         const failures = entry?.failures ?? 0;
         const pending = entry === undefined ? 0 : pendingAt(entry, at);
-        suspect ||= failures > 0 || pending > 0;
+        if (judged.some((k) => k.key === key)) suspect ||= failures > 0 || pending > 0;
         if (entry !== undefined && entry.lockedUntil > at) {
           retryAfterMs = Math.max(retryAfterMs, entry.lockedUntil - at);
         } else if (pending > 0 && pending >= Math.max(1, limit.free - failures)) {
@@ -255,7 +276,12 @@ export class LoginThrottle {
           }
         });
         if (!settled) return;
-        if (success) await this.state.setLastSignIn(account, address, finishedAt);
+        if (success) {
+          await this.state.setLastSignIn(account, address, finishedAt);
+          if (device !== undefined) {
+            await this.state.setLastSignIn(account, deviceAddress(device), finishedAt);
+          }
+        }
         await this.sweepNowAndThen(finishedAt);
       },
       abandon: async () => {
@@ -294,6 +320,11 @@ export class LoginThrottle {
     this.lastSweep = at;
     await this.state.sweep(at, this.limits.forgetMs, this.limits.knownMs);
   }
+}
+
+/** Where the known phones are kept beside the known addresses: by the cookie's hash. */
+function deviceAddress(device: string): string {
+  return `device:${device}`;
 }
 
 /**

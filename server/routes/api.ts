@@ -6,6 +6,7 @@ import {
   Messages,
   badRequest,
   clientAddress,
+  DEVICE_COOKIE_HEADER,
   hashToken,
   limitBody,
   ok,
@@ -30,8 +31,20 @@ import {
   statisticsFlowSchema,
   statusSchema,
 } from '../schemas';
-import { identifierFor, type SessionReport, type Store } from '../store';
+import {
+  identifierFor,
+  type AuditAction,
+  type AuditOutcome,
+  type SessionReport,
+  type Store,
+} from '../store';
 import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularity } from '../time';
+
+/** A password change holds its account this long at most: its two hashes take far less. */
+const PASSWORD_CHANGE_HOLD_MS = 30_000;
+
+/** A device cookie as the server issues it (32 random bytes, base64url). */
+const DEVICE_COOKIE = /^[A-Za-z0-9_-]{43}$/;
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
@@ -43,11 +56,23 @@ type ReadReport = { ok: true; report: SessionReport; headers?: Record<string, st
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
 
-  /**
-   * Sessions (by token hash) with a password change under way in this process: it shares out
-   * this process's hashing, so it is per process.
-   */
-  const changing = new Set<string>();
+  /** Writes one line of the audit about `account`, as the member's own doing. */
+  const audit = (
+    c: AppContext,
+    action: AuditAction,
+    outcome: AuditOutcome,
+    account: string | null,
+  ) =>
+    store.audit([
+      {
+        at: now().getTime(),
+        action,
+        outcome,
+        account,
+        address: clientAddress(c) ?? null,
+        actor: 'member',
+      },
+    ]);
 
   const api = new Hono<AppEnv>();
   api.use('*', limitBody);
@@ -101,12 +126,18 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await parseBody(c, loginSchema);
     if (!body.ok) return badRequest(c, body);
     const { username, password, device } = body.value;
+    // The phone's device cookie of an earlier sign-in: a phone the account knows is not held
+    // back by guesses at the account from elsewhere. Only its hash is ever kept.
+    const given = c.req.header(DEVICE_COOKIE_HEADER);
+    const cookie = given !== undefined && DEVICE_COOKIE.test(given) ? given : undefined;
     const attempt = await ctx.throttle.begin(
       username,
       addressKey(clientAddress(c)),
       now().getTime(),
+      cookie === undefined ? undefined : hashToken(cookie),
     );
     if (!attempt.allowed) {
+      await audit(c, 'login', 'throttled', username);
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
     }
     const account = await store.accountByUsername(username);
@@ -120,20 +151,38 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       );
     } catch (err) {
       await attempt.abandon();
-      if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
+      if (err instanceof HashingBusy) {
+        await audit(c, 'login', 'busy', username);
+        return reply(c, Codes.busy, Messages.busy);
+      }
       throw err;
     }
     await attempt.finish(account !== undefined && valid, now().getTime());
-    if (!account || !valid) return reply(c, Codes.failure, Messages.wrongCredentials);
-    if (account.enabled !== 1) return reply(c, Codes.failure, Messages.disabled);
+    if (!account || !valid) {
+      await audit(c, 'login', 'wrong-password', username);
+      return reply(c, Codes.failure, Messages.wrongCredentials);
+    }
+    if (account.enabled !== 1) {
+      await audit(c, 'login', 'disabled', username);
+      return reply(c, Codes.failure, Messages.disabled);
+    }
     const token = randomBytes(32).toString('base64url');
+    // Made only while the password checked is still the account's: a change committed since
+    // the check fails the sign-in as a wrong password.
     const loginRecord = await store.startSession(
       account.id,
       device,
       hashToken(token),
       now().getTime(),
+      account.password_hash,
     );
+    if (loginRecord === undefined) {
+      await audit(c, 'login', 'wrong-password', username);
+      return reply(c, Codes.failure, Messages.wrongCredentials);
+    }
+    await audit(c, 'login', 'ok', username);
     ctx.issuedTokens?.set(loginRecord, token);
+    c.header(DEVICE_COOKIE_HEADER, cookie ?? randomBytes(32).toString('base64url'));
     return ok(
       c,
       {
@@ -141,7 +190,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         popResult: {
           accessNetworkIp: ctx.gatewayAddress,
           ipsecIdentifier: identifierFor(account.username),
-          ipsecSharedSecretkey: account.ipsec_secret,
+          ipsecSharedSecretkey: store.preSharedKey(account),
           tunnelId: account.tunnel_id,
           tunnelIp: account.tunnel_ip,
         },
@@ -254,20 +303,24 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, putSchema);
       if (!body.ok) return badRequest(c, body);
       const { password, newPassword } = body.value;
-      // One password change at a time per session: a session gets its share of the hashing,
-      // not the whole of it.
-      if (changing.has(tokenHash)) return reply(c, Codes.busy, Messages.busy);
-      // Taken before the throttle's answer, which the store gives asynchronously.
-      changing.add(tokenHash);
+      const at = now().getTime();
+      // One password change at a time per account, whichever process serves it: a session gets
+      // its share of the hashing, not the whole of it, and two changes cannot both succeed.
+      if (!(await store.claimPasswordChange(account.id, at, at + PASSWORD_CHANGE_HOLD_MS))) {
+        await audit(c, 'password-change', 'busy', account.username);
+        return reply(c, Codes.busy, Messages.busy);
+      }
+      let outcome: AuditOutcome = 'ok';
       try {
         // The old password is checked like a sign-in of the account, so that a session's token
         // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
         const attempt = await ctx.throttle.begin(
           account.username,
           addressKey(clientAddress(c)),
-          now().getTime(),
+          at,
         );
         if (!attempt.allowed) {
+          outcome = 'throttled';
           return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
         }
         let valid: boolean;
@@ -278,17 +331,35 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
           throw err;
         }
         await attempt.finish(valid, now().getTime());
-        if (!valid) return reply(c, Codes.failure, Messages.wrongOldPassword);
+        if (!valid) {
+          outcome = 'wrong-password';
+          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        }
         if (newPassword.length < 6 || newPassword.length > 20) {
+          outcome = 'refused';
           return reply(c, Codes.failure, Messages.passwordLength);
         }
-        if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
-        await store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
+        if (newPassword === password) {
+          outcome = 'refused';
+          return reply(c, Codes.failure, Messages.samePassword);
+        }
+        // Made only over the hash checked; every other session of the account ends with it.
+        const changed = await store.changePassword(account.id, {
+          from: account.password_hash,
+          to: await ctx.hashGate.hash(newPassword),
+          keepTokenHash: tokenHash,
+        });
+        if (!changed) {
+          outcome = 'wrong-password';
+          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        }
       } catch (err) {
+        outcome = 'busy';
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
       } finally {
-        changing.delete(tokenHash);
+        if (outcome !== 'ok') await store.releasePasswordChange(account.id).catch(() => undefined);
+        await audit(c, 'password-change', outcome, account.username).catch(() => undefined);
       }
       return ok(c, null, '修改密码成功');
     }),
@@ -320,8 +391,9 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.put(
     '/app/logout',
-    withSession(async (c, { session, tokenHash }) => {
+    withSession(async (c, { session, account, tokenHash }) => {
       await store.endSession(tokenHash, session, now().getTime());
+      await audit(c, 'logout', 'ok', account.username);
       return ok(c);
     }),
   );
