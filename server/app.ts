@@ -19,6 +19,7 @@ import {
   type AppEnv,
   type ServerContext,
 } from './http';
+import { DEFAULT_AUDIT_DAYS, keepAudit } from './auditRetention';
 import { databaseUnavailable } from './dbErrors';
 import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
 import { HashGate, type HashingLimits } from './passwords';
@@ -74,6 +75,8 @@ export interface ServerOptions {
    * booked as it comes and the answer names none.
    */
   reportIds?: boolean;
+  /** Days the audit keeps its lines (DEFAULT_AUDIT_DAYS unless told); older ones are pruned. */
+  auditDays?: number;
 }
 
 export async function createServer(options: ServerOptions) {
@@ -96,6 +99,7 @@ export async function createServer(options: ServerOptions) {
     // Per process: it bounds this process's share of the machine's password work.
     hashGate: new HashGate(options.hashingLimits),
   };
+  const stopAudit = keepAudit(store, options.auditDays ?? DEFAULT_AUDIT_DAYS, now, log);
   const serveStatic = staticFiles(options.staticDir);
 
   const app = new Hono<AppEnv>({
@@ -172,6 +176,8 @@ export async function createServer(options: ServerOptions) {
     app,
     store,
     organizationId: ctx.organizationId,
+    /** Ends the audit's pruning; the store stays the caller's to close. */
+    stop: stopAudit,
     setOffer(next: Offer): void {
       ctx.settings.offer = { ...next };
     },

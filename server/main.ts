@@ -1,15 +1,18 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR] [--no-report-ids]
+ *     [--static DIR] [--no-report-ids] [--audit-days N]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
+ * TAVREL_SECRET_KEY (the key of the pre-shared keys at rest; needed with PostgreSQL),
+ * TAVREL_AUDIT_DAYS (days the audit keeps its lines, default 90),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of other sites whose pages may call the API).
  */
 import cluster from 'node:cluster';
 import { createServer, DEFAULT_OFFER } from './app';
+import { DEFAULT_AUDIT_DAYS } from './auditRetention';
 import { listen } from './listen';
 import { openStore, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
@@ -28,6 +31,8 @@ interface Cli {
   databaseUrl?: string;
   /** False with --no-report-ids: flow reports are booked as they come, identifiers unheeded. */
   reportIds: boolean;
+  /** Days the audit keeps its lines. */
+  auditDays: number;
 }
 
 export const MAX_WORKERS = 64;
@@ -42,6 +47,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     workers: 1,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     reportIds: true,
+    auditDays: Number(env.TAVREL_AUDIT_DAYS ?? DEFAULT_AUDIT_DAYS),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -75,12 +81,18 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--no-report-ids':
         cli.reportIds = false;
         break;
+      case '--audit-days':
+        cli.auditDays = Number(value());
+        break;
       default:
         throw new Error(`unknown option ${arg}`);
     }
   }
   if (!Number.isInteger(cli.port) || cli.port < 0 || cli.port > 65535) {
     throw new Error('--port must be an integer from 0 to 65535');
+  }
+  if (!Number.isInteger(cli.auditDays) || cli.auditDays < 1) {
+    throw new Error('--audit-days (TAVREL_AUDIT_DAYS) must be a whole number of days from 1');
   }
   if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > MAX_WORKERS) {
     throw new Error(`--workers must be an integer from 1 to ${MAX_WORKERS}`);
@@ -148,6 +160,7 @@ async function serve(cli: Cli, announce: boolean): Promise<void> {
     offer: offerFromEnv(process.env),
     corsOrigins: listFromEnv(process.env.TAVREL_CORS_ORIGINS),
     reportIds: cli.reportIds,
+    auditDays: cli.auditDays,
     log: bufferedLog(),
   });
   const server = listen(app.fetch, { port: cli.port, hostname: cli.host }, (address) => {

@@ -463,6 +463,9 @@ export function createPgStore(pool: pg.Pool, secrets: SecretBox): Store {
     organization: async (id) =>
       (await query<OrganizationRow>('SELECT * FROM organization WHERE id = $1', [id]))[0],
 
+    firstOrganization: async () =>
+      (await query<OrganizationRow>('SELECT * FROM organization ORDER BY id LIMIT 1'))[0],
+
     accountByUsername: async (username) =>
       (await query<AccountRow>(Q.accountByName, [username]))[0],
 

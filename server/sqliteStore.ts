@@ -409,6 +409,7 @@ export function createSqliteStore(db: Database, secrets: SecretBox): Store {
     throttle: new MemoryThrottleState(),
     seed: (plan) => settled(() => seed(plan)),
     organization: (id) => settled(() => q.organization.get(id)),
+    firstOrganization: () => settled(() => q.firstOrganization.get()),
     accountByUsername: (username) => settled(() => q.accountByName.get(username)),
     createAccounts: (accounts, now) => settled(() => createAccounts(accounts, now)),
     setPassword: (accountId, hash) => settled(() => setPassword(accountId, hash)),

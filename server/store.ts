@@ -256,6 +256,8 @@ export interface Store {
   /** Fills an empty database from `plan()`; answers the (first) organisation's id either way. */
   seed(plan: () => SeedPlan): Promise<number>;
   organization(id: number): Promise<OrganizationRow | undefined>;
+  /** The organisation the database was seeded with, if it has been. */
+  firstOrganization(): Promise<OrganizationRow | undefined>;
   accountByUsername(username: string): Promise<AccountRow | undefined>;
   /** Creates the accounts, each with its own tunnel identity, address and pre-shared key. */
   createAccounts(accounts: NewAccount[], now: number): Promise<AccountRow[]>;
