@@ -27,7 +27,7 @@ async function admin(s: TestServer, argv: string[], input = '') {
     stdin: Readable.from([input]),
     stdout,
     stderr,
-    env: { USER: 'ops' },
+    env: { USER: 'ops' } as NodeJS.ProcessEnv,
     store: s.store,
     now: s.now,
   });

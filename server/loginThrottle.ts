@@ -170,19 +170,26 @@ export class LoginThrottle {
 
   /**
    * Asks to check a password for `account` from `address` at time `at` (ms), from the phone of
-   * the device cookie whose hash is `device` when it sent one.
+   * the device cookie whose hash is `device.hash`: the one it sent (`device.sent`), or the one
+   * its answer will carry. A success makes the phone known to the account.
    *
    * A phone that has signed in to the account (within `knownMs`) is held back by its own count
    * alone: neither guesses at the account from elsewhere nor failures of others at its address
    * lock it out, wherever it signs in from. A phone without a cookie, or with one the account
    * does not know, is held back by addresses as before.
    */
-  async begin(account: string, address: string, at: number, device?: string): Promise<Attempt> {
+  async begin(
+    account: string,
+    address: string,
+    at: number,
+    cookie?: { hash: string; sent: boolean },
+  ): Promise<Attempt> {
+    const device = cookie?.hash;
     const isKnown = (last: number | undefined) =>
       last !== undefined && at - last < this.limits.knownMs;
     const [addressKnown, deviceKnown] = await Promise.all([
       this.state.lastSignIn(account, address).then(isKnown),
-      device === undefined
+      device === undefined || !cookie?.sent
         ? false
         : this.state.lastSignIn(account, deviceAddress(device)).then(isKnown),
     ]);

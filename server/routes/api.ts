@@ -129,12 +129,13 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     // The phone's device cookie of an earlier sign-in: a phone the account knows is not held
     // back by guesses at the account from elsewhere. Only its hash is ever kept.
     const given = c.req.header(DEVICE_COOKIE_HEADER);
-    const cookie = given !== undefined && DEVICE_COOKIE.test(given) ? given : undefined;
+    const sent = given !== undefined && DEVICE_COOKIE.test(given);
+    const cookie = sent ? given : randomBytes(32).toString('base64url');
     const attempt = await ctx.throttle.begin(
       username,
       addressKey(clientAddress(c)),
       now().getTime(),
-      cookie === undefined ? undefined : hashToken(cookie),
+      { hash: hashToken(cookie), sent },
     );
     if (!attempt.allowed) {
       await audit(c, 'login', 'throttled', username);
@@ -182,7 +183,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     await audit(c, 'login', 'ok', username);
     ctx.issuedTokens?.set(loginRecord, token);
-    c.header(DEVICE_COOKIE_HEADER, cookie ?? randomBytes(32).toString('base64url'));
+    c.header(DEVICE_COOKIE_HEADER, cookie);
     return ok(
       c,
       {
