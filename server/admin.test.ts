@@ -27,7 +27,7 @@ async function admin(s: TestServer, argv: string[], input = '') {
     stdin: Readable.from([input]),
     stdout,
     stderr,
-    env: { USER: 'ops' } as NodeJS.ProcessEnv,
+    env: { USER: 'ops' },
     store: s.store,
     now: s.now,
   });

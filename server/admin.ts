@@ -58,7 +58,7 @@ export interface AdminIo {
   stdin: Readable;
   stdout: Writable;
   stderr: Writable;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   /** The store to work on; opened from `env` and `--db`, and closed after, when absent. */
   store?: Store;
   now?: () => Date;
@@ -170,7 +170,7 @@ async function readPassword(io: AdminIo): Promise<string> {
   return password;
 }
 
-function actorOf(env: NodeJS.ProcessEnv): string {
+function actorOf(env: Record<string, string | undefined>): string {
   let user = env.SUDO_USER ?? env.USER;
   try {
     user ??= os.userInfo().username;
