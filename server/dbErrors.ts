@@ -17,9 +17,32 @@ const PG_UNAVAILABLE: Record<string, string> = {
 
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH']);
 
-/** Why `err` means the database is unavailable, or null when it means something else. */
+/** The error the stores throw when the database cannot do the work now; `cause` says why. */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    readonly reason: string,
+    options: { cause: unknown },
+  ) {
+    super(`${reason}: ${String((options.cause as { message?: unknown })?.message ?? '')}`, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** `err` as a DatabaseUnavailable when it means the database is unavailable, else as it is. */
+export function asUnavailable(err: unknown): unknown {
+  if (err instanceof DatabaseUnavailable) return err;
+  const reason = databaseUnavailable(err);
+  return reason === null ? err : new DatabaseUnavailable(reason, { cause: err });
+}
+
+/**
+ * Why `err` means the database is unavailable, or null when it means something else. Errors of
+ * Node's own sockets may come from another realm than this module's, so nothing here asks
+ * `instanceof Error`.
+ */
 export function databaseUnavailable(err: unknown): string | null {
-  if (!(err instanceof Error)) return null;
+  if (err instanceof DatabaseUnavailable) return err.reason;
+  if (typeof err !== 'object' || err === null) return null;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
     if (code in PG_UNAVAILABLE) return PG_UNAVAILABLE[code];
@@ -27,7 +50,7 @@ export function databaseUnavailable(err: unknown): string | null {
     if (NETWORK_CODES.has(code)) return 'connection failure';
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'database file busy';
   }
-  const message = err.message;
+  const message = String((err as { message?: unknown }).message ?? '');
   if (message.includes('timeout exceeded when trying to connect')) return 'pool time limit';
   if (message.includes('Query read timeout')) return 'no answer in time';
   if (/Connection terminated|Client has encountered a connection error/.test(message)) {

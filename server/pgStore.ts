@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { asUnavailable } from './dbErrors';
 import { newPreSharedKey, type SecretBox } from './secretBox';
 import {
   deviceKey,
@@ -251,12 +252,21 @@ export function createPgStore(pool: pg.Pool, secrets: SecretBox): Store {
     values: unknown[] = [],
   ): Promise<R[]> => {
     const config = typeof q === 'string' ? { text: q, values } : { ...q, values };
-    return (await pool.query<R>(config)).rows;
+    try {
+      return (await pool.query<R>(config)).rows;
+    } catch (err) {
+      throw asUnavailable(err);
+    }
   };
 
   /** Runs `work` in one transaction on one connection. */
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw asUnavailable(err);
+    }
     let failed: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -266,7 +276,7 @@ export function createPgStore(pool: pg.Pool, secrets: SecretBox): Store {
     } catch (err) {
       failed = err as Error;
       await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      throw asUnavailable(err);
     } finally {
       // A connection whose statement timed out or failed mid-transaction is not reused.
       client.release(failed);
