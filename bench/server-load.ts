@@ -27,6 +27,7 @@
  * the server's own request log. Everything goes to loopback only, and each run is bounded.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -176,6 +177,8 @@ async function startServer(options: Options): Promise<RunningServer> {
   if (options.store === 'postgres') {
     cluster = await startLocalPostgres({ settings: { max_connections: '300' } });
     env.DATABASE_URL = cluster.url;
+    // A key of the run's own for the pre-shared keys, which the PostgreSQL store seals.
+    env.TAVREL_SECRET_KEY = randomBytes(32).toString('hex');
     args.push('--workers', String(options.workers));
   } else {
     args.push('--memory');

@@ -25,7 +25,10 @@ export function isPostgresUrl(url: string): boolean {
  * PostgreSQL (the store refuses to start), a key file beside a SQLite file, a key of the
  * process's own for a database in memory.
  */
-export function secretsFor(choice: StoreChoice, env: NodeJS.ProcessEnv = process.env): SecretBox {
+export function secretsFor(
+  choice: StoreChoice,
+  env: Record<string, string | undefined> = process.env,
+): SecretBox {
   if (choice.secrets) return choice.secrets;
   const text = env[SECRET_KEY_ENV]?.trim();
   if (text) return SecretBox.fromText(text);
