@@ -21,14 +21,17 @@ import {
 } from './http';
 import { DEFAULT_AUDIT_DAYS, keepAudit } from './auditRetention';
 import { databaseUnavailable } from './dbErrors';
-import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
-import { HashGate, type HashingLimits } from './passwords';
+import { DeviceCookies } from './deviceCookies';
+import { DEFAULT_THROTTLE_LIMITS, LoginThrottle, type ThrottleLimits } from './loginThrottle';
+import { defaultHashingLimits, HashGate, type HashingLimits } from './passwords';
 import { apiRoutes } from './routes/api';
 import { gatewayRoutes } from './routes/gateway';
 import { pageRoutes, staticFiles } from './routes/staticFiles';
 import { testHookRoutes } from './routes/testHooks';
 import type { Offer, RunParam } from './schemas';
+import { SecretBox } from './secretBox';
 import { seedDemo } from './seed';
+import { SignInGate } from './signInGate';
 import type { Store } from './store';
 
 export const API_ROOT = '/brisko_server';
@@ -77,12 +80,19 @@ export interface ServerOptions {
   reportIds?: boolean;
   /** Days the audit keeps its lines (DEFAULT_AUDIT_DAYS unless told); older ones are pruned. */
   auditDays?: number;
+  /**
+   * The key the device cookies are signed under: the store's (every process on one database
+   * takes the others' cookies); a key of this process's own when absent.
+   */
+  secrets?: SecretBox;
 }
 
 export async function createServer(options: ServerOptions) {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? (() => undefined);
   const { store } = options;
+  const hashingLimits = options.hashingLimits ?? defaultHashingLimits();
+  const loginLimits = options.loginLimits ?? DEFAULT_THROTTLE_LIMITS;
   const ctx: ServerContext = {
     store,
     organizationId: await seedDemo(store, now()),
@@ -95,9 +105,11 @@ export async function createServer(options: ServerOptions) {
       reportIds: options.reportIds ?? true,
     },
     issuedTokens: options.testHooks ? new Map() : null,
-    throttle: new LoginThrottle(store.throttle, options.loginLimits),
+    throttle: new LoginThrottle(store.throttle, loginLimits),
     // Per process: it bounds this process's share of the machine's password work.
-    hashGate: new HashGate(options.hashingLimits),
+    hashGate: new HashGate(hashingLimits),
+    signIns: SignInGate.for(hashingLimits),
+    deviceCookies: new DeviceCookies(options.secrets ?? SecretBox.random(), loginLimits.knownMs),
   };
   const stopAudit = keepAudit(store, options.auditDays ?? DEFAULT_AUDIT_DAYS, now, log);
   const serveStatic = staticFiles(options.staticDir);
@@ -178,6 +190,7 @@ export async function createServer(options: ServerOptions) {
     organizationId: ctx.organizationId,
     /** Ends the audit's pruning; the store stays the caller's to close. */
     stop: stopAudit,
+    deviceCookies: ctx.deviceCookies,
     setOffer(next: Offer): void {
       ctx.settings.offer = { ...next };
     },

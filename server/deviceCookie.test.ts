@@ -35,16 +35,28 @@ async function signIn(
 }
 
 describe.each(STORE_KINDS)('device cookies on the %s store', (kind) => {
-  it('are issued at a successful sign-in only, and kept when sent back', async () => {
+  it('are issued at a successful sign-in only, new at each, and good for their account alone', async () => {
     const s = await startTestServer({ kind });
     expect((await signIn(s, 'zhangsan', WRONG, HOME)).cookie).toBeNull();
-    const first = await signIn(s, 'zhangsan', RIGHT, HOME);
-    expect(first.cookie).toMatch(/^[\w-]{43}$/);
-    expect((await signIn(s, 'zhangsan', RIGHT, HOME, first.cookie!)).cookie).toBe(first.cookie);
-    // A malformed one is not taken: a new one replaces it.
-    const other = await signIn(s, 'zhangsan', RIGHT, HOME, 'short');
-    expect(other.cookie).toMatch(/^[\w-]{43}$/);
-    expect(other.cookie).not.toBe(first.cookie);
+    const first = (await signIn(s, 'zhangsan', RIGHT, HOME)).cookie!;
+    expect(first).toMatch(/^[0-9a-z]+\.[\w-]{22}\.[\w-]{43}$/);
+    const second = (await signIn(s, 'zhangsan', RIGHT, HOME, first)).cookie!;
+    expect(second).not.toBe(first);
+    const cookies = s.deviceCookies;
+    const at = s.now().getTime();
+    expect(cookies.verify('zhangsan', second, at)).not.toBeNull();
+    expect(cookies.verify('lisi', second, at)).toBeNull();
+    // Altered, or made up, or past the time an address stays known.
+    const [issued, nonce] = second.split('.');
+    expect(cookies.verify('zhangsan', `${issued}.${nonce}.${'A'.repeat(43)}`, at)).toBeNull();
+    expect(
+      cookies.verify(
+        'zhangsan',
+        `${(at - 1000).toString(36)}.${nonce}.${second.split('.')[2]}`,
+        at,
+      ),
+    ).toBeNull();
+    expect(cookies.verify('zhangsan', second, at + 30 * 24 * 3_600_000)).toBeNull();
   });
 
   it('let a known phone in from a new address while guesses from elsewhere lock the account', async () => {

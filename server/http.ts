@@ -6,8 +6,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
+import type { DeviceCookies } from './deviceCookies';
 import type { LoginThrottle } from './loginThrottle';
 import type { HashGate } from './passwords';
+import type { SignInGate } from './signInGate';
 import type { Offer, RunParam } from './schemas';
 import type { AccountRow, SessionRow, Store } from './store';
 
@@ -98,6 +100,9 @@ export interface ServerContext {
   throttle: LoginThrottle;
   /** Every password hash and check goes through it. */
   hashGate: HashGate;
+  /** Sign-ins under way, bounded before any work. */
+  signIns: SignInGate;
+  deviceCookies: DeviceCookies;
 }
 
 /**

@@ -169,30 +169,18 @@ export class LoginThrottle {
   ) {}
 
   /**
-   * Asks to check a password for `account` from `address` at time `at` (ms), from the phone of
-   * the device cookie whose hash is `device.hash`: the one it sent (`device.sent`), or the one
-   * its answer will carry. A success makes the phone known to the account.
+   * Asks to check a password for `account` from `address` at time `at` (ms); `device` is the
+   * identity of the phone's device cookie when it sent one the server issued for this account
+   * (deviceCookies.ts).
    *
-   * A phone that has signed in to the account (within `knownMs`) is held back by its own count
-   * alone: neither guesses at the account from elsewhere nor failures of others at its address
-   * lock it out, wherever it signs in from. A phone without a cookie, or with one the account
-   * does not know, is held back by addresses as before.
+   * A known phone is held back by its own count alone: neither guesses at the account from
+   * elsewhere nor failures of others at its address lock it out, wherever it signs in from. A
+   * phone without a cookie is held back by addresses as before.
    */
-  async begin(
-    account: string,
-    address: string,
-    at: number,
-    cookie?: { hash: string; sent: boolean },
-  ): Promise<Attempt> {
-    const device = cookie?.hash;
-    const isKnown = (last: number | undefined) =>
-      last !== undefined && at - last < this.limits.knownMs;
-    const [addressKnown, deviceKnown] = await Promise.all([
-      this.state.lastSignIn(account, address).then(isKnown),
-      device === undefined || !cookie?.sent
-        ? false
-        : this.state.lastSignIn(account, deviceAddress(device)).then(isKnown),
-    ]);
+  async begin(account: string, address: string, at: number, device?: string): Promise<Attempt> {
+    const lastSignIn = await this.state.lastSignIn(account, address);
+    const addressKnown = lastSignIn !== undefined && at - lastSignIn < this.limits.knownMs;
+    const deviceKnown = device !== undefined;
     const known = addressKnown || deviceKnown;
     const keys: { kind: Kind; key: string }[] = [
       deviceKnown
@@ -283,12 +271,7 @@ export class LoginThrottle {
           }
         });
         if (!settled) return;
-        if (success) {
-          await this.state.setLastSignIn(account, address, finishedAt);
-          if (device !== undefined) {
-            await this.state.setLastSignIn(account, deviceAddress(device), finishedAt);
-          }
-        }
+        if (success) await this.state.setLastSignIn(account, address, finishedAt);
         await this.sweepNowAndThen(finishedAt);
       },
       abandon: async () => {
@@ -327,11 +310,6 @@ export class LoginThrottle {
     this.lastSweep = at;
     await this.state.sweep(at, this.limits.forgetMs, this.limits.knownMs);
   }
-}
-
-/** Where the known phones are kept beside the known addresses: by the cookie's hash. */
-function deviceAddress(device: string): string {
-  return `device:${device}`;
 }
 
 /**

@@ -14,7 +14,7 @@ import cluster from 'node:cluster';
 import { createServer, DEFAULT_OFFER } from './app';
 import { DEFAULT_AUDIT_DAYS } from './auditRetention';
 import { listen } from './listen';
-import { openStore, type StoreChoice } from './openStore';
+import { openStore, secretsFor, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
 import { seedDemo } from './seed';
 
@@ -142,18 +142,22 @@ function bufferedLog(): (line: string) => void {
 
 function storeChoice(cli: Cli): StoreChoice {
   const poolSize = Number(process.env.DATABASE_POOL_SIZE);
-  return {
+  const choice: StoreChoice = {
     databaseUrl: cli.databaseUrl,
     file: cli.memory ? ':memory:' : cli.dbFile,
     poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : undefined,
   };
+  // One key for the store's pre-shared keys and the server's device cookies.
+  return { ...choice, secrets: secretsFor(choice) };
 }
 
 /** One server process: its own store connection, app and listening socket. */
 async function serve(cli: Cli, announce: boolean): Promise<void> {
-  const store = await openStore(storeChoice(cli));
+  const choice = storeChoice(cli);
+  const store = await openStore(choice);
   const { app } = await createServer({
     store,
+    secrets: choice.secrets,
     gatewayAddress: process.env.GATEWAY_ADDRESS?.trim() || undefined,
     testHooks: cli.testHooks,
     staticDir: cli.staticDir,

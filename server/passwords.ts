@@ -40,10 +40,11 @@ export interface HashingLimits {
   concurrency: number;
   /**
    * Hashes waiting for a turn, by how they wait: `clean` for work with no failures on record
-   * (trusted and clean sign-ins, password changes, new hashes), `suspect` for the rest. One more
-   * is refused at once with `HashingBusy`.
+   * (clean sign-ins, password changes, new hashes, and trusted sign-ins unless `trusted` is
+   * given), `suspect` for the rest, `trusted` for members at an address or on a phone they have
+   * signed in from. One more is refused at once with `HashingBusy`.
    */
-  queue: { clean: number; suspect: number };
+  queue: { clean: number; suspect: number; trusted?: number };
 }
 
 /**
@@ -56,7 +57,11 @@ export interface HashingLimits {
 export function defaultHashingLimits(env: NodeJS.ProcessEnv = process.env): HashingLimits {
   const pool = Number(env.UV_THREADPOOL_SIZE);
   const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
-  return { concurrency: Math.max(1, threads - 2), queue: { clean: 256, suspect: 32 } };
+  return {
+    concurrency: Math.max(1, threads - 2),
+    // Trusted work has room of its own: a flood of first guesses (clean) cannot fill it.
+    queue: { clean: 256, suspect: 32, trusted: 64 },
+  };
 }
 
 /** How a piece of work waits: the order in which the queues are served. */
@@ -117,13 +122,28 @@ export class HashGate {
     }
   }
 
+  /** Whether work of `standing` would be refused now: every thread taken and its queue full. */
+  full(standing: Standing): boolean {
+    return !this.mayStart(standing) && this.queued(standing) >= this.bound(standing);
+  }
+
+  private bound(standing: Standing): number {
+    const { queue } = this.limits;
+    if (standing === 'suspect') return queue.suspect;
+    if (standing === 'trusted' && queue.trusted !== undefined) return queue.trusted;
+    return queue.clean;
+  }
+
+  private queued(standing: Standing): number {
+    if (standing === 'suspect') return this.waiting.suspect.length;
+    if (this.limits.queue.trusted === undefined) {
+      return this.waiting.trusted.length + this.waiting.clean.length;
+    }
+    return this.waiting[standing].length;
+  }
+
   private queue(standing: Standing): Promise<void> {
-    const bound = standing === 'suspect' ? this.limits.queue.suspect : this.limits.queue.clean;
-    const queued =
-      standing === 'suspect'
-        ? this.waiting.suspect.length
-        : this.waiting.trusted.length + this.waiting.clean.length;
-    if (queued >= bound) return Promise.reject(new HashingBusy());
+    if (this.queued(standing) >= this.bound(standing)) return Promise.reject(new HashingBusy());
     return new Promise<void>((resolve) => this.waiting[standing].push(resolve));
   }
 

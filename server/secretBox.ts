@@ -9,8 +9,9 @@
  * file of its own beside it ("<file>.key", readable by its owner alone), made at its first start;
  * an in-memory database a key of the process's own.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const PREFIX = 'v1:';
 const KEY_BYTES = 32;
@@ -47,6 +48,7 @@ export class SecretBox {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     const key = randomBytes(KEY_BYTES).toString('hex');
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     // 'wx': two processes starting at once cannot each write a key of their own.
     try {
       fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
@@ -55,6 +57,21 @@ export class SecretBox {
     }
     return SecretBox.fromText(fs.readFileSync(file, 'utf8'));
   }
+
+  /**
+   * A keyed digest of `data` for `purpose`, under a key derived from this one for that purpose
+   * alone: what one purpose signs cannot pass for another's, nor reveal the sealing key.
+   */
+  mac(purpose: string, data: string): Buffer {
+    let key = this.derived.get(purpose);
+    if (key === undefined) {
+      key = Buffer.from(hkdfSync('sha256', this.key, Buffer.alloc(0), purpose, KEY_BYTES));
+      this.derived.set(purpose, key);
+    }
+    return createHmac('sha256', key).update(data).digest();
+  }
+
+  private readonly derived = new Map<string, Buffer>();
 
   static isSealed(stored: string): boolean {
     return stored.startsWith(PREFIX);

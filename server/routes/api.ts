@@ -1,6 +1,7 @@
 /** The client's endpoints under the API root. */
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import type { z } from 'zod';
 import {
   Codes,
   Messages,
@@ -42,9 +43,6 @@ import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularit
 
 /** A password change holds its account this long at most: its two hashes take far less. */
 const PASSWORD_CHANGE_HOLD_MS = 30_000;
-
-/** A device cookie as the server issues it (32 random bytes, base64url). */
-const DEVICE_COOKIE = /^[A-Za-z0-9_-]{43}$/;
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
@@ -125,18 +123,32 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   api.post('/app/login', async (c) => {
     const body = await parseBody(c, loginSchema);
     if (!body.ok) return badRequest(c, body);
-    const { username, password, device } = body.value;
-    // The phone's device cookie of an earlier sign-in: a phone the account knows is not held
-    // back by guesses at the account from elsewhere. Only its hash is ever kept.
-    const given = c.req.header(DEVICE_COOKIE_HEADER);
-    const sent = given !== undefined && DEVICE_COOKIE.test(given);
-    const cookie = sent ? given : randomBytes(32).toString('base64url');
-    const attempt = await ctx.throttle.begin(
+    const { username } = body.value;
+    const address = addressKey(clientAddress(c));
+    // The device cookie of the phone's last sign-in to this account, if it sent a good one.
+    const device = ctx.deviceCookies.verify(
       username,
-      addressKey(clientAddress(c)),
+      c.req.header(DEVICE_COOKIE_HEADER),
       now().getTime(),
-      { hash: hashToken(cookie), sent },
     );
+    const leave = ctx.signIns.enter(device !== null || ctx.signIns.knows(username, address));
+    // More sign-ins under way than the hashing takes on: refused before any work, unaudited (no
+    // password was checked).
+    if (leave === null) return reply(c, Codes.busy, Messages.busy);
+    try {
+      return await signIn(c, body.value, address, device ?? undefined);
+    } finally {
+      leave();
+    }
+  });
+
+  const signIn = async (
+    c: AppContext,
+    { username, password, device }: z.output<typeof loginSchema>,
+    address: string,
+    phone: string | undefined,
+  ): Promise<Response> => {
+    const attempt = await ctx.throttle.begin(username, address, now().getTime(), phone);
     if (!attempt.allowed) {
       await audit(c, 'login', 'throttled', username);
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
@@ -152,10 +164,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       );
     } catch (err) {
       await attempt.abandon();
-      if (err instanceof HashingBusy) {
-        await audit(c, 'login', 'busy', username);
-        return reply(c, Codes.busy, Messages.busy);
-      }
+      if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
       throw err;
     }
     await attempt.finish(account !== undefined && valid, now().getTime());
@@ -183,7 +192,8 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     await audit(c, 'login', 'ok', username);
     ctx.issuedTokens?.set(loginRecord, token);
-    c.header(DEVICE_COOKIE_HEADER, cookie);
+    ctx.signIns.remember(username, address);
+    c.header(DEVICE_COOKIE_HEADER, ctx.deviceCookies.issue(username, now().getTime()));
     return ok(
       c,
       {
@@ -201,7 +211,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       },
       Messages.loginOk,
     );
-  });
+  };
 
   api.post(
     '/app/checkUpdate',

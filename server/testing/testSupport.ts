@@ -100,6 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
   }
   opened.push(store);
   const server = await createServer({
+    secrets: TEST_SECRETS,
     testHooks: true,
     now: () => clock,
     log: (line) => lines.push(line),
