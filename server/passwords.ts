@@ -45,12 +45,21 @@ export interface HashingLimits {
    * signed in from. One more is refused at once with `HashingBusy`.
    */
   queue: { clean: number; suspect: number; trusted?: number };
+  /**
+   * Suspect work that has waited this long is served before the rest, so that a stream of
+   * other work that never lets its queues empty cannot hold it back for ever; SUSPECT_MAX_WAIT_MS
+   * unless told.
+   */
+  suspectMaxWaitMs?: number;
 }
+
+export const SUSPECT_MAX_WAIT_MS = 1_000;
 
 /**
  * All but two of Node's pool threads (two of the default four), so file and compression work
  * always finds a thread. Work with failures on record waits in a short queue: the last of its 32
- * has its answer in about a second, and a flood of guesses is refused early. Clean work waits in
+ * has its answer in about a second, and a flood of guesses is refused early; once it has waited a
+ * second it goes first, so that a stream of other work cannot hold it back. Clean work waits in
  * a long one, so that a real sign-in during a flood from many new addresses waits (a few seconds
  * at most, behind each address's first guess) rather than being turned away.
  */
@@ -77,7 +86,7 @@ const ORDER: readonly Standing[] = ['trusted', 'clean', 'suspect'];
 export class HashGate {
   private running = 0;
   private runningSuspect = 0;
-  private readonly waiting: Record<Standing, (() => void)[]> = {
+  private readonly waiting: Record<Standing, { start: () => void; since: number }[]> = {
     trusted: [],
     clean: [],
     suspect: [],
@@ -112,11 +121,14 @@ export class HashGate {
   }
 
   private startNext(): void {
-    for (const standing of ORDER) {
+    const suspect = this.waiting.suspect[0];
+    const maxWait = this.limits.suspectMaxWaitMs ?? SUSPECT_MAX_WAIT_MS;
+    const overdue = suspect !== undefined && performance.now() - suspect.since >= maxWait;
+    for (const standing of overdue ? (['suspect', ...ORDER] as const) : ORDER) {
       const next = this.waiting[standing];
       if (next.length > 0 && this.mayStart(standing)) {
         this.take(standing);
-        next.shift()!();
+        next.shift()!.start();
         return;
       }
     }
@@ -144,7 +156,9 @@ export class HashGate {
 
   private queue(standing: Standing): Promise<void> {
     if (this.queued(standing) >= this.bound(standing)) return Promise.reject(new HashingBusy());
-    return new Promise<void>((resolve) => this.waiting[standing].push(resolve));
+    return new Promise<void>((resolve) =>
+      this.waiting[standing].push({ start: resolve, since: performance.now() }),
+    );
   }
 
   hash(password: string): Promise<string> {
