@@ -820,6 +820,88 @@ async function memberDuringFlood(count: number, options: Options): Promise<void>
   }
 }
 
+/** One sign-in on a connection of its own from `localAddress`: its code and time. */
+function freshSignIn(
+  port: number,
+  username: string,
+  password: string,
+  localAddress: string,
+): Promise<{ code: string; ms: number }> {
+  return new Promise((resolve) => {
+    const at = performance.now();
+    const done = (code: string) => resolve({ code, ms: performance.now() - at });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/brisko_server//app/login',
+        agent: false,
+        localAddress,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            done(String((JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer).code));
+          } catch {
+            done('none');
+          }
+        });
+      },
+    );
+    req.setTimeout(60_000, () => req.destroy(new Error('timeout')));
+    req.on('error', () => done('none'));
+    req.end(JSON.stringify({ username, password, device: LOGIN_DEVICE }));
+  });
+}
+
+const STREAM_S = 15;
+const STREAM_PER_S = 400;
+
+/**
+ * Sign-ins with failures on record at their address during a stream of first guesses that
+ * never lets up: ${STREAM_PER_S}/s for ${STREAM_S} s, each from a new address, more than the
+ * hashing does, while a member signs in once a second from an address where one of another
+ * account's passwords failed. Their checks wait in the queue of suspect work.
+ */
+async function suspectDuringStream(options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
+  try {
+    const office = '127.0.8.2';
+    await freshSignIn(port, 'lisi', 'wrong-1', office);
+    const stream: Promise<{ code: string; ms: number }>[] = [];
+    let sent = 0;
+    const timer = setInterval(() => {
+      for (let k = 0; k < STREAM_PER_S / 20; k++) {
+        sent++;
+        const address = `127.1.${Math.floor(sent / 250) % 250}.${(sent % 250) + 1}`;
+        stream.push(freshSignIn(port, `nobody${sent}`, 'wrong', address));
+      }
+    }, 50);
+    const member: Promise<{ code: string; ms: number }>[] = [];
+    for (let i = 0; i < STREAM_S; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      member.push(freshSignIn(port, 'zhangsan', 'Tavrel@123', office));
+    }
+    clearInterval(timer);
+    const streamed = await Promise.all(stream);
+    const answers = await Promise.all(member);
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    console.log(
+      `suspect sign-ins during a stream of first guesses: ${sent} over ${STREAM_S} s, each from ` +
+        `a new address: ${showCodes(tally(streamed.map((a) => a.code)))}\n` +
+        `  a member once a second from an address with another account's failure on record: ` +
+        `p50 ${percentile(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? NaN).toFixed(0)} ms ` +
+        `(${showCodes(tally(answers.map((a) => a.code)))})`,
+    );
+  } finally {
+    await stop();
+  }
+}
+
 /**
  * The lock-out case: a member signs in from its own address; then `GUESSES` wrong passwords
  * for that account, one from each of as many other addresses; then the member's right password
@@ -914,7 +996,10 @@ async function main(): Promise<void> {
     console.log('  codes: 0 ok, 1 wrong password, 429 locked, 503 busy, none = no answer');
     await passwordChangeFlood(options.flood, options);
   }
-  if (options.memberFlood > 0) await memberDuringFlood(options.memberFlood, options);
+  if (options.memberFlood > 0) {
+    await memberDuringFlood(options.memberFlood, options);
+    await suspectDuringStream(options);
+  }
   await lockOut(options);
   clearTimeout(limit);
 }
