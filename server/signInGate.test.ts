@@ -1,3 +1,4 @@
+import { LOOK_UPS_AT_ONCE, SignInGate } from './signInGate';
 import {
   ANDROID_DEVICE,
   startTestServer,
@@ -64,4 +65,28 @@ describe.each(STORE_KINDS)('sign-ins during a flood of first guesses on the %s s
     expect(throttled).toHaveBeenCalledTimes(2 * served);
     expect((await s.store.auditLog({})).length - before).toBe(served);
   });
+});
+
+it('gives a member’s look-ups the next turn, ahead of the sign-ins already waiting', async () => {
+  const gate = new SignInGate({ member: 4, other: 100 });
+  const order: string[] = [];
+  const release: (() => void)[] = [];
+  const look = (name: string, member: boolean) =>
+    gate.lookUp(member, async () => {
+      order.push(name);
+      await new Promise<void>((resolve) => release.push(resolve));
+    });
+  const running = Array.from({ length: LOOK_UPS_AT_ONCE }, (_, i) => look(`busy${i}`, false));
+  const waiting = [look('guess1', false), look('guess2', false), look('member', true)];
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(order).toHaveLength(LOOK_UPS_AT_ONCE);
+  release.shift()!();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(order.at(-1)).toBe('member');
+  while (release.length > 0) {
+    release.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await Promise.all([...running, ...waiting]);
+  expect(order.slice(LOOK_UPS_AT_ONCE)).toEqual(['member', 'guess1', 'guess2']);
 });

@@ -13,11 +13,37 @@ import type { HashingLimits } from './passwords';
 /** Addresses this process remembers having signed an account in from, at most. */
 const REMEMBERED = 10_000;
 
+/**
+ * Sign-ins doing their look-ups before the hash (the throttle's step and the account) at once:
+ * a burst of admitted guesses reaches the database a few at a time, and a member's look-ups go
+ * ahead of the waiting ones instead of queueing behind hundreds for the pool's connections.
+ */
+export const LOOK_UPS_AT_ONCE = 8;
+
 export class SignInGate {
   private readonly open = { member: 0, other: 0 };
   private readonly seen = new Map<string, true>();
+  private lookingUp = 0;
+  private readonly waiting: Record<'member' | 'other', (() => void)[]> = { member: [], other: [] };
 
   constructor(private readonly limits: { member: number; other: number }) {}
+
+  /** Runs a sign-in's look-ups when its turn comes: members' first. */
+  async lookUp<T>(member: boolean, work: () => Promise<T>): Promise<T> {
+    if (this.lookingUp >= LOOK_UPS_AT_ONCE) {
+      await new Promise<void>((resolve) => this.waiting[member ? 'member' : 'other'].push(resolve));
+    } else {
+      this.lookingUp++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next in line, or is given back.
+      const next = this.waiting.member.shift() ?? this.waiting.other.shift();
+      if (next) next();
+      else this.lookingUp--;
+    }
+  }
 
   /** As many sign-ins as the hashing takes on at once and queues, and room for members. */
   static for(hashing: HashingLimits): SignInGate {

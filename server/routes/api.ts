@@ -131,12 +131,13 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       c.req.header(DEVICE_COOKIE_HEADER),
       now().getTime(),
     );
-    const leave = ctx.signIns.enter(device !== null || ctx.signIns.knows(username, address));
+    const member = device !== null || ctx.signIns.knows(username, address);
+    const leave = ctx.signIns.enter(member);
     // More sign-ins under way than the hashing takes on: refused before any work, unaudited (no
     // password was checked).
     if (leave === null) return reply(c, Codes.busy, Messages.busy);
     try {
-      return await signIn(c, body.value, address, device ?? undefined);
+      return await signIn(c, body.value, address, device ?? undefined, member);
     } finally {
       leave();
     }
@@ -147,13 +148,19 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     { username, password, device }: z.output<typeof loginSchema>,
     address: string,
     phone: string | undefined,
+    member: boolean,
   ): Promise<Response> => {
-    const attempt = await ctx.throttle.begin(username, address, now().getTime(), phone);
+    const { attempt, account } = await ctx.signIns.lookUp(member, async () => {
+      const begun = await ctx.throttle.begin(username, address, now().getTime(), phone);
+      return {
+        attempt: begun,
+        account: begun.allowed ? await store.accountByUsername(username) : undefined,
+      };
+    });
     if (!attempt.allowed) {
       await audit(c, 'login', 'throttled', username);
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
     }
-    const account = await store.accountByUsername(username);
     let valid: boolean;
     try {
       // An unknown account costs the same check as a known one.
