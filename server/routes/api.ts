@@ -152,10 +152,14 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   ): Promise<Response> => {
     const { attempt, account } = await ctx.signIns.lookUp(member, async () => {
       const begun = await ctx.throttle.begin(username, address, now().getTime(), phone);
-      return {
-        attempt: begun,
-        account: begun.allowed ? await store.accountByUsername(username) : undefined,
-      };
+      if (!begun.allowed) return { attempt: begun, account: undefined };
+      try {
+        return { attempt: begun, account: await store.accountByUsername(username) };
+      } catch (err) {
+        // No check happens: the attempt must not hold its keys until its lease ends.
+        await begun.abandon().catch(() => undefined);
+        throw err;
+      }
     });
     if (!attempt.allowed) {
       await audit(c, 'login', 'throttled', username);
