@@ -10,6 +10,7 @@ import { createServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { createLogger, requestLogger } from '../server/logging';
 import { Metrics } from '../server/metrics';
+import { SecretBox } from '../server/secretBox';
 import { createSqliteStore } from '../server/sqliteStore';
 
 const count = Number(process.argv[process.argv.indexOf('--requests') + 1]) || 20_000;
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
 
   // Whole requests: a heartbeat under a live session, counted, timed and logged.
   const { app } = await createServer({
-    store: createSqliteStore(openDatabase(':memory:')),
+    store: createSqliteStore(openDatabase(':memory:'), SecretBox.random()),
     logger,
     metrics,
   });

@@ -12,12 +12,14 @@
  * heartbeat: how many of their answers come within 2 s, and their codes. Then F wrong old
  * passwords at once from one session to the password change while the administrator signs in
  * elsewhere. Last, the lock-out case: a member's right password from its own address after
- * wrong ones from 40 others. Source addresses 127.0.x.y all reach the server on 127.0.0.1
+ * wrong ones from 40 others. Then (unless --member-flood 0) a member during a flood of first
+ * guesses, each from an address of its own: its sign-ins from its own address (where other
+ * accounts' failures are on record) and from its phone with its device cookie. Source addresses 127.0.x.y all reach the server on 127.0.0.1
  * (Linux loopback).
  *
  *   npx tsx bench/server-load.ts [--clients 1000,5000,20000] [--speed 1] [--duration 60]
  *     [--store sqlite|postgres] [--workers N] [--generators K] [--flood 2000] [--profile]
- *     [--ceiling]
+ *     [--ceiling] [--member-flood 10000]
  *
  * Up to 100,000 phones. A process may hold 20,000 open files here, so a load process keeps at
  * most SOCKETS_PER_LOAD connections and its phones share them beyond that (a phone's requests
@@ -40,6 +42,7 @@
  * the server's own request log. Everything goes to loopback only, and each run is bounded.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -61,6 +64,8 @@ interface Options {
   flood: number;
   profile: boolean;
   ceiling: boolean;
+  /** First guesses, each from an address of its own, while a member signs in; 0 skips it. */
+  memberFlood: number;
 }
 
 interface Answer {
@@ -140,6 +145,7 @@ function parseOptions(argv: string[]): Options {
     flood: 2000,
     profile: false,
     ceiling: false,
+    memberFlood: 10_000,
   };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
@@ -175,6 +181,9 @@ function parseOptions(argv: string[]): Options {
       case '--flood':
         options.flood = Number(value);
         break;
+      case '--member-flood':
+        options.memberFlood = Number(value);
+        break;
       default:
         throw new Error(`unknown option ${argv[i]}`);
     }
@@ -184,6 +193,13 @@ function parseOptions(argv: string[]): Options {
   }
   if (!Number.isInteger(options.flood) || options.flood < 0 || options.flood > 10_000) {
     throw new Error('--flood: 0 to 10000 sign-ins');
+  }
+  if (
+    !Number.isInteger(options.memberFlood) ||
+    options.memberFlood < 0 ||
+    options.memberFlood > 10_000
+  ) {
+    throw new Error('--member-flood: 0 to 10000 sign-ins');
   }
   if (!(options.speed >= 1 && options.speed <= 100)) throw new Error('--speed: 1 to 100');
   if (!(options.durationS >= 10 && options.durationS <= 3600)) {
@@ -251,6 +267,8 @@ async function startServer(options: Options): Promise<RunningServer> {
   if (options.store === 'postgres') {
     cluster = await startLocalPostgres({ settings: { max_connections: '300' } });
     env.DATABASE_URL = cluster.url;
+    // A key of the run's own for the pre-shared keys, which the PostgreSQL store seals.
+    env.TAVREL_SECRET_KEY = randomBytes(32).toString('hex');
     args.push('--workers', String(options.workers));
   } else {
     args.push('--memory');
@@ -322,14 +340,14 @@ function client(port: number, localAddress?: string, sockets = 256) {
     localAddress,
     timeout: IDLE_CLOSE_MS,
   });
-  function send(
+  function sendWithHeaders(
     method: string,
     endpoint: string,
     body?: unknown,
     token?: string,
     extra: Record<string, string> = {},
   ) {
-    return new Promise<Answer>((resolve, reject) => {
+    return new Promise<{ answer: Answer; headers: Record<string, string> }>((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const headers: Record<string, string> = { ...extra };
       if (payload !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -341,7 +359,12 @@ function client(port: number, localAddress?: string, sockets = 256) {
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             try {
-              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+              const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer;
+              const headers: Record<string, string> = {};
+              for (const [name, value] of Object.entries(res.headers)) {
+                if (typeof value === 'string') headers[name] = value;
+              }
+              resolve({ answer, headers });
             } catch (err) {
               reject(err as Error);
             }
@@ -353,7 +376,9 @@ function client(port: number, localAddress?: string, sockets = 256) {
       req.end(payload);
     });
   }
-  return { send, close: () => agent.destroy() };
+  const send = (...args: Parameters<typeof sendWithHeaders>) =>
+    sendWithHeaders(...args).then((r) => r.answer);
+  return { send, sendWithHeaders, close: () => agent.destroy() };
 }
 
 /** Runs `task` over `items`, `width` at a time. */
@@ -917,6 +942,182 @@ async function passwordChangeFlood(count: number, options: Options): Promise<voi
   }
 }
 
+/** Whose sign-ins `memberDuringFlood` times, and how often. */
+const MEMBER_TRIES = 10;
+const MEMBER_ADDRESS = '127.0.8.1';
+
+/**
+ * A member during a flood of first guesses: `count` wrong passwords at once, each from an
+ * address of its own that has failed nothing yet, while a member signs in with its right
+ * password every 200 ms from its own address, where other accounts' failures are on record (an
+ * office); and the member's phone with the device cookie of its last sign-in, from an address new
+ * to the account (a carrier's).
+ */
+async function memberDuringFlood(count: number, options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
+  const member = client(port, MEMBER_ADDRESS);
+  const conns: ReturnType<typeof client>[] = [member];
+  try {
+    const body = (password: string, username = 'wangwu') => ({
+      username,
+      password,
+      device: LOGIN_DEVICE,
+    });
+    const first = await member.sendWithHeaders(
+      'POST',
+      '/brisko_server//app/login',
+      body('Tavrel@123'),
+    );
+    const cookie = first.headers['device-cookie'];
+    if (first.answer.code !== 0)
+      throw new Error(`the member's sign-in failed: ${first.answer.code}`);
+    for (const other of ['lisi', 'sunqi', 'nobody']) {
+      await member.send('POST', '/brisko_server//app/login', body('wrong-1', other));
+    }
+    // Distinct addresses 127.0.10.1 to 127.0.49.250: each guess is its address's first.
+    const addresses = Array.from(
+      { length: count },
+      (_, i) => `127.0.${10 + Math.floor(i / 250)}.${(i % 250) + 1}`,
+    );
+    const started = performance.now();
+    const floodAnswers = new Promise<string[]>((resolve, reject) => {
+      const worker = new Worker(FLOOD_WORKER, {
+        eval: true,
+        workerData: { port, count, addresses, targets: FLOOD_TARGETS },
+      });
+      worker.once('message', (codes: string[]) => resolve(codes));
+      worker.once('error', reject);
+    });
+    let floodSeconds = NaN;
+    void floodAnswers.then(() => (floodSeconds = (performance.now() - started) / 1000));
+    const tries = async (conn: ReturnType<typeof client>, headers: Record<string, string>) => {
+      const times: number[] = [];
+      const codes: string[] = [];
+      for (let i = 0; i < MEMBER_TRIES; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        const at = performance.now();
+        try {
+          const res = await conn.sendWithHeaders(
+            'POST',
+            '/brisko_server//app/login',
+            body('Tavrel@123'),
+            undefined,
+            headers,
+          );
+          codes.push(String(res.answer.code));
+        } catch {
+          codes.push('none');
+        }
+        times.push(performance.now() - at);
+      }
+      return { times: times.sort((a, b) => a - b), codes: tally(codes) };
+    };
+    const phone = client(port, '127.0.9.1');
+    conns.push(phone);
+    const [atOffice, withCookie] = await Promise.all([
+      tries(member, {}),
+      tries(phone, cookie ? { 'device-cookie': cookie } : {}),
+    ]);
+    const floodCodes = tally(await floodAnswers);
+    const show = (r: { times: number[]; codes: Map<string, number> }) =>
+      `p50 ${percentile(r.times, 50).toFixed(0)} ms, max ${(r.times.at(-1) ?? NaN).toFixed(0)} ms ` +
+      `(${showCodes(r.codes)})`;
+    console.log(
+      `member during a flood of first guesses: ${count} wrong passwords at once, each from an ` +
+        `address of its own, answered in ${floodSeconds.toFixed(1)} s: ${showCodes(floodCodes)}\n` +
+        `  the member from its address, where others' failures are on record, ${MEMBER_TRIES} ` +
+        `sign-ins: ${show(atOffice)}\n` +
+        `  the member's phone with its device cookie from a new address, ${MEMBER_TRIES} sign-ins: ` +
+        `${show(withCookie)}`,
+    );
+  } finally {
+    for (const conn of conns) conn.close();
+    await stop();
+  }
+}
+
+/** One sign-in on a connection of its own from `localAddress`: its code and time. */
+function freshSignIn(
+  port: number,
+  username: string,
+  password: string,
+  localAddress: string,
+): Promise<{ code: string; ms: number }> {
+  return new Promise((resolve) => {
+    const at = performance.now();
+    const done = (code: string) => resolve({ code, ms: performance.now() - at });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/brisko_server//app/login',
+        agent: false,
+        localAddress,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            done(String((JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer).code));
+          } catch {
+            done('none');
+          }
+        });
+      },
+    );
+    req.setTimeout(60_000, () => req.destroy(new Error('timeout')));
+    req.on('error', () => done('none'));
+    req.end(JSON.stringify({ username, password, device: LOGIN_DEVICE }));
+  });
+}
+
+const STREAM_S = 15;
+const STREAM_PER_S = 400;
+
+/**
+ * Sign-ins with failures on record at their address during a stream of first guesses that
+ * never lets up: ${STREAM_PER_S}/s for ${STREAM_S} s, each from a new address, more than the
+ * hashing does, while a member signs in once a second from an address where one of another
+ * account's passwords failed. Their checks wait in the queue of suspect work.
+ */
+async function suspectDuringStream(options: Options): Promise<void> {
+  const { port, stop } = await startServer(options);
+  try {
+    const office = '127.0.8.2';
+    await freshSignIn(port, 'lisi', 'wrong-1', office);
+    const stream: Promise<{ code: string; ms: number }>[] = [];
+    let sent = 0;
+    const timer = setInterval(() => {
+      for (let k = 0; k < STREAM_PER_S / 20; k++) {
+        sent++;
+        const address = `127.1.${Math.floor(sent / 250) % 250}.${(sent % 250) + 1}`;
+        stream.push(freshSignIn(port, `nobody${sent}`, 'wrong', address));
+      }
+    }, 50);
+    const member: Promise<{ code: string; ms: number }>[] = [];
+    for (let i = 0; i < STREAM_S; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      member.push(freshSignIn(port, 'zhangsan', 'Tavrel@123', office));
+    }
+    clearInterval(timer);
+    const streamed = await Promise.all(stream);
+    const answers = await Promise.all(member);
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    console.log(
+      `suspect sign-ins during a stream of first guesses: ${sent} over ${STREAM_S} s, each from ` +
+        `a new address: ${showCodes(tally(streamed.map((a) => a.code)))}\n` +
+        `  a member once a second from an address with another account's failure on record: ` +
+        `p50 ${percentile(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? NaN).toFixed(0)} ms ` +
+        `(${showCodes(tally(answers.map((a) => a.code)))})`,
+    );
+  } finally {
+    await stop();
+  }
+}
+
 /**
  * The lock-out case: a member signs in from its own address; then `GUESSES` wrong passwords
  * for that account, one from each of as many other addresses; then the member's right password
@@ -1007,6 +1208,10 @@ async function main(): Promise<void> {
     }
     console.log('  codes: 0 ok, 1 wrong password, 429 locked, 503 busy, none = no answer');
     await passwordChangeFlood(options.flood, options);
+  }
+  if (options.memberFlood > 0) {
+    await memberDuringFlood(options.memberFlood, options);
+    await suspectDuringStream(options);
   }
   await lockOut(options);
   clearTimeout(limit);

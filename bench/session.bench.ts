@@ -17,6 +17,7 @@ import { runInNewContext } from 'vm';
 import { createServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { createSqliteStore } from '../server/sqliteStore';
+import { SecretBox } from '../server/secretBox';
 import { createApi } from '../src/api/transport';
 import { createSession } from '../src/home/homeFixture';
 import { RealtimeMonitor } from '../src/home/homeRealtime/RealtimeMonitor';
@@ -145,7 +146,7 @@ it(`a session of ${HOURS} simulated hours under faults`, async () => {
   const wallStart = performance.now();
   const db = openDatabase(':memory:');
   const server = await createServer({
-    store: createSqliteStore(db),
+    store: createSqliteStore(db, SecretBox.random()),
     testHooks: true,
     now: () => new Date(),
   });
@@ -416,7 +417,7 @@ interface ReportFate {
 async function turns(reportIds: boolean): Promise<TurnFigures> {
   const { ManageState } = await import('../src/manage/ManageState');
   const server = await createServer({
-    store: createSqliteStore(openDatabase(':memory:')),
+    store: createSqliteStore(openDatabase(':memory:'), SecretBox.random()),
     testHooks: true,
     now: () => new Date(),
     reportIds,

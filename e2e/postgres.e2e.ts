@@ -91,7 +91,12 @@ test('two server processes on PostgreSQL, one killed mid-session: the phone carr
   const servers: RunningServer[] = [];
   let balancer: Balancer | undefined;
   try {
-    const env = { ...process.env, DATABASE_URL: database.url, TZ: 'Asia/Shanghai' };
+    const env = {
+      ...process.env,
+      DATABASE_URL: database.url,
+      TAVREL_SECRET_KEY: '7e57'.repeat(16),
+      TZ: 'Asia/Shanghai',
+    };
     const args = ['--port', '0', '--test-hooks', '--static', DIST];
     // Both start on the empty database at once: the schema and the seed are made once.
     servers.push(...(await Promise.all([startServer({ args, env }), startServer({ args, env })])));

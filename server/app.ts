@@ -9,6 +9,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import {
   Codes,
+  DEVICE_COOKIE_HEADER,
   Messages,
   REPORT_BOOKED_HEADER,
   REPORT_ID_HEADER,
@@ -18,18 +19,23 @@ import {
   type AppEnv,
   type ServerContext,
 } from './http';
+import { DEFAULT_AUDIT_DAYS, keepAudit } from './auditRetention';
+import { databaseUnavailable } from './dbErrors';
+import { DeviceCookies } from './deviceCookies';
 import { createLogger, type Logger } from './logging';
-import { LoginThrottle, type ThrottleLimits } from './loginThrottle';
+import { DEFAULT_THROTTLE_LIMITS, LoginThrottle, type ThrottleLimits } from './loginThrottle';
 import { Metrics } from './metrics';
 import { observeRequests } from './observe';
-import { HashGate, type HashingLimits } from './passwords';
+import { defaultHashingLimits, HashGate, type HashingLimits } from './passwords';
 import { apiRoutes } from './routes/api';
 import { gatewayRoutes } from './routes/gateway';
 import { healthRoutes } from './routes/health';
 import { pageRoutes, staticFiles } from './routes/staticFiles';
 import { testHookRoutes } from './routes/testHooks';
 import type { Offer, RunParam } from './schemas';
+import { SecretBox } from './secretBox';
 import { seedDemo } from './seed';
+import { SignInGate } from './signInGate';
 import type { Store } from './store';
 
 export const API_ROOT = '/brisko_server';
@@ -81,6 +87,13 @@ export interface ServerOptions {
    * booked as it comes and the answer names none.
    */
   reportIds?: boolean;
+  /** Days the audit keeps its lines (DEFAULT_AUDIT_DAYS unless told); older ones are pruned. */
+  auditDays?: number;
+  /**
+   * The key the device cookies are signed under: the store's (every process on one database
+   * takes the others' cookies); a key of this process's own when absent.
+   */
+  secrets?: SecretBox;
 }
 
 export async function createServer(options: ServerOptions) {
@@ -89,6 +102,9 @@ export async function createServer(options: ServerOptions) {
   const metrics = options.metrics ?? new Metrics();
   const { store } = options;
   metrics.watch(store);
+  const hashingLimits = options.hashingLimits ?? defaultHashingLimits();
+  const loginLimits = options.loginLimits ?? DEFAULT_THROTTLE_LIMITS;
+  const log = (line: string) => logger.info(line);
   const ctx: ServerContext = {
     store,
     organizationId: await seedDemo(store, now()),
@@ -101,13 +117,14 @@ export async function createServer(options: ServerOptions) {
       reportIds: options.reportIds ?? true,
     },
     issuedTokens: options.testHooks ? new Map() : null,
-    throttle: new LoginThrottle(store.throttle, options.loginLimits, (key) =>
-      metrics.throttleLock(key),
-    ),
+    throttle: new LoginThrottle(store.throttle, loginLimits, (key) => metrics.throttleLock(key)),
     // Per process: it bounds this process's share of the machine's password work.
-    hashGate: new HashGate(options.hashingLimits),
+    hashGate: new HashGate(hashingLimits),
+    signIns: SignInGate.for(hashingLimits),
+    deviceCookies: new DeviceCookies(options.secrets ?? SecretBox.random(), loginLimits.knownMs),
     metrics,
   };
+  const stopAudit = keepAudit(store, options.auditDays ?? DEFAULT_AUDIT_DAYS, now, log);
   const serveStatic = staticFiles(options.staticDir);
 
   const app = new Hono<AppEnv>({
@@ -130,9 +147,10 @@ export async function createServer(options: ServerOptions) {
       cors({
         origin: options.corsOrigins,
         allowMethods: ['GET', 'POST', 'PUT'],
-        allowHeaders: ['token', 'content-type', REPORT_ID_HEADER],
-        // Without this a page of another origin cannot read whether its report was booked once.
-        exposeHeaders: [REPORT_BOOKED_HEADER],
+        allowHeaders: ['token', 'content-type', REPORT_ID_HEADER, DEVICE_COOKIE_HEADER],
+        // Without this a page of another origin cannot read whether its report was booked once,
+        // nor keep its device cookie.
+        exposeHeaders: [REPORT_BOOKED_HEADER, DEVICE_COOKIE_HEADER],
       }),
     );
   }
@@ -145,6 +163,15 @@ export async function createServer(options: ServerOptions) {
     if (c.req.raw.signal.aborted) {
       c.set('aborted', true);
       return c.body(null, 400);
+    }
+    // The database is out of reach, or its work over its time limits: "busy", at once.
+    const unavailable = databaseUnavailable(err);
+    if (unavailable !== null) {
+      logger.warn(
+        { err: { type: err.name, message: err.message } },
+        `database unavailable (${unavailable})`,
+      );
+      return reply(c, Codes.busy, Messages.busy);
     }
     logger.error({ err: { type: err.name, message: err.message } }, 'request failed');
     // An error status, not HTTP 200: a client takes it for no answer and keeps what it sent
@@ -174,6 +201,9 @@ export async function createServer(options: ServerOptions) {
     metrics,
     logger,
     organizationId: ctx.organizationId,
+    /** Ends the audit's pruning; the store stays the caller's to close. */
+    stop: stopAudit,
+    deviceCookies: ctx.deviceCookies,
     setOffer(next: Offer): void {
       ctx.settings.offer = { ...next };
     },

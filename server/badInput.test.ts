@@ -228,6 +228,7 @@ describe('bad input', () => {
       .all();
     expect(tables.map((t) => t.name).sort()).toEqual([
       'account',
+      'audit',
       'flow',
       'organization',
       'report',

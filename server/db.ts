@@ -1,111 +1,57 @@
-/** The server's SQLite database: opening, and the schema as a list of migrations. */
+/** The server's SQLite database: opening it, and bringing its schema up to date. */
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 export type Database = BetterSqlite3.Database;
 
+/** The schema's steps, one numbered SQL file each, beside the PostgreSQL store's. */
+export const SQLITE_MIGRATIONS_DIR = path.join(__dirname, 'migrations', 'sqlite');
+
 /**
- * Each entry moves the schema one version up; PRAGMA user_version remembers how far a file
- * has come. Append new steps, never edit a released one.
+ * The numbered SQL files of `dir` in order: file N moves the schema from version N - 1 to N.
+ * Numbers run from 1 without a gap, so that a missing file cannot be skipped unseen.
  */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE organization (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    email TEXT NOT NULL
-  );
-  CREATE TABLE account (
-    id INTEGER PRIMARY KEY,
-    organization_id INTEGER NOT NULL REFERENCES organization(id),
-    username TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    name TEXT NOT NULL,
-    job_number TEXT NOT NULL DEFAULT '',
-    mobile TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT '',
-    admin INTEGER NOT NULL DEFAULT 0,
-    enabled INTEGER NOT NULL DEFAULT 1,
-    ipsec_secret TEXT NOT NULL,
-    tunnel_id INTEGER NOT NULL UNIQUE,
-    tunnel_ip TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL
-  );
-  -- A terminal is one phone of one account, told apart by its system and carrier.
-  CREATE TABLE terminal (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES account(id),
-    device_key TEXT NOT NULL,
-    system TEXT NOT NULL,
-    network_operator TEXT,
-    latitude REAL,
-    longitude REAL,
-    last_seen_at INTEGER NOT NULL,
-    tunnel_up INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (account_id, device_key)
-  );
-  -- One live session per account; only a hash of the token is kept.
-  CREATE TABLE session (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL UNIQUE REFERENCES account(id),
-    terminal_id INTEGER NOT NULL REFERENCES terminal(id),
-    created_at INTEGER NOT NULL
-  );
-  -- tunnel_id has no declared type so that a number stays a number and a text a text.
-  CREATE TABLE flow (
-    id INTEGER PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES account(id),
-    terminal_id INTEGER NOT NULL REFERENCES terminal(id),
-    tunnel_id,
-    up_flow INTEGER,
-    down_flow INTEGER,
-    commit_time TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    seeded INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX flow_account_time ON flow (account_id, commit_time);
-  CREATE INDEX flow_terminal ON flow (terminal_id);
-  -- Status reports, heartbeats, sign-ins and sign-outs, in arrival order.
-  CREATE TABLE report (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL,
-    account_id INTEGER NOT NULL REFERENCES account(id),
-    terminal_id INTEGER REFERENCES terminal(id),
-    status INTEGER,
-    body TEXT,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX report_account_kind ON report (account_id, kind);
-  `,
-  `
-  -- The identifier a client gives a flow report, so that a report sent again (its answer was
-  -- lost) is booked once. Unique per account; reports without one are booked every time.
-  ALTER TABLE flow ADD COLUMN report_id TEXT;
-  CREATE UNIQUE INDEX flow_report_id ON flow (account_id, report_id) WHERE report_id IS NOT NULL;
-  `,
-];
+export function migrationFiles(dir: string = SQLITE_MIGRATIONS_DIR): string[] {
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  files.forEach((name, i) => {
+    if (parseInt(name, 10) !== i + 1) throw new Error(`migration ${i + 1} is missing in ${dir}`);
+  });
+  return files.map((name) => path.join(dir, name));
+}
 
-/** The schema version a database has once every migration above has run. */
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The schema version a database has once every migration file has run. */
+export const SCHEMA_VERSION = migrationFiles().length;
 
-export function migrate(db: Database): void {
+/**
+ * Applies the steps a file has not had: PRAGMA user_version remembers how far it has come. Add
+ * new files, never edit a released one.
+ */
+export function migrate(db: Database, dir: string = SQLITE_MIGRATIONS_DIR): void {
+  const files = migrationFiles(dir);
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < files.length; version++) {
+    const sql = fs.readFileSync(files[version], 'utf8');
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      db.exec(sql);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
 }
+
+export const SQLITE_BUSY_MS = 1_000;
 
 export const DEFAULT_DB_FILE = path.join('data', 'tavrel.db');
 
 /** An in-memory database when `file` is ':memory:', else the file (its folder is created). */
 export function openDatabase(file: string = DEFAULT_DB_FILE): Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new BetterSqlite3(file);
+  // Another process (the administrators' command line) may hold the file for a moment; a
+  // request waits this long at most, then is answered "busy".
+  const db = new BetterSqlite3(file, { timeout: SQLITE_BUSY_MS });
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -7,9 +7,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
+import type { DeviceCookies } from './deviceCookies';
 import type { LoginThrottle } from './loginThrottle';
 import type { ServerMetrics } from './metrics';
 import type { HashGate } from './passwords';
+import type { SignInGate } from './signInGate';
 import type { Offer, RunParam } from './schemas';
 import type { AccountRow, SessionRow, Store } from './store';
 
@@ -24,6 +26,13 @@ export const REPORT_ID_HEADER = 'report-id';
  * unanswered report again under its identifier cannot count its bytes twice.
  */
 export const REPORT_BOOKED_HEADER = 'report-booked';
+
+/**
+ * The device cookie: issued in this answer header at a successful sign-in, and sent back by the
+ * phone in this request header at its next one. A phone the account has signed in from is not
+ * held back by guesses at the account from elsewhere.
+ */
+export const DEVICE_COOKIE_HEADER = 'device-cookie';
 
 export const Messages = {
   ok: '操作成功',
@@ -95,6 +104,9 @@ export interface ServerContext {
   hashGate: HashGate;
   /** What the routes count for the metrics. */
   metrics: ServerMetrics;
+  /** Sign-ins under way, bounded before any work. */
+  signIns: SignInGate;
+  deviceCookies: DeviceCookies;
 }
 
 /**

@@ -208,6 +208,33 @@ describe('password work', () => {
     expect(started).toEqual(['s1', 'c1', 't1', 'c2', 's2', 's3']);
   });
 
+  it('serves suspect work that has waited its time, while other work never lets its queue empty', async () => {
+    const gate = new HashGate({
+      concurrency: 1,
+      queue: { clean: 4, suspect: 2 },
+      suspectMaxWaitMs: 40,
+    });
+    const hash = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+    let feeding = true;
+    const feed = async () => {
+      while (feeding) await gate.run(hash, 'clean').catch(() => undefined);
+    };
+    const feeders = Array.from({ length: 4 }, feed);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const queued = performance.now();
+    const served = await Promise.race([
+      gate.run(hash, 'suspect').then(() => true),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), 1_000)),
+    ]);
+    const waited = performance.now() - queued;
+    feeding = false;
+    await Promise.all(feeders);
+    expect(served).toBe(true);
+    // Without its turn it would wait for the stream to end, which here it never would.
+    expect(waited).toBeGreaterThanOrEqual(35);
+    expect(waited).toBeLessThan(400);
+  });
+
   it('has real sign-ins wait, not refused, during a flood of guesses from many new addresses', async () => {
     const s = await startTestServer();
     const flood = Array.from({ length: 80 }, (_, i) =>

@@ -171,18 +171,34 @@ export class LoginThrottle {
     private readonly onLock: (key: Kind) => void = () => undefined,
   ) {}
 
-  /** Asks to check a password for `account` from `address` at time `at` (ms). */
-  async begin(account: string, address: string, at: number): Promise<Attempt> {
+  /**
+   * Asks to check a password for `account` from `address` at time `at` (ms); `device` is the
+   * identity of the phone's device cookie when it sent one the server issued for this account
+   * (deviceCookies.ts).
+   *
+   * A known phone is held back by its own count alone: neither guesses at the account from
+   * elsewhere nor failures of others at its address lock it out, wherever it signs in from. A
+   * phone without a cookie is held back by addresses as before.
+   */
+  async begin(account: string, address: string, at: number, device?: string): Promise<Attempt> {
     const lastSignIn = await this.state.lastSignIn(account, address);
-    const known = lastSignIn !== undefined && at - lastSignIn < this.limits.knownMs;
+    const addressKnown = lastSignIn !== undefined && at - lastSignIn < this.limits.knownMs;
+    const deviceKnown = device !== undefined;
+    const known = addressKnown || deviceKnown;
     const keys: { kind: Kind; key: string }[] = [
-      { kind: 'pair', key: JSON.stringify(['pair', account, address]) },
+      deviceKnown
+        ? { kind: 'pair', key: JSON.stringify(['device', account, device]) }
+        : { kind: 'pair', key: JSON.stringify(['pair', account, address]) },
       { kind: 'address', key: JSON.stringify(['address', address]) },
       { kind: 'account', key: JSON.stringify(['account', account]) },
     ];
     const names = keys.map(({ key }) => key);
-    // Every key counts the attempt; the account's own key holds back only new addresses.
-    const holding = known ? keys.slice(0, 2) : keys;
+    // Every key counts the attempt; the account's own key holds back only new addresses, and a
+    // known phone is held by its own count alone.
+    const holding = deviceKnown ? keys.slice(0, 1) : addressKnown ? keys.slice(0, 2) : keys;
+    // A known member's check is suspect only for failures of its own: others' failures at its
+    // address must not rank it with the guesses.
+    const judged = known ? keys.slice(0, 1) : holding;
 
     const outcome = await this.state.update(names, (entries) => {
       let retryAfterMs = 0;
@@ -192,7 +208,7 @@ export class LoginThrottle {
         const entry = this.current(entries, key, at);
         const failures = entry?.failures ?? 0;
         const pending = entry === undefined ? 0 : pendingAt(entry, at);
-        suspect ||= failures > 0 || pending > 0;
+        if (judged.some((k) => k.key === key)) suspect ||= failures > 0 || pending > 0;
         if (entry !== undefined && entry.lockedUntil > at) {
           retryAfterMs = Math.max(retryAfterMs, entry.lockedUntil - at);
         } else if (pending > 0 && pending >= Math.max(1, limit.free - failures)) {

@@ -1,10 +1,12 @@
 /**
  * Command line of the reference server:
  *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR] [--no-report-ids] [--allow-origin ORIGIN[,ORIGIN…]]… [--tls-cert FILE --tls-key FILE]
- *     [--metrics-port N [--metrics-host H]]
+ *     [--static DIR] [--no-report-ids] [--audit-days N] [--allow-origin ORIGIN[,ORIGIN…]]…
+ *     [--tls-cert FILE --tls-key FILE] [--metrics-port N [--metrics-host H]]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
+ * TAVREL_SECRET_KEY (the key of the pre-shared keys at rest; needed with PostgreSQL),
+ * TAVREL_AUDIT_DAYS (days the audit keeps its lines, default 90),
  * PORT, HOST, GATEWAY_ADDRESS, TAVREL_TEST_HOOKS=1, TAVREL_OFFER_VERSION,
  * TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL, TAVREL_CORS_ORIGINS (comma-separated
  * origins of the organisation's other sites, merged with those of --allow-origin: their pages may
@@ -14,11 +16,12 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { createServer, DEFAULT_OFFER } from './app';
+import { DEFAULT_AUDIT_DAYS } from './auditRetention';
 import { listen, type TlsFiles } from './listen';
 import { bufferedStdout, createLogger, type Logger } from './logging';
 import { answerMetricsRequests, clusterMetrics, Metrics, startMetricsListener } from './metrics';
 import { parseOrigin } from './http';
-import { openStore, type StoreChoice } from './openStore';
+import { openStore, secretsFor, type StoreChoice } from './openStore';
 import type { Offer } from './schemas';
 import { seedDemo } from './seed';
 
@@ -43,6 +46,8 @@ interface Cli {
   metricsHost: string;
   /** --allow-origin and TAVREL_CORS_ORIGINS: the organisation's other sites, each once. */
   allowOrigins: string[];
+  /** Days the audit keeps its lines. */
+  auditDays: number;
 }
 
 export const MAX_WORKERS = 64;
@@ -59,6 +64,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
     reportIds: true,
     metricsHost: '127.0.0.1',
     allowOrigins: [],
+    auditDays: Number(env.TAVREL_AUDIT_DAYS ?? DEFAULT_AUDIT_DAYS),
   };
   const origins = listFromEnv(env.TAVREL_CORS_ORIGINS);
   for (let i = 0; i < argv.length; i++) {
@@ -108,6 +114,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--allow-origin':
         origins.push(...listFromEnv(value()));
         break;
+      case '--audit-days':
+        cli.auditDays = Number(value());
+        break;
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -120,6 +129,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   }
   if ((cli.tlsCert === undefined) !== (cli.tlsKey === undefined)) {
     throw new Error('--tls-cert and --tls-key go together: give both or neither');
+  }
+  if (!Number.isInteger(cli.auditDays) || cli.auditDays < 1) {
+    throw new Error('--audit-days (TAVREL_AUDIT_DAYS) must be a whole number of days from 1');
   }
   if (!Number.isInteger(cli.workers) || cli.workers < 1 || cli.workers > MAX_WORKERS) {
     throw new Error(`--workers must be an integer from 1 to ${MAX_WORKERS}`);
@@ -189,11 +201,13 @@ function listFromEnv(value: string | undefined): string[] {
 
 function storeChoice(cli: Cli): StoreChoice {
   const poolSize = Number(process.env.DATABASE_POOL_SIZE);
-  return {
+  const choice: StoreChoice = {
     databaseUrl: cli.databaseUrl,
     file: cli.memory ? ':memory:' : cli.dbFile,
     poolSize: Number.isInteger(poolSize) && poolSize > 0 ? poolSize : undefined,
   };
+  // One key for the store's pre-shared keys and the server's device cookies.
+  return { ...choice, secrets: secretsFor(choice) };
 }
 
 /** One server process: its own store connection, app, listening socket and metrics. */
@@ -203,15 +217,18 @@ async function serve(cli: Cli, announce: boolean, tls?: TlsFiles): Promise<void>
   const metrics = new Metrics({ processMetrics: true });
   // Before anything slow: the first process asks for them as soon as this one listens.
   if (cluster.isWorker) answerMetricsRequests(metrics.registry);
-  const store = await openStore(storeChoice(cli));
+  const choice = storeChoice(cli);
+  const store = await openStore(choice);
   const { app } = await createServer({
     store,
+    secrets: choice.secrets,
     gatewayAddress: process.env.GATEWAY_ADDRESS?.trim() || undefined,
     testHooks: cli.testHooks,
     staticDir: cli.staticDir,
     offer: offerFromEnv(process.env),
     corsOrigins: cli.allowOrigins,
     reportIds: cli.reportIds,
+    auditDays: cli.auditDays,
     logger,
     metrics,
   });

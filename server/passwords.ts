@@ -40,23 +40,37 @@ export interface HashingLimits {
   concurrency: number;
   /**
    * Hashes waiting for a turn, by how they wait: `clean` for work with no failures on record
-   * (trusted and clean sign-ins, password changes, new hashes), `suspect` for the rest. One more
-   * is refused at once with `HashingBusy`.
+   * (clean sign-ins, password changes, new hashes, and trusted sign-ins unless `trusted` is
+   * given), `suspect` for the rest, `trusted` for members at an address or on a phone they have
+   * signed in from. One more is refused at once with `HashingBusy`.
    */
-  queue: { clean: number; suspect: number };
+  queue: { clean: number; suspect: number; trusted?: number };
+  /**
+   * Suspect work that has waited this long is served before the rest, so that a stream of
+   * other work that never lets its queues empty cannot hold it back for ever; SUSPECT_MAX_WAIT_MS
+   * unless told.
+   */
+  suspectMaxWaitMs?: number;
 }
+
+export const SUSPECT_MAX_WAIT_MS = 1_000;
 
 /**
  * All but two of Node's pool threads (two of the default four), so file and compression work
  * always finds a thread. Work with failures on record waits in a short queue: the last of its 32
- * has its answer in about a second, and a flood of guesses is refused early. Clean work waits in
+ * has its answer in about a second, and a flood of guesses is refused early; once it has waited a
+ * second it goes first, so that a stream of other work cannot hold it back. Clean work waits in
  * a long one, so that a real sign-in during a flood from many new addresses waits (a few seconds
  * at most, behind each address's first guess) rather than being turned away.
  */
 export function defaultHashingLimits(env: NodeJS.ProcessEnv = process.env): HashingLimits {
   const pool = Number(env.UV_THREADPOOL_SIZE);
   const threads = Number.isInteger(pool) && pool > 0 ? pool : 4;
-  return { concurrency: Math.max(1, threads - 2), queue: { clean: 256, suspect: 32 } };
+  return {
+    concurrency: Math.max(1, threads - 2),
+    // Trusted work has room of its own: a flood of first guesses (clean) cannot fill it.
+    queue: { clean: 256, suspect: 32, trusted: 64 },
+  };
 }
 
 /** How a piece of work waits: the order in which the queues are served. */
@@ -72,7 +86,7 @@ const ORDER: readonly Standing[] = ['trusted', 'clean', 'suspect'];
 export class HashGate {
   private running = 0;
   private runningSuspect = 0;
-  private readonly waiting: Record<Standing, (() => void)[]> = {
+  private readonly waiting: Record<Standing, { start: () => void; since: number }[]> = {
     trusted: [],
     clean: [],
     suspect: [],
@@ -107,24 +121,44 @@ export class HashGate {
   }
 
   private startNext(): void {
-    for (const standing of ORDER) {
+    const suspect = this.waiting.suspect[0];
+    const maxWait = this.limits.suspectMaxWaitMs ?? SUSPECT_MAX_WAIT_MS;
+    const overdue = suspect !== undefined && performance.now() - suspect.since >= maxWait;
+    for (const standing of overdue ? (['suspect', ...ORDER] as const) : ORDER) {
       const next = this.waiting[standing];
       if (next.length > 0 && this.mayStart(standing)) {
         this.take(standing);
-        next.shift()!();
+        next.shift()!.start();
         return;
       }
     }
   }
 
+  /** Whether work of `standing` would be refused now: every thread taken and its queue full. */
+  full(standing: Standing): boolean {
+    return !this.mayStart(standing) && this.queued(standing) >= this.bound(standing);
+  }
+
+  private bound(standing: Standing): number {
+    const { queue } = this.limits;
+    if (standing === 'suspect') return queue.suspect;
+    if (standing === 'trusted' && queue.trusted !== undefined) return queue.trusted;
+    return queue.clean;
+  }
+
+  private queued(standing: Standing): number {
+    if (standing === 'suspect') return this.waiting.suspect.length;
+    if (this.limits.queue.trusted === undefined) {
+      return this.waiting.trusted.length + this.waiting.clean.length;
+    }
+    return this.waiting[standing].length;
+  }
+
   private queue(standing: Standing): Promise<void> {
-    const bound = standing === 'suspect' ? this.limits.queue.suspect : this.limits.queue.clean;
-    const queued =
-      standing === 'suspect'
-        ? this.waiting.suspect.length
-        : this.waiting.trusted.length + this.waiting.clean.length;
-    if (queued >= bound) return Promise.reject(new HashingBusy());
-    return new Promise<void>((resolve) => this.waiting[standing].push(resolve));
+    if (this.queued(standing) >= this.bound(standing)) return Promise.reject(new HashingBusy());
+    return new Promise<void>((resolve) =>
+      this.waiting[standing].push({ start: resolve, since: performance.now() }),
+    );
   }
 
   hash(password: string): Promise<string> {

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { LoginThrottle, MemoryThrottleState, PENDING_LEASE_MS } from './loginThrottle';
 import { migrate, openPgStore } from './pgStore';
 import { demoSeedPlan } from './seed';
+import { TEST_SECRETS } from './testing/testPostgres';
 import { DEFAULT_START, startTestServer, type TestServer } from './testing/testSupport';
 
 const RIGHT = 'Tavrel@123';
@@ -13,7 +14,9 @@ const WRONG = 'Wrong@123';
 
 /** A server on the PostgreSQL database of `first`, as a second process would run it. */
 async function secondProcess(first: TestServer): Promise<TestServer> {
-  return startTestServer({ store: await openPgStore(first.pgUrl!, { poolSize: 4 }) });
+  return startTestServer({
+    store: await openPgStore(first.pgUrl!, { poolSize: 4, secrets: TEST_SECRETS }),
+  });
 }
 
 describe('several processes on one PostgreSQL database', () => {
@@ -22,7 +25,9 @@ describe('several processes on one PostgreSQL database', () => {
     // The first store has migrated and seeded; these start on a database with no schema at all.
     await empty.pgQuery('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
     const stores = await Promise.all(
-      Array.from({ length: 4 }, () => openPgStore(empty.pgUrl!, { poolSize: 2 })),
+      Array.from({ length: 4 }, () =>
+        openPgStore(empty.pgUrl!, { poolSize: 2, secrets: TEST_SECRETS }),
+      ),
     );
     try {
       const plan = demoSeedPlan(DEFAULT_START);
@@ -31,6 +36,7 @@ describe('several processes on one PostgreSQL database', () => {
       expect(await empty.pgQuery('SELECT version FROM schema_migrations ORDER BY 1')).toEqual([
         { version: 1 },
         { version: 2 },
+        { version: 3 },
       ]);
       expect(await empty.pgQuery('SELECT COUNT(*)::int AS n FROM account')).toEqual([{ n: 6 }]);
       // A later start finds nothing left to do.

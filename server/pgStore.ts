@@ -5,10 +5,11 @@
  * which leave in batches of one statement each (batcher.ts); statements are prepared once per
  * connection.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { asUnavailable } from './dbErrors';
+import { newPreSharedKey, type SecretBox } from './secretBox';
 import {
   deviceKey,
   LAST_SEEN_STEP_MS,
@@ -16,8 +17,10 @@ import {
   tunnelIdFor,
   tunnelIpFor,
   type AccountRow,
+  type AuditRecord,
   type DeviceBlock,
   type FlowRecordRow,
+  type MemberRow,
   type NewAccount,
   type OrganizationRow,
   type ReportRecordRow,
@@ -188,7 +191,32 @@ export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Prom
 export interface PgStoreOptions {
   /** Connections this process holds at most; DEFAULT_POOL_SIZE unless told. */
   poolSize?: number;
+  /** Seals and opens the pre-shared keys. */
+  secrets: SecretBox;
+  /** Time limits of the database work; DEFAULT_PG_LIMITS unless told. */
+  limits?: PgLimits;
 }
+
+/**
+ * How long a request's database work may take before it is given up and the request answered
+ * "busy": waiting for a connection of the pool, waiting for a row or table lock, a statement on
+ * the server, and the answer of a statement as the client sees it (which also covers a server
+ * that has gone silent, stopped or cut off). Each well under the 2 s of a busy answer, the
+ * answer within 5 s of an outage.
+ */
+export interface PgLimits {
+  acquireMs: number;
+  lockMs: number;
+  statementMs: number;
+  queryMs: number;
+}
+
+export const DEFAULT_PG_LIMITS: PgLimits = {
+  acquireMs: 1_000,
+  lockMs: 1_000,
+  statementMs: 1_500,
+  queryMs: 1_800,
+};
 
 /**
  * Each request holds a connection for one statement or one short transaction; with 20 per
@@ -198,22 +226,31 @@ export interface PgStoreOptions {
 export const DEFAULT_POOL_SIZE = 20;
 
 /** Connects to `url`, brings the schema up to date and answers the store. */
-export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
+export async function openPgStore(url: string, options: PgStoreOptions): Promise<Store> {
+  const limits = options.limits ?? DEFAULT_PG_LIMITS;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types: TYPES,
+    connectionTimeoutMillis: limits.acquireMs,
+    lock_timeout: limits.lockMs,
+    statement_timeout: limits.statementMs,
+    query_timeout: limits.queryMs,
+    // A transaction left open by a process that hangs holds its locks no longer than this.
+    idle_in_transaction_session_timeout: 10_000,
+    keepAlive: true,
   });
   // A connection the server drops while idle is replaced at the next query; it must not end the
   // process. The message names no address or password.
   pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
   try {
     await migrate(pool);
+    await sealStoredKeys(pool, options.secrets);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return createPgStore(pool);
+  return createPgStore(pool, options.secrets);
 }
 
 /** The number of the last migration file in `dir`. */
@@ -228,29 +265,64 @@ function migrationFiles(dir: string): string[] {
     .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
 }
 
-export function createPgStore(pool: pg.Pool): Store {
+/** Seals the pre-shared keys stored before they were sealed, once, whichever process comes first. */
+async function sealStoredKeys(pool: pg.Pool, secrets: SecretBox): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const { rows } = await client.query<{ id: number; ipsec_secret: string }>(
+      "SELECT id, ipsec_secret FROM account WHERE ipsec_secret NOT LIKE 'v1:%' FOR UPDATE",
+    );
+    for (const row of rows) {
+      await client.query('UPDATE account SET ipsec_secret = $1 WHERE id = $2', [
+        secrets.seal(row.ipsec_secret),
+        row.id,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export function createPgStore(pool: pg.Pool, secrets: SecretBox): Store {
   const expectedMigration = lastMigration();
   const query = async <R extends pg.QueryResultRow>(
     q: string | { name: string; text: string },
     values: unknown[] = [],
   ): Promise<R[]> => {
     const config = typeof q === 'string' ? { text: q, values } : { ...q, values };
-    return (await pool.query<R>(config)).rows;
+    try {
+      return (await pool.query<R>(config)).rows;
+    } catch (err) {
+      throw asUnavailable(err);
+    }
   };
 
   /** Runs `work` in one transaction on one connection. */
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw asUnavailable(err);
+    }
+    let failed: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (err) {
+      failed = err as Error;
       await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      throw asUnavailable(err);
     } finally {
-      client.release();
+      // A connection whose statement timed out or failed mid-transaction is not reused.
+      client.release(failed);
     }
   }
 
@@ -317,7 +389,7 @@ export function createPgStore(pool: pg.Pool): Store {
           a.email ?? '',
           a.admin ? 1 : 0,
           a.enabled === false ? 0 : 1,
-          randomBytes(18).toString('base64url'),
+          secrets.seal(newPreSharedKey()),
           tunnelIdFor(index),
           tunnelIpFor(index),
           now,
@@ -480,6 +552,9 @@ export function createPgStore(pool: pg.Pool): Store {
     organization: async (id) =>
       (await query<OrganizationRow>('SELECT * FROM organization WHERE id = $1', [id]))[0],
 
+    firstOrganization: async () =>
+      (await query<OrganizationRow>('SELECT * FROM organization ORDER BY id LIMIT 1'))[0],
+
     accountByUsername: async (username) =>
       (await query<AccountRow>(Q.accountByName, [username]))[0],
 
@@ -487,11 +562,118 @@ export function createPgStore(pool: pg.Pool): Store {
       transaction((client) => insertAccounts(client, accounts, now)),
 
     setPassword: async (accountId, hash) => {
-      await query('UPDATE account SET password_hash = $1 WHERE id = $2', [hash, accountId]);
+      await query(
+        `WITH changed AS (
+           UPDATE account SET password_hash = $1, password_change_until = 0 WHERE id = $2
+           RETURNING id),
+         ended AS (DELETE FROM session WHERE account_id IN (SELECT id FROM changed))
+         UPDATE terminal SET tunnel_up = 0 WHERE account_id IN (SELECT id FROM changed)`,
+        [hash, accountId],
+      );
     },
 
-    startSession: (accountId, device, tokenHash, now) =>
+    claimPasswordChange: async (accountId, now, until) =>
+      (
+        await query(
+          `UPDATE account SET password_change_until = $1
+           WHERE id = $2 AND password_change_until <= $3 RETURNING id`,
+          [until, accountId, now],
+        )
+      ).length > 0,
+
+    releasePasswordChange: async (accountId) => {
+      await query('UPDATE account SET password_change_until = 0 WHERE id = $1', [accountId]);
+    },
+
+    changePassword: async (accountId, change) =>
+      (
+        await query<{ id: number }>(
+          `WITH changed AS (
+             UPDATE account SET password_hash = $1, password_change_until = 0
+             WHERE id = $2 AND password_hash = $3 RETURNING id),
+           ended AS (DELETE FROM session WHERE account_id IN (SELECT id FROM changed)
+             AND token_hash <> $4)
+           SELECT id FROM changed`,
+          [change.to, accountId, change.from, change.keepTokenHash],
+        )
+      ).length > 0,
+
+    setEnabled: async (accountId, enabled) => {
+      await query('UPDATE account SET enabled = $1 WHERE id = $2', [enabled ? 1 : 0, accountId]);
+    },
+
+    endSessions: async (accountId) => {
+      const [row] = await query<{ n: number }>(
+        `WITH ended AS (DELETE FROM session WHERE account_id = $1 RETURNING 1),
+         down AS (UPDATE terminal SET tunnel_up = 0
+           WHERE account_id = $1 AND EXISTS (SELECT 1 FROM ended))
+         SELECT COUNT(*)::int AS n FROM ended`,
+        [accountId],
+      );
+      return row.n;
+    },
+
+    members: () =>
+      query<MemberRow>(
+        `SELECT a.username, a.name, a.job_number AS "jobNumber", a.mobile, a.email,
+           a.admin = 1 AS admin, a.enabled = 1 AS enabled,
+           (SELECT COUNT(*)::int FROM session s WHERE s.account_id = a.id) AS sessions,
+           a.created_at AS "createdAt"
+         FROM account a ORDER BY a.id`,
+      ),
+
+    preSharedKey: (account) => secrets.open(account.ipsec_secret),
+
+    audit: async (events) => {
+      if (events.length === 0) return;
+      const column = <K extends keyof (typeof events)[number]>(key: K) =>
+        events.map((e) => e[key] ?? null);
+      await query(
+        `INSERT INTO audit (at, action, outcome, account, address, actor, detail)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
+           $6::text[], $7::text[])`,
+        [
+          column('at'),
+          column('action'),
+          column('outcome'),
+          column('account'),
+          column('address'),
+          column('actor'),
+          column('detail'),
+        ],
+      );
+    },
+
+    auditLog: (filter) =>
+      query<AuditRecord>(
+        `SELECT * FROM (
+           SELECT id, at, action, outcome, account, address, actor, detail FROM audit
+           WHERE ($1::text IS NULL OR account = $1) AND at >= $2 ORDER BY at DESC, id DESC
+           LIMIT $3) latest
+         ORDER BY at, id`,
+        [filter.account ?? null, filter.since ?? 0, filter.limit ?? null],
+      ),
+
+    pruneAudit: async (before) => {
+      const [row] = await query<{ n: number }>(
+        'WITH gone AS (DELETE FROM audit WHERE at < $1 RETURNING 1) SELECT COUNT(*)::int AS n FROM gone',
+        [before],
+      );
+      return row.n;
+    },
+
+    startSession: (accountId, device, tokenHash, now, passwordHash) =>
       transaction(async (client) => {
+        if (passwordHash !== undefined) {
+          // A row lock: a password change commits before this reads the hash, or waits for
+          // this sign-in to commit first.
+          const { rows } = await client.query<{ ok: boolean }>(
+            `SELECT enabled = 1 AND password_hash = $2 AS ok FROM account WHERE id = $1
+             FOR SHARE`,
+            [accountId, passwordHash],
+          );
+          if (rows[0]?.ok !== true) return undefined;
+        }
         const terminalId = await upsertTerminal(client, accountId, device, now);
         // One statement replaces the account's older session, also against a sign-in of the
         // same account that another process handles at this moment.

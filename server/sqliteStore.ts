@@ -3,10 +3,10 @@
  * write a prepared statement with bound parameters. Its calls complete at once; they answer
  * promises only to share the interface with the PostgreSQL store.
  */
-import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { SCHEMA_VERSION, type Database } from './db';
 import { MemoryThrottleState } from './loginThrottle';
+import { newPreSharedKey, SecretBox } from './secretBox';
 import {
   deviceKey,
   LAST_SEEN_STEP_MS,
@@ -14,10 +14,13 @@ import {
   tunnelIdFor,
   tunnelIpFor,
   type AccountRow,
+  type AuditEvent,
+  type AuditRecord,
   type DeviceBlock,
   type FlowBucketRow,
   type FlowRecordRow,
   type FlowReport,
+  type MemberRow,
   type NewAccount,
   type OrganizationRow,
   type ReportRecordRow,
@@ -64,7 +67,7 @@ function joinParts(high: bigint, low: bigint): bigint {
  * The store on `db`. Sign-in failures are kept in this process's memory: a SQLite file serves
  * one server process, and several processes need the PostgreSQL store.
  */
-export function createSqliteStore(db: Database): Store {
+export function createSqliteStore(db: Database, secrets: SecretBox): Store {
   const q = {
     organization: db.prepare<[number], OrganizationRow>('SELECT * FROM organization WHERE id = ?'),
     firstOrganization: db.prepare<[], OrganizationRow>(
@@ -89,6 +92,37 @@ export function createSqliteStore(db: Database): Store {
          @admin, @enabled, @secret, @tunnelId, @tunnelIp, @now)`,
     ),
     setPassword: db.prepare<[string, number]>('UPDATE account SET password_hash = ? WHERE id = ?'),
+    changePassword: db.prepare<[string, number, string]>(
+      'UPDATE account SET password_hash = ? WHERE id = ? AND password_hash = ?',
+    ),
+    setEnabled: db.prepare<[number, number]>('UPDATE account SET enabled = ? WHERE id = ?'),
+    endOtherSessions: db.prepare<[number, string]>(
+      'DELETE FROM session WHERE account_id = ? AND token_hash <> ?',
+    ),
+    members: db.prepare<
+      [],
+      Omit<MemberRow, 'admin' | 'enabled'> & { admin: number; enabled: number }
+    >(
+      `SELECT a.username, a.name, a.job_number AS jobNumber, a.mobile, a.email, a.admin,
+         a.enabled, (SELECT COUNT(*) FROM session s WHERE s.account_id = a.id) AS sessions,
+         a.created_at AS createdAt
+       FROM account a ORDER BY a.id`,
+    ),
+    unsealed: db.prepare<[], { id: number; ipsec_secret: string }>(
+      "SELECT id, ipsec_secret FROM account WHERE ipsec_secret NOT LIKE 'v1:%'",
+    ),
+    setSecret: db.prepare<[string, number]>('UPDATE account SET ipsec_secret = ? WHERE id = ?'),
+    insertAudit: db.prepare(
+      `INSERT INTO audit (at, action, outcome, account, address, actor, detail)
+       VALUES (@at, @action, @outcome, @account, @address, @actor, @detail)`,
+    ),
+    auditLog: db.prepare<[string | null, string | null, number, number], AuditRecord>(
+      `SELECT * FROM (
+         SELECT id, at, action, outcome, account, address, actor, detail FROM audit
+         WHERE (? IS NULL OR account = ?) AND at >= ? ORDER BY at DESC, id DESC LIMIT ?)
+       ORDER BY at, id`,
+    ),
+    pruneAudit: db.prepare<[number]>('DELETE FROM audit WHERE at < ?'),
     upsertTerminal: db.prepare(
       `INSERT INTO terminal (account_id, device_key, system, network_operator, latitude,
          longitude, last_seen_at)
@@ -248,7 +282,7 @@ export function createSqliteStore(db: Database): Store {
         email: a.email ?? '',
         admin: a.admin ? 1 : 0,
         enabled: a.enabled === false ? 0 : 1,
-        secret: randomBytes(18).toString('base64url'),
+        secret: secrets.seal(newPreSharedKey()),
         tunnelId: tunnelIdFor(index),
         tunnelIp: tunnelIpFor(index),
         now,
@@ -281,7 +315,17 @@ export function createSqliteStore(db: Database): Store {
   });
 
   const startSession = db.transaction(
-    (accountId: number, device: DeviceBlock, tokenHash: string, now: number): number => {
+    (
+      accountId: number,
+      device: DeviceBlock,
+      tokenHash: string,
+      now: number,
+      passwordHash: string | undefined,
+    ): number | undefined => {
+      if (passwordHash !== undefined) {
+        const account = q.accountById.get(accountId);
+        if (account?.enabled !== 1 || account.password_hash !== passwordHash) return undefined;
+      }
       const terminalId = upsertTerminal(accountId, device, now);
       q.endSessionsOf.run(accountId);
       q.insertSession.run(tokenHash, accountId, terminalId, now);
@@ -302,6 +346,39 @@ export function createSqliteStore(db: Database): Store {
     q.tunnelDownForAccount.run(s.account_id);
     q.insertReport.run('logout', s.account_id, s.terminal_id, null, null, now);
   });
+
+  /** Every session of the account but `keep`'s, with its tunnels. */
+  const endSessions = (accountId: number, keep: string): number => {
+    const ended = q.endOtherSessions.run(accountId, keep).changes;
+    if (ended > 0 && keep === '') q.tunnelDownForAccount.run(accountId);
+    return ended;
+  };
+
+  const setPassword = db.transaction((accountId: number, hash: string) => {
+    q.setPassword.run(hash, accountId);
+    endSessions(accountId, '');
+  });
+
+  /**
+   * Password changes under way, by account, until when: a SQLite file serves one server
+   * process, so the hold lives in its memory (the command line's password, set between, makes
+   * the change fail by its changed hash).
+   */
+  const changing = new Map<number, number>();
+
+  const changePassword = db.transaction(
+    (accountId: number, from: string, to: string, keep: string): boolean => {
+      changing.delete(accountId);
+      if (q.changePassword.run(to, accountId, from).changes === 0) return false;
+      endSessions(accountId, keep);
+      return true;
+    },
+  );
+
+  // Keys stored before they were sealed are sealed now, once.
+  db.transaction(() => {
+    for (const row of q.unsealed.all()) q.setSecret.run(secrets.seal(row.ipsec_secret), row.id);
+  })();
 
   const heartbeat = db.transaction((s: SessionRow, now: number): void => {
     q.touchTerminal.run({ now, id: s.terminal_id });
@@ -338,11 +415,45 @@ export function createSqliteStore(db: Database): Store {
     throttle: new MemoryThrottleState(),
     seed: (plan) => settled(() => seed(plan)),
     organization: (id) => settled(() => q.organization.get(id)),
+    firstOrganization: () => settled(() => q.firstOrganization.get()),
     accountByUsername: (username) => settled(() => q.accountByName.get(username)),
     createAccounts: (accounts, now) => settled(() => createAccounts(accounts, now)),
-    setPassword: (accountId, hash) => settled(() => void q.setPassword.run(hash, accountId)),
-    startSession: (accountId, device, tokenHash, now) =>
-      settled(() => startSession(accountId, device, tokenHash, now)),
+    setPassword: (accountId, hash) => settled(() => setPassword(accountId, hash)),
+    claimPasswordChange: (accountId, now, until) =>
+      settled(() => {
+        if ((changing.get(accountId) ?? 0) > now) return false;
+        changing.set(accountId, until);
+        return true;
+      }),
+    releasePasswordChange: (accountId) => settled(() => void changing.delete(accountId)),
+    changePassword: (accountId, change) =>
+      settled(() => changePassword(accountId, change.from, change.to, change.keepTokenHash)),
+    setEnabled: (accountId, enabled) =>
+      settled(() => void q.setEnabled.run(enabled ? 1 : 0, accountId)),
+    endSessions: (accountId) => settled(() => db.transaction(() => endSessions(accountId, ''))()),
+    members: () =>
+      settled(() =>
+        q.members.all().map((r) => ({ ...r, admin: r.admin === 1, enabled: r.enabled === 1 })),
+      ),
+    startSession: (accountId, device, tokenHash, now, passwordHash) =>
+      settled(() => startSession(accountId, device, tokenHash, now, passwordHash)),
+    preSharedKey: (account) => secrets.open(account.ipsec_secret),
+    audit: (events) =>
+      settled(() =>
+        db.transaction((list: AuditEvent[]) => {
+          for (const e of list) q.insertAudit.run({ ...e, detail: e.detail ?? null });
+        })(events),
+      ),
+    auditLog: (filter) =>
+      settled(() =>
+        q.auditLog.all(
+          filter.account ?? null,
+          filter.account ?? null,
+          filter.since ?? 0,
+          filter.limit ?? -1,
+        ),
+      ),
+    pruneAudit: (before) => settled(() => q.pruneAudit.run(before).changes),
     session: (tokenHash) =>
       settled(() => {
         const row = q.session.get(tokenHash);

@@ -26,6 +26,7 @@ export interface AccountRow {
   email: string;
   admin: number;
   enabled: number;
+  /** Sealed (secretBox.ts): only `Store.preSharedKey` opens it. */
   ipsec_secret: string;
   tunnel_id: number;
   tunnel_ip: string;
@@ -176,6 +177,77 @@ export interface ThrottleState {
   sweep(at: number, forgetMs: number, knownMs: number): Promise<void>;
 }
 
+/**
+ * One line of the audit: a sign-in, logout, forced logout or password change, or an
+ * administrator's action. `account` is the account name as given (also one that does not
+ * exist), `address` the client's, `actor` who acted ("member", or "admin:<user>" for the
+ * command line). Never a password, token or key.
+ */
+export interface AuditEvent {
+  at: number;
+  action: AuditAction;
+  outcome: AuditOutcome;
+  account: string | null;
+  address: string | null;
+  actor: string;
+  detail?: string | null;
+}
+
+export type AuditAction =
+  | 'login'
+  | 'logout'
+  | 'sessions-end'
+  | 'password-change'
+  | 'member-add'
+  | 'member-disable'
+  | 'member-enable'
+  | 'member-password';
+
+export type AuditOutcome =
+  | 'ok'
+  | 'wrong-password'
+  | 'throttled'
+  | 'disabled'
+  | 'busy'
+  | 'unknown-account'
+  | 'duplicate'
+  | 'refused';
+
+export interface AuditRecord extends AuditEvent {
+  id: number;
+  detail: string | null;
+}
+
+export interface AuditFilter {
+  account?: string;
+  /** From this time (ms) on. */
+  since?: number;
+  /** The latest this many, in time order. */
+  limit?: number;
+}
+
+/** An account as the administrators' list shows it. */
+export interface MemberRow {
+  username: string;
+  name: string;
+  jobNumber: string;
+  mobile: string;
+  email: string;
+  admin: boolean;
+  enabled: boolean;
+  /** Live sessions (0 or 1). */
+  sessions: number;
+  createdAt: number;
+}
+
+/** A password change of the member's own: from the hash it checked to the new one. */
+export interface PasswordChange {
+  from: string;
+  to: string;
+  /** The changer's session, which goes on; every other session of the account ends. */
+  keepTokenHash: string;
+}
+
 /** Whether `entry` has nothing left to remember at `at`. */
 export function throttleEntryStale(entry: ThrottleEntry, at: number, forgetMs: number): boolean {
   return (
@@ -190,20 +262,49 @@ export interface Store {
   /** Fills an empty database from `plan()`; answers the (first) organisation's id either way. */
   seed(plan: () => SeedPlan): Promise<number>;
   organization(id: number): Promise<OrganizationRow | undefined>;
+  /** The organisation the database was seeded with, if it has been. */
+  firstOrganization(): Promise<OrganizationRow | undefined>;
   accountByUsername(username: string): Promise<AccountRow | undefined>;
   /** Creates the accounts, each with its own tunnel identity, address and pre-shared key. */
   createAccounts(accounts: NewAccount[], now: number): Promise<AccountRow[]>;
+  /** Sets the password (an administrator's doing) and ends every session of the account. */
   setPassword(accountId: number, hash: string): Promise<void>;
   /**
+   * Holds the account for a password change until `until` (ms), unless another change holds it
+   * at `now`: answers whether this one got it. The hold ends with `changePassword`,
+   * `releasePasswordChange` or its time.
+   */
+  claimPasswordChange(accountId: number, now: number, until: number): Promise<boolean>;
+  releasePasswordChange(accountId: number): Promise<void>;
+  /**
+   * The member's own change, as one step: made only while the stored hash is still `from`, it
+   * ends every session of the account but the changer's and the hold. Answers whether it was
+   * made.
+   */
+  changePassword(accountId: number, change: PasswordChange): Promise<boolean>;
+  setEnabled(accountId: number, enabled: boolean): Promise<void>;
+  /** Ends the account's sessions (its tunnels go down): answers how many there were. */
+  endSessions(accountId: number): Promise<number>;
+  members(): Promise<MemberRow[]>;
+  /**
    * Records the sign-in's terminal and makes its session the account's only one; answers the
-   * id of the sign-in's record.
+   * id of the sign-in's record. With `passwordHash`, only while the account is enabled and
+   * its stored hash is still that one (a password changed since the check fails the sign-in):
+   * undefined otherwise.
    */
   startSession(
     accountId: number,
     device: DeviceBlock,
     tokenHash: string,
     now: number,
-  ): Promise<number>;
+    passwordHash?: string,
+  ): Promise<number | undefined>;
+  /** The account's pre-shared key in the clear: read to answer a sign-in and at the gateway. */
+  preSharedKey(account: AccountRow): string;
+  audit(events: AuditEvent[]): Promise<void>;
+  auditLog(filter: AuditFilter): Promise<AuditRecord[]>;
+  /** Forgets the audit's lines before `before` (ms); answers how many. */
+  pruneAudit(before: number): Promise<number>;
   /** The live session of the token, with its account in one look-up. */
   session(tokenHash: string): Promise<{ session: SessionRow; account: AccountRow } | undefined>;
   endSession(tokenHash: string, s: SessionRow, now: number): Promise<void>;

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { startServer } from '../scripts/serverProcess';
-import { freshPgDatabase } from './testing/testPostgres';
+import { freshPgDatabase, TEST_SECRET_KEY } from './testing/testPostgres';
 
 const DEVICE = { latitude: null, longitude: null, networkOperator: null, system: 'android' };
 
@@ -52,7 +52,7 @@ describe('--workers', () => {
     const lines: string[] = [];
     const server = await startServer({
       args: ['--port', '0', '--workers', '2'],
-      env: { ...process.env, DATABASE_URL: database.url },
+      env: { ...process.env, DATABASE_URL: database.url, TAVREL_SECRET_KEY: TEST_SECRET_KEY },
       onOutput: (line) => lines.push(line),
     });
     try {

@@ -76,6 +76,12 @@ export const SecureKeys = {
   token: 'token',
   /** The version of an upgrade the user declined at sign-in. */
   vpn_app_new_version: 'vpn_app_new_version',
+  /**
+   * The device cookie of the last accepted sign-in ("device-cookie" of its answer), sent with
+   * the next sign-in: the server lets a phone it knows in while guesses from elsewhere hold the
+   * account. Kept across logouts: it names the phone, not a session.
+   */
+  deviceCookie: 'deviceCookie',
 } as const;
 
 export type SecureKey = keyof typeof SecureKeys;

@@ -1,11 +1,13 @@
 /** The client's endpoints under the API root. */
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import type { z } from 'zod';
 import {
   Codes,
   Messages,
   badRequest,
   clientAddress,
+  DEVICE_COOKIE_HEADER,
   hashToken,
   limitBody,
   ok,
@@ -30,8 +32,17 @@ import {
   statisticsFlowSchema,
   statusSchema,
 } from '../schemas';
-import { identifierFor, type SessionReport, type Store } from '../store';
+import {
+  identifierFor,
+  type AuditAction,
+  type AuditOutcome,
+  type SessionReport,
+  type Store,
+} from '../store';
 import { bucketRange, calendarTime, formatCalendar, formatLocal, type Granularity } from '../time';
+
+/** A password change holds its account this long at most: its two hashes take far less. */
+const PASSWORD_CHANGE_HOLD_MS = 30_000;
 
 /** More buckets than any range the client lets a user pick (a year of months, 61 days, 72 hours). */
 const MAX_BUCKETS = 1000;
@@ -43,11 +54,23 @@ type ReadReport = { ok: true; report: SessionReport; headers?: Record<string, st
 export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { store, organizationId, now, settings } = ctx;
 
-  /**
-   * Sessions (by token hash) with a password change under way in this process: it shares out
-   * this process's hashing, so it is per process.
-   */
-  const changing = new Set<string>();
+  /** Writes one line of the audit about `account`, as the member's own doing. */
+  const audit = (
+    c: AppContext,
+    action: AuditAction,
+    outcome: AuditOutcome,
+    account: string | null,
+  ) =>
+    store.audit([
+      {
+        at: now().getTime(),
+        action,
+        outcome,
+        account,
+        address: clientAddress(c) ?? null,
+        actor: 'member',
+      },
+    ]);
 
   const api = new Hono<AppEnv>();
   api.use('*', limitBody);
@@ -101,17 +124,49 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
   api.post('/app/login', async (c) => {
     const body = await parseBody(c, loginSchema);
     if (!body.ok) return badRequest(c, body);
-    const { username, password, device } = body.value;
-    const attempt = await ctx.throttle.begin(
+    const { username } = body.value;
+    const address = addressKey(clientAddress(c));
+    // The device cookie of the phone's last sign-in to this account, if it sent a good one.
+    const device = ctx.deviceCookies.verify(
       username,
-      addressKey(clientAddress(c)),
+      c.req.header(DEVICE_COOKIE_HEADER),
       now().getTime(),
     );
+    const member = device !== null || ctx.signIns.knows(username, address);
+    const leave = ctx.signIns.enter(member);
+    // More sign-ins under way than the hashing takes on: refused before any work, unaudited (no
+    // password was checked).
+    if (leave === null) return reply(c, Codes.busy, Messages.busy);
+    try {
+      return await signIn(c, body.value, address, device ?? undefined, member);
+    } finally {
+      leave();
+    }
+  });
+
+  const signIn = async (
+    c: AppContext,
+    { username, password, device }: z.output<typeof loginSchema>,
+    address: string,
+    phone: string | undefined,
+    member: boolean,
+  ): Promise<Response> => {
+    const { attempt, account } = await ctx.signIns.lookUp(member, async () => {
+      const begun = await ctx.throttle.begin(username, address, now().getTime(), phone);
+      if (!begun.allowed) return { attempt: begun, account: undefined };
+      try {
+        return { attempt: begun, account: await store.accountByUsername(username) };
+      } catch (err) {
+        // No check happens: the attempt must not hold its keys until its lease ends.
+        await begun.abandon().catch(() => undefined);
+        throw err;
+      }
+    });
     if (!attempt.allowed) {
       ctx.metrics.signIn('throttled');
+      await audit(c, 'login', 'throttled', username);
       return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
     }
-    const account = await store.accountByUsername(username);
     let valid: boolean;
     try {
       // An unknown account costs the same check as a known one.
@@ -129,21 +184,34 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     await attempt.finish(account !== undefined && valid, now().getTime());
     if (!account || !valid) {
       ctx.metrics.signIn('wrong_password');
+      await audit(c, 'login', 'wrong-password', username);
       return reply(c, Codes.failure, Messages.wrongCredentials);
     }
     if (account.enabled !== 1) {
       ctx.metrics.signIn('disabled');
+      await audit(c, 'login', 'disabled', username);
       return reply(c, Codes.failure, Messages.disabled);
     }
     const token = randomBytes(32).toString('base64url');
+    // Made only while the password checked is still the account's: a change committed since
+    // the check fails the sign-in as a wrong password.
     const loginRecord = await store.startSession(
       account.id,
       device,
       hashToken(token),
       now().getTime(),
+      account.password_hash,
     );
+    if (loginRecord === undefined) {
+      ctx.metrics.signIn('wrong_password');
+      await audit(c, 'login', 'wrong-password', username);
+      return reply(c, Codes.failure, Messages.wrongCredentials);
+    }
+    await audit(c, 'login', 'ok', username);
     ctx.issuedTokens?.set(loginRecord, token);
     ctx.metrics.signIn('succeeded');
+    ctx.signIns.remember(username, address);
+    c.header(DEVICE_COOKIE_HEADER, ctx.deviceCookies.issue(username, now().getTime()));
     return ok(
       c,
       {
@@ -151,7 +219,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         popResult: {
           accessNetworkIp: ctx.gatewayAddress,
           ipsecIdentifier: identifierFor(account.username),
-          ipsecSharedSecretkey: account.ipsec_secret,
+          ipsecSharedSecretkey: store.preSharedKey(account),
           tunnelId: account.tunnel_id,
           tunnelIp: account.tunnel_ip,
         },
@@ -161,7 +229,7 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       },
       Messages.loginOk,
     );
-  });
+  };
 
   api.post(
     '/app/checkUpdate',
@@ -264,20 +332,24 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       const body = await parseBody(c, putSchema);
       if (!body.ok) return badRequest(c, body);
       const { password, newPassword } = body.value;
-      // One password change at a time per session: a session gets its share of the hashing,
-      // not the whole of it.
-      if (changing.has(tokenHash)) return reply(c, Codes.busy, Messages.busy);
-      // Taken before the throttle's answer, which the store gives asynchronously.
-      changing.add(tokenHash);
+      const at = now().getTime();
+      // One password change at a time per account, whichever process serves it: a session gets
+      // its share of the hashing, not the whole of it, and two changes cannot both succeed.
+      if (!(await store.claimPasswordChange(account.id, at, at + PASSWORD_CHANGE_HOLD_MS))) {
+        await audit(c, 'password-change', 'busy', account.username);
+        return reply(c, Codes.busy, Messages.busy);
+      }
+      let outcome: AuditOutcome = 'ok';
       try {
         // The old password is checked like a sign-in of the account, so that a session's token
         // (stolen, or on a phone left unlocked) is no way round the sign-in's limits.
         const attempt = await ctx.throttle.begin(
           account.username,
           addressKey(clientAddress(c)),
-          now().getTime(),
+          at,
         );
         if (!attempt.allowed) {
+          outcome = 'throttled';
           return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
         }
         let valid: boolean;
@@ -288,17 +360,35 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
           throw err;
         }
         await attempt.finish(valid, now().getTime());
-        if (!valid) return reply(c, Codes.failure, Messages.wrongOldPassword);
+        if (!valid) {
+          outcome = 'wrong-password';
+          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        }
         if (newPassword.length < 6 || newPassword.length > 20) {
+          outcome = 'refused';
           return reply(c, Codes.failure, Messages.passwordLength);
         }
-        if (newPassword === password) return reply(c, Codes.failure, Messages.samePassword);
-        await store.setPassword(account.id, await ctx.hashGate.hash(newPassword));
+        if (newPassword === password) {
+          outcome = 'refused';
+          return reply(c, Codes.failure, Messages.samePassword);
+        }
+        // Made only over the hash checked; every other session of the account ends with it.
+        const changed = await store.changePassword(account.id, {
+          from: account.password_hash,
+          to: await ctx.hashGate.hash(newPassword),
+          keepTokenHash: tokenHash,
+        });
+        if (!changed) {
+          outcome = 'wrong-password';
+          return reply(c, Codes.failure, Messages.wrongOldPassword);
+        }
       } catch (err) {
+        outcome = 'busy';
         if (err instanceof HashingBusy) return reply(c, Codes.busy, Messages.busy);
         throw err;
       } finally {
-        changing.delete(tokenHash);
+        if (outcome !== 'ok') await store.releasePasswordChange(account.id).catch(() => undefined);
+        await audit(c, 'password-change', outcome, account.username).catch(() => undefined);
       }
       return ok(c, null, '修改密码成功');
     }),
@@ -330,8 +420,9 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   api.put(
     '/app/logout',
-    withSession(async (c, { session, tokenHash }) => {
+    withSession(async (c, { session, account, tokenHash }) => {
       await store.endSession(tokenHash, session, now().getTime());
+      await audit(c, 'logout', 'ok', account.username);
       return ok(c);
     }),
   );

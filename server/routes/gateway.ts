@@ -40,7 +40,7 @@ export function gatewayRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (server !== ctx.gatewayAddress) return { reason: 'UNREACHABLE' };
     const username = usernameOfIdentifier(identifier);
     const account = username !== null ? await store.accountByUsername(username) : undefined;
-    if (!account || !secretsEqual(sharedSecret, account.ipsec_secret)) {
+    if (!account || !secretsEqual(sharedSecret, store.preSharedKey(account))) {
       return { reason: 'AUTH_FAILED' };
     }
     return { account };

@@ -6,8 +6,13 @@
  */
 import pg from 'pg';
 import { openPgStore } from '../pgStore';
+import { SecretBox } from '../secretBox';
 import { seedDemo } from '../seed';
 import type { Store } from '../store';
+
+/** The tests' key of the pre-shared keys: one for every test file, as the template is shared. */
+export const TEST_SECRET_KEY = '7e57'.repeat(16);
+export const TEST_SECRETS = SecretBox.fromText(TEST_SECRET_KEY);
 
 const TEMPLATE = 'tavrel_seeded';
 /** The lock under which the template is built and copied, whichever test file comes first. */
@@ -62,7 +67,10 @@ export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> 
       const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE]);
       if (found.rowCount === 0) {
         await admin.query(`CREATE DATABASE ${TEMPLATE}`);
-        const store = await openPgStore(databaseUrl(TEMPLATE), { poolSize: 2 });
+        const store = await openPgStore(databaseUrl(TEMPLATE), {
+          poolSize: 2,
+          secrets: TEST_SECRETS,
+        });
         await seedDemo(store, SEED_TIME);
         await store.close();
         // A template is copied only once nothing is connected to it.
@@ -76,7 +84,7 @@ export async function freshPgDatabase(seeded: boolean): Promise<PgTestDatabase> 
     await admin.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK]).catch(() => undefined);
     await admin.end();
   }
-  const store = await openPgStore(databaseUrl(name), { poolSize: 4 });
+  const store = await openPgStore(databaseUrl(name), { poolSize: 4, secrets: TEST_SECRETS });
   const own = new pg.Pool({ connectionString: databaseUrl(name), max: 1 });
   // The drop below ends what is still connected; a connection ended that way reports an error.
   own.on('error', () => undefined);

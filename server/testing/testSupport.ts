@@ -8,7 +8,7 @@ import { createServer, type ServerOptions } from '../app';
 import { openDatabase, type Database } from '../db';
 import { createSqliteStore } from '../sqliteStore';
 import type { Store } from '../store';
-import { freshPgDatabase, type PgTestDatabase } from './testPostgres';
+import { freshPgDatabase, TEST_SECRETS, type PgTestDatabase } from './testPostgres';
 
 export const DEFAULT_START = new Date(2024, 4, 7, 13, 30, 0);
 let seeded: Buffer | undefined;
@@ -21,7 +21,10 @@ export const STORE_KINDS: StoreKind[] = ['sqlite', 'postgres'];
 async function seededDatabase(): Promise<Database> {
   if (seeded === undefined) {
     const template = openDatabase(':memory:');
-    await createServer({ store: createSqliteStore(template), now: () => DEFAULT_START });
+    await createServer({
+      store: createSqliteStore(template, TEST_SECRETS),
+      now: () => DEFAULT_START,
+    });
     seeded = template.serialize();
     template.close();
   }
@@ -93,10 +96,11 @@ export async function startTestServer(options: TestServerOptions = {}) {
     db =
       options.db ??
       (options.start === undefined ? await seededDatabase() : openDatabase(':memory:'));
-    store = createSqliteStore(db);
+    store = createSqliteStore(db, TEST_SECRETS);
   }
   opened.push(store);
   const server = await createServer({
+    secrets: TEST_SECRETS,
     testHooks: true,
     now: () => clock,
     log: (line) => lines.push(line),
@@ -170,19 +174,22 @@ export async function startTestServer(options: TestServerOptions = {}) {
 
   /**
    * The connection's count of written rows and each table's row count: equal before and after
-   * a request only if the request wrote nothing at all.
+   * a request only if the request wrote nothing at all. The audit's lines are left out (they
+   * record refused requests too), and so are their writes.
    */
   function snapshot(): Record<string, number> {
     const db = sqlite();
     const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'audit'",
+      )
       .all();
+    const count = (name: string) =>
+      db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`).get()!.n;
+    const writes = db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()!.n;
     return Object.fromEntries([
-      ['writes', db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()!.n],
-      ...tables.map(({ name }) => [
-        name,
-        db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`).get()!.n,
-      ]),
+      ['writes', writes - count('audit')],
+      ...tables.map(({ name }) => [name, count(name)]),
     ]);
   }
 

@@ -54,9 +54,11 @@ export type AnswerHeadersListener = (headers: Readonly<Record<string, string>>) 
 /**
  * Headers a call may send besides the ones its endpoint implies. "report-id" names a flow
  * report: a report sent again under the same identifier is booked once by the server.
+ * "device-cookie" is the cookie an earlier sign-in's answer gave this phone.
  */
 export interface ExtraHeaders {
   'report-id'?: string;
+  'device-cookie'?: string;
 }
 
 /**

@@ -130,3 +130,26 @@ describe('doLogin', () => {
     },
   );
 });
+
+describe('device cookie', () => {
+  it('keeps the cookie of an accepted sign-in in the secure store and sends it with the next', async () => {
+    const rig = await setup();
+    rig.platform.http.on('/app/login', () => ({
+      ...envelope(0, loginData()),
+      headers: { 'device-cookie': 'cookie-1' },
+    }));
+    await signIn(rig);
+    const [first] = rig.platform.http.to('/app/login');
+    expect(first!.headers['device-cookie']).toBeUndefined();
+    expect(await rig.platform.secureStore.read('deviceCookie')).toBe('cookie-1');
+
+    // A refused sign-in sends it too, and leaves it as it was.
+    rig.platform.http.on('/app/login', envelope(1, null, '账号或密码错误'));
+    await signIn(rig);
+    rig.platform.http.on('/app/login', envelope(0, loginData()));
+    await signIn(rig);
+    const later = rig.platform.http.to('/app/login').slice(1);
+    expect(later.map((r) => r.headers['device-cookie'])).toEqual(['cookie-1', 'cookie-1']);
+    expect(await rig.platform.secureStore.read('deviceCookie')).toBe('cookie-1');
+  });
+});

@@ -125,10 +125,18 @@ export class LoginRequest {
       networkOperator: this.carrierName,
       system: os === 'ios' ? 'IOS' : 'android',
     });
-    const result = await this.api.call(Endpoints.login, { body });
+    const cookie = await this.platform.secureStore.read('deviceCookie');
+    let issued: string | undefined;
+    const result = await this.api.call(Endpoints.login, {
+      body,
+      // The phone's cookie of its last accepted sign-in, and the one this answer gives.
+      headers: cookie ? { 'device-cookie': cookie } : undefined,
+      onAnswerHeaders: (headers) => (issued = headers['device-cookie']),
+    });
     overlay.dismiss();
     if (result.kind === 'refused' && result.message !== null) overlay.showInfo(result.message);
     if (result.kind !== 'ok') return;
+    if (issued && issued !== cookie) void this.platform.secureStore.write('deviceCookie', issued);
     this.keep(result.data);
     // The previous sign-in's token, read before the account's encrypted writes are queued on
     // the same store, so the version check does not wait for them.
