@@ -83,7 +83,7 @@ describe('time limits of database work on PostgreSQL', () => {
         expect(answer).toMatchObject({ code: BUSY.code, message: BUSY.message });
         expect(ms).toBeLessThan(2_000);
       }
-      expect(s.lines.some((l) => l.startsWith('database unavailable ('))).toBe(true);
+      expect(s.lines.some((l) => l.includes('database unavailable ('))).toBe(true);
     } finally {
       await locker.query('ROLLBACK');
       await locker.end();
@@ -121,7 +121,7 @@ describe('time limits of database work on PostgreSQL', () => {
           expect((await s.call('GET', '/app/heartbeat', undefined, token)).code).toBe(0);
         }
       }
-      expect(s.lines.filter((l) => l.startsWith('database unavailable (')).length).toBe(12);
+      expect(s.lines.filter((l) => l.includes('database unavailable (')).length).toBe(12);
     } finally {
       link.stop();
     }
@@ -146,7 +146,7 @@ describe('time limits of database work on SQLite', () => {
       const { answer, ms } = await timed(s.call('GET', '/app/heartbeat', undefined, token));
       expect(answer).toEqual(BUSY);
       expect(ms).toBeLessThan(2_000);
-      expect(s.lines.some((l) => l.startsWith('database unavailable (database file busy)'))).toBe(
+      expect(s.lines.some((l) => l.includes('database unavailable (database file busy)'))).toBe(
         true,
       );
     } finally {

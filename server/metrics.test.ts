@@ -173,7 +173,10 @@ describe('database pool', () => {
     try {
       await locker.query('BEGIN');
       await locker.query('LOCK TABLE session IN ACCESS EXCLUSIVE MODE');
-      const lookups = Array.from({ length: 6 }, () => s.store.session('no-such-token'));
+      // Look-ups kept waiting past the lock time limit end as "busy": either way they end.
+      const lookups = Array.from({ length: 6 }, () =>
+        s.store.session('no-such-token').catch(() => undefined),
+      );
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await pool()).toEqual([4, 4, 2]);
       await locker.query('ROLLBACK');

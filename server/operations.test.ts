@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../scripts/serverProcess';
 import { metricValue, parseMetrics } from './testing/metricsText';
-import { freshPgDatabase, type PgTestDatabase } from './testing/testPostgres';
+import { freshPgDatabase, TEST_SECRET_KEY, type PgTestDatabase } from './testing/testPostgres';
 import type { StoreKind } from './testing/testSupport';
 
 const DEVICE = { latitude: null, longitude: null, networkOperator: null, system: 'android' };
@@ -136,6 +136,7 @@ async function startOperated(kind: StoreKind): Promise<Running> {
   if (kind === 'postgres') {
     database = await freshPgDatabase(false);
     env.DATABASE_URL = database.url;
+    env.TAVREL_SECRET_KEY = TEST_SECRET_KEY;
     args.push('--workers', '2');
   } else {
     args.push('--memory');

@@ -136,7 +136,10 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     const leave = ctx.signIns.enter(member);
     // More sign-ins under way than the hashing takes on: refused before any work, unaudited (no
     // password was checked).
-    if (leave === null) return reply(c, Codes.busy, Messages.busy);
+    if (leave === null) {
+      ctx.metrics.signIn('busy');
+      return reply(c, Codes.busy, Messages.busy);
+    }
     try {
       return await signIn(c, body.value, address, device ?? undefined, member);
     } finally {
