@@ -4,6 +4,7 @@
  * second, at the schema level this server's migrations bring it to. Neither needs a session,
  * and neither says more than ready or not and why.
  */
+import { databaseUnavailable } from '../dbErrors';
 import { Hono } from 'hono';
 import type { AppEnv } from '../http';
 import type { Logger } from '../logging';
@@ -36,7 +37,9 @@ export function healthRoutes(store: Store, logger: Logger): Hono<AppEnv> {
       }
       return c.json({ status: 'ready', schema: level.current });
     } catch (err) {
-      const late = err instanceof TooLate;
+      // The database's own time limits (a lock, a pool connection, a statement) are a late
+      // answer as well, whichever of them ends the wait first.
+      const late = err instanceof TooLate || /time limit/.test(databaseUnavailable(err) ?? '');
       if (!late)
         logger.warn(
           { err: { type: (err as Error).name, message: (err as Error).message } },
