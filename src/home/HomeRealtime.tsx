@@ -5,7 +5,7 @@
  */
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef } from 'react';
-import { Image, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 
 import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
@@ -110,6 +110,50 @@ function totalsColumn(s: Styles, value: string, label: string, testID: string, l
   );
 }
 
+/**
+ * What the phone's settings say about the tunnel, under the panel: the member's own choice that
+ * ended it, with the offer to connect again (the sign-in's consent request where the consent
+ * went), and the system's always-on setting.
+ */
+function _outsideView(m: RealtimeMonitor, s: Styles, t: Texts) {
+  const o = t.outside;
+  const setting =
+    m.alwaysOn === 'lockdown' ? o.lockdown : m.alwaysOn === 'alwaysOn' ? o.alwaysOn : null;
+  if (m.memberChoice === undefined && setting === null) return null;
+  const consent = m.memberChoice === 'consentWithdrawn';
+  const message =
+    m.memberChoice === 'consentWithdrawn'
+      ? o.consentBody
+      : m.memberChoice === 'profileRemoved'
+        ? o.profileRemoved
+        : o.otherVpn;
+  return (
+    <View testID="rt-outside" style={s.outside}>
+      {m.memberChoice !== undefined ? (
+        <View testID="rt-member-choice" role="alert">
+          {consent ? <Text style={s.outsideTitle}>{o.consentTitle}</Text> : null}
+          <Text testID="rt-member-choice-text" style={s.outsideText}>
+            {message}
+          </Text>
+          <Pressable
+            testID="rt-connect-again"
+            accessibilityRole="button"
+            style={s.outsideButton}
+            onPress={() => void m.connectAgain()}
+          >
+            <Text style={s.outsideButtonText}>{consent ? o.consentAllow : o.connectAgain}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {setting !== null ? (
+        <Text testID="rt-always-on" style={s.outsideNote}>
+          {setting}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 function HomeRealtime() {
   const deps = useAppDeps();
   const m = useScreenState(() => new RealtimeMonitor(deps));
@@ -119,39 +163,42 @@ function HomeRealtime() {
   const stale = m.vpnConnected ? null : t.a11y.staleNote;
   useStateAnnouncements(m.vpnConnected, t.a11y);
   return (
-    <View testID="home-realtime" style={s.panel}>
-      <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
-      <View style={s.ratesCard}>
-        {rateHalf(
-          s,
-          'downRate',
-          t.realtime.downRate,
-          m.downRateText,
-          valueStyle,
-          'rt-down-rate',
-          stale,
-        )}
-        <View style={s.rateDivider} />
-        {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
+    <>
+      <View testID="home-realtime" style={s.panel}>
+        <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
+        <View style={s.ratesCard}>
+          {rateHalf(
+            s,
+            'downRate',
+            t.realtime.downRate,
+            m.downRateText,
+            valueStyle,
+            'rt-down-rate',
+            stale,
+          )}
+          <View style={s.rateDivider} />
+          {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
+        </View>
+        <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
+          {m.locationText}
+        </Text>
+        <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
+          {m.connectedTimeText}
+        </Text>
+        {staleNote(s, stale)}
+        <LinearGradient
+          colors={TOTALS_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={s.totalsCard}
+        >
+          {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
+          {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
+          {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
+        </LinearGradient>
       </View>
-      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
-        {m.locationText}
-      </Text>
-      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
-        {m.connectedTimeText}
-      </Text>
-      {staleNote(s, stale)}
-      <LinearGradient
-        colors={TOTALS_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 0 }}
-        style={s.totalsCard}
-      >
-        {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
-        {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
-        {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
-      </LinearGradient>
-    </View>
+      {_outsideView(m, s, t)}
+    </>
   );
 }
 
@@ -212,4 +259,28 @@ const useStyles = makeStyles(({ sw, st }) => ({
   totalsValue: { color: WHITE, fontSize: st(TypeScale.body), fontWeight: '500' },
   totalsValueLarge: { color: WHITE, fontSize: st(TypeScale.figure), fontWeight: '700' },
   totalsLabel: { color: WHITE, fontSize: st(TypeScale.caption), marginTop: sw(10) },
+  outside: {
+    marginHorizontal: sw(30),
+    marginTop: sw(20),
+    padding: sw(30),
+    borderRadius: sw(16),
+    backgroundColor: WHITE,
+  },
+  outsideTitle: {
+    fontSize: st(TypeScale.body),
+    fontWeight: '600',
+    color: ColorsDiy.text,
+    marginBottom: sw(10),
+  },
+  outsideText: { fontSize: st(TypeScale.detail), color: ColorsDiy.text },
+  outsideNote: { fontSize: st(TypeScale.caption), color: LABEL_GREY, marginTop: sw(10) },
+  outsideButton: {
+    alignSelf: 'flex-start',
+    marginTop: sw(20),
+    paddingHorizontal: sw(30),
+    paddingVertical: sw(14),
+    borderRadius: sw(8),
+    backgroundColor: ColorsDiy.mainColor,
+  },
+  outsideButtonText: { fontSize: st(TypeScale.detail), color: WHITE, fontWeight: '600' },
 }));

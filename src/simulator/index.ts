@@ -12,8 +12,12 @@ import type {
   DeviceInfoService,
   EventChannel,
   LocationFix,
+  LifecycleService,
+  LifecycleState,
   LocationService,
   MethodChannel,
+  NotificationPermission,
+  NotificationPermissionService,
   NetworkInterfaceService,
   OS,
   PermissionName,
@@ -36,11 +40,18 @@ import {
   type SimulatedOs,
 } from './phone';
 import { type PingScript, SimulatedPing } from './ping';
+import { createShade } from './shade';
 import type { TrafficFigures } from './traffic';
 import { createUpgrade } from './upgrade';
-import { type ChannelCall, type FailureState, VpnComponent } from './vpnComponent';
+import { AlwaysOnCode } from '../platform/contract/vpnChannel';
+import {
+  type ChannelCall,
+  type FailureState,
+  type PostedNotification,
+  VpnComponent,
+} from './vpnComponent';
 
-export type { ChannelCall, FailureState, PingScript, TrafficFigures };
+export type { ChannelCall, FailureState, PingScript, PostedNotification, TrafficFigures };
 
 export interface WebSimulatorOptions {
   os: OS;
@@ -102,6 +113,20 @@ export interface VpnSimulatorControl {
   setDevice(info: DeviceInfo): void;
   /** The next package download stops halfway with this message (Android, a download address). */
   failNextUpgrade(message: string): void;
+  /** The app goes to the background, as the phone reports it (home key, another app). */
+  background(): void;
+  /** The app is in front again, as the phone reports it. */
+  foreground(): void;
+  /** The member withdraws this app's VPN consent in the settings: the tunnel goes. */
+  revokeConsent(): void;
+  /** Another VPN app is chosen (iOS: its configuration enabled): this one goes down. */
+  takeOver(): void;
+  /** The system's always-on and lockdown settings (Android 13 and later; iOS has none). */
+  setAlwaysOn(setting: { alwaysOn: boolean; lockdown: boolean }): void;
+  /** What the member answers when the app asks to post notifications (Android 13). */
+  setNotificationAnswer(answer: 'granted' | 'denied'): void;
+  /** Every notification posted, oldest first. */
+  readonly notifications: readonly PostedNotification[];
   /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
   reset(): void;
 }
@@ -117,6 +142,9 @@ export interface WebSimulator {
   connectivity: ConnectivityService;
   device: DeviceInfoService;
   upgrade: UpgradeService;
+  notificationPermission: NotificationPermissionService;
+  /** The app leaving and returning, as the simulated phone reports it. */
+  lifecycle: LifecycleService;
   control: VpnSimulatorControl;
 }
 
@@ -151,6 +179,24 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     openWindow(url);
   };
   const upgrade = createUpgrade(os, open);
+  const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  let inBackground = false;
+  const moveApp = (state: LifecycleState) => {
+    inBackground = state === 'paused';
+    for (const listener of [...lifecycleListeners]) listener(state);
+  };
+  // iOS gets no notification from the app; Android 13 asks the member once.
+  let notificationPermission: NotificationPermission = os === 'ios' ? 'notNeeded' : 'undecided';
+  let notificationAnswer: 'granted' | 'denied' = 'granted';
+  component.notificationsAllowed = () => notificationPermission === 'granted';
+  const shade =
+    typeof document !== 'undefined'
+      ? createShade(document, () => {
+          // A tap on a notification opens the app.
+          if (inBackground) moveApp('resumed');
+        })
+      : null;
+  component.onNotification = (n) => shade?.show(n);
 
   const control: VpnSimulatorControl = {
     get calls() {
@@ -209,6 +255,29 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     failNextUpgrade: (message) => {
       upgrade.nextFailure = message;
     },
+    background: () => {
+      if (!inBackground) moveApp('paused');
+    },
+    foreground: () => {
+      if (inBackground) moveApp('resumed');
+    },
+    revokeConsent: () => component.revokeConsent(),
+    takeOver: () => component.takeOver(os),
+    setAlwaysOn: ({ alwaysOn, lockdown }) => {
+      if (os === 'ios') throw new Error('setAlwaysOn: an Android setting; iOS has none');
+      component.setAlwaysOn(
+        !alwaysOn ? AlwaysOnCode.off : lockdown ? AlwaysOnCode.lockdown : AlwaysOnCode.alwaysOn,
+      );
+    },
+    setNotificationAnswer: (answer) => {
+      if (answer !== 'granted' && answer !== 'denied') {
+        throw new Error('setNotificationAnswer: "granted" or "denied"');
+      }
+      notificationAnswer = answer;
+    },
+    get notifications() {
+      return component.notifications;
+    },
     reset: () => {
       component.reset();
       location.reset();
@@ -217,6 +286,10 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       resetPhoneState(phone);
       opened.length = 0;
       upgrade.nextFailure = null;
+      notificationPermission = os === 'ios' ? 'notNeeded' : 'undecided';
+      notificationAnswer = 'granted';
+      if (inBackground) moveApp('resumed');
+      shade?.clear();
     },
   };
 
@@ -233,6 +306,22 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     connectivity,
     device: createDevice(phone),
     upgrade,
+    notificationPermission: {
+      status: async () => notificationPermission,
+      request: async () => {
+        if (notificationPermission === 'undecided') notificationPermission = notificationAnswer;
+        return notificationPermission;
+      },
+    },
+    lifecycle: {
+      subscribe(listener) {
+        const own = (state: LifecycleState) => listener(state);
+        lifecycleListeners.add(own);
+        return () => {
+          lifecycleListeners.delete(own);
+        };
+      },
+    },
     control,
   };
 }

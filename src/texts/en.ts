@@ -182,6 +182,32 @@ export const en: Texts = {
     versionCheck: 'Check for updates',
     upToDate: 'This is the latest version!',
   },
+  outside: {
+    otherVpn:
+      'Another VPN app was chosen, or this VPN was turned off in the system settings: acceleration stopped.',
+    profileRemoved:
+      "This app's VPN profile was deleted in the system settings: acceleration stopped.",
+    connectAgain: 'Connect again',
+    consentTitle: 'Please note',
+    consentBody: 'Please allow the VPN permission, or the app cannot be used!',
+    consentAllow: 'Agree',
+    alwaysOn: 'The system keeps this VPN always on',
+    lockdown: 'The system keeps this VPN always on and blocks connections without it',
+    notifyTitle: 'Allow notifications',
+    notifyWhy:
+      'With notifications on, you are told when the tunnel drops, a reconnection fails or your session is ended, even while the app is not open.',
+    notifyAllow: 'Allow',
+    notifyLater: 'Not now',
+    notifications: {
+      channelName: 'Acceleration status',
+      droppedTitle: 'Acceleration lost',
+      droppedBody: 'The tunnel dropped unexpectedly. Open the app to connect again.',
+      failedTitle: 'Reconnection failed',
+      failedBody: 'The tunnel could not be brought back. Open the app to see why.',
+      endedTitle: 'Session ended',
+      endedBody: 'You signed in on another device; acceleration on this phone stopped.',
+    },
+  },
   a11y: {
     tunnelDropped: 'Acceleration lost, reconnecting',
     tunnelBack: 'Acceleration restored',

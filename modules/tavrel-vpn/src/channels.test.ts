@@ -53,6 +53,11 @@ class FakeNative implements TavrelVpnNative {
   async disconnect() {
     this.disconnects += 1;
   }
+  readonly notices: string[] = [];
+  setNotificationTexts = jest.fn(async (_texts: Record<string, string>) => {});
+  async notify(notice: 'sessionEnded') {
+    this.notices.push(notice);
+  }
   snapshot = async () => this.snapshotValue;
   listInterfaces = async () => this.interfaces;
   async readCounters(names: string[]): Promise<RawCounters[]> {

@@ -7,6 +7,7 @@ import type { ChannelValue, MethodChannel } from './types';
 import type {
   ConnectArgs,
   FreshTrafficArgs,
+  NotificationTextsArgs,
   PrepareArgs,
   VpnComponentMethods,
   VpnMethod,
@@ -58,6 +59,21 @@ const DISPATCH: Dispatch = {
   freshTraffic: async (methods, args) => [
     ...(await methods.freshTraffic({ intervel: text<FreshTrafficArgs>(args, 'intervel') ?? '' })),
   ],
+  getStopCause: (methods) => methods.getStopCause(undefined),
+  getAlwaysOn: (methods) => methods.getAlwaysOn(undefined),
+  setNotificationTexts: (methods, args) => {
+    const t = (key: keyof NotificationTextsArgs) => text<NotificationTextsArgs>(args, key) ?? '';
+    return methods.setNotificationTexts({
+      channelName: t('channelName'),
+      droppedTitle: t('droppedTitle'),
+      droppedBody: t('droppedBody'),
+      failedTitle: t('failedTitle'),
+      failedBody: t('failedBody'),
+      endedTitle: t('endedTitle'),
+      endedBody: t('endedBody'),
+    });
+  },
+  notifySessionEnded: (methods) => methods.notifySessionEnded(undefined),
 };
 
 function isVpnMethod(method: string): method is VpnMethod {
