@@ -63,8 +63,16 @@ const NETWORK_PROTOCOL_TIMEOUT = 1;
 const NETWORK_LOST = 2;
 const IKE_AUTHENTICATION_FAILED = 24;
 
-/** The platform's retries of a recoverable error while connecting: about every 5 s. */
+/**
+ * The platform's retries of a recoverable error: [doc] "will retry with exponential backoff"
+ * (`VpnManager.ERROR_CLASS_RECOVERABLE`); [assumed] from 5 s, doubling, at most 5 minutes.
+ */
 export const ANDROID_RETRY_MS = 5_000;
+export const ANDROID_RETRY_MAX_MS = 300_000;
+
+export function androidRetryDelay(retries: number): number {
+  return Math.min(ANDROID_RETRY_MS * 2 ** retries, ANDROID_RETRY_MAX_MS);
+}
 /** From the start to the VPN network of an accepting gateway. */
 export const TUNNEL_UP_MS = 1_500;
 /** From the start to IKE's refusal of the key. */
@@ -333,7 +341,7 @@ export class ScriptedAndroid extends ScriptedNative {
     this.playAttempt(key, 0);
   }
 
-  private playAttempt(key: string | null, elapsedMs: number): void {
+  private playAttempt(key: string | null, retries: number): void {
     switch (this.gateway) {
       case 'accepts':
         this.later(TUNNEL_UP_MS, () => {
@@ -362,7 +370,8 @@ export class ScriptedAndroid extends ScriptedNative {
         const first = this.gateway === 'unknownHost' ? 200 : 4_000;
         this.later(first, () => {
           this.event(key, 'networkError', ERROR_CLASS_RECOVERABLE, code, PROFILE_CONNECTING);
-          this.later(ANDROID_RETRY_MS, () => this.playAttempt(key, elapsedMs + ANDROID_RETRY_MS));
+          const wait = androidRetryDelay(retries);
+          this.later(wait, () => this.playAttempt(key, retries + 1));
         });
         return;
       }

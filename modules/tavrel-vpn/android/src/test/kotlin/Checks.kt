@@ -11,6 +11,7 @@ fun check(name: String, condition: Boolean) {
 fun main() {
   icmpChecks()
   decisionChecks()
+  noticeChecks()
   if (failures > 0) {
     println("$failures failed")
     kotlin.system.exitProcess(1)
