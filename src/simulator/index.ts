@@ -123,8 +123,15 @@ export interface VpnSimulatorControl {
   takeOver(): void;
   /** The system's always-on and lockdown settings (Android 13 and later; iOS has none). */
   setAlwaysOn(setting: { alwaysOn: boolean; lockdown: boolean }): void;
-  /** What the member answers when the app asks to post notifications (Android 13). */
-  setNotificationAnswer(answer: 'granted' | 'denied'): void;
+  /**
+   * The notification permission: `current` as the phone has it now ("granted" by default on
+   * the simulated Android phone, as if allowed before; "undecided": Android 13 will ask) and
+   * what the member answers the system's dialog.
+   */
+  setNotificationPermission(permission: {
+    current: 'granted' | 'denied' | 'undecided';
+    answer?: 'granted' | 'denied';
+  }): void;
   /** Every notification posted, oldest first. */
   readonly notifications: readonly PostedNotification[];
   /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
@@ -186,7 +193,8 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     for (const listener of [...lifecycleListeners]) listener(state);
   };
   // iOS gets no notification from the app; Android 13 asks the member once.
-  let notificationPermission: NotificationPermission = os === 'ios' ? 'notNeeded' : 'undecided';
+  const defaultPermission: NotificationPermission = os === 'ios' ? 'notNeeded' : 'granted';
+  let notificationPermission: NotificationPermission = defaultPermission;
   let notificationAnswer: 'granted' | 'denied' = 'granted';
   component.notificationsAllowed = () => notificationPermission === 'granted';
   const shade =
@@ -269,10 +277,13 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
         !alwaysOn ? AlwaysOnCode.off : lockdown ? AlwaysOnCode.lockdown : AlwaysOnCode.alwaysOn,
       );
     },
-    setNotificationAnswer: (answer) => {
-      if (answer !== 'granted' && answer !== 'denied') {
-        throw new Error('setNotificationAnswer: "granted" or "denied"');
+    setNotificationPermission: ({ current, answer = 'granted' }) => {
+      if (os === 'ios') throw new Error('setNotificationPermission: iOS gets no notification');
+      const statuses = ['granted', 'denied', 'undecided'];
+      if (!statuses.includes(current) || !statuses.slice(0, 2).includes(answer)) {
+        throw new Error('setNotificationPermission: current "granted", "denied" or "undecided"');
       }
+      notificationPermission = current;
       notificationAnswer = answer;
     },
     get notifications() {
@@ -286,7 +297,7 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       resetPhoneState(phone);
       opened.length = 0;
       upgrade.nextFailure = null;
-      notificationPermission = os === 'ios' ? 'notNeeded' : 'undecided';
+      notificationPermission = defaultPermission;
       notificationAnswer = 'granted';
       if (inBackground) moveApp('resumed');
       shade?.clear();

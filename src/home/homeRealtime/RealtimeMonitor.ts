@@ -45,7 +45,7 @@ export interface MonitorDeps {
     | 'lifecycle'
   >;
   settings: Pick<Settings, 'testToken'>;
-  sessions: Pick<Sessions, 'attach' | 'stop' | 'onNotice'>;
+  sessions: Pick<Sessions, 'attach' | 'stop' | 'onNotice' | 'explain'>;
   bridge: Pick<
     VpnBridge,
     | 'currentState'
@@ -382,6 +382,8 @@ export class RealtimeMonitor extends ScreenState {
         }
         if (reconnection.isHalted) return;
         if (online) void this.uploadTunnelStatus();
+        // The attempt without a network fails: its state says why.
+        else this.deps.sessions.explain({ kind: 'noNetwork' });
         reconnection.schedule(reconnectDelay(online, 0));
         return;
       }
@@ -395,6 +397,7 @@ export class RealtimeMonitor extends ScreenState {
           this.redraw();
         }
         const online = await this.isNetworkConnected();
+        if (!online) this.deps.sessions.explain({ kind: 'noNetwork' });
         reconnection.schedule(reconnectDelay(online, reconnection.failedAttempts));
         return;
       }
