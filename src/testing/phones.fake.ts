@@ -90,6 +90,8 @@ abstract class ScriptedNative {
   protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
   protected tx = 0;
   protected rx = 0;
+  /** Every byte the tunnel carried, over all its interfaces (what a report should book). */
+  bytesMoved = 0;
   private counting: ReturnType<typeof setInterval> | undefined;
   /** Every native call the app made, by name, in order (no argument: secrets stay out). */
   readonly calls: string[] = [];
@@ -146,6 +148,7 @@ abstract class ScriptedNative {
     this.counting = setInterval(() => {
       this.tx += this.trafficPerSecond[0];
       this.rx += this.trafficPerSecond[1];
+      this.bytesMoved += this.trafficPerSecond[0] + this.trafficPerSecond[1];
     }, 1_000);
   }
 
@@ -305,6 +308,8 @@ export class ScriptedAndroid extends ScriptedNative {
     this.networkGone();
     this.later(TUNNEL_UP_MS, () => {
       this.up = true;
+      this.tx = 0;
+      this.rx = 0;
       this.startCounting();
       this.fact({ kind: 'vpnUp', interfaceName: this.tunnelInterface });
     });
@@ -347,6 +352,9 @@ export class ScriptedAndroid extends ScriptedNative {
         this.later(TUNNEL_UP_MS, () => {
           this.up = true;
           this.droppedSinceUp = false;
+          // A new tunnel is a new interface: its counters start from zero.
+          this.tx = 0;
+          this.rx = 0;
           this.startCounting();
           this.fact({ kind: 'vpnUp', interfaceName: this.tunnelInterface });
         });
