@@ -123,7 +123,7 @@ function _outsideView(m: RealtimeMonitor, s: Styles, t: Texts) {
   const consent = m.memberChoice === 'consentWithdrawn';
   const message =
     m.memberChoice === 'consentWithdrawn'
-      ? o.consentBody
+      ? t.login.vpnBody
       : m.memberChoice === 'profileRemoved'
         ? o.profileRemoved
         : o.otherVpn;
@@ -131,7 +131,7 @@ function _outsideView(m: RealtimeMonitor, s: Styles, t: Texts) {
     <View testID="rt-outside" style={s.outside}>
       {m.memberChoice !== undefined ? (
         <View testID="rt-member-choice" role="alert">
-          {consent ? <Text style={s.outsideTitle}>{o.consentTitle}</Text> : null}
+          {consent ? <Text style={s.outsideTitle}>{t.login.vpnTitle}</Text> : null}
           <Text testID="rt-member-choice-text" style={s.outsideText}>
             {message}
           </Text>
@@ -141,7 +141,7 @@ function _outsideView(m: RealtimeMonitor, s: Styles, t: Texts) {
             style={s.outsideButton}
             onPress={() => void m.connectAgain()}
           >
-            <Text style={s.outsideButtonText}>{consent ? o.consentAllow : o.connectAgain}</Text>
+            <Text style={s.outsideButtonText}>{consent ? t.login.agree : o.connectAgain}</Text>
           </Pressable>
         </View>
       ) : null}

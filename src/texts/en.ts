@@ -188,9 +188,6 @@ export const en: Texts = {
     profileRemoved:
       "This app's VPN profile was deleted in the system settings: acceleration stopped.",
     connectAgain: 'Connect again',
-    consentTitle: 'Please note',
-    consentBody: 'Please allow the VPN permission, or the app cannot be used!',
-    consentAllow: 'Agree',
     alwaysOn: 'The system keeps this VPN always on',
     lockdown: 'The system keeps this VPN always on and blocks connections without it',
     notifyTitle: 'Allow notifications',

@@ -174,10 +174,6 @@ export const zh = {
     otherVpn: '已选择其他 VPN 应用，或本应用的 VPN 已在系统设置中关闭，加速已停止。',
     profileRemoved: '本应用的 VPN 配置已在系统设置中删除，加速已停止。',
     connectAgain: '重新连接',
-    /** The consent's request: the sign-in's own, with its button. */
-    consentTitle: '温馨提示',
-    consentBody: '请您授权VPN权限，否则无法使用！',
-    consentAllow: '同意',
     alwaysOn: '系统已设置始终开启此 VPN',
     lockdown: '系统已设置始终开启此 VPN，并屏蔽未经 VPN 的连接',
     /** Android 13: why the app asks to post notifications, in one sentence. */

@@ -21,6 +21,16 @@ function text<A>(args: ArgMap, key: keyof A & string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const NOTIFICATION_TEXT_KEYS: readonly (keyof NotificationTextsArgs)[] = [
+  'channelName',
+  'droppedTitle',
+  'droppedBody',
+  'failedTitle',
+  'failedBody',
+  'endedTitle',
+  'endedBody',
+];
+
 function connectArgs(args: ArgMap): ConnectArgs {
   const optional = (key: 'identifier' | 'protocol' | 'sharedSecret' | 'tunnelId') => {
     const value = text<ConnectArgs>(args, key);
@@ -62,16 +72,10 @@ const DISPATCH: Dispatch = {
   getStopCause: (methods) => methods.getStopCause(undefined),
   getAlwaysOn: (methods) => methods.getAlwaysOn(undefined),
   setNotificationTexts: (methods, args) => {
-    const t = (key: keyof NotificationTextsArgs) => text<NotificationTextsArgs>(args, key) ?? '';
-    return methods.setNotificationTexts({
-      channelName: t('channelName'),
-      droppedTitle: t('droppedTitle'),
-      droppedBody: t('droppedBody'),
-      failedTitle: t('failedTitle'),
-      failedBody: t('failedBody'),
-      endedTitle: t('endedTitle'),
-      endedBody: t('endedBody'),
-    });
+    const texts = {} as NotificationTextsArgs;
+    for (const key of NOTIFICATION_TEXT_KEYS)
+      texts[key] = text<NotificationTextsArgs>(args, key) ?? '';
+    return methods.setNotificationTexts(texts);
   },
   notifySessionEnded: (methods) => methods.notifySessionEnded(undefined),
 };
