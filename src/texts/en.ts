@@ -202,7 +202,7 @@ export const en: Texts = {
       failedTitle: 'Reconnection failed',
       failedBody: 'The tunnel could not be brought back. Open the app to see why.',
       endedTitle: 'Session ended',
-      endedBody: 'You signed in on another device; acceleration on this phone stopped.',
+      endedBody: 'Your account signed in on another device; acceleration on this phone stopped.',
     },
   },
   a11y: {

@@ -189,7 +189,7 @@ export const zh = {
       failedTitle: '重新连接失败',
       failedBody: '隧道未能重新连接，请打开应用查看。',
       endedTitle: '会话已结束',
-      endedBody: '您已在其他设备登录，本机的加速已停止。',
+      endedBody: '您的账号已在其他设备登录，本机的加速已停止。',
     },
   },
   a11y: {
