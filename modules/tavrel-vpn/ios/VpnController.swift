@@ -28,7 +28,8 @@ final class VpnController {
       self.report(connection.status)
     }
     // The member changed the configuration in Settings (turned it off, deleted it, chose another
-    // app's): load it again and say what it is now. A load of our own posts this too.
+    // app's): load it again and say what it is now. A save of our own posts it too (a load does
+    // not, so this cannot call itself).
     configurationObserver = NotificationCenter.default.addObserver(
       forName: .NEVPNConfigurationChange, object: nil, queue: .main
     ) { [weak self] _ in
