@@ -115,22 +115,32 @@ function totalsColumn(s: Styles, value: string, label: string, testID: string, l
  * ended it, with the offer to connect again (the sign-in's consent request where the consent
  * went), and the system's always-on setting.
  */
+/** What the home screen says of the member's own choice; null while there is none. */
+function memberChoiceText(m: RealtimeMonitor, t: Texts): string | null {
+  if (m.memberChoice === undefined) return null;
+  if (m.memberChoice === 'consentWithdrawn') return t.login.vpnBody;
+  return m.memberChoice === 'profileRemoved' ? t.outside.profileRemoved : t.outside.otherVpn;
+}
+
+/** A screen reader hears the member's choice once, as it is shown. */
+function useChoiceAnnouncement(message: string | null): void {
+  const { accessibility } = useAppDeps().platform;
+  useEffect(() => {
+    if (message !== null) accessibility.announce(message);
+  }, [message, accessibility]);
+}
+
 function _outsideView(m: RealtimeMonitor, s: Styles, t: Texts) {
   const o = t.outside;
   const setting =
     m.alwaysOn === 'lockdown' ? o.lockdown : m.alwaysOn === 'alwaysOn' ? o.alwaysOn : null;
-  if (m.memberChoice === undefined && setting === null) return null;
+  const message = memberChoiceText(m, t);
+  if (message === null && setting === null) return null;
   const consent = m.memberChoice === 'consentWithdrawn';
-  const message =
-    m.memberChoice === 'consentWithdrawn'
-      ? t.login.vpnBody
-      : m.memberChoice === 'profileRemoved'
-        ? o.profileRemoved
-        : o.otherVpn;
   return (
     <View testID="rt-outside" style={s.outside}>
-      {m.memberChoice !== undefined ? (
-        <View testID="rt-member-choice" role="alert">
+      {message !== null ? (
+        <View testID="rt-member-choice">
           {consent ? <Text style={s.outsideTitle}>{t.login.vpnTitle}</Text> : null}
           <Text testID="rt-member-choice-text" style={s.outsideText}>
             {message}
@@ -162,6 +172,7 @@ function HomeRealtime() {
   const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
   const stale = m.vpnConnected ? null : t.a11y.staleNote;
   useStateAnnouncements(m.vpnConnected, t.a11y);
+  useChoiceAnnouncement(memberChoiceText(m, t));
   return (
     <>
       <View testID="home-realtime" style={s.panel}>
