@@ -185,7 +185,6 @@ test('Android 13: one sentence why, then the system asks; the session ended by t
   await expect(ask).toContainText('开启通知后');
   await page.getByTestId('notify-ask-confirm').click();
   await expect(ask).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/outside-home.png' });
 
   await press(page, 'background');
   await signInElsewhere(account);

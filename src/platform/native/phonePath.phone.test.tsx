@@ -644,6 +644,17 @@ if (OS === 'ios')
       expect(script.onDemand).toBe(false);
     });
 
+    it('the forced logout removes connect on demand too', async () => {
+      const p = await signedIn();
+      const script = p.script as ScriptedIos;
+      expect(script.onDemand).toBe(true);
+      await p.server.attempt(ACCOUNT.username, ACCOUNT.password);
+      await until('the forced logout', () => shown('您已在其他设备登录') && onLogin(), 25_000);
+      await advance(1_000);
+      expect(script.onDemand).toBe(false);
+      expect(script.status).toBe(Status.disconnected);
+    });
+
     it("the member's disconnect in Settings turns on-demand off and is not fought", async () => {
       const p = await signedIn();
       const script = p.script as ScriptedIos;
