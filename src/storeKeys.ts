@@ -42,6 +42,8 @@ export const PrefKeys = {
   unansweredFlows: 'string',
   /** "prepared" or "accept", shared with the VPN component. */
   prepared: 'string',
+  /** True once the home screen has asked whether the app may post notifications. */
+  notificationsAsked: 'bool',
 } as const satisfies Record<string, PreferenceKind>;
 
 export type PrefKey = keyof typeof PrefKeys;

@@ -347,7 +347,13 @@ function validResult(rng: Rng, method: VpnMethod): unknown {
       return rng.chance(0.85);
     case 'connect':
     case 'disconnect':
+    case 'setNotificationTexts':
+    case 'notifySessionEnded':
       return null;
+    case 'getStopCause':
+      return rng.pick([0, 0, 0, 1, 2, 3]);
+    case 'getAlwaysOn':
+      return rng.pick([-1, 0, 1, 2]);
     case 'getCurrentState':
       return rng.pick([0, 1, 2, 2, 2, 3, 4, 5]);
     case 'getCharonErrorState':

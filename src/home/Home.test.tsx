@@ -157,3 +157,22 @@ it('takes the tunnel down and leaves no timer when it closes', async () => {
   expect(session.platform.http.requests).toHaveLength(sent);
   expect(session.platform.vpnMethods.callsOf('connect')).toHaveLength(0);
 });
+
+it("shows the member's own choice once, said to a screen reader, and connects again on a tap", async () => {
+  const session = createSession();
+  await mount(session);
+  const { accessibility, vpnEvents, vpnMethods } = session.platform;
+  vpnMethods.answer('getCurrentState', 0).answer('getStopCause', 2);
+  act(() => vpnEvents.emit(0));
+  await flush();
+  expect(textOf('rt-member-choice-text')).toBe(zh.outside.otherVpn);
+  expect(accessibility.announced).toEqual([tunnelDropped, zh.outside.otherVpn]);
+  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  expect(vpnMethods.callsOf('connect')).toHaveLength(0);
+  vpnMethods.answer('getStopCause', 0);
+  fireEvent.press(screen.getByTestId('rt-connect-again'));
+  await flush();
+  expect(vpnMethods.callsOf('prepare')).toHaveLength(1);
+  expect(vpnMethods.callsOf('connect')).toHaveLength(1);
+  expect(screen.queryByTestId('rt-member-choice')).toBeNull();
+});

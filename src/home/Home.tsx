@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDeps } from '../app/AppDeps';
 import { useFocusTracking } from '../app/useFocusTracking';
 import { ColorsDiy, TypeScale } from '../common/AppColors';
+import { ConfirmDialog } from '../common/ConfirmDialog';
 import { selfText } from '../common/common';
 import { Images } from '../common/images';
 import { makeStyles } from '../common/scaling';
@@ -75,6 +76,16 @@ export default function Home() {
         <DeviceCard model={state.deviceModel} />
         <HomeHistory />
       </ScrollView>
+      {state.notifyAskVisible ? (
+        <ConfirmDialog
+          testID="notify-ask"
+          title={t.outside.notifyTitle}
+          content={t.outside.notifyWhy}
+          cancelText={t.outside.notifyLater}
+          confirmText={t.outside.notifyAllow}
+          onResult={(allow) => void state.answerNotifications(allow)}
+        />
+      ) : null}
     </View>
   );
 }

@@ -5,7 +5,7 @@
  */
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useRef } from 'react';
-import { Image, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 
 import { useAppDeps } from '../app/AppDeps';
 import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
@@ -110,6 +110,60 @@ function totalsColumn(s: Styles, value: string, label: string, testID: string, l
   );
 }
 
+/**
+ * What the phone's settings say about the tunnel, under the panel: the member's own choice that
+ * ended it, with the offer to connect again (the sign-in's consent request where the consent
+ * went), and the system's always-on setting.
+ */
+/** What the home screen says of the member's own choice; null while there is none. */
+function memberChoiceText(m: RealtimeMonitor, t: Texts): string | null {
+  if (m.memberChoice === undefined) return null;
+  if (m.memberChoice === 'consentWithdrawn') return t.login.vpnBody;
+  return m.memberChoice === 'profileRemoved' ? t.outside.profileRemoved : t.outside.otherVpn;
+}
+
+/** A screen reader hears the member's choice once, as it is shown. */
+function useChoiceAnnouncement(message: string | null): void {
+  const { accessibility } = useAppDeps().platform;
+  useEffect(() => {
+    if (message !== null) accessibility.announce(message);
+  }, [message, accessibility]);
+}
+
+function _outsideView(m: RealtimeMonitor, s: Styles, t: Texts) {
+  const o = t.outside;
+  const setting =
+    m.alwaysOn === 'lockdown' ? o.lockdown : m.alwaysOn === 'alwaysOn' ? o.alwaysOn : null;
+  const message = memberChoiceText(m, t);
+  if (message === null && setting === null) return null;
+  const consent = m.memberChoice === 'consentWithdrawn';
+  return (
+    <View testID="rt-outside" style={s.outside}>
+      {message !== null ? (
+        <View testID="rt-member-choice">
+          {consent ? <Text style={s.outsideTitle}>{t.login.vpnTitle}</Text> : null}
+          <Text testID="rt-member-choice-text" style={s.outsideText}>
+            {message}
+          </Text>
+          <Pressable
+            testID="rt-connect-again"
+            accessibilityRole="button"
+            style={s.outsideButton}
+            onPress={() => void m.connectAgain()}
+          >
+            <Text style={s.outsideButtonText}>{consent ? t.login.agree : o.connectAgain}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {setting !== null ? (
+        <Text testID="rt-always-on" style={s.outsideNote}>
+          {setting}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 function HomeRealtime() {
   const deps = useAppDeps();
   const m = useScreenState(() => new RealtimeMonitor(deps));
@@ -118,40 +172,44 @@ function HomeRealtime() {
   const valueStyle = m.vpnConnected ? s.valueDark : s.valueLight;
   const stale = m.vpnConnected ? null : t.a11y.staleNote;
   useStateAnnouncements(m.vpnConnected, t.a11y);
+  useChoiceAnnouncement(memberChoiceText(m, t));
   return (
-    <View testID="home-realtime" style={s.panel}>
-      <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
-      <View style={s.ratesCard}>
-        {rateHalf(
-          s,
-          'downRate',
-          t.realtime.downRate,
-          m.downRateText,
-          valueStyle,
-          'rt-down-rate',
-          stale,
-        )}
-        <View style={s.rateDivider} />
-        {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
+    <>
+      <View testID="home-realtime" style={s.panel}>
+        <Image source={Images.bkMap} style={s.background} resizeMode="cover" />
+        <View style={s.ratesCard}>
+          {rateHalf(
+            s,
+            'downRate',
+            t.realtime.downRate,
+            m.downRateText,
+            valueStyle,
+            'rt-down-rate',
+            stale,
+          )}
+          <View style={s.rateDivider} />
+          {rateHalf(s, 'upRate', t.realtime.upRate, m.upRateText, valueStyle, 'rt-up-rate', stale)}
+        </View>
+        <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
+          {m.locationText}
+        </Text>
+        <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
+          {m.connectedTimeText}
+        </Text>
+        {staleNote(s, stale)}
+        <LinearGradient
+          colors={TOTALS_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={s.totalsCard}
+        >
+          {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
+          {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
+          {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
+        </LinearGradient>
       </View>
-      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-location" style={s.location}>
-        {m.locationText}
-      </Text>
-      <Text maxFontSizeMultiplier={FontCap.panel} testID="rt-time" style={[s.time, valueStyle]}>
-        {m.connectedTimeText}
-      </Text>
-      {staleNote(s, stale)}
-      <LinearGradient
-        colors={TOTALS_GRADIENT}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 0 }}
-        style={s.totalsCard}
-      >
-        {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
-        {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
-        {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
-      </LinearGradient>
-    </View>
+      {_outsideView(m, s, t)}
+    </>
   );
 }
 
@@ -212,4 +270,28 @@ const useStyles = makeStyles(({ sw, st }) => ({
   totalsValue: { color: WHITE, fontSize: st(TypeScale.body.fontSize), fontWeight: '500' },
   totalsValueLarge: { color: WHITE, fontSize: st(TypeScale.figure.fontSize), fontWeight: '700' },
   totalsLabel: { color: WHITE, fontSize: st(TypeScale.caption.fontSize), marginTop: sw(10) },
+  outside: {
+    marginHorizontal: sw(30),
+    marginTop: sw(20),
+    padding: sw(30),
+    borderRadius: sw(16),
+    backgroundColor: WHITE,
+  },
+  outsideTitle: {
+    fontSize: st(TypeScale.body.fontSize),
+    fontWeight: '600',
+    color: ColorsDiy.text,
+    marginBottom: sw(10),
+  },
+  outsideText: { fontSize: st(TypeScale.detail.fontSize), color: ColorsDiy.text },
+  outsideNote: { fontSize: st(TypeScale.caption.fontSize), color: LABEL_GREY, marginTop: sw(10) },
+  outsideButton: {
+    alignSelf: 'flex-start',
+    marginTop: sw(20),
+    paddingHorizontal: sw(30),
+    paddingVertical: sw(14),
+    borderRadius: sw(8),
+    backgroundColor: ColorsDiy.mainColor,
+  },
+  outsideButtonText: { fontSize: st(TypeScale.detail.fontSize), color: WHITE, fontWeight: '600' },
 }));

@@ -84,3 +84,30 @@ describe('device card and services', () => {
     expect(h.platform.backButton.press()).toBe(false);
   });
 });
+
+describe('the notification permission', () => {
+  it.each([
+    ['undecided', true, 'granted'],
+    ['undecided', false, 'undecided'],
+    ['granted', null, 'granted'],
+    ['notNeeded', null, 'notNeeded'],
+  ] as const)(
+    '%s: asked in the app first (%p), the system after an allow; the answer %p',
+    async (current, allow, after) => {
+      const session = createSession();
+      session.platform.notificationPermission.current = current;
+      const home = new HomeState(session.deps);
+      home.start();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(home.notifyAskVisible).toBe(allow !== null);
+      if (allow !== null) await home.answerNotifications(allow);
+      expect(session.platform.notificationPermission.current).toBe(after);
+      expect(session.platform.notificationPermission.requests).toBe(allow ? 1 : 0);
+      // Asked once in the app's life, whatever the answer.
+      const again = new HomeState(session.deps);
+      again.start();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(again.notifyAskVisible).toBe(false);
+    },
+  );
+});

@@ -10,11 +10,14 @@ import type { Sessions } from '../session/Sessions';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface HomeDeps {
-  platform: Pick<Platform, 'os' | 'device' | 'ping' | 'backButton'>;
+  platform: Pick<
+    Platform,
+    'os' | 'device' | 'ping' | 'backButton' | 'preferences' | 'notificationPermission'
+  >;
   bridge: Pick<VpnBridge, 'disconnect'>;
   sessions: Pick<Sessions, 'stop'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'push'> };
-  texts: Pick<Texts, 'home'>;
+  texts: Pick<Texts, 'home' | 'outside'>;
 }
 
 /** Whole seconds within which a second back press leaves the app. */
@@ -29,6 +32,8 @@ export class HomeState extends ScreenState {
    * back press themselves, so the guard only acts while `Home` is in front.
    */
   focused = true;
+  /** The app's own question whether it may post notifications (before the system's dialog). */
+  notifyAskVisible = false;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -38,6 +43,7 @@ export class HomeState extends ScreenState {
     // The monitor's first probe runs only after its awaited session load, so this comes first.
     if (this.deps.platform.os === 'ios') this.deps.platform.ping.prepare();
     void this.getDeviceInfo();
+    void this.askNotifications();
     this.own(this.deps.platform.backButton.subscribe(() => this.onBackPress()));
   }
 
@@ -51,6 +57,30 @@ export class HomeState extends ScreenState {
     const info = await device.getInfo();
     this.deviceModel = info.model;
     this.redraw();
+  }
+
+  /**
+   * Once in the app's life, with the tunnel just up, the member is told in one sentence why the
+   * app would post notifications before the system asks (Android 13 and later). The app works
+   * the same without them.
+   */
+  async askNotifications(): Promise<void> {
+    const { preferences, notificationPermission } = this.deps.platform;
+    const prefs = await preferences.obtain();
+    if (prefs.getBool('notificationsAsked') === true) return;
+    const status = await notificationPermission.status().catch(() => 'notNeeded' as const);
+    if (status !== 'undecided' || !this.mounted) return;
+    this.notifyAskVisible = true;
+    this.redraw();
+  }
+
+  async answerNotifications(allow: boolean): Promise<void> {
+    this.notifyAskVisible = false;
+    this.redraw();
+    const { preferences, notificationPermission } = this.deps.platform;
+    const prefs = await preferences.obtain();
+    void prefs.setBool('notificationsAsked', true);
+    if (allow) await notificationPermission.request().catch(() => 'denied' as const);
   }
 
   setFocused(focused: boolean): void {

@@ -17,6 +17,7 @@ import { createNativeConnectivity } from './native/connectivity';
 import { createNativeErrorPolicy } from './native/errorPolicy';
 import { createExpoLocation } from './native/location';
 import { createNativeSecureStore } from './native/nativeSecureStore';
+import { createNativeNotificationPermission } from './native/notificationPermission';
 import { createNativePermissions } from './native/permissions';
 import { createNativeUpgrade } from './native/upgrade';
 import { createNativeVpnServices } from './native/vpn';
@@ -53,6 +54,7 @@ export function createPlatform(): Platform {
     vpnEvents: vpn.vpnEvents,
     location: createExpoLocation(),
     permissions: createNativePermissions(os),
+    notificationPermission: createNativeNotificationPermission(os),
     carrier: { getCarrierName: () => Cellular.getCarrierNameAsync() },
     connectivity,
     device: {

@@ -11,6 +11,7 @@ import { createPreferencesService } from './preferences';
 import { type Language, LANGUAGE_TAGS, languageOf, textsFor } from '../texts';
 import type {
   BackButtonService,
+  LifecycleService,
   OS,
   ScreenInsets,
   Platform,
@@ -61,6 +62,33 @@ function absentSimulator(): PhoneServices {
     connectivity: { getType: async () => 'other', onChange: () => () => {} },
     device: { getInfo: async () => ({ brand: 'Browser', model: 'Web' }) },
     upgrade: { start: () => Promise.reject(missingComponent()) },
+    notificationPermission: { status: async () => 'notNeeded', request: async () => 'notNeeded' },
+    lifecycle: { subscribe: () => () => {} },
+  };
+}
+
+/**
+ * One lifecycle from several sources: "paused" while any of them has the app away, "resumed" once
+ * none has; other states pass through.
+ */
+export function mergeLifecycles(...sources: LifecycleService[]): LifecycleService {
+  return {
+    subscribe(listener) {
+      const away = new Set<number>();
+      const removals = sources.map((source, i) =>
+        source.subscribe((state) => {
+          if (state === 'paused') {
+            const was = away.size > 0;
+            away.add(i);
+            if (!was) listener('paused');
+          } else if (state === 'resumed') {
+            if (!away.delete(i) || away.size > 0) return;
+            listener('resumed');
+          } else listener(state);
+        }),
+      );
+      return () => removals.forEach((remove) => remove());
+    },
   };
 }
 
@@ -250,6 +278,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     vpnEvents: simulator.vpnEvents,
     location: simulator.location,
     permissions: simulator.permissions,
+    notificationPermission: simulator.notificationPermission,
     carrier: simulator.carrier,
     connectivity: simulator.connectivity,
     device: simulator.device,
@@ -265,7 +294,9 @@ export function createPlatform(settings: PlatformSettings): Platform {
     webView: { prepare() {}, Component: IframeWebView },
     orientation: { lockPortrait },
     process,
-    lifecycle: createAppStateLifecycle(),
+    // The page's visibility (React Native's app state on the web) and the simulated phone's
+    // own reports of the app leaving and returning.
+    lifecycle: mergeLifecycles(createAppStateLifecycle(), simulator.lifecycle),
     backButton,
     accessibility: createWebAccessibility(),
     errorPolicy: {

@@ -109,6 +109,15 @@ describe('tunnel states', () => {
   });
 });
 
+it('tells the component when the server ended the session, and only then', async () => {
+  const r = rig();
+  r.platform.vpnMethods.answer('disconnect', null);
+  await r.sessions.stop({ kind: 'stoppedByMember' });
+  expect(r.platform.vpnMethods.callsOf('notifySessionEnded')).toHaveLength(0);
+  await r.sessions.stop({ kind: 'endedByServer' });
+  expect(r.platform.vpnMethods.callsOf('notifySessionEnded')).toHaveLength(1);
+});
+
 describe('the reason a state came with', () => {
   type Step = (rig: { platform: FakePlatform; sessions: Sessions }) => void | Promise<unknown>;
   const stop =
@@ -144,6 +153,16 @@ describe('the reason a state came with', () => {
       'an Android failure names its reason',
       [emit(4)],
       [{ kind: 'failure', failure: 'UNREACHABLE' }],
+    ],
+    [
+      "a stop nobody here asked for carries the cause the component names (the member's choice)",
+      [({ platform }) => void platform.vpnMethods.answer('getStopCause', 2), emit(0)],
+      [{ kind: 'otherVpn' }],
+    ],
+    [
+      'consent withdrawn, after a stop of its own (the app asked for none)',
+      [({ platform }) => void platform.vpnMethods.answer('getStopCause', 1), emit(3), emit(0)],
+      [undefined, { kind: 'consentWithdrawn' }],
     ],
   ];
   it.each(cases)('%s', async (_, steps, reasons) => {

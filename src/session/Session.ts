@@ -56,6 +56,8 @@ export type StateReason =
   | { kind: 'consentWithdrawn' }
   /** Another VPN app was chosen, or ours turned off in the system's settings. */
   | { kind: 'otherVpn' }
+  /** The member deleted the app's VPN profile in the system's settings. */
+  | { kind: 'profileRemoved' }
   /** The phone had no network when the tunnel went down. */
   | { kind: 'noNetwork' };
 
@@ -63,6 +65,12 @@ export type StateReason =
 export type StopReason = Extract<
   StateReason,
   { kind: 'stoppedByMember' | 'endedByServer' | 'upgrade' | 'signInAbandoned' }
+>;
+
+/** What the member chose in the phone's settings: the app does not undo it by itself. */
+export type MemberChoice = Extract<
+  StateReason,
+  { kind: 'consentWithdrawn' | 'otherVpn' | 'profileRemoved' }
 >;
 
 export interface StateChange {

@@ -5,7 +5,7 @@
 import type { Unsubscribe } from '../common/ScreenState';
 import type { Api } from '../api/transport';
 import type { Platform } from '../platform/contract/types';
-import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+import type { StopCause, VpnBridge, VpnNotice } from '../vpn_bridge/VpnBridge';
 import { VpnState } from '../vpn_bridge/VpnState';
 import {
   Session,
@@ -18,8 +18,18 @@ import {
 export interface SessionsDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
   api: Api;
-  bridge: Pick<VpnBridge, 'onStateChanged' | 'disconnect' | 'charonErrorState'>;
+  bridge: Pick<
+    VpnBridge,
+    'onStateChanged' | 'disconnect' | 'charonErrorState' | 'stopCause' | 'notifySessionEnded'
+  >;
 }
+
+/** The reason a stopped state carries for the cause the component named. */
+const CAUSE_REASONS: Record<Exclude<StopCause, 'none'>, StateReason> = {
+  consentWithdrawn: { kind: 'consentWithdrawn' },
+  otherVpn: { kind: 'otherVpn' },
+  profileRemoved: { kind: 'profileRemoved' },
+};
 
 /** The states that end a stop the app asked for. */
 const STOPPED: ReadonlySet<VpnState> = new Set([VpnState.disconnected, VpnState.disconnecting]);
@@ -28,6 +38,7 @@ export class Sessions {
   private session: Session | undefined;
   private readonly listeners = new Set<(state: VpnState) => void>();
   private readonly changeListeners = new Set<(change: StateChange) => void>();
+  private readonly noticeListeners = new Set<(notice: VpnNotice) => void>();
   private subscribed = false;
   /** The reason of a stop the app asked for, until the component reports the tunnel stopped. */
   private expected: StateReason | undefined;
@@ -54,7 +65,19 @@ export class Sessions {
   private subscribe(): void {
     if (this.subscribed) return;
     this.subscribed = true;
-    this.deps.bridge.onStateChanged((state) => this.dispatch(state));
+    this.deps.bridge.onStateChanged({
+      onState: (state) => this.dispatch(state),
+      onNotice: (notice) => {
+        for (const listener of [...this.noticeListeners]) listener(notice);
+      },
+    });
+  }
+
+  /** The component's notices (always-on changed); returns the removal. */
+  onNotice(listener: (notice: VpnNotice) => void): Unsubscribe {
+    this.subscribe();
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   /**
@@ -74,6 +97,10 @@ export class Sessions {
    */
   stop(reason: StopReason): Promise<void> {
     this.expected = reason;
+    // The member learns of it also when the app is not on screen (Android: a notification).
+    if (reason.kind === 'endedByServer') {
+      void this.deps.bridge.notifySessionEnded().catch(() => {});
+    }
     return this.deps.bridge.disconnect();
   }
 
@@ -97,6 +124,16 @@ export class Sessions {
       this.expected = undefined;
     }
     this.session?.record(change);
+    if (state === VpnState.disconnected && !change.reason) {
+      // A stop nobody here asked for: the component may know that the member chose it.
+      void this.deps.bridge.stopCause
+        .then((cause) => {
+          if (cause !== 'none') change.reason = CAUSE_REASONS[cause];
+        })
+        .catch(() => {})
+        .finally(() => this.announce(change));
+      return;
+    }
     if (state === VpnState.genericError && !change.reason) {
       void this.deps.bridge.charonErrorState
         .then((failure) => {

@@ -12,8 +12,12 @@ import type {
   DeviceInfoService,
   EventChannel,
   LocationFix,
+  LifecycleService,
+  LifecycleState,
   LocationService,
   MethodChannel,
+  NotificationPermission,
+  NotificationPermissionService,
   NetworkInterfaceService,
   OS,
   PermissionName,
@@ -38,11 +42,18 @@ import {
   type SimulatedOs,
 } from './phone';
 import { type PingScript, SimulatedPing } from './ping';
+import { createShade } from './shade';
 import type { TrafficFigures } from './traffic';
 import { createUpgrade } from './upgrade';
-import { type ChannelCall, type FailureState, VpnComponent } from './vpnComponent';
+import { AlwaysOnCode } from '../platform/contract/vpnChannel';
+import {
+  type ChannelCall,
+  type FailureState,
+  type PostedNotification,
+  VpnComponent,
+} from './vpnComponent';
 
-export type { ChannelCall, FailureState, PingScript, TrafficFigures };
+export type { ChannelCall, FailureState, PingScript, PostedNotification, TrafficFigures };
 
 export interface WebSimulatorOptions {
   os: OS;
@@ -130,6 +141,27 @@ export interface VpnSimulatorControl {
    * running app as a phone's change notification. `{}` clears them. `reset()` leaves them.
    */
   setManagedConfig(values: Record<string, unknown>): void;
+  /** The app goes to the background, as the phone reports it (home key, another app). */
+  background(): void;
+  /** The app is in front again, as the phone reports it. */
+  foreground(): void;
+  /** The member withdraws this app's VPN consent in the settings: the tunnel goes. */
+  revokeConsent(): void;
+  /** Another VPN app is chosen (iOS: its configuration enabled): this one goes down. */
+  takeOver(): void;
+  /** The system's always-on and lockdown settings (Android 13 and later; iOS has none). */
+  setAlwaysOn(setting: { alwaysOn: boolean; lockdown: boolean }): void;
+  /**
+   * The notification permission: `current` as the phone has it now ("granted" by default on
+   * the simulated Android phone, as if allowed before; "undecided": Android 13 will ask) and
+   * what the member answers the system's dialog.
+   */
+  setNotificationPermission(permission: {
+    current: 'granted' | 'denied' | 'undecided';
+    answer?: 'granted' | 'denied';
+  }): void;
+  /** Every notification posted, oldest first. */
+  readonly notifications: readonly PostedNotification[];
   /** Back to a freshly opened page: defaults, no scripts, empty records, the tunnel down. */
   reset(): void;
 }
@@ -145,6 +177,9 @@ export interface WebSimulator {
   connectivity: ConnectivityService;
   device: DeviceInfoService;
   upgrade: UpgradeService;
+  notificationPermission: NotificationPermissionService;
+  /** The app leaving and returning, as the simulated phone reports it. */
+  lifecycle: LifecycleService;
   control: VpnSimulatorControl;
 }
 
@@ -182,6 +217,25 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     openWindow(url);
   };
   const upgrade = createUpgrade(os, open);
+  const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  let inBackground = false;
+  const moveApp = (state: LifecycleState) => {
+    inBackground = state === 'paused';
+    for (const listener of [...lifecycleListeners]) listener(state);
+  };
+  // iOS gets no notification from the app; Android 13 asks the member once.
+  const defaultPermission: NotificationPermission = os === 'ios' ? 'notNeeded' : 'granted';
+  let notificationPermission: NotificationPermission = defaultPermission;
+  let notificationAnswer: 'granted' | 'denied' = 'granted';
+  component.notificationsAllowed = () => notificationPermission === 'granted';
+  const shade =
+    typeof document !== 'undefined'
+      ? createShade(document, () => {
+          // A tap on a notification opens the app.
+          if (inBackground) moveApp('resumed');
+        })
+      : null;
+  component.onNotification = (n) => shade?.show(n);
 
   const control: VpnSimulatorControl = {
     get calls() {
@@ -246,6 +300,32 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       }
       options.managedConfig.push(values);
     },
+    background: () => {
+      if (!inBackground) moveApp('paused');
+    },
+    foreground: () => {
+      if (inBackground) moveApp('resumed');
+    },
+    revokeConsent: () => component.revokeConsent(),
+    takeOver: () => component.takeOver(os),
+    setAlwaysOn: ({ alwaysOn, lockdown }) => {
+      if (os === 'ios') throw new Error('setAlwaysOn: an Android setting; iOS has none');
+      component.setAlwaysOn(
+        !alwaysOn ? AlwaysOnCode.off : lockdown ? AlwaysOnCode.lockdown : AlwaysOnCode.alwaysOn,
+      );
+    },
+    setNotificationPermission: ({ current, answer = 'granted' }) => {
+      if (os === 'ios') throw new Error('setNotificationPermission: iOS gets no notification');
+      const statuses = ['granted', 'denied', 'undecided'];
+      if (!statuses.includes(current) || !statuses.slice(0, 2).includes(answer)) {
+        throw new Error('setNotificationPermission: current "granted", "denied" or "undecided"');
+      }
+      notificationPermission = current;
+      notificationAnswer = answer;
+    },
+    get notifications() {
+      return component.notifications;
+    },
     reset: () => {
       component.reset();
       location.reset();
@@ -254,6 +334,10 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
       resetPhoneState(phone);
       opened.length = 0;
       upgrade.nextFailure = null;
+      notificationPermission = defaultPermission;
+      notificationAnswer = 'granted';
+      if (inBackground) moveApp('resumed');
+      shade?.clear();
     },
   };
 
@@ -270,6 +354,22 @@ export function createWebSimulator(options: WebSimulatorOptions): WebSimulator {
     connectivity,
     device: createDevice(phone),
     upgrade,
+    notificationPermission: {
+      status: async () => notificationPermission,
+      request: async () => {
+        if (notificationPermission === 'undecided') notificationPermission = notificationAnswer;
+        return notificationPermission;
+      },
+    },
+    lifecycle: {
+      subscribe(listener) {
+        const own = (state: LifecycleState) => listener(state);
+        lifecycleListeners.add(own);
+        return () => {
+          lifecycleListeners.delete(own);
+        };
+      },
+    },
     control,
   };
 }

@@ -428,3 +428,84 @@ describe('control object', () => {
     ).toThrow();
   });
 });
+
+describe('outside the screen', () => {
+  const TEXTS = {
+    channelName: 'c',
+    droppedTitle: 'dropped',
+    droppedBody: 'd',
+    failedTitle: 'failed',
+    failedBody: 'f',
+    endedTitle: 'ended',
+    endedBody: 'e',
+  };
+
+  it.each([
+    // os, control, the cause named at the drop, the next connect's states, the cause then
+    ['android', 'revokeConsent', 0, [3, 0], 1],
+    ['android', 'takeOver', 2, [3, 0], 1],
+    ['ios', 'takeOver', 2, [1, 2], 0],
+  ] as const)(
+    '%s %s: down, cause %p; the next connect %p, cause %p',
+    async (os, control, causeAtDrop, nextStates, causeAfter) => {
+      const s = setup(os);
+      await s.connectNow();
+      expect(s.sim.control.state).toBe(2);
+      s.events.length = 0;
+      s.sim.control[control]();
+      expect(s.events).toEqual([0]);
+      expect(await s.invoke('getStopCause')).toBe(causeAtDrop);
+      s.events.length = 0;
+      await s.connectNow();
+      // Android: the consent went with it, reported as a start without consent is.
+      expect(s.events).toEqual(nextStates);
+      expect(await s.invoke('getStopCause')).toBe(causeAfter);
+    },
+  );
+
+  it('prepare gives the consent back', async () => {
+    const s = setup();
+    await s.connectNow();
+    s.sim.control.revokeConsent();
+    await s.invoke('prepare', { dnsServers: '', includedSubnets: '' });
+    s.events.length = 0;
+    await s.connectNow();
+    expect(s.events).toEqual([1, 2]);
+  });
+
+  it('always-on: answered by getAlwaysOn, its change a notice event; iOS has none', async () => {
+    const s = setup();
+    expect(await s.invoke('getAlwaysOn')).toBe(-1);
+    s.sim.control.setAlwaysOn({ alwaysOn: true, lockdown: true });
+    expect(await s.invoke('getAlwaysOn')).toBe(2);
+    expect(s.events).toEqual([100]);
+    expect(() =>
+      setup('ios').sim.control.setAlwaysOn({ alwaysOn: true, lockdown: false }),
+    ).toThrow();
+  });
+
+  it('notifications: a drop, a refused reconnection, the server ending the session; none for a stop the app asked for', async () => {
+    const s = setup();
+    await s.invoke('setNotificationTexts', TEXTS);
+    await s.connectNow();
+    s.sim.control.dropTunnel();
+    s.sim.control.failNextConnect('genericError', 'AUTH_FAILED');
+    await s.connectNow();
+    await s.invoke('notifySessionEnded');
+    await s.connectNow();
+    await s.invoke('disconnect');
+    await jest.advanceTimersByTimeAsync(1000);
+    const titles = s.sim.control.notifications.map((n) => n.title);
+    expect(titles).toEqual(['dropped', 'failed', 'ended']);
+  });
+
+  it('the app leaves and returns as the phone reports it', () => {
+    const s = setup();
+    const states: string[] = [];
+    s.sim.lifecycle.subscribe((state) => states.push(state));
+    s.sim.control.background();
+    s.sim.control.background();
+    s.sim.control.foreground();
+    expect(states).toEqual(['paused', 'resumed']);
+  });
+});

@@ -6,11 +6,16 @@
  */
 import type { ChannelValue, EventChannel, MethodChannel } from '../platform/contract/types';
 import {
+  AlwaysOnCode,
   CharonErrorCode,
   type ConnectArgs,
   intervalSeconds,
   kilobitsPerSecond,
+  type NotificationTextsArgs,
+  StopCauseCode,
   type VpnComponentMethods,
+  type VpnEventPayload,
+  VpnNoticeCode,
   VpnStateCode,
 } from '../platform/contract/vpnChannel';
 import { methodChannelFor, rethrowLater } from '../platform/contract/vpnComponentChannel';
@@ -36,8 +41,19 @@ export interface ChannelCall {
 
 export type FailureState = Extract<keyof typeof VpnStateCode, 'genericError' | 'connectFail'>;
 
+/** A notification the simulated phone posted, as its shade shows it. */
+export interface PostedNotification {
+  title: string;
+  body: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** Failures another attempt may mend: network errors, which the phone's platform retries. */
+const NETWORK_FAILURES: ReadonlySet<CharonErrorName> = new Set(['UNREACHABLE', 'LOOKUP_FAILED']);
+
 interface Listener {
-  onEvent: (value: unknown) => void;
+  onEvent: (value: VpnEventPayload) => void;
 }
 
 const { disconnected: DISCONNECTED, connecting: CONNECTING, connected: CONNECTED } = VpnStateCode;
@@ -73,6 +89,24 @@ export class VpnComponent {
   /** From a connect request to the gateway's answer being asked for, in milliseconds. */
   connectDelayMs = CONNECT_DELAY_MS;
   readonly calls: ChannelCall[] = [];
+  /** Whether the phone holds this app's VPN consent; withdrawn by `revokeConsent`. */
+  consented = true;
+  /** What the member chose when the tunnel last went down unasked; none after a connect. */
+  stopCause: StopCauseCode = StopCauseCode.none;
+  /** The system's always-on setting (Android 13 and later); unknown until set. */
+  alwaysOn: AlwaysOnCode = AlwaysOnCode.unknown;
+  /** Every notification posted, oldest first. */
+  readonly notifications: PostedNotification[] = [];
+  /** Told of every notification posted (the shade). */
+  onNotification: ((notification: PostedNotification) => void) | undefined;
+  /** Whether the member allowed notifications (Android 13 asks). */
+  notificationsAllowed: () => boolean = () => true;
+  /** The texts of the notifications, handed over by the app. */
+  private notificationTexts: NotificationTextsArgs | null = null;
+  /** The tunnel dropped unasked and has not been up since: a failed attempt is news. */
+  private droppedSinceUp = false;
+  /** The app asked for the tunnel to go down since its last connect. */
+  private stoppedByApp = false;
 
   /** Records each call as sent, then answers it as a phone's channel does. */
   readonly methods: MethodChannel = {
@@ -82,7 +116,7 @@ export class VpnComponent {
     },
   };
   readonly events: EventChannel = {
-    listen: (onEvent) => {
+    listen: (onEvent: (value: VpnEventPayload) => void) => {
       const listener: Listener = { onEvent };
       this.listeners.add(listener);
       return () => {
@@ -130,9 +164,62 @@ export class VpnComponent {
   /** The tunnel breaks under the client: disconnected at once, without a disconnecting first. */
   dropTunnel(): void {
     if (this.state !== CONNECTED && this.state !== CONNECTING) return;
+    const wasUp = this.state === CONNECTED;
     this.supersede();
     this.assignedIp = null;
+    if (wasUp) {
+      this.droppedSinceUp = true;
+      this.post('dropped');
+    }
     this.emit(DISCONNECTED);
+  }
+
+  /**
+   * The member takes this app's VPN right away in the phone's settings (Android: "forget", or
+   * another app asks for it): the tunnel goes, and a connect needs the consent again.
+   */
+  revokeConsent(): void {
+    this.consented = false;
+    this.endByMember(StopCauseCode.none);
+  }
+
+  /**
+   * Another VPN app is chosen: Android turns this one off (and its consent goes with it, one VPN
+   * app holding it at a time); iOS disables this app's configuration.
+   */
+  takeOver(os: 'android' | 'ios'): void {
+    if (os === 'android') this.consented = false;
+    this.endByMember(StopCauseCode.otherVpn);
+  }
+
+  /** The system's always-on setting changes (Android 13 and later): its event goes out. */
+  setAlwaysOn(code: AlwaysOnCode): void {
+    if (code === this.alwaysOn) return;
+    this.alwaysOn = code;
+    this.send(VpnNoticeCode.alwaysOnChanged);
+  }
+
+  private endByMember(cause: StopCauseCode): void {
+    if (this.state !== CONNECTED && this.state !== CONNECTING) return;
+    this.supersede();
+    this.assignedIp = null;
+    void this.gateway.disconnect(this.credentials);
+    this.stopCause = cause;
+    this.emit(DISCONNECTED);
+  }
+
+  /** Posts one of the notifications, as the phone's module decides them, when allowed. */
+  private post(kind: 'dropped' | 'failed' | 'ended'): void {
+    const texts = this.notificationTexts;
+    if (!texts || !this.notificationsAllowed()) return;
+    const [title, body] = {
+      dropped: [texts.droppedTitle, texts.droppedBody],
+      failed: [texts.failedTitle, texts.failedBody],
+      ended: [texts.endedTitle, texts.endedBody],
+    }[kind];
+    const notification = { title, body, at: Date.now() };
+    this.notifications.push(notification);
+    this.onNotification?.(notification);
   }
 
   /** Back to a fresh component; a tunnel still up, coming up or going down ends at once. */
@@ -154,11 +241,22 @@ export class VpnComponent {
     this.credentials = null;
     this.counters.stop();
     this.calls.length = 0;
+    this.consented = true;
+    this.stopCause = StopCauseCode.none;
+    this.alwaysOn = AlwaysOnCode.unknown;
+    this.notifications.length = 0;
+    this.notificationTexts = null;
+    this.droppedSinceUp = false;
+    this.stoppedByApp = false;
   }
 
   /** The component's side of every method of the channel. */
   private readonly handlers: VpnComponentMethods = {
-    prepare: async () => this.prepareResult,
+    prepare: async () => {
+      // The system's consent dialog: allowing it gives the consent back.
+      if (this.prepareResult) this.consented = true;
+      return this.prepareResult;
+    },
     connect: async (args) => {
       this.connect(args);
       return null;
@@ -175,12 +273,32 @@ export class VpnComponent {
       }
       return this.freshTraffic(intervalSeconds(args.intervel));
     },
+    getStopCause: async () => this.stopCause,
+    getAlwaysOn: async () => this.alwaysOn,
+    setNotificationTexts: async (texts) => {
+      this.notificationTexts = { ...texts };
+      return null;
+    },
+    notifySessionEnded: async () => {
+      this.post('ended');
+      return null;
+    },
   };
 
   /** Decodes each argument map for its method; a name outside the channel is refused. */
   private readonly channel = methodChannelFor(this.handlers);
 
   private connect(args: Partial<Record<keyof ConnectArgs, unknown>>): void {
+    this.stopCause = StopCauseCode.none;
+    this.stoppedByApp = false;
+    if (!this.consented) {
+      // As Android reports a start without consent: the tunnel being taken down.
+      this.supersede();
+      this.stopCause = StopCauseCode.consentWithdrawn;
+      this.emit(DISCONNECTING);
+      this.emit(DISCONNECTED);
+      return;
+    }
     const epoch = this.supersede();
     const credentials: GatewayCredentials = {
       server: text(args.server) ?? '',
@@ -212,6 +330,7 @@ export class VpnComponent {
     if (epoch !== this.epoch) return;
     switch (outcome.kind) {
       case 'up':
+        this.droppedSinceUp = false;
         this.charonError = 'NO_ERROR';
         this.assignedIp = outcome.assignedIp;
         this.counters.start(tunnelOf(credentials), this.source());
@@ -227,12 +346,19 @@ export class VpnComponent {
   }
 
   private fail(code: VpnStateCode, reason: CharonErrorName): void {
+    // After a drop, a failure no retry mends (a refusal) ends the reconnection for good.
+    if (this.droppedSinceUp && !this.stoppedByApp && !NETWORK_FAILURES.has(reason)) {
+      this.droppedSinceUp = false;
+      this.post('failed');
+    }
     this.charonError = reason;
     this.assignedIp = null;
     this.emit(code);
   }
 
   private disconnect(): void {
+    this.stoppedByApp = true;
+    this.droppedSinceUp = false;
     const was = this.state;
     // Already down, or on the way down: nothing more to take down.
     if (was === DISCONNECTED || was === DISCONNECTING) return;
@@ -297,6 +423,10 @@ export class VpnComponent {
       this.counters.stop();
     }
     this.state = code;
+    this.send(code);
+  }
+
+  private send(code: VpnEventPayload): void {
     for (const listener of [...this.listeners]) {
       try {
         listener.onEvent(code);

@@ -4,8 +4,30 @@
  * in its order and with its timing. Everything above the native functions (the module's
  * TypeScript, the bridge, the screens) is the app's own code.
  *
- * Each fact a script sends is one the platform's reference documentation describes; the device
- * checklist in modules/tavrel-vpn/README.md has a step that confirms each one on a phone.
+ * Each fact is marked where it is defined below: [doc] a fact the platform's reference pages
+ * state (the device checklist in modules/tavrel-vpn/README.md names the page and has a step that
+ * confirms it on a phone); [assumed] the order or timing the script picks where the reference
+ * says nothing, or behaviour known from devices but not documented (the checklist has a step for
+ * each of these too, and a phone may differ there).
+ *
+ * - [doc] Android: `VpnManager.provisionVpnProfile` answers a consent intent when the app holds
+ *   no consent; the platform retries recoverable errors (`ERROR_CLASS_RECOVERABLE`) by itself;
+ *   `CATEGORY_EVENT_DEACTIVATED_BY_USER` "can happen either when the user turns the VPN off
+ *   explicitly, or when they select a different VPN provider"; `VpnProfileState.isAlwaysOn()` /
+ *   `isLockdownEnabled()` and `CATEGORY_EVENT_ALWAYS_ON_STATE_CHANGED` from API 33; no manager
+ *   events below API 33; a VPN network owned by the app's uid appears and goes.
+ * - [assumed] Android: the retry cadence (about every 5 s, see ANDROID_RETRY_MS); the network's
+ *   loss arrives before the deactivation event (they come on two paths); a withdrawn consent
+ *   takes the network down without an event; from API 33 a Wi-Fi to cellular hand-over keeps
+ *   the VPN network (IKEv2 mobility), below it the network goes and comes back.
+ * - [doc] iOS: `NEVPNStatus` values and `NEVPNStatusDidChange`; `NEVPNConfigurationChange` after a
+ *   configuration changes; `fetchLastDisconnectError` keeps the last error across launches;
+ *   another app's configuration enabled disables this one (`isEnabled` false); a deleted
+ *   configuration reads back without a protocol and the status invalid; `NEOnDemandRuleConnect`
+ *   starts the VPN whenever a connection opens, while `isOnDemandEnabled`.
+ * - [assumed] iOS: a member's disconnect in Settings turns `isOnDemandEnabled` off (seen on
+ *   devices, not written in the reference); a hand-over passes through reasserting; the
+ *   status change comes before the configuration change.
  */
 import type {
   AndroidFact,
@@ -41,8 +63,16 @@ const NETWORK_PROTOCOL_TIMEOUT = 1;
 const NETWORK_LOST = 2;
 const IKE_AUTHENTICATION_FAILED = 24;
 
-/** The platform's retries of a recoverable error while connecting: about every 5 s. */
+/**
+ * The platform's retries of a recoverable error: [doc] "will retry with exponential backoff"
+ * (`VpnManager.ERROR_CLASS_RECOVERABLE`); [assumed] from 5 s, doubling, at most 5 minutes.
+ */
 export const ANDROID_RETRY_MS = 5_000;
+export const ANDROID_RETRY_MAX_MS = 300_000;
+
+export function androidRetryDelay(retries: number): number {
+  return Math.min(ANDROID_RETRY_MS * 2 ** retries, ANDROID_RETRY_MAX_MS);
+}
 /** From the start to the VPN network of an accepting gateway. */
 export const TUNNEL_UP_MS = 1_500;
 /** From the start to IKE's refusal of the key. */
@@ -60,9 +90,24 @@ abstract class ScriptedNative {
   protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
   protected tx = 0;
   protected rx = 0;
+  /** Every byte the tunnel carried, over all its interfaces (what a report should book). */
+  bytesMoved = 0;
   private counting: ReturnType<typeof setInterval> | undefined;
   /** Every native call the app made, by name, in order (no argument: secrets stay out). */
   readonly calls: string[] = [];
+  /** Notifications the module posted, by kind, in order. */
+  readonly posted: string[] = [];
+  /** The texts the app handed down for them. */
+  notificationTexts: Record<string, string> | null = null;
+
+  async setNotificationTexts(texts: Record<string, string>): Promise<void> {
+    this.notificationTexts = { ...texts };
+  }
+
+  async notify(notice: string): Promise<void> {
+    this.calls.push('notify');
+    this.posted.push(notice);
+  }
 
   abstract readonly tunnelInterface: string;
   protected abstract tunnelUp(): boolean;
@@ -124,6 +169,7 @@ abstract class ScriptedNative {
     this.counting = setInterval(() => {
       this.tx += this.trafficPerSecond[0];
       this.rx += this.trafficPerSecond[1];
+      this.bytesMoved += this.trafficPerSecond[0] + this.trafficPerSecond[1];
     }, 1_000);
   }
 
@@ -223,12 +269,71 @@ export class ScriptedAndroid extends ScriptedNative {
   consented = false;
   /** "prepare" rejected by the native side, with this code (no activity, a refused profile). */
   prepareRejects: string | null = null;
+  /** The system's always-on and lockdown settings for this app (API 33 reads them). */
+  alwaysOn = false;
+  lockdown = false;
   private up = false;
   private sessionKey: string | null = null;
   private sessions = 0;
+  /** The app asked for the stop; the event service posts nothing for it. */
+  private stoppedByApp = false;
+  /** The tunnel dropped and has not been up since: a final error is a failed reconnection. */
+  private droppedSinceUp = false;
 
   protected tunnelUp(): boolean {
     return this.up;
+  }
+
+  /** [assumed] The member withdraws the consent: the network goes, without an event. */
+  revokeConsent(): void {
+    this.consented = false;
+    this.networkGone();
+  }
+
+  /**
+   * [doc] Another VPN app is chosen: its consent replaces this app's, the network goes, and
+   * (API 33) the deactivated-by-user event follows.
+   */
+  takeOver(): void {
+    this.consented = false;
+    this.memberTurnsOff();
+  }
+
+  /** [doc] The member turns this VPN off in the settings; the consent stays. */
+  memberTurnsOff(): void {
+    this.stoppedByApp = true; // the member's own: no drop notification
+    this.networkGone();
+    this.later(50, () => this.event(this.sessionKey, 'deactivatedByUser', null, null, 0));
+  }
+
+  /** [doc] The always-on settings change (API 33 sends the event with the profile state). */
+  setAlwaysOn(alwaysOn: boolean, lockdown: boolean): void {
+    this.alwaysOn = alwaysOn;
+    this.lockdown = lockdown;
+    if (this.api < 33) return;
+    this.fact({
+      kind: 'managerEvent',
+      category: 'alwaysOnChanged',
+      errorClass: null,
+      errorCode: null,
+      profileState: this.up ? 2 : 0,
+      sessionKey: this.sessionKey,
+      alwaysOn,
+      lockdown,
+    });
+  }
+
+  /** [assumed] Wi-Fi to cellular: API 33 keeps the VPN network; below, it goes and comes back. */
+  handOver(): void {
+    if (this.api >= 33 || !this.up) return;
+    this.networkGone();
+    this.later(TUNNEL_UP_MS, () => {
+      this.up = true;
+      this.tx = 0;
+      this.rx = 0;
+      this.startCounting();
+      this.fact({ kind: 'vpnUp', interfaceName: this.tunnelInterface });
+    });
   }
 
   async prepare(): Promise<boolean> {
@@ -253,6 +358,7 @@ export class ScriptedAndroid extends ScriptedNative {
     }
     // A new start replaces the running session: its retries end, its network goes.
     this.cancelPending();
+    this.stoppedByApp = false;
     if (this.up) this.networkGone();
     this.sessions += 1;
     this.sessionKey = this.api >= 33 ? `session-${this.sessions}` : null;
@@ -261,18 +367,22 @@ export class ScriptedAndroid extends ScriptedNative {
     this.playAttempt(key, 0);
   }
 
-  private playAttempt(key: string | null, elapsedMs: number): void {
+  private playAttempt(key: string | null, retries: number): void {
     switch (this.gateway) {
       case 'accepts':
         this.later(TUNNEL_UP_MS, () => {
           this.up = true;
+          this.droppedSinceUp = false;
+          // A new tunnel is a new interface: its counters start from zero.
+          this.tx = 0;
+          this.rx = 0;
           this.startCounting();
           this.fact({ kind: 'vpnUp', interfaceName: this.tunnelInterface });
         });
         return;
       case 'refusesKey':
         this.later(REFUSAL_MS, () =>
-          this.event(
+          this.finalEvent(
             key,
             'ikeError',
             ERROR_CLASS_NOT_RECOVERABLE,
@@ -289,7 +399,8 @@ export class ScriptedAndroid extends ScriptedNative {
         const first = this.gateway === 'unknownHost' ? 200 : 4_000;
         this.later(first, () => {
           this.event(key, 'networkError', ERROR_CLASS_RECOVERABLE, code, PROFILE_CONNECTING);
-          this.later(ANDROID_RETRY_MS, () => this.playAttempt(key, elapsedMs + ANDROID_RETRY_MS));
+          const wait = androidRetryDelay(retries);
+          this.later(wait, () => this.playAttempt(key, retries + 1));
         });
         return;
       }
@@ -299,15 +410,20 @@ export class ScriptedAndroid extends ScriptedNative {
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
     this.cancelPending();
+    this.stoppedByApp = true;
+    this.droppedSinceUp = false;
     // `stopProvisionedVpnProfile`: the network goes; the platform sends no event for it.
     if (this.up) this.later(300, () => this.networkGone());
   }
 
   async snapshot(): Promise<NativeSnapshot> {
+    const known = this.api >= 33;
     return {
       platform: 'android',
       vpnUp: this.up,
       interfaceName: this.up ? this.tunnelInterface : null,
+      alwaysOn: known ? this.alwaysOn : null,
+      lockdown: known ? this.lockdown : null,
     };
   }
 
@@ -334,14 +450,34 @@ export class ScriptedAndroid extends ScriptedNative {
     if (!this.up) return;
     this.up = false;
     this.stopCounting();
+    // As the module's own watcher decides: a loss nobody asked for is a drop to tell of.
+    if (!this.stoppedByApp) {
+      this.droppedSinceUp = true;
+      this.posted.push('dropped');
+    }
     this.fact({ kind: 'vpnLost' });
   }
 
-  private event(
+  /** A non-recoverable error; after a drop the event service posts the failed reconnection. */
+  private finalEvent(
     sessionKey: string | null,
     category: 'ikeError' | 'networkError',
     errorClass: number,
     errorCode: number,
+    profileState: number,
+  ): void {
+    if (this.droppedSinceUp && !this.stoppedByApp && this.api >= 33) {
+      this.droppedSinceUp = false;
+      this.posted.push('failed');
+    }
+    this.event(sessionKey, category, errorClass, errorCode, profileState);
+  }
+
+  private event(
+    sessionKey: string | null,
+    category: 'ikeError' | 'networkError' | 'deactivatedByUser',
+    errorClass: number | null,
+    errorCode: number | null,
     profileState: number,
   ): void {
     // Below API 33 the platform sends no VPN manager events at all.
@@ -388,6 +524,10 @@ export class ScriptedIos extends ScriptedNative {
   status: number = Status.disconnected;
   /** Where the byte counters start: near the 32-bit wrap, as a long-running interface's are. */
   counterBase = 2 ** 32 - 50_000;
+  /** `isEnabled`: false once another app's configuration is chosen. */
+  enabled = false;
+  /** `isOnDemandEnabled` with the connect rule, as the module saves it while signed in. */
+  onDemand = false;
 
   protected tunnelUp(): boolean {
     return this.status === Status.connected;
@@ -422,21 +562,91 @@ export class ScriptedIos extends ScriptedNative {
 
   saveConfiguration(_request: NativeConnectRequest): Promise<NativeError | null> {
     this.calls.push('saveConfiguration');
-    if (this.saved) return Promise.resolve(null);
+    // The module saves the configuration enabled, with its connect-on-demand rule on.
+    const saved = (): null => {
+      this.enabled = true;
+      this.onDemand = true;
+      this.later(20, () => this.configurationChanged());
+      return null;
+    };
+    if (this.saved) return Promise.resolve(saved());
     return new Promise((resolve) => {
       this.later(this.promptAnswerMs, () => {
         this.saved = this.promptAnswer === 'allow';
         resolve(
           this.saved
-            ? null
+            ? saved()
             : { domain: 'NEVPNErrorDomain', code: 5, name: 'configurationReadWriteFailed' },
         );
       });
     });
   }
 
+  /** [doc] `NEVPNConfigurationChange`: the module loads again and reports what it found. */
+  private configurationChanged(): void {
+    this.send('onVpnFact', {
+      kind: 'configuration',
+      present: this.saved,
+      enabled: this.saved && this.enabled,
+      onDemand: this.saved && this.onDemand,
+    });
+  }
+
+  /** [assumed] The member disconnects in Settings: the system turns connect-on-demand off. */
+  memberDisconnects(): void {
+    this.onDemand = false;
+    this.goDown(null);
+  }
+
+  /** [doc] Another app's VPN configuration is chosen: this one is disabled and goes down. */
+  takeOver(): void {
+    this.enabled = false;
+    this.goDown(null);
+  }
+
+  /** [doc] The member deletes the configuration in Settings while it is connected. */
+  deleteProfile(): void {
+    this.saved = false;
+    this.enabled = false;
+    this.onDemand = false;
+    this.stopCounting();
+    this.report(Status.disconnecting);
+    this.later(200, () => {
+      this.report(Status.invalid);
+      this.later(100, () => this.configurationChanged());
+    });
+  }
+
+  /** iOS has no consent apart from the configuration: withdrawing it is deleting it. */
+  revokeConsent(): void {
+    this.deleteProfile();
+  }
+
+  /** [assumed] Wi-Fi to cellular: the connection reasserts, then is connected again. */
+  handOver(): void {
+    if (this.status !== Status.connected) return;
+    this.report(Status.reasserting);
+    this.later(1_000, () => this.report(Status.connected));
+  }
+
+  private goDown(error: NativeError | null): void {
+    if (error) this.lastError = error;
+    this.stopCounting();
+    this.report(Status.disconnecting);
+    this.later(200, () => {
+      this.report(Status.disconnected);
+      this.later(100, () => this.configurationChanged());
+    });
+  }
+
   async startTunnel(): Promise<NativeError | null> {
     this.calls.push('startTunnel');
+    return this.start();
+  }
+
+  /** The start, by the app or by the system's connect-on-demand. */
+  private start(): NativeError | null {
+    if (!this.saved) return { domain: 'NEVPNErrorDomain', code: 1, name: 'configurationInvalid' };
     if (this.status === Status.connecting || this.status === Status.connected) return null;
     this.report(Status.connecting);
     switch (this.gateway) {
@@ -469,6 +679,11 @@ export class ScriptedIos extends ScriptedNative {
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
     this.cancelPending();
+    // The module turns connect-on-demand off before it stops, or the system would start again.
+    if (this.onDemand) {
+      this.onDemand = false;
+      this.later(20, () => this.configurationChanged());
+    }
     if (this.status === Status.disconnected || this.status === Status.invalid) return;
     this.report(Status.disconnecting);
     this.later(300, () => {
@@ -485,7 +700,11 @@ export class ScriptedIos extends ScriptedNative {
     this.lastError = connectionError('serverDead', 7);
     this.stopCounting();
     this.report(Status.disconnecting);
-    this.later(200, () => this.report(Status.disconnected));
+    this.later(200, () => {
+      this.report(Status.disconnected);
+      // [doc] The connect rule starts the tunnel again at the next connection an app opens.
+      if (this.onDemand && this.enabled) this.later(500, () => void this.start());
+    });
   }
 
   /** `getifaddrs` link data counts in 32 bits and wraps. */

@@ -22,6 +22,8 @@ import type {
   LocationService,
   ManagedConfigService,
   NetworkInterface,
+  NotificationPermission,
+  NotificationPermissionService,
   NetworkInterfaceService,
   OS,
   PermissionName,
@@ -205,6 +207,22 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+export class FakeNotificationPermission implements NotificationPermissionService {
+  /** Not needed unless a test says otherwise, so that no screen asks. */
+  current: NotificationPermission = 'notNeeded';
+  /** What the member answers the system's dialog. */
+  answer: 'granted' | 'denied' = 'granted';
+  requests = 0;
+  async status(): Promise<NotificationPermission> {
+    return this.current;
+  }
+  async request(): Promise<NotificationPermission> {
+    this.requests += 1;
+    if (this.current === 'undecided') this.current = this.answer;
+    return this.current;
+  }
+}
+
 export class FakeLifecycle implements LifecycleService {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
   subscribe(listener: (state: LifecycleState) => void): () => void {
@@ -296,6 +314,7 @@ export interface FakePlatform extends Platform {
   vpnEvents: FakeEventChannel;
   location: FakeLocation;
   permissions: FakePermissions;
+  notificationPermission: FakeNotificationPermission;
   carrier: FakeCarrier;
   connectivity: FakeConnectivity;
   device: FakeDevice;
@@ -327,6 +346,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
     vpnEvents: new FakeEventChannel(),
     location: new FakeLocation(),
     permissions: new FakePermissions(),
+    notificationPermission: new FakeNotificationPermission(),
     carrier: new FakeCarrier(),
     connectivity: new FakeConnectivity(),
     device: new FakeDevice(),

@@ -18,6 +18,8 @@ import {
   type TrafficFigures,
   type VpnMethod,
   VpnStateCode,
+  StopCauseCode,
+  AlwaysOnCode,
 } from '../platform/contract/vpnChannel';
 
 export interface RecordedRequest extends HttpRequest {
@@ -122,6 +124,10 @@ export class FakeMethodChannel implements MethodChannel {
     ['getCurrentState', VpnStateCode.connected],
     ['getCharonErrorState', CharonErrorCode.NO_ERROR],
     ['freshTraffic', [...TRAFFIC_NONE]],
+    ['getStopCause', StopCauseCode.none],
+    ['getAlwaysOn', AlwaysOnCode.unknown],
+    ['setNotificationTexts', null],
+    ['notifySessionEnded', null],
   ]);
 
   /** Sets the answer of `method`: a value, an Error to fail with, or a function of the args. */

@@ -188,6 +188,29 @@ export const en: Texts = {
     support: 'Support',
     serverChanged: 'Your organisation has changed the server address. Please sign in again.',
   },
+  outside: {
+    otherVpn:
+      'Another VPN app was chosen, or this VPN was turned off in the system settings: acceleration stopped.',
+    profileRemoved:
+      "This app's VPN profile was deleted in the system settings: acceleration stopped.",
+    connectAgain: 'Connect again',
+    alwaysOn: 'The system keeps this VPN always on',
+    lockdown: 'The system keeps this VPN always on and blocks connections without it',
+    notifyTitle: 'Allow notifications',
+    notifyWhy:
+      'With notifications on, you are told when the tunnel drops, a reconnection fails or your session is ended, even while the app is not open.',
+    notifyAllow: 'Allow',
+    notifyLater: 'Not now',
+    notifications: {
+      channelName: 'Acceleration status',
+      droppedTitle: 'Acceleration lost',
+      droppedBody: 'The tunnel dropped unexpectedly. Open the app to connect again.',
+      failedTitle: 'Reconnection failed',
+      failedBody: 'The tunnel could not be brought back. Open the app to see why.',
+      endedTitle: 'Session ended',
+      endedBody: 'Your account signed in on another device; acceleration on this phone stopped.',
+    },
+  },
   a11y: {
     tunnelDropped: 'Acceleration lost, reconnecting',
     tunnelBack: 'Acceleration restored',

@@ -176,6 +176,30 @@ export const zh = {
     serverChanged: '您的组织已更改服务器地址，请重新登录',
   },
   /** What a screen reader says where the screen shows no text of its own. */
+  /** The app's life outside the screen: the member's settings, always-on, notifications. */
+  outside: {
+    /** The tunnel ended by the member's choice in the phone's settings, and the offer. */
+    otherVpn: '已选择其他 VPN 应用，或本应用的 VPN 已在系统设置中关闭，加速已停止。',
+    profileRemoved: '本应用的 VPN 配置已在系统设置中删除，加速已停止。',
+    connectAgain: '重新连接',
+    alwaysOn: '系统已设置始终开启此 VPN',
+    lockdown: '系统已设置始终开启此 VPN，并屏蔽未经 VPN 的连接',
+    /** Android 13: why the app asks to post notifications, in one sentence. */
+    notifyTitle: '允许通知',
+    notifyWhy: '开启通知后，隧道意外断开、重连失败或会话被结束时，即使应用不在前台也会提醒您。',
+    notifyAllow: '允许',
+    notifyLater: '暂不',
+    /** What the VPN component's notifications say (it keeps them for when the app is not running). */
+    notifications: {
+      channelName: '加速状态',
+      droppedTitle: '加速已断开',
+      droppedBody: '隧道意外断开，打开应用即可重新连接。',
+      failedTitle: '重新连接失败',
+      failedBody: '隧道未能重新连接，请打开应用查看。',
+      endedTitle: '会话已结束',
+      endedBody: '您的账号已在其他设备登录，本机的加速已停止。',
+    },
+  },
   a11y: {
     tunnelDropped: '加速已断开，正在重连',
     tunnelBack: '加速已恢复',

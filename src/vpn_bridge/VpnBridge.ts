@@ -4,7 +4,13 @@
  * subscription opens its own listening.
  */
 import type { EventChannel, MethodChannel, OS } from '../platform/contract/types';
-import type { ConnectArgs } from '../platform/contract/vpnChannel';
+import {
+  AlwaysOnCode,
+  type ConnectArgs,
+  type NotificationTextsArgs,
+  StopCauseCode,
+  VpnNoticeCode,
+} from '../platform/contract/vpnChannel';
 import {
   BadCodeError,
   type CharonErrorState,
@@ -21,8 +27,25 @@ export interface ConnectOptions {
 /** The figures of one traffic refresh: rates and bytes since the previous call. */
 export type TrafficAnswer = unknown;
 
+/** Why the tunnel last went down without the app asking, where the phone said. */
+export type StopCause = keyof typeof StopCauseCode;
+
+/** The system's always-on setting for this app's VPN. */
+export type AlwaysOn = keyof typeof AlwaysOnCode;
+
+/** An event of the component that is no tunnel state. */
+export type VpnNotice = keyof typeof VpnNoticeCode;
+
+function nameOfCode<T extends string>(table: Record<T, number>, kind: string, value: unknown): T {
+  const found = (Object.keys(table) as T[]).find((name) => table[name] === value);
+  if (found === undefined) throw new BadCodeError(kind, value);
+  return found;
+}
+
 export interface StateSubscriber {
   onState(state: VpnState): void;
+  /** A notice of the component (always-on changed); dropped without this. */
+  onNotice?(notice: VpnNotice): void;
   /** An event that names no state; the listening goes on. */
   onError?(error: unknown): void;
 }
@@ -73,6 +96,35 @@ export class VpnBridge {
     return this.methods.invoke('getCharonErrorState').then(charonErrorFromCode);
   }
 
+  /**
+   * Why the tunnel last went down without the app asking; "none" also from a component that
+   * does not know the question.
+   */
+  get stopCause(): Promise<StopCause> {
+    return this.methods
+      .invoke('getStopCause')
+      .then((code) => nameOfCode(StopCauseCode, 'StopCause', code))
+      .catch(() => 'none' as const);
+  }
+
+  /** The system's always-on setting; "unknown" where the component cannot say. */
+  get alwaysOn(): Promise<AlwaysOn> {
+    return this.methods
+      .invoke('getAlwaysOn')
+      .then((code) => nameOfCode(AlwaysOnCode, 'AlwaysOn', code))
+      .catch(() => 'unknown' as const);
+  }
+
+  /** Hands the component the texts of its notifications. */
+  async setNotificationTexts(texts: NotificationTextsArgs): Promise<void> {
+    await this.methods.invoke('setNotificationTexts', { ...texts });
+  }
+
+  /** Tells the component that the server ended the session. */
+  async notifySessionEnded(): Promise<void> {
+    await this.methods.invoke('notifySessionEnded');
+  }
+
   /** One traffic refresh, the component's answer unchanged. */
   freshTraffic(): Promise<TrafficAnswer> {
     return this.methods.invoke('freshTraffic', { intervel: '1.0' });
@@ -87,6 +139,10 @@ export class VpnBridge {
       typeof subscriber === 'function' ? { onState: subscriber } : subscriber;
     return this.events.listen(
       (value) => {
+        if (s.onNotice && Object.values(VpnNoticeCode).includes(value as VpnNoticeCode)) {
+          s.onNotice(nameOfCode(VpnNoticeCode, 'VpnNotice', value));
+          return;
+        }
         let state: VpnState;
         try {
           state = vpnStateFromCode(value);

@@ -83,9 +83,15 @@ public class TavrelVpnModule: Module {
       controller.lastDisconnectError { promise.resolve($0) }
     }.runOnQueue(.main)
 
-    AsyncFunction("disconnect") {
-      self.controller?.disconnect()
+    AsyncFunction("disconnect") { (promise: Promise) in
+      guard let controller = self.controller else { return promise.resolve(nil as String?) }
+      controller.disconnect { promise.resolve(nil as String?) }
     }.runOnQueue(.main)
+
+    // Notifications are posted on Android only; the texts are not needed here.
+    AsyncFunction("setNotificationTexts") { (_: [String: String]) in }
+
+    AsyncFunction("notify") { (_: String) in }
 
     AsyncFunction("snapshot") { () -> [String: Any] in
       return ["platform": "ios", "status": self.controller?.status ?? 0]

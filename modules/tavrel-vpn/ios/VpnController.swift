@@ -11,6 +11,7 @@ final class VpnController {
   private let manager = NEVPNManager.shared()
   private let emit: ([String: Any]) -> Void
   private var observer: NSObjectProtocol?
+  private var configurationObserver: NSObjectProtocol?
 
   init(emit: @escaping ([String: Any]) -> Void) {
     self.emit = emit
@@ -26,6 +27,14 @@ final class VpnController {
             connection === self.manager.connection else { return }
       self.report(connection.status)
     }
+    // The member changed the configuration in Settings (turned it off, deleted it, chose another
+    // app's): load it again and say what it is now. A save of our own posts it too (a load does
+    // not, so this cannot call itself).
+    configurationObserver = NotificationCenter.default.addObserver(
+      forName: .NEVPNConfigurationChange, object: nil, queue: .main
+    ) { [weak self] _ in
+      self?.reportConfiguration()
+    }
     // Loading attaches the saved configuration, so the connection's status is the real one.
     manager.loadFromPreferences { [weak self] _ in
       DispatchQueue.main.async {
@@ -37,7 +46,25 @@ final class VpnController {
 
   func stop() {
     if let observer { NotificationCenter.default.removeObserver(observer) }
+    if let configurationObserver { NotificationCenter.default.removeObserver(configurationObserver) }
     observer = nil
+    configurationObserver = nil
+  }
+
+  /// The configuration as loaded now: present (it has a protocol), enabled, on demand.
+  private func reportConfiguration() {
+    manager.loadFromPreferences { [weak self] error in
+      DispatchQueue.main.async {
+        guard let self, error == nil else { return }
+        let present = self.manager.protocolConfiguration != nil
+        self.emit([
+          "kind": "configuration",
+          "present": present,
+          "enabled": present && self.manager.isEnabled,
+          "onDemand": present && self.manager.isOnDemandEnabled,
+        ])
+      }
+    }
   }
 
   /// `loadFromPreferences`; answers nil or the error described.
@@ -74,6 +101,14 @@ final class VpnController {
     manager.protocolConfiguration = ikev2
     manager.localizedDescription = name
     manager.isEnabled = true
+    // While signed in the system brings the tunnel back by itself, also while the app is
+    // suspended: connect on demand, on any interface. The member's own disconnect in Settings
+    // turns it off until the app connects again (this save), and every stop of the app's own
+    // (logout, forced logout, upgrade) removes it first.
+    let connect = NEOnDemandRuleConnect()
+    connect.interfaceTypeMatch = .any
+    manager.onDemandRules = [connect]
+    manager.isOnDemandEnabled = true
     manager.saveToPreferences { error in
       DispatchQueue.main.async { done(error.map { Self.describe($0) }) }
     }
@@ -94,8 +129,21 @@ final class VpnController {
     }
   }
 
-  func disconnect() {
-    manager.connection.stopVPNTunnel()
+  /// Turns connect-on-demand off and saves that before stopping: with the rule still on, the
+  /// system would start the tunnel again at the next connection any app opens.
+  func disconnect(_ done: @escaping () -> Void) {
+    guard manager.isOnDemandEnabled else {
+      manager.connection.stopVPNTunnel()
+      done()
+      return
+    }
+    manager.isOnDemandEnabled = false
+    manager.saveToPreferences { [weak self] _ in
+      DispatchQueue.main.async {
+        self?.manager.connection.stopVPNTunnel()
+        done()
+      }
+    }
   }
 
   /// `fetchLastDisconnectError`: the OS keeps it across sessions and launches, so the caller

@@ -13,6 +13,8 @@ trap 'rm -rf "$out"' EXIT
 "$kotlinc" -nowarn \
   "$src/IcmpPacket.kt" "$src/VpnEventRelay.kt" "$src/ConsentBook.kt" "$src/TunnelProfile.kt" \
   "$src/ManagedRestrictions.kt" "$checks/ManagedCheck.kt" \
-  "$checks/IcmpPacketCheck.kt" "$checks/DecisionsCheck.kt" "$checks/Checks.kt" \
+  "$src/VpnDecisions.kt" "$src/NoticePolicy.kt" \
+  "$checks/IcmpPacketCheck.kt" "$checks/DecisionsCheck.kt" "$checks/NoticeCheck.kt" \
+  "$checks/Checks.kt" \
   -include-runtime -d "$out/check.jar"
 java -cp "$out/check.jar" ChecksKt

@@ -3,7 +3,11 @@
  * appearing or going, the VPN manager's events from API 33) turned into component states and
  * failure reasons.
  */
-import { CharonErrorCode, VpnStateCode } from '../../../src/platform/contract/vpnChannel';
+import {
+  CharonErrorCode,
+  StopCauseCode,
+  VpnStateCode,
+} from '../../../src/platform/contract/vpnChannel';
 import type { AndroidFact } from './native';
 import { NO_CHANGE, type Outcome } from './outcome';
 
@@ -53,8 +57,12 @@ export function androidOutcome(fact: AndroidFact, context: AndroidContext): Outc
     case 'startFailed':
       if (fact.reason === 'consentRequired') {
         // The user withdrew the VPN consent: reported as the tunnel being taken down, which
-        // the sign-in screen answers with its request to grant the permission.
-        return { states: [VpnStateCode.disconnecting, VpnStateCode.disconnected] };
+        // the sign-in screen answers with its request to grant the permission, and named as
+        // the cause, so that the home screen asks too instead of trying again.
+        return {
+          states: [VpnStateCode.disconnecting, VpnStateCode.disconnected],
+          cause: StopCauseCode.consentWithdrawn,
+        };
       }
       return { states: [VpnStateCode.genericError], error: CharonErrorCode.GENERIC_ERROR };
     case 'vpnUp':
@@ -69,7 +77,10 @@ export function androidOutcome(fact: AndroidFact, context: AndroidContext): Outc
       ) {
         return NO_CHANGE; // an event of an earlier session
       }
-      if (fact.category === 'deactivatedByUser') return { states: [VpnStateCode.disconnected] };
+      if (fact.category === 'deactivatedByUser') {
+        // Turned off in the settings, or another VPN app chosen: the member's own choice.
+        return { states: [VpnStateCode.disconnected], cause: StopCauseCode.otherVpn };
+      }
       if (fact.category !== 'ikeError' && fact.category !== 'networkError') return NO_CHANGE;
       if (context.userStopped) return NO_CHANGE;
       const final =

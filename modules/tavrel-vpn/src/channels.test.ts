@@ -9,6 +9,7 @@ import {
 } from './component';
 import type {
   AndroidFact,
+  IosConfigurationFact,
   IosStatusFact,
   NativeConnectRequest,
   NativeError,
@@ -55,6 +56,11 @@ class FakeNative implements TavrelVpnNative {
   async disconnect() {
     this.disconnects += 1;
   }
+  readonly notices: string[] = [];
+  setNotificationTexts = jest.fn(async (_texts: Record<string, string>) => {});
+  async notify(notice: 'sessionEnded') {
+    this.notices.push(notice);
+  }
   snapshot = async () => this.snapshotValue;
   listInterfaces = async () => this.interfaces;
   async readCounters(names: string[]): Promise<RawCounters[]> {
@@ -75,7 +81,7 @@ class FakeNative implements TavrelVpnNative {
     set.add(listener);
     return { remove: () => void set.delete(listener) };
   }
-  fact(fact: AndroidFact | IosStatusFact) {
+  fact(fact: AndroidFact | IosStatusFact | IosConfigurationFact) {
     for (const l of this.listeners.get('onVpnFact') ?? []) (l as (f: typeof fact) => void)(fact);
   }
   ping(event: RawPingEvent) {
@@ -461,5 +467,124 @@ describe('ping and interfaces', () => {
       },
       { name: 'ipsec1', addresses: [{ address: '10.8.0.7', family: 'IPv4' }] },
     ]);
+  });
+});
+
+describe('outside the screen', () => {
+  const managerEvent = (category: AndroidFact & { kind: 'managerEvent' }) => category;
+  const event = (
+    category: 'deactivatedByUser' | 'alwaysOnChanged',
+    alwaysOn: boolean | null = null,
+    lockdown: boolean | null = null,
+  ) =>
+    managerEvent({
+      kind: 'managerEvent',
+      category,
+      errorClass: null,
+      errorCode: null,
+      profileState: null,
+      sessionKey: null,
+      alwaysOn,
+      lockdown,
+    });
+
+  it.each<[string, 'android' | 'ios', (p: ReturnType<typeof phone>) => void, number]>([
+    [
+      'Android: a start without consent names the consent withdrawn',
+      'android',
+      (p) => p.native.fact({ kind: 'startFailed', reason: 'consentRequired' }),
+      1,
+    ],
+    [
+      'Android: deactivated by the user names another VPN',
+      'android',
+      (p) => p.native.fact(event('deactivatedByUser')),
+      2,
+    ],
+    [
+      'iOS: a configuration deleted in Settings',
+      'ios',
+      (p) =>
+        p.native.fact({ kind: 'configuration', present: false, enabled: false, onDemand: false }),
+      3,
+    ],
+    [
+      'iOS: another configuration chosen',
+      'ios',
+      (p) =>
+        p.native.fact({ kind: 'configuration', present: true, enabled: false, onDemand: true }),
+      2,
+    ],
+    [
+      "iOS: connect-on-demand turned off by the member's disconnect",
+      'ios',
+      (p) => {
+        p.native.fact({ kind: 'configuration', present: true, enabled: true, onDemand: true });
+        p.native.fact({ kind: 'configuration', present: true, enabled: true, onDemand: false });
+      },
+      2,
+    ],
+  ])('%s; the next connect clears it', async (_name, os, happen, cause) => {
+    const p = phone(os);
+    await p.invoke('connect', CONNECT);
+    happen(p);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await p.invoke('getStopCause')).toBe(cause);
+    await p.invoke('connect', CONNECT);
+    expect(await p.invoke('getStopCause')).toBe(0);
+  });
+
+  it("iOS: the app's own stop turning connect-on-demand off is no member's choice", async () => {
+    const p = phone('ios');
+    await p.invoke('connect', CONNECT);
+    p.native.fact({ kind: 'configuration', present: true, enabled: true, onDemand: true });
+    await p.invoke('disconnect');
+    p.native.fact({ kind: 'configuration', present: true, enabled: true, onDemand: false });
+    expect(await p.invoke('getStopCause')).toBe(0);
+  });
+
+  it('Android: always-on from the snapshot and its event, each change a notice', async () => {
+    const native = new FakeNative();
+    native.snapshotValue = {
+      platform: 'android',
+      vpnUp: false,
+      interfaceName: null,
+      alwaysOn: true,
+      lockdown: false,
+    };
+    const p = phone('android', native);
+    expect(await p.invoke('getAlwaysOn')).toBe(1);
+    expect(p.states).toEqual([100]);
+    p.native.fact(event('alwaysOnChanged', true, true));
+    expect(await p.invoke('getAlwaysOn')).toBe(2);
+    expect(p.states).toEqual([100, 100]);
+  });
+
+  it('Android: with always-on the time limit reports the failure but leaves the profile to the platform', async () => {
+    const native = new FakeNative();
+    native.snapshotValue = {
+      platform: 'android',
+      vpnUp: false,
+      interfaceName: null,
+      alwaysOn: true,
+      lockdown: true,
+    };
+    const p = phone('android', native);
+    await jest.advanceTimersByTimeAsync(0);
+    await p.invoke('connect', CONNECT);
+    await jest.advanceTimersByTimeAsync(CONNECT_TIME_LIMIT_MS);
+    expect(p.states.at(-1)).toBe(4);
+    expect(native.disconnects).toBe(0);
+  });
+
+  it('Android: hands the notification texts down and says the session was ended', async () => {
+    const p = phone('android');
+    await p.invoke('setNotificationTexts', { droppedTitle: 'x' });
+    await p.invoke('notifySessionEnded');
+    expect(p.native.setNotificationTexts).toHaveBeenCalledTimes(1);
+    expect(p.native.notices).toEqual(['sessionEnded']);
+    const ios = phone('ios');
+    await ios.invoke('notifySessionEnded');
+    expect(ios.native.notices).toEqual([]);
   });
 });

@@ -5,12 +5,16 @@
  * time limit; the native side keeps only what the platform requires.
  */
 import {
+  AlwaysOnCode,
   type CharonErrorCode,
   CharonErrorCode as Errors,
   type ConnectArgs,
   intervalSeconds,
   type TrafficFigures,
+  StopCauseCode,
   type VpnComponentMethods,
+  type VpnEventPayload,
+  VpnNoticeCode,
   VpnStateCode,
 } from '../../../src/platform/contract/vpnChannel';
 import { rethrowLater } from '../../../src/platform/contract/vpnComponentChannel';
@@ -18,6 +22,7 @@ import { androidOutcome } from './androidStates';
 import { iosOutcome, NEVPNStatus } from './iosStates';
 import type {
   AndroidFact,
+  IosConfigurationFact,
   IosFact,
   IosStatusFact,
   NativeConnectRequest,
@@ -59,7 +64,14 @@ const TIMED_OUT: NativeError = { domain: 'TavrelVpn', code: 1, name: 'timedOut' 
 /** The tunnel interfaces on iOS: "ipsec" ones carrying the tunnel's IPv4 address. */
 const IOS_TUNNEL_PREFIX = 'ipsec';
 
-type StateListener = (code: VpnStateCode) => void;
+type StateListener = (code: VpnEventPayload) => void;
+
+/** The always-on code of the system's two flags; unknown where it does not say. */
+function alwaysOnOf(alwaysOn: boolean | null | undefined, lockdown: boolean | null | undefined) {
+  if (alwaysOn === null || alwaysOn === undefined) return AlwaysOnCode.unknown;
+  if (!alwaysOn) return AlwaysOnCode.off;
+  return lockdown ? AlwaysOnCode.lockdown : AlwaysOnCode.alwaysOn;
+}
 
 function isActiveStatus(status: number): boolean {
   return (
@@ -101,6 +113,10 @@ function withTimeLimit<T>(work: Promise<T>, limitMs: number | null, fallback: T)
 export class PhoneVpnComponent {
   state: VpnStateCode = VpnStateCode.disconnected;
   error: CharonErrorCode = Errors.NO_ERROR;
+  /** What the member chose when the tunnel last went down unasked; none after a connect. */
+  stopCause: StopCauseCode = StopCauseCode.none;
+  /** The system's always-on setting for this VPN (Android 13 and later). */
+  alwaysOn: AlwaysOnCode = AlwaysOnCode.unknown;
 
   /**
    * Why the last "prepare" was refused by the native side (its error code, such as
@@ -118,6 +134,20 @@ export class PhoneVpnComponent {
     },
     getCharonErrorState: async () => this.error,
     freshTraffic: (args) => this.freshTraffic(intervalSeconds(args.intervel)),
+    getStopCause: async () => this.stopCause,
+    getAlwaysOn: async () => {
+      await this.ready;
+      return this.alwaysOn;
+    },
+    setNotificationTexts: async (texts) => {
+      // Only Android posts notifications; it keeps the texts for when no JavaScript runs.
+      if (this.os === 'android') await this.native.setNotificationTexts({ ...texts });
+      return null;
+    },
+    notifySessionEnded: async () => {
+      if (this.os === 'android') await this.native.notify('sessionEnded');
+      return null;
+    },
   };
 
   private readonly listeners = new Set<StateListener>();
@@ -141,6 +171,8 @@ export class PhoneVpnComponent {
   private iosGeneration = 0;
   /** iOS: status facts waiting while the error of an earlier disconnect is fetched. */
   private readonly iosQueue: number[] = [];
+  /** iOS: the configuration's connect-on-demand as last loaded; null before the first. */
+  private iosOnDemand: boolean | null = null;
   private iosDraining = false;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
@@ -179,6 +211,7 @@ export class PhoneVpnComponent {
   /** Takes over a tunnel found running; a tunnel that is down is what this object starts as. */
   private adopt(snapshot: NativeSnapshot): void {
     if (snapshot.platform === 'android') {
+      this.setAlwaysOn(alwaysOnOf(snapshot.alwaysOn, snapshot.lockdown));
       if (snapshot.vpnUp)
         this.onAndroidFact({ kind: 'vpnUp', interfaceName: snapshot.interfaceName });
       return;
@@ -189,10 +222,36 @@ export class PhoneVpnComponent {
     else this.onIosFact({ kind: 'status', status: snapshot.status, disconnectError: null });
   }
 
-  private onNativeFact(fact: AndroidFact | IosStatusFact): void {
+  private onNativeFact(fact: AndroidFact | IosStatusFact | IosConfigurationFact): void {
+    if (fact.kind === 'configuration') {
+      this.onIosConfiguration(fact);
+      return;
+    }
     this.factSeen = true;
     if (this.os === 'android') this.onAndroidFact(fact as AndroidFact);
     else this.enqueueIosStatus((fact as IosStatusFact).status);
+  }
+
+  /**
+   * iOS: the configuration changed outside the app. A deleted configuration, one disabled
+   * because another was chosen, or connect-on-demand turned off (the system does that when the
+   * member disconnects in Settings) is the member's choice, unless this app stopped the tunnel.
+   */
+  private onIosConfiguration(fact: IosConfigurationFact): void {
+    const hadOnDemand = this.iosOnDemand === true;
+    this.iosOnDemand = fact.present && fact.onDemand;
+    if (this.userStopped) return;
+    if (!fact.present) this.stopCause = StopCauseCode.profileRemoved;
+    else if (!fact.enabled || (hadOnDemand && !fact.onDemand)) {
+      this.stopCause = StopCauseCode.otherVpn;
+    }
+  }
+
+  private setAlwaysOn(code: AlwaysOnCode): void {
+    if (code === this.alwaysOn) return;
+    const known = this.alwaysOn !== AlwaysOnCode.unknown;
+    this.alwaysOn = code;
+    if (known || code !== AlwaysOnCode.unknown) this.tell(VpnNoticeCode.alwaysOnChanged);
   }
 
   private onAndroidFact(fact: AndroidFact): void {
@@ -207,6 +266,9 @@ export class PhoneVpnComponent {
       this.tunnelInterface = fact.interfaceName;
     }
     if (fact.kind === 'vpnLost') this.tunnelUp = false;
+    if (fact.kind === 'managerEvent' && fact.alwaysOn !== undefined && fact.alwaysOn !== null) {
+      this.setAlwaysOn(alwaysOnOf(fact.alwaysOn, fact.lockdown));
+    }
     this.apply(outcome);
   }
 
@@ -258,7 +320,19 @@ export class PhoneVpnComponent {
   private apply(outcome: Outcome): void {
     if (outcome.error !== undefined) this.error = outcome.error;
     if (outcome.retrying !== undefined) this.retryingError = outcome.retrying;
+    if (outcome.cause !== undefined) this.stopCause = outcome.cause;
     for (const code of outcome.states) this.emit(code);
+  }
+
+  /** A notice to the listeners: no state, nothing deduplicated. */
+  private tell(code: VpnNoticeCode): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(code);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
   }
 
   /**
@@ -300,6 +374,7 @@ export class PhoneVpnComponent {
     this.asked = true;
     this.userStopped = false;
     this.wasConnected = false;
+    this.stopCause = StopCauseCode.none;
     this.retryingError = null;
     this.iosGeneration += 1;
     this.clearStopTimer();
@@ -428,6 +503,11 @@ export class PhoneVpnComponent {
       // send no events) the reason is generic.
       const error = this.retryingError ?? Errors.GENERIC_ERROR;
       this.apply({ states: [VpnStateCode.genericError], error });
+      // With always-on the system keeps trying by itself, as the member set it to: stopping it
+      // would fight that setting (and under lockdown leave the phone without any network).
+      if (this.alwaysOn === AlwaysOnCode.alwaysOn || this.alwaysOn === AlwaysOnCode.lockdown) {
+        return;
+      }
       // The platform would otherwise go on trying, and might bring the tunnel up unasked.
       void this.native.disconnect().catch(() => {});
     }, CONNECT_TIME_LIMIT_MS);

@@ -40,6 +40,9 @@ export type AndroidFact =
       /** `VpnProfileState.getState()` carried by the event, null when absent. */
       profileState: number | null;
       sessionKey: string | null;
+      /** `VpnProfileState.isAlwaysOn()` / `isLockdownEnabled()` of the event; null when absent. */
+      alwaysOn?: boolean | null;
+      lockdown?: boolean | null;
     };
 
 /** An error as Foundation reports it, with the case name the native side knows it by. */
@@ -66,9 +69,33 @@ export interface IosStatusFact {
   status: number;
 }
 
+/**
+ * iOS: the configuration as loaded again after `NEVPNConfigurationChange` (the member changed
+ * it in Settings, or another app's configuration was chosen).
+ */
+export interface IosConfigurationFact {
+  kind: 'configuration';
+  /** The app's configuration still exists (it was not deleted in Settings). */
+  present: boolean;
+  /** `isEnabled`: false once another VPN configuration was chosen. */
+  enabled: boolean;
+  /** `isOnDemandEnabled`: the system turns it off when the member disconnects in Settings. */
+  onDemand: boolean;
+}
+
+/** Which notification the Android module posts for the app (the others it decides itself). */
+export type NativeNotice = 'sessionEnded';
+
 /** What the native side knows when asked, for a JavaScript side that starts late. */
 export type NativeSnapshot =
-  | { platform: 'android'; vpnUp: boolean; interfaceName: string | null }
+  | {
+      platform: 'android';
+      vpnUp: boolean;
+      interfaceName: string | null;
+      /** `getProvisionedVpnProfileState()` (API 33): null below, or without a profile. */
+      alwaysOn?: boolean | null;
+      lockdown?: boolean | null;
+    }
   | { platform: 'ios'; status: number };
 
 export interface RawInterface {
@@ -124,9 +151,13 @@ export interface TavrelVpnNative {
   startTunnel(): Promise<NativeError | null>;
   /** iOS: `fetchLastDisconnectError`, the error of the last disconnect the OS recorded. */
   lastDisconnectError(): Promise<NativeError | null>;
+  /** Keeps the texts of the module's notifications (Android), for when no JavaScript runs. */
+  setNotificationTexts(texts: Record<string, string>): Promise<void>;
+  /** Android: posts a notification the app decided on. */
+  notify(notice: NativeNotice): Promise<void>;
   addListener(
     event: 'onVpnFact',
-    listener: (fact: AndroidFact | IosStatusFact) => void,
+    listener: (fact: AndroidFact | IosStatusFact | IosConfigurationFact) => void,
   ): Subscription;
   addListener(event: 'onPingEvent', listener: (event: RawPingEvent) => void): Subscription;
   /**

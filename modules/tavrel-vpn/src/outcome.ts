@@ -1,4 +1,8 @@
-import type { CharonErrorCode, VpnStateCode } from '../../../src/platform/contract/vpnChannel';
+import type {
+  CharonErrorCode,
+  StopCauseCode,
+  VpnStateCode,
+} from '../../../src/platform/contract/vpnChannel';
 
 /**
  * What one platform fact means for the component: the states to report, in order (none: the
@@ -13,6 +17,8 @@ export interface Outcome {
    * the time limit ends it before the tunnel comes up.
    */
   retrying?: CharonErrorCode;
+  /** What the member chose, where the fact says (answered by "getStopCause" until a connect). */
+  cause?: StopCauseCode;
 }
 
 export const NO_CHANGE: Outcome = { states: [] };

@@ -10,13 +10,13 @@ import { ScreenState, type Unsubscribe } from '../../common/ScreenState';
 import type { AppNavigator, LoadingOverlayService } from '../../common/services';
 import type { ManagedSettings } from '../../managedConfig/ManagedSettings';
 import type { OS, Platform } from '../../platform/contract/types';
-import type { Session } from '../../session/Session';
+import type { MemberChoice, Session } from '../../session/Session';
 import { clearLocalSession } from '../../session/sessionStore';
 import type { Sessions } from '../../session/Sessions';
 import type { Settings } from '../../settings';
 import { LOGOUT_STATE } from '../../storeKeys';
 import type { Texts } from '../../texts';
-import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
+import type { AlwaysOn, VpnBridge } from '../../vpn_bridge/VpnBridge';
 import { VpnState } from '../../vpn_bridge/VpnState';
 import { MonitorReports } from './MonitorReports';
 import { NetworkProbe } from './NetworkProbe';
@@ -37,19 +37,42 @@ export { formatConnectedTime } from './TrafficMeter';
 export interface MonitorDeps {
   platform: Pick<
     Platform,
-    'os' | 'preferences' | 'secureStore' | 'connectivity' | 'ping' | 'networkInterfaces'
+    | 'os'
+    | 'preferences'
+    | 'secureStore'
+    | 'connectivity'
+    | 'ping'
+    | 'networkInterfaces'
+    | 'lifecycle'
   >;
   settings: Pick<Settings, 'testToken'>;
-  sessions: Pick<Sessions, 'attach' | 'stop'>;
-  bridge: Pick<VpnBridge, 'currentState' | 'simpleConnect' | 'disconnect' | 'freshTraffic'>;
+  sessions: Pick<Sessions, 'attach' | 'stop' | 'onNotice' | 'explain'>;
+  bridge: Pick<
+    VpnBridge,
+    | 'currentState'
+    | 'simpleConnect'
+    | 'disconnect'
+    | 'freshTraffic'
+    | 'prepare'
+    | 'stopCause'
+    | 'alwaysOn'
+    | 'setNotificationTexts'
+  >;
   ui: {
     overlay: Pick<LoadingOverlayService, 'showInfo'>;
     navigator: Pick<AppNavigator, 'resetToLogin'>;
   };
-  texts: Pick<Texts, 'realtime' | 'managed'>;
+  texts: Pick<Texts, 'realtime' | 'managed' | 'outside'>;
   /** The organisation's managed configuration: a new server address ends the session. */
   managed?: Pick<ManagedSettings, 'onChange'>;
 }
+
+/** The states after which the tunnel is down. */
+const DOWN: ReadonlySet<VpnState> = new Set([
+  VpnState.disconnected,
+  VpnState.genericError,
+  VpnState.connectFail,
+]);
 
 /**
  * Interfaces that carry the tunnel's address. Android's own IKEv2 client names its tunnel
@@ -80,6 +103,16 @@ export class RealtimeMonitor extends ScreenState {
   /** The values are shown as those of a connected tunnel (dark) rather than a dropped one. */
   vpnConnected = true;
 
+  /**
+   * What the member chose in the phone's settings that ended the tunnel: shown with an offer to
+   * connect again, and never undone by an automatic reconnection.
+   */
+  memberChoice: MemberChoice['kind'] | undefined;
+  /** The system's always-on setting for the app's VPN, as the component last said. */
+  alwaysOn: AlwaysOn = 'unknown';
+  /** When the app went to the background (ms since the epoch); undefined while in front. */
+  awaySince: number | undefined;
+
   /** The signed-in session this panel shows and reports for. */
   readonly session: Session;
   readonly traffic: TrafficMeter;
@@ -97,7 +130,13 @@ export class RealtimeMonitor extends ScreenState {
     const host = this.host();
     this.traffic = new TrafficMeter(host, this.session, platform, bridge);
     this.probe = new NetworkProbe(host, platform.ping, deps.texts.realtime.grades);
-    this.reconnection = new Reconnection(host, platform, bridge, () => this.popResult);
+    this.reconnection = new Reconnection(
+      host,
+      platform,
+      bridge,
+      () => this.popResult,
+      (cause) => this.showMemberChoice(cause),
+    );
     this.reports = new MonitorReports(this, this.session, bridge, this.traffic, this.probe);
   }
 
@@ -132,6 +171,7 @@ export class RealtimeMonitor extends ScreenState {
   }
 
   protected onStart(): void {
+    const { sessions, platform, bridge, texts } = this.deps;
     this.own(this.session.onState((state) => void this.stateHandler(state)));
     if (this.deps.managed !== undefined) {
       // The token and the tunnel belong to the old server: the member signs in at the new one.
@@ -141,6 +181,20 @@ export class RealtimeMonitor extends ScreenState {
         }),
       );
     }
+    this.own(
+      sessions.onNotice((notice) => {
+        if (notice === 'alwaysOnChanged') void this.readAlwaysOn();
+      }),
+    );
+    this.own(
+      platform.lifecycle.subscribe((state) => {
+        if (state === 'paused') this.goAway();
+        else if (state === 'resumed') void this.comeBack();
+      }),
+    );
+    void this.readAlwaysOn();
+    // The component tells the member of a drop also while no JavaScript runs: in their language.
+    void bridge.setNotificationTexts(texts.outside.notifications).catch(() => {});
     this.own(
       this.deps.platform.connectivity.onChange((type) =>
         this.reconnection.connectivityChanged(type, !this.vpnConnected),
@@ -152,7 +206,126 @@ export class RealtimeMonitor extends ScreenState {
       () => false,
     );
     void this.checkVpnConnectedTime();
+    this.startTick();
+  }
+
+  private startTick(): void {
     this.tickTimer = this.every(1000, () => this.handleTick());
+  }
+
+  /** Whether the report timers may run: the session data is there (set by `checkVpnConnectedTime`). */
+  private reportsReady = false;
+
+  private startReportTimers(): void {
+    const period = (p: { key: string; defaultSeconds: number }): number =>
+      periodSeconds(this.appRunParam, p.key, p.defaultSeconds) * 1000;
+    this.appStatusTimer = this.every(period(REPORT_PERIODS.appStatus), () => {
+      void this.uploadAppStatus();
+    });
+    this.flowTimer = this.every(period(REPORT_PERIODS.flow), () => {
+      void this.uploadFlowData();
+    });
+    this.tunnelStatusTimer = this.every(period(REPORT_PERIODS.tunnelStatus), () => {
+      void this.uploadTunnelStatus();
+    });
+    this.heartbeatTimer = this.every(period(REPORT_PERIODS.heartbeat), () => {
+      void this.uploadHeartbeat();
+    });
+  }
+
+  private stopTimers(): void {
+    for (const cancel of [
+      this.tickTimer,
+      this.appStatusTimer,
+      this.flowTimer,
+      this.tunnelStatusTimer,
+      this.heartbeatTimer,
+    ]) {
+      cancel?.();
+    }
+    this.tickTimer = undefined;
+    this.appStatusTimer = undefined;
+    this.flowTimer = undefined;
+    this.tunnelStatusTimer = undefined;
+    this.heartbeatTimer = undefined;
+  }
+
+  // ---- the background ----
+
+  /**
+   * The app went to the background: the phone runs none of its timers there (Android pauses
+   * them with the activity, iOS suspends the app), so none is left to fire late or at once.
+   */
+  goAway(): void {
+    if (this.awaySince !== undefined || !this.mounted) return;
+    this.awaySince = Date.now();
+    this.stopTimers();
+    this.reconnection.pause();
+  }
+
+  /**
+   * Back in front: the connected time goes on by the time away, the timers start again, the
+   * component's state is read afresh (a drop while away is reconnected at once), and the
+   * heartbeat and a flow report with the traffic the interface counters moved meanwhile go out.
+   */
+  async comeBack(): Promise<void> {
+    const since = this.awaySince;
+    if (since === undefined || !this.mounted) return;
+    this.awaySince = undefined;
+    this.traffic.advance(Math.max(0, Math.floor((Date.now() - since) / 1000)));
+    this.startTick();
+    if (this.reportsReady) this.startReportTimers();
+    this.reconnection.resume();
+    void this.uploadHeartbeat();
+    void this.readAlwaysOn();
+    const [state] = await Promise.all([
+      this.deps.bridge.currentState.catch(() => undefined),
+      this.traffic.handleTraffic({ afterAway: true }).catch(() => {}),
+    ]);
+    if (!this.mounted) return;
+    void this.uploadFlowData();
+    if (state === VpnState.connected) {
+      this.vpnConnected = true;
+    } else if (state !== undefined && DOWN.has(state) && this.memberChoice === undefined) {
+      this.vpnConnected = false;
+      this.reconnection.reconnectNow();
+    }
+    this.redraw();
+  }
+
+  // ---- the member's own choice ----
+
+  /** The member ended the tunnel in the phone's settings: say so, and do not fight it. */
+  showMemberChoice(kind: MemberChoice['kind']): void {
+    this.memberChoice = kind;
+    this.vpnConnected = false;
+    this.reconnection.halt();
+    this.redraw();
+  }
+
+  /**
+   * The member asks to connect again: the system's consent first (the member may have withdrawn
+   * it, or given it to another VPN app), then one attempt.
+   */
+  async connectAgain(): Promise<void> {
+    const granted = await this.deps.bridge.prepare().catch(() => false);
+    if (!this.mounted) return;
+    if (!granted) {
+      this.memberChoice = 'consentWithdrawn';
+      this.redraw();
+      return;
+    }
+    this.memberChoice = undefined;
+    this.reconnection.release();
+    this.redraw();
+    await this.reconnection.reconnectTunnel(true);
+  }
+
+  async readAlwaysOn(): Promise<void> {
+    const setting = await this.deps.bridge.alwaysOn;
+    if (!this.mounted || setting === this.alwaysOn) return;
+    this.alwaysOn = setting;
+    this.redraw();
   }
 
   // ---- session and timers ----
@@ -179,26 +352,22 @@ export class RealtimeMonitor extends ScreenState {
     // join the counters.
     this.traffic.restorePending(this.reports.openBook(prefs));
     this.traffic.book = this.reports.book;
-    const period = (p: { key: string; defaultSeconds: number }): number =>
-      periodSeconds(this.appRunParam, p.key, p.defaultSeconds) * 1000;
-    this.appStatusTimer = this.every(period(REPORT_PERIODS.appStatus), () => {
-      void this.uploadAppStatus();
-    });
-    this.flowTimer = this.every(period(REPORT_PERIODS.flow), () => {
-      void this.uploadFlowData();
-    });
-    this.tunnelStatusTimer = this.every(period(REPORT_PERIODS.tunnelStatus), () => {
-      void this.uploadTunnelStatus();
-    });
-    this.heartbeatTimer = this.every(period(REPORT_PERIODS.heartbeat), () => {
-      void this.uploadHeartbeat();
-    });
+    this.reportsReady = true;
+    // Opened in the background: the timers start on the return.
+    if (this.awaySince === undefined) this.startReportTimers();
   }
 
   // ---- tunnel state ----
 
   async stateHandler(state: VpnState): Promise<void> {
     const { reconnection } = this;
+    if (state === VpnState.connected && this.memberChoice !== undefined) {
+      this.memberChoice = undefined;
+      reconnection.release();
+      this.redraw();
+    }
+    // Held by the member's choice: the states of the tunnel's end change nothing more.
+    if (reconnection.isHalted && state !== VpnState.connected) return;
     switch (state) {
       case VpnState.connected:
         void this.getTunnelVirtualIp();
@@ -211,8 +380,21 @@ export class RealtimeMonitor extends ScreenState {
       case VpnState.disconnected: {
         this.vpnConnected = false;
         this.redraw();
-        const online = await this.isNetworkConnected();
+        // The phone may say that the member chose this end (consent withdrawn, another VPN,
+        // the VPN turned off or deleted in the settings): one stop, said once, with no report
+        // of it and no attempt against it.
+        const [online, cause] = await Promise.all([
+          this.isNetworkConnected(),
+          this.deps.bridge.stopCause,
+        ]);
+        if (cause !== 'none') {
+          this.showMemberChoice(cause);
+          return;
+        }
+        if (reconnection.isHalted) return;
         if (online) void this.uploadTunnelStatus();
+        // The attempt without a network fails: its state says why.
+        else this.deps.sessions.explain({ kind: 'noNetwork' });
         reconnection.schedule(reconnectDelay(online, 0));
         return;
       }
@@ -226,6 +408,7 @@ export class RealtimeMonitor extends ScreenState {
           this.redraw();
         }
         const online = await this.isNetworkConnected();
+        if (!online) this.deps.sessions.explain({ kind: 'noNetwork' });
         reconnection.schedule(reconnectDelay(online, reconnection.failedAttempts));
         return;
       }

@@ -8,7 +8,7 @@ import type { ScreenHost, Unsubscribe } from '../../common/ScreenState';
 import type { ConnectivityType, Platform } from '../../platform/contract/types';
 import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
-import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
+import type { StopCause, VpnBridge } from '../../vpn_bridge/VpnBridge';
 
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
 export const RECONNECT_DELAY_OFFLINE_MS = 5000;
@@ -36,14 +36,57 @@ export class Reconnection {
   reconnectTimer: Unsubscribe | undefined;
   /** Whether the phone had a mobile or Wi-Fi network when last asked or told; unknown at first. */
   private online: boolean | undefined;
+  /**
+   * The app is in the background: no attempt waits on a timer; the return tries at once.
+   */
+  private paused = false;
+  /** The member chose the tunnel's end in the phone's settings: no attempt until they ask. */
+  private halted = false;
 
   constructor(
     private readonly host: ScreenHost,
     private readonly platform: Pick<Platform, 'os' | 'preferences' | 'connectivity'>,
-    private readonly bridge: Pick<VpnBridge, 'simpleConnect'>,
+    private readonly bridge: Pick<VpnBridge, 'simpleConnect' | 'stopCause'>,
     /** The tunnel parameters the attempts connect with. */
     private readonly popResult: () => JsonObject,
+    /** Told when an attempt finds that the member chose the end (the cause came late). */
+    private readonly memberChose: (cause: Exclude<StopCause, 'none'>) => void = () => {},
   ) {}
+
+  /** Whether attempts are held until the member asks for one. */
+  get isHalted(): boolean {
+    return this.halted;
+  }
+
+  /** The member's choice: nothing waits, nothing is tried, until `release`. */
+  halt(): void {
+    this.halted = true;
+    this.cancel();
+  }
+
+  /** The member asked to connect again. */
+  release(): void {
+    this.halted = false;
+    this.failedAttempts = 0;
+  }
+
+  /** The app goes to the background: the waiting attempt goes with its timer. */
+  pause(): void {
+    this.paused = true;
+    this.cancel();
+  }
+
+  /** The app is in front again; the caller decides whether to try at once. */
+  resume(): void {
+    this.paused = false;
+  }
+
+  /** An attempt now, without the wait: the tunnel dropped while the app was away. */
+  reconnectNow(): void {
+    this.cancel();
+    this.failedAttempts = 0;
+    void this.reconnectTunnel();
+  }
 
   async isNetworkConnected(): Promise<boolean> {
     const type = await this.platform.connectivity.getType();
@@ -62,7 +105,8 @@ export class Reconnection {
    * (a component may report a failure and a drop for the same attempt).
    */
   schedule(ms: number): void {
-    if (this.reconnectTimer !== undefined) return;
+    // In the background no timer runs: the return to the front tries at once.
+    if (this.reconnectTimer !== undefined || this.paused || this.halted) return;
     this.reconnectTimer = this.host.after(ms, () => {
       this.reconnectTimer = undefined;
       void this.reconnectTunnel();
@@ -78,17 +122,30 @@ export class Reconnection {
   connectivityChanged(type: ConnectivityType, tunnelDown: boolean): void {
     const cameBack = isOnline(type) && this.online === false;
     this.online = isOnline(type);
-    if (!cameBack || !tunnelDown) return;
+    if (!cameBack || !tunnelDown || this.paused || this.halted) return;
     this.cancel();
     void this.reconnectTunnel();
   }
 
-  async reconnectTunnel(): Promise<void> {
+  /** `asked`: the member asked for this attempt, whatever they chose before. */
+  async reconnectTunnel(asked = false): Promise<void> {
     const prefs = await this.platform.preferences.obtain();
     const vpnState = prefs.getString('vpn_state');
     // The empty text marks an iOS first attempt still under way; every logout writes
     // "logout_state". An absent value does not stop the reconnection.
     if (!this.host.shown() || vpnState === '' || vpnState === LOGOUT_STATE) return;
+    if (!asked) {
+      if (this.halted) return;
+      // The phone may name the member's own choice after the drop was reported (Android's
+      // event comes on its own way): an attempt would undo it.
+      const cause = await this.bridge.stopCause;
+      if (!this.host.shown()) return;
+      if (cause !== 'none') {
+        this.halt();
+        this.memberChose(cause);
+        return;
+      }
+    }
     const params = tunnelConnectParams(this.platform.os, RECONNECT_PROFILE_NAME, this.popResult());
     if (params) await this.bridge.simpleConnect(...params);
   }

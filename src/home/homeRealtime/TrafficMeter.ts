@@ -71,6 +71,13 @@ export class TrafficMeter {
     this.connectedTimeText = formatConnectedTime(this.secondsPassed);
   }
 
+  /** Seconds that passed without a tick (the app in the background). */
+  advance(seconds: number): void {
+    if (seconds <= 0) return;
+    this.secondsPassed += seconds;
+    this.connectedTimeText = formatConnectedTime(this.secondsPassed);
+  }
+
   /** The counter an earlier run of this sign-in left in the store. */
   restore(prefs: Preferences<typeof PrefKeys>): void {
     const stored = prefs.getInt('secondsPassed');
@@ -89,16 +96,21 @@ export class TrafficMeter {
     this.restored = pending;
   }
 
-  async handleTraffic(): Promise<void> {
+  /**
+   * `afterAway`: the first refresh after the background, whose bytes are everything the
+   * counters moved while away: they are counted, but they are no one second's rate.
+   */
+  async handleTraffic(options: { afterAway?: boolean } = {}): Promise<void> {
     const answer = await this.bridge.freshTraffic();
     // An answer that comes after the panel closed or the session ended belongs to no session
     // any more: counting or storing it would bring its time and bytes into the next one.
     if (!this.host.shown() || !this.session.live) return;
     const t = readTraffic(answer);
-    this.upRateText = (t.upRate / 1024).toFixed(3);
-    this.downRateText = (t.downRate / 1024).toFixed(3);
-    this.lastUpBytes = t.upBytes;
-    this.lastDownBytes = t.downBytes;
+    const away = options.afterAway === true;
+    this.upRateText = ((away ? 0 : t.upRate) / 1024).toFixed(3);
+    this.downRateText = ((away ? 0 : t.downRate) / 1024).toFixed(3);
+    this.lastUpBytes = away ? 0 : t.upBytes;
+    this.lastDownBytes = away ? 0 : t.downBytes;
     const moved = this.movedWhileAway(t);
     this.upTotal += t.upBytes + moved.up;
     this.downTotal += t.downBytes + moved.down;

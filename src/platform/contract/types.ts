@@ -189,6 +189,19 @@ export interface PermissionService {
   status(name: PermissionName): Promise<PermissionStatus>;
 }
 
+/**
+ * Whether the app may post notifications: undecided until the member has been asked (Android 13
+ * and later ask at run time); not needed where the app posts none (iOS).
+ */
+export type NotificationPermission = 'granted' | 'denied' | 'undecided' | 'notNeeded';
+
+export interface NotificationPermissionService {
+  /** The current answer, without asking. */
+  status(): Promise<NotificationPermission>;
+  /** Asks the member (the system's dialog) where it is undecided; the answer after it. */
+  request(): Promise<NotificationPermission>;
+}
+
 export interface CarrierService {
   /** The SIM carrier's name, or null when the phone reports none. */
   getCarrierName(): Promise<string | null>;
@@ -290,6 +303,10 @@ export interface ProcessService {
   exit(code: number): void;
 }
 
+/**
+ * The app's place on the phone: "paused" when it went to the background (the web build: the page
+ * hidden, or the simulated phone's `background()`), "resumed" when it is in front again.
+ */
 export type LifecycleState = 'inactive' | 'paused' | 'resumed' | 'detached';
 
 export interface LifecycleService {
@@ -383,6 +400,7 @@ export interface Platform {
   vpnEvents: EventChannel;
   location: LocationService;
   permissions: PermissionService;
+  notificationPermission: NotificationPermissionService;
   carrier: CarrierService;
   connectivity: ConnectivityService;
   device: DeviceInfoService;

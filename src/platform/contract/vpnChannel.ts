@@ -42,6 +42,61 @@ export const CharonErrorCode = {
 } as const;
 export type CharonErrorCode = (typeof CharonErrorCode)[keyof typeof CharonErrorCode];
 
+/**
+ * Why the tunnel last went down without the app asking, where the phone said: the member's own
+ * choice, which the app never undoes by itself. Cleared by the next connect.
+ */
+export const StopCauseCode = {
+  /** Nothing the phone named: a drop (network, gateway), or a stop the app asked for. */
+  none: 0,
+  /** The right to run this app's VPN was withdrawn; a connect needs the member's consent again. */
+  consentWithdrawn: 1,
+  /** Another VPN app was chosen, or this one turned off in the system's settings. */
+  otherVpn: 2,
+  /** The member deleted this app's VPN profile in the system's settings. */
+  profileRemoved: 3,
+} as const;
+export type StopCauseCode = (typeof StopCauseCode)[keyof typeof StopCauseCode];
+
+/**
+ * Always-on as the system keeps it for this app's VPN (Android 13 and later); unknown where the
+ * system does not say (earlier Android, iOS).
+ */
+export const AlwaysOnCode = {
+  unknown: -1,
+  off: 0,
+  /** The system starts and keeps the VPN up by itself. */
+  alwaysOn: 1,
+  /** Always-on, and the phone carries no traffic outside the VPN (lockdown). */
+  lockdown: 2,
+} as const;
+export type AlwaysOnCode = (typeof AlwaysOnCode)[keyof typeof AlwaysOnCode];
+
+/**
+ * Events of "vpn_app_states" that are no tunnel state: a client that knows only the states
+ * drops them as codes outside its table, and its listening goes on.
+ */
+export const VpnNoticeCode = {
+  /** The system's always-on or lockdown setting changed: "getAlwaysOn" answers the new one. */
+  alwaysOnChanged: 100,
+} as const;
+export type VpnNoticeCode = (typeof VpnNoticeCode)[keyof typeof VpnNoticeCode];
+
+/**
+ * "setNotificationTexts": what the component's notifications say, in the member's language. The
+ * component keeps them, so that it can tell the member while the app's JavaScript is not running.
+ */
+export type NotificationTextsArgs = {
+  /** The name of the notifications' channel in the system's settings. */
+  channelName: string;
+  droppedTitle: string;
+  droppedBody: string;
+  failedTitle: string;
+  failedBody: string;
+  endedTitle: string;
+  endedBody: string;
+};
+
 /** "prepare": the client always sends both keys as the empty text. */
 export type PrepareArgs = {
   dnsServers: string;
@@ -116,14 +171,22 @@ export interface VpnMethodSchema {
   getCharonErrorState: { args: undefined; result: CharonErrorCode };
   /** The traffic since the previous call; produces no state event. */
   freshTraffic: { args: FreshTrafficArgs; result: TrafficFigures };
+  /** Why the tunnel last went down without the app asking (none after a connect). */
+  getStopCause: { args: undefined; result: StopCauseCode };
+  /** The system's always-on setting for this app's VPN. */
+  getAlwaysOn: { args: undefined; result: AlwaysOnCode };
+  /** The texts of the component's notifications; kept until the next call. */
+  setNotificationTexts: { args: NotificationTextsArgs; result: null };
+  /** The server ended the session: the component tells the member (Android: a notification). */
+  notifySessionEnded: { args: undefined; result: null };
 }
 
 export type VpnMethod = keyof VpnMethodSchema;
 export type VpnMethodArgs<M extends VpnMethod> = VpnMethodSchema[M]['args'];
 export type VpnMethodResult<M extends VpnMethod> = VpnMethodSchema[M]['result'];
 
-/** One event of "vpn_app_states": the new state's code. */
-export type VpnEventPayload = VpnStateCode;
+/** One event of "vpn_app_states": the new state's code, or a notice. */
+export type VpnEventPayload = VpnStateCode | VpnNoticeCode;
 
 /** What the component side provides: every method of the schema, answering asynchronously. */
 export type VpnComponentMethods = {

@@ -16,6 +16,10 @@ function recordingComponent() {
     getCurrentState: record('getCurrentState', 2 as const),
     getCharonErrorState: record('getCharonErrorState', 0 as const),
     freshTraffic: record('freshTraffic', [8, 16, 1000, 2000] as const),
+    getStopCause: record('getStopCause', 0 as const),
+    getAlwaysOn: record('getAlwaysOn', -1 as const),
+    setNotificationTexts: record('setNotificationTexts', null),
+    notifySessionEnded: record('notifySessionEnded', null),
   };
   const channel = methodChannelFor(methods);
   // Calls as a phone's channel may carry them, outside what the schema's types allow.

@@ -7,6 +7,7 @@ import type { ChannelValue, MethodChannel } from './types';
 import type {
   ConnectArgs,
   FreshTrafficArgs,
+  NotificationTextsArgs,
   PrepareArgs,
   VpnComponentMethods,
   VpnMethod,
@@ -19,6 +20,16 @@ function text<A>(args: ArgMap, key: keyof A & string): string | undefined {
   const value = args?.[key];
   return typeof value === 'string' ? value : undefined;
 }
+
+const NOTIFICATION_TEXT_KEYS: readonly (keyof NotificationTextsArgs)[] = [
+  'channelName',
+  'droppedTitle',
+  'droppedBody',
+  'failedTitle',
+  'failedBody',
+  'endedTitle',
+  'endedBody',
+];
 
 function connectArgs(args: ArgMap): ConnectArgs {
   const optional = (key: 'identifier' | 'protocol' | 'sharedSecret' | 'tunnelId') => {
@@ -58,6 +69,15 @@ const DISPATCH: Dispatch = {
   freshTraffic: async (methods, args) => [
     ...(await methods.freshTraffic({ intervel: text<FreshTrafficArgs>(args, 'intervel') ?? '' })),
   ],
+  getStopCause: (methods) => methods.getStopCause(undefined),
+  getAlwaysOn: (methods) => methods.getAlwaysOn(undefined),
+  setNotificationTexts: (methods, args) => {
+    const texts = {} as NotificationTextsArgs;
+    for (const key of NOTIFICATION_TEXT_KEYS)
+      texts[key] = text<NotificationTextsArgs>(args, key) ?? '';
+    return methods.setNotificationTexts(texts);
+  },
+  notifySessionEnded: (methods) => methods.notifySessionEnded(undefined),
 };
 
 function isVpnMethod(method: string): method is VpnMethod {

@@ -6,7 +6,13 @@
  * small stand-ins below. Every check reads what the screen shows, by text or test id.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PermissionsAndroid, Platform as RNPlatform, StyleSheet } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  PermissionsAndroid,
+  Platform as RNPlatform,
+  StyleSheet,
+} from 'react-native';
 
 import { startTestServer } from '../../../server/testing/testSupport';
 import { createAppDeps } from '../../app/AppDeps';
@@ -55,11 +61,25 @@ jest.mock('expo-localization', () => ({
 }));
 jest.mock('expo-cellular', () => ({ getCarrierNameAsync: async () => '中国移动' }));
 jest.mock('expo-device', () => ({ brand: 'Phone', modelName: 'Model 1' }));
-jest.mock('expo-network', () => ({
-  NetworkStateType: { NONE: 'NONE', CELLULAR: 'CELLULAR', WIFI: 'WIFI', ETHERNET: 'ETHERNET' },
-  getNetworkStateAsync: async () => ({ type: 'WIFI', isConnected: true }),
-  addNetworkStateListener: () => ({ remove() {} }),
-}));
+type MockNetworkListener = (next: { type: string; isConnected: boolean }) => void;
+// The phone's network, with its listeners: a test hands the phone over to another network.
+jest.mock('expo-network', () => {
+  const state = { type: 'WIFI', isConnected: true };
+  const listeners = new Set<MockNetworkListener>();
+  return {
+    NetworkStateType: { NONE: 'NONE', CELLULAR: 'CELLULAR', WIFI: 'WIFI', ETHERNET: 'ETHERNET' },
+    getNetworkStateAsync: async () => ({ ...state }),
+    addNetworkStateListener: (listener: (next: { type: string; isConnected: boolean }) => void) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    __setType(type: string) {
+      state.type = type;
+      state.isConnected = type !== 'NONE';
+      for (const listener of [...listeners]) listener({ ...state });
+    },
+  };
+});
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
   lockAsync: async () => {},
@@ -222,8 +242,27 @@ async function submitSignIn(options: { firstStart: boolean }): Promise<void> {
   await settle();
 }
 
+/** The app state's listeners, as React Native's app state would call them. */
+const appStateListeners = new Set<(state: AppStateStatus) => void>();
+
+/** The phone sends the app to the background, or brings it back. */
+function appGoes(state: 'background' | 'active'): void {
+  for (const listener of [...appStateListeners]) listener(state);
+}
+
+function setNetwork(type: 'WIFI' | 'CELLULAR' | 'NONE'): void {
+  jest.requireMock<{ __setType(type: string): void }>('expo-network').__setType(type);
+}
+
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  appStateListeners.clear();
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.add(listener);
+    return { remove: () => appStateListeners.delete(listener) } as ReturnType<
+      typeof AppState.addEventListener
+    >;
+  });
   jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.GRANTED);
   jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
   // The module notes a refused "prepare" for the log.
@@ -239,6 +278,7 @@ afterEach(async () => {
   );
   await storage.clear();
   jest.requireMock<{ __data: Map<string, string> }>('expo-secure-store').__data.clear();
+  setNetwork('WIFI');
   jest.restoreAllMocks();
 });
 
@@ -353,7 +393,7 @@ describe(`the phone path on ${OS}`, () => {
     await until('the login screen', () => onLogin() && !onHome(), 10_000);
     await advance(2_000);
     expect(await p.server.records('logout', ACCOUNT.username)).toHaveLength(1);
-    expect(await p.script.snapshot()).toEqual(
+    expect(await p.script.snapshot()).toMatchObject(
       OS === 'android'
         ? { platform: 'android', vpnUp: false, interfaceName: null }
         : { platform: 'ios', status: Status.disconnected },
@@ -490,5 +530,200 @@ if (OS === 'ios')
         VpnStateCode.disconnected,
       );
       expect(ERROR_REPORTS(await statusReports(p.server))).toHaveLength(reported);
+    });
+  });
+
+const CONSENT_TEXT = '请您授权VPN权限，否则无法使用！';
+const OTHER_VPN_TEXT = '已选择其他 VPN 应用，或本应用的 VPN 已在系统设置中关闭，加速已停止。';
+const REMOVED_TEXT = '本应用的 VPN 配置已在系统设置中删除，加速已停止。';
+
+/** Tunnel-status reports of a tunnel down, as the server has them. */
+async function downReports(server: Server): Promise<number> {
+  return (await statusReports(server)).filter((r) => r.status === -5).length;
+}
+
+describe(`outside the screen on ${OS}`, () => {
+  it('ten minutes in the background with a drop: nothing runs; the return reconnects at once and reports the bytes moved', async () => {
+    const p = await signedIn();
+    await advance(3_000);
+    const flowsBefore = (await p.server.records('flow', ACCOUNT.username)).length;
+    const beatsBefore = (await p.server.records('heartbeat', ACCOUNT.username)).length;
+    act(() => appGoes('background'));
+    const callsBefore = p.script.calls.length;
+    await advance(300_000, 5_000);
+    act(() => p.script.dropTunnel());
+    await advance(300_000, 5_000);
+    // No attempt, no ping, no report timer ran while away (iOS's connect-on-demand may have
+    // brought the tunnel back by itself meanwhile, without the app).
+    const awayCalls = p.script.calls.slice(callsBefore);
+    expect(
+      awayCalls.filter((c) => c === 'startPing' || c === 'connect' || c === 'startTunnel'),
+    ).toEqual([]);
+    expect((await p.server.records('flow', ACCOUNT.username)).length).toBe(flowsBefore);
+    expect((await p.server.records('heartbeat', ACCOUNT.username)).length).toBe(beatsBefore);
+
+    act(() => appGoes('active'));
+    await until('the panel dark again', () => colourOf('rt-time') === VALUE_DARK, 5_000);
+    await advance(500);
+    expect((await p.server.records('heartbeat', ACCOUNT.username)).length).toBe(beatsBefore + 1);
+    const flows = await p.server.records<{ upFlow: number }>('flow', ACCOUNT.username);
+    expect(flows.length).toBeGreaterThan(flowsBefore);
+    // The connected time went on while away.
+    expect(textOf('rt-time')).toMatch(/^10:/);
+  });
+
+  it("consent withdrawn on the home screen: at most one attempt and one report, then the sign-in's request", async () => {
+    const p = await signedIn();
+    await advance(2_000);
+    const reports = await downReports(p.server);
+    const before = connects(p.script);
+    act(() => p.script.revokeConsent());
+    await advance(60_000, 1_000);
+    expect(connects(p.script) - before).toBeLessThanOrEqual(1);
+    // One report of the drop at most, beside the tunnel-status timer's own (every 10 s).
+    expect((await downReports(p.server)) - reports).toBeLessThanOrEqual(1 + 6);
+    const text = OS === 'ios' ? REMOVED_TEXT : CONSENT_TEXT;
+    expect(shown(text)).toBe(true);
+    expect(colourOf('rt-time')).toBe(VALUE_LIGHT);
+  });
+
+  it('another VPN app chosen: no reconnection, the home screen says so and connects again on a tap', async () => {
+    const p = await signedIn();
+    await advance(2_000);
+    const before = connects(p.script);
+    act(() => p.script.takeOver());
+    await advance(60_000, 1_000);
+    // Android's consent went to the other app: below API 33 (no event) the one attempt finds that.
+    expect(connects(p.script) - before).toBeLessThanOrEqual(1);
+    expect(shown(OTHER_VPN_TEXT) || shown(CONSENT_TEXT)).toBe(true);
+    if (p.script instanceof ScriptedAndroid) p.script.consentAnswer = 'allow';
+    fireEvent.press(screen.getByTestId('rt-connect-again'));
+    await until('the panel dark again', () => colourOf('rt-time') === VALUE_DARK, 10_000);
+    expect(screen.queryByTestId('rt-member-choice')).toBeNull();
+  });
+
+  it('a Wi-Fi to cellular hand-over keeps the session on the home screen', async () => {
+    const p = await signedIn();
+    await advance(2_000);
+    act(() => {
+      setNetwork('CELLULAR');
+      p.script.handOver();
+    });
+    await advance(6_000);
+    expect(onHome()).toBe(true);
+    expect(colourOf('rt-time')).toBe(VALUE_DARK);
+    expect(screen.queryByTestId('rt-member-choice')).toBeNull();
+  });
+});
+
+if (OS === 'android')
+  describe('Android outside the screen', () => {
+    it('always-on and lockdown are read at the start and on their event, and shown', async () => {
+      const p = await newPhone();
+      const script = p.script as ScriptedAndroid;
+      script.alwaysOn = true;
+      await startApp(script);
+      await submitSignIn({ firstStart: true });
+      await until('the home screen', onHome);
+      await settle();
+      expect(textOf('rt-always-on')).toBe('系统已设置始终开启此 VPN');
+      act(() => script.setAlwaysOn(true, true));
+      await settle();
+      expect(textOf('rt-always-on')).toBe('系统已设置始终开启此 VPN，并屏蔽未经 VPN 的连接');
+      act(() => script.setAlwaysOn(false, false));
+      await settle();
+      expect(screen.queryByTestId('rt-always-on')).toBeNull();
+    });
+
+    it("notifications: a drop and the server ending the session; none for the member's logout", async () => {
+      const p = await signedIn();
+      const script = p.script as ScriptedAndroid;
+      expect(script.notificationTexts?.droppedTitle).toBe('加速已断开');
+      act(() => script.dropTunnel());
+      await advance(5_000);
+      expect(script.posted).toEqual(['dropped']);
+      await p.server.attempt(ACCOUNT.username, ACCOUNT.password);
+      await until('the forced logout', () => shown('您已在其他设备登录') && onLogin(), 25_000);
+      await advance(1_000);
+      expect(script.posted).toEqual(['dropped', 'sessionEnded']);
+
+      await submitSignIn({ firstStart: false });
+      await until('the home screen again', onHome);
+      fireEvent.press(screen.getByTestId('home-menu'));
+      await until('the manage screen', () => screen.queryByTestId('manage-logout') !== null);
+      fireEvent.press(screen.getByTestId('manage-logout'));
+      await settle();
+      fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+      await until('the login screen', () => onLogin() && !onHome(), 10_000);
+      await advance(2_000);
+      expect(script.posted).toEqual(['dropped', 'sessionEnded']);
+    });
+
+    it('a launch that finds the tunnel up shows the sign-in and leaves the tunnel; signing in takes it over', async () => {
+      const p = await signedIn();
+      await advance(2_000);
+      // The app is killed with the tunnel up (or always-on brought it up at boot).
+      await p.launch();
+      const launched = p.script.calls.length;
+      await advance(3_000);
+      expect(onLogin()).toBe(true);
+      expect(await p.script.snapshot()).toMatchObject({ vpnUp: true });
+      expect(p.script.calls.slice(launched)).not.toContain('disconnect');
+      await submitSignIn({ firstStart: false });
+      await until('the home screen', onHome);
+      expect(colourOf('rt-time')).toBe(VALUE_DARK);
+    });
+  });
+
+if (OS === 'ios')
+  describe('iOS outside the screen', () => {
+    it('connect on demand while signed in, off after the logout', async () => {
+      const p = await signedIn();
+      const script = p.script as ScriptedIos;
+      expect(script.onDemand).toBe(true);
+      fireEvent.press(screen.getByTestId('home-menu'));
+      await until('the manage screen', () => screen.queryByTestId('manage-logout') !== null);
+      fireEvent.press(screen.getByTestId('manage-logout'));
+      await settle();
+      fireEvent.press(screen.getByTestId('logout-dialog-confirm'));
+      await until('the login screen', () => onLogin() && !onHome(), 10_000);
+      expect(script.onDemand).toBe(false);
+    });
+
+    it('the forced logout removes connect on demand too', async () => {
+      const p = await signedIn();
+      const script = p.script as ScriptedIos;
+      expect(script.onDemand).toBe(true);
+      await p.server.attempt(ACCOUNT.username, ACCOUNT.password);
+      await until('the forced logout', () => shown('您已在其他设备登录') && onLogin(), 25_000);
+      await advance(1_000);
+      expect(script.onDemand).toBe(false);
+      expect(script.status).toBe(Status.disconnected);
+    });
+
+    it("the member's disconnect in Settings turns on-demand off and is not fought", async () => {
+      const p = await signedIn();
+      const script = p.script as ScriptedIos;
+      await advance(2_000);
+      const before = connects(script);
+      act(() => script.memberDisconnects());
+      await advance(60_000, 1_000);
+      expect(connects(script)).toBe(before);
+      expect(shown(OTHER_VPN_TEXT)).toBe(true);
+      expect(script.onDemand).toBe(false);
+      fireEvent.press(screen.getByTestId('rt-connect-again'));
+      await until('the panel dark again', () => colourOf('rt-time') === VALUE_DARK, 10_000);
+      // Connecting again saves the rule again.
+      expect(script.onDemand).toBe(true);
+    });
+
+    it('the profile deleted in Settings while connected: said, not reconnected', async () => {
+      const p = await signedIn();
+      await advance(2_000);
+      const before = connects(p.script);
+      act(() => (p.script as ScriptedIos).deleteProfile());
+      await advance(30_000, 1_000);
+      expect(connects(p.script) - before).toBeLessThanOrEqual(1);
+      expect(shown(REMOVED_TEXT)).toBe(true);
     });
   });

@@ -77,6 +77,13 @@ export function deferredPhone(
     upgrade: {
       start: (url, storeId, onProgress) => when((p) => p.upgrade.start(url, storeId, onProgress)),
     },
+    notificationPermission: {
+      status: () => when((p) => p.notificationPermission.status()),
+      request: () => when((p) => p.notificationPermission.request()),
+    },
+    lifecycle: {
+      subscribe: (listener) => subscription((p) => p.lifecycle.subscribe(listener)),
+    },
   };
   return { services, load: loaded };
 }

@@ -12,6 +12,7 @@ fun main() {
   icmpChecks()
   decisionChecks()
   managedChecks()
+  noticeChecks()
   if (failures > 0) {
     println("$failures failed")
     kotlin.system.exitProcess(1)

@@ -1,7 +1,9 @@
 import com.tavrel.vpn.ConsentBook
+import com.tavrel.vpn.ProfileInstaller
 import com.tavrel.vpn.ProfileSetters
 import com.tavrel.vpn.StoredFlag
 import com.tavrel.vpn.TunnelProfile
+import com.tavrel.vpn.VpnDecisions
 import com.tavrel.vpn.VpnEventRelay
 
 // The decisions the Android code takes on the platform's behalf, each driven as the platform
@@ -12,39 +14,34 @@ private class MemoryFlag : StoredFlag {
   override var value = false
 }
 
-/** The platform's side of provisioning: one stored profile; consent once given stays. */
-private class ScriptedVpnManager {
+/**
+ * The platform's side of provisioning: one stored profile; consent once given stays. It is the
+ * installer PlatformVpn's own decisions ([VpnDecisions]) call, as `VpnManager` would answer.
+ */
+private class ScriptedVpnManager : ProfileInstaller {
   var storedServer: String? = null
   var consent = false
+  /** The server of the next real profile, as PlatformVpn hands it to the installer. */
+  var nextServer = "vpn.example.org"
 
-  /** `provisionVpnProfile`: stores the profile; true when the consent intent comes back. */
-  fun provision(server: String): Boolean {
-    storedServer = server
+  override fun provisionNeedsConsent(placeholder: Boolean): Boolean {
+    storedServer = if (placeholder) "localhost" else nextServer
     return !consent
   }
 }
 
-/** What `prepare` and `connect` do with the book, as PlatformVpn does it. */
+/** PlatformVpn's "prepare": its decisions, and the user's answer to the dialog they ask for. */
 private fun prepare(book: ConsentBook, vpn: ScriptedVpnManager, userAllows: Boolean): Boolean {
-  if (book.prepare(tunnelOwned = false) == ConsentBook.Prepare.GRANTED) return true
-  if (!vpn.provision("localhost")) {
-    book.consentSeen()
-    return true
-  }
-  if (userAllows) {
-    vpn.consent = true
-    book.consentSeen()
-  }
+  val decisions = VpnDecisions(book, vpn)
+  if (decisions.prepare(tunnelOwned = false) == VpnDecisions.PrepareAnswer.GRANTED) return true
+  if (userAllows) vpn.consent = true
+  decisions.consentAnswered(userAllows)
   return userAllows
 }
 
 private fun connect(book: ConsentBook, vpn: ScriptedVpnManager, server: String): Boolean {
-  if (vpn.provision(server)) {
-    book.consentMissing()
-    return false
-  }
-  book.consentSeen()
-  return true
+  vpn.nextServer = server
+  return VpnDecisions(book, vpn).connect() == VpnDecisions.ConnectAnswer.START
 }
 
 fun decisionChecks() {

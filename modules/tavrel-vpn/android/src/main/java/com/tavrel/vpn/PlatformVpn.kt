@@ -35,6 +35,24 @@ class PlatformVpn(
   private val connectivity = context.getSystemService(ConnectivityManager::class.java)
   private val lock = Any()
   private val consent = ConsentBook(PreferenceFlag(context, CONSENT_SEEN))
+  private val notifier = Notifier(context)
+  private val notices = Notifier.policy(context)
+
+  /** The profile a provisioning call installs next; set before each decision that provisions. */
+  private var nextProfile: (() -> Ikev2VpnProfile)? = null
+  /** The consent intent the last provisioning answered, for the dialog. */
+  private var consentIntent: android.content.Intent? = null
+
+  /** `provisionVpnProfile` for the decisions: records the intent, answers whether there is one. */
+  private val installer = object : ProfileInstaller {
+    override fun provisionNeedsConsent(placeholder: Boolean): Boolean {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return true
+      val profile = if (placeholder) placeholderProfile() else nextProfile!!()
+      consentIntent = manager().provisionVpnProfile(profile)
+      return consentIntent != null
+    }
+  }
+  private val decisions = VpnDecisions(consent, installer)
 
   /** VPN networks owned by this app, with their interface name once known. Guarded by [lock]. */
   private val owned = LinkedHashMap<Network, String?>()
@@ -69,12 +87,31 @@ class PlatformVpn(
     main.post { settleConsent(false) }
   }
 
-  fun snapshot(): Map<String, Any?> = synchronized(lock) {
-    mapOf(
-      "platform" to "android",
-      "vpnUp" to owned.isNotEmpty(),
-      "interfaceName" to owned.values.firstOrNull { it != null },
-    )
+  fun snapshot(): Map<String, Any?> {
+    // Always-on and lockdown as the system keeps them for this app's profile (API 33); unknown
+    // below, or without a provisioned profile.
+    val profile = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      runCatching { manager().provisionedVpnProfileState }.getOrNull()
+    } else {
+      null
+    }
+    return synchronized(lock) {
+      mapOf(
+        "platform" to "android",
+        "vpnUp" to owned.isNotEmpty(),
+        "interfaceName" to owned.values.firstOrNull { it != null },
+        "alwaysOn" to profile?.isAlwaysOn,
+        "lockdown" to profile?.isLockdownEnabled,
+      )
+    }
+  }
+
+  /** Keeps the notifications' texts for when no JavaScript runs. */
+  fun keepNotificationTexts(texts: Map<String, String>) = notifier.keepTexts(texts)
+
+  /** The app says the server ended the session. */
+  fun sessionEnded() {
+    notifier.post(notices.sessionEnded())
   }
 
   /** Runs on the main thread: the consent activity is started from there. */
@@ -85,20 +122,17 @@ class PlatformVpn(
       return
     }
     // Provisioning replaces the stored profile, which the platform may dial by itself: the
-    // placeholder goes in only while the consent has never been seen.
+    // placeholder goes in only while the consent has never been seen ([VpnDecisions]).
     val tunnelOwned = synchronized(lock) { owned.isNotEmpty() }
-    if (consent.prepare(tunnelOwned) == ConsentBook.Prepare.GRANTED) {
-      promise.resolve(true)
-      return
-    }
-    val intent = try {
-      manager().provisionVpnProfile(placeholderProfile())
+    consentIntent = null
+    val answer = try {
+      decisions.prepare(tunnelOwned)
     } catch (e: RuntimeException) {
       promise.reject("E_PROVISION", "the VPN profile was refused", e)
       return
     }
-    if (intent == null) {
-      consent.consentSeen()
+    val intent = consentIntent
+    if (answer == VpnDecisions.PrepareAnswer.GRANTED || intent == null) {
       promise.resolve(true)
       return
     }
@@ -125,7 +159,7 @@ class PlatformVpn(
 
   private fun settleConsent(granted: Boolean) {
     main.removeCallbacks(consentTimeout)
-    if (granted) consent.consentSeen()
+    decisions.consentAnswered(granted)
     val waiters = consentWaiters.toList()
     consentWaiters.clear()
     for (promise in waiters) promise.resolve(granted)
@@ -141,14 +175,13 @@ class PlatformVpn(
       return
     }
     val outcome = try {
-      val profile = buildProfile(server, identifier, sharedSecret.toByteArray(Charsets.UTF_8))
-      val manager = manager()
-      if (manager.provisionVpnProfile(profile) != null) {
-        consent.consentMissing()
-        startFailed("consentRequired")
-      } else {
-        consent.consentSeen()
-        mapOf("kind" to "starting", "sessionKey" to startProfile(manager))
+      nextProfile = { buildProfile(server, identifier, sharedSecret.toByteArray(Charsets.UTF_8)) }
+      when (decisions.connect()) {
+        VpnDecisions.ConnectAnswer.CONSENT_REQUIRED -> startFailed("consentRequired")
+        VpnDecisions.ConnectAnswer.START -> {
+          notices.started()
+          mapOf("kind" to "starting", "sessionKey" to startProfile(manager()))
+        }
       }
     } catch (e: SecurityException) {
       // Consent granted but refused by the settings (another always-on VPN in lockdown).
@@ -157,11 +190,19 @@ class PlatformVpn(
       startFailed("rejected")
     } catch (e: IllegalStateException) {
       startFailed("rejected")
+    } finally {
+      nextProfile = null
     }
     post(outcome)
   }
 
+  /**
+   * Stops the profile. With always-on set in the settings the system may start it again by
+   * itself (with the stored parameters), and under lockdown the phone has no network outside it
+   * meanwhile: the profile is stopped, never deleted, so the member's setting stays theirs.
+   */
   fun disconnect() {
+    notices.appStopped()
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return
     runCatching { manager().stopProvisionedVpnProfile() }
   }
@@ -219,10 +260,12 @@ class PlatformVpn(
     if (up) {
       if (name != null) {
         reportedUp = true
+        notices.up()
         emit(mapOf("kind" to "vpnUp", "interfaceName" to name))
       }
     } else if (reportedUp) {
       reportedUp = false
+      notices.lost()?.let { notifier.post(it) }
       emit(mapOf("kind" to "vpnLost"))
     }
   }
@@ -251,14 +294,13 @@ class PlatformVpn(
   /** A flag in the app's private preferences (no secret: whether the consent was seen). */
   private class PreferenceFlag(context: Context, private val key: String) : StoredFlag {
     private val preferences: SharedPreferences =
-      context.getSharedPreferences(PREFERENCES_FILE, Context.MODE_PRIVATE)
+      context.getSharedPreferences(Notifier.PREFERENCES_FILE, Context.MODE_PRIVATE)
     override var value: Boolean
       get() = preferences.getBoolean(key, false)
       set(v) { preferences.edit().putBoolean(key, v).apply() }
   }
 
   private companion object {
-    const val PREFERENCES_FILE = "tavrel_vpn"
     const val CONSENT_SEEN = "consentSeen"
     const val REQUEST_CONSENT = 0x7a76
     const val CONSENT_TIME_LIMIT_MS = 5 * 60 * 1000L

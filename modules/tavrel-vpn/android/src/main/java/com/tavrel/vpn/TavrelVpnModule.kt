@@ -71,6 +71,14 @@ class TavrelVpnModule : Module() {
       requireVpn().snapshot()
     }
 
+    AsyncFunction("setNotificationTexts") { texts: Map<String, String> ->
+      requireVpn().keepNotificationTexts(texts)
+    }
+
+    AsyncFunction("notify") { notice: String ->
+      if (notice == "sessionEnded") requireVpn().sessionEnded()
+    }
+
     AsyncFunction("listInterfaces") {
       Interfaces.list()
     }

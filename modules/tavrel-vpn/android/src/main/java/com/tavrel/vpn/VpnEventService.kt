@@ -10,8 +10,10 @@ import androidx.annotation.RequiresApi
 
 /**
  * Started by the system with `VpnManager.ACTION_VPN_MANAGER_EVENT` (API 33 and later) when the
- * platform's VPN of this app fails, is turned off by the user or changes its always-on state.
- * It passes the event on as a raw fact and stops at once.
+ * platform's VPN of this app fails, is turned off by the user or changes its always-on state,
+ * also while the app's JavaScript is not running (the system starts the process for it). It
+ * posts the notification the event calls for ([NoticePolicy]), passes the event on as a raw fact
+ * to a running module, and stops at once.
  */
 class VpnEventService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
@@ -20,7 +22,14 @@ class VpnEventService : Service() {
     if (intent != null && Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
       intent.action == VpnManager.ACTION_VPN_MANAGER_EVENT
     ) {
-      VpnEventRelay.deliver(factOf(intent))
+      val fact = factOf(intent)
+      val notice = Notifier.policy(this).managerEvent(
+        category = fact["category"] as String,
+        recoverable = fact["errorClass"] == VpnManager.ERROR_CLASS_RECOVERABLE,
+        profileFailed = fact["profileState"] == VpnProfileState.STATE_FAILED,
+      )
+      notice?.let { Notifier(this).post(it) }
+      VpnEventRelay.deliver(fact)
     }
     stopSelf(startId)
     return START_NOT_STICKY
@@ -36,10 +45,7 @@ class VpnEventService : Service() {
       VpnManager.CATEGORY_EVENT_ALWAYS_ON_STATE_CHANGED in categories -> "alwaysOnChanged"
       else -> "other"
     }
-    val profile = intent.getParcelableExtra(
-      VpnManager.EXTRA_VPN_PROFILE_STATE,
-      VpnProfileState::class.java,
-    )
+    val profile = profileStateOf(intent)
     return mapOf(
       "kind" to "managerEvent",
       "category" to category,
@@ -47,8 +53,23 @@ class VpnEventService : Service() {
       "errorCode" to intOrNull(intent, VpnManager.EXTRA_ERROR_CODE),
       "profileState" to profile?.state,
       "sessionKey" to intent.getStringExtra(VpnManager.EXTRA_SESSION_KEY),
+      "alwaysOn" to profile?.isAlwaysOn,
+      "lockdown" to profile?.isLockdownEnabled,
     )
   }
+
+  /**
+   * The typed `getParcelableExtra(String, Class)` is API 33, but is reliable only from API 34
+   * (on 33 it may throw for a class it does not find); below 34 the untyped form is read.
+   */
+  @RequiresApi(Build.VERSION_CODES.TIRAMISU)
+  private fun profileStateOf(intent: Intent): VpnProfileState? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      intent.getParcelableExtra(VpnManager.EXTRA_VPN_PROFILE_STATE, VpnProfileState::class.java)
+    } else {
+      @Suppress("DEPRECATION")
+      intent.getParcelableExtra<VpnProfileState>(VpnManager.EXTRA_VPN_PROFILE_STATE)
+    }
 
   private fun intOrNull(intent: Intent, key: String): Int? =
     if (intent.hasExtra(key)) intent.getIntExtra(key, 0) else null
