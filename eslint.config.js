@@ -11,7 +11,16 @@ const deviceModules = [
   '@react-native-async-storage/*',
   'react-native-webview',
 ];
-const deviceNames = ['Platform', 'NativeModules', 'Linking', 'AppState', 'BackHandler'];
+const deviceNames = [
+  'Platform',
+  'NativeModules',
+  'Linking',
+  'AppState',
+  'BackHandler',
+  'Share',
+  'Appearance',
+  'useColorScheme',
+];
 
 // The screens' folders (and the web page viewer), which the shared kit must not reach into.
 const screenFolders = [
@@ -23,6 +32,7 @@ const screenFolders = [
   'account',
   'password',
   'about',
+  'connectionLog',
 ]
   .flatMap((folder) => [`**/${folder}`, `**/${folder}/*`])
   .concat(['**/WebPage']);

@@ -7,6 +7,7 @@
 import type { BrowserContext, Request } from '@playwright/test';
 
 import type { ConsoleLine } from './fixtures';
+import { secretForms as forms } from './secretForms';
 
 export type SecretKind = 'password' | 'token' | 'pre-shared key';
 export type LeakPlace = 'console' | 'request URL' | 'localStorage' | 'IndexedDB';
@@ -29,17 +30,6 @@ export interface SecretScan {
 
 /** Shorter values would turn up by chance. */
 const MIN_LENGTH = 6;
-
-function forms(value: string): string[] {
-  const base64 = Buffer.from(value, 'utf8').toString('base64');
-  return [
-    value,
-    encodeURIComponent(value),
-    JSON.stringify(value).slice(1, -1),
-    base64,
-    base64.replace(/=+$/, ''),
-  ];
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

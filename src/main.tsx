@@ -211,7 +211,10 @@ export async function startUp(
     // A desktop browser cannot lock; the app runs as it is.
   }
   platform.errorPolicy.installDiscardingHandlers();
-  return createAppDeps(platform, settings, appUi);
+  const deps = createAppDeps(platform, settings, appUi);
+  // For the app's whole life: the network and the app's own comings and goings.
+  deps.connectionLog.watch(platform);
+  return deps;
 }
 
 interface Started {

@@ -7,6 +7,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { type Api, createApi } from '../api/transport';
 import type { UiServices } from '../common/services';
 import type { Platform } from '../platform/contract/types';
+import { ConnectionLog } from '../session/ConnectionLog';
 import { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import { type Texts, textsFor } from '../texts';
@@ -19,6 +20,8 @@ export interface AppDeps {
   bridge: VpnBridge;
   /** The signed-in session, and the one subscription to the tunnel's state. */
   sessions: Sessions;
+  /** This phone's connection log: state changes and the steps around them. */
+  connectionLog: ConnectionLog;
   ui: UiServices;
   /** The shown texts, in the phone's language. */
   texts: Texts;
@@ -27,12 +30,14 @@ export interface AppDeps {
 export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
   const api = createApi(platform.http, settings.apiBaseUrl);
   const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
+  const connectionLog = new ConnectionLog({ preferences: platform.preferences });
   return {
     platform,
     settings,
     api,
     bridge,
-    sessions: new Sessions({ platform, api, bridge }),
+    sessions: new Sessions({ platform, api, bridge, connectionLog }),
+    connectionLog,
     ui,
     texts: textsFor(platform.locale.preferredLanguages()),
   };

@@ -10,6 +10,7 @@ import type { UiServices } from '../common/services';
 import { TextController } from '../common/TextController';
 import { _checkAppInfo, type UpgradeInfo, type UpgradeOffer } from '../common/versionCheck';
 import type { Platform } from '../platform/contract/types';
+import type { ConnectionLog } from '../session/ConnectionLog';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import type { Texts } from '../texts';
@@ -44,6 +45,8 @@ export interface LoginDeps {
   sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation' | 'stop'>;
   ui: UiServices;
   texts: Pick<Texts, 'login' | 'pages'>;
+  /** Keeps the sign-in's answer, the version check and the tunnel set-up. */
+  connectionLog?: Pick<ConnectionLog, 'note'>;
 }
 
 /** Taps on "等条款" after which each further tap forgets the declined version. */
@@ -87,15 +90,23 @@ export class LoginState extends ScreenState {
       deps.texts.login,
       this,
       (previousToken) => this.checkAppVersion(previousToken),
+      deps.connectionLog,
     );
     const dialogs = {
       holdBackKey: () => this.holdBackKey(),
       releaseBackKey: () => this.releaseBackKey(),
     };
-    this.versionCheck = new LoginVersionCheck(host, platform, api, ui.overlay, {
-      ...dialogs,
-      initCertVPN: () => this.initCertVPN(),
-    });
+    this.versionCheck = new LoginVersionCheck(
+      host,
+      platform,
+      api,
+      ui.overlay,
+      {
+        ...dialogs,
+        initCertVPN: () => this.initCertVPN(),
+      },
+      deps.connectionLog,
+    );
     this.tunnel = new TunnelSetUp(
       host,
       platform,
@@ -106,6 +117,7 @@ export class LoginState extends ScreenState {
       deps.texts.login,
       this.request,
       dialogs,
+      deps.connectionLog,
     );
   }
 

@@ -15,6 +15,7 @@ import { createFetchHttp } from './fetchHttp';
 import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeConnectivity } from './native/connectivity';
 import { createNativeErrorPolicy } from './native/errorPolicy';
+import { createNativeShare } from './native/share';
 import { createExpoLocation } from './native/location';
 import { createNativeSecureStore } from './native/nativeSecureStore';
 import { createNativePermissions } from './native/permissions';
@@ -55,7 +56,11 @@ export function createPlatform(): Platform {
     carrier: { getCarrierName: () => Cellular.getCarrierNameAsync() },
     connectivity: createNativeConnectivity(),
     device: {
-      getInfo: async () => ({ brand: Device.brand ?? '', model: Device.modelName ?? '' }),
+      getInfo: async () => ({
+        brand: Device.brand ?? '',
+        model: Device.modelName ?? '',
+        osVersion: Device.osVersion ?? undefined,
+      }),
     },
     locale: { preferredLanguages: () => getLocales().map((locale) => locale.languageTag) },
     ping: vpn.ping,
@@ -77,5 +82,6 @@ export function createPlatform(): Platform {
     },
     accessibility: createNativeAccessibility(),
     errorPolicy: createNativeErrorPolicy(),
+    share: createNativeShare(),
   };
 }

@@ -22,6 +22,7 @@ import { type BackKey, bindBrowserBack } from './web/browserBack';
 import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebAccessibility } from './web/accessibility';
+import { createWebShare } from './web/share';
 import { languagesOf } from './web/languages';
 import { createWebSecureStore } from './web/webSecureStore';
 
@@ -270,5 +271,6 @@ export function createPlatform(settings: PlatformSettings): Platform {
         window.addEventListener('error', (event) => event.preventDefault());
       },
     },
+    share: createWebShare(window.document),
   };
 }

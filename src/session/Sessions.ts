@@ -6,6 +6,7 @@ import type { Unsubscribe } from '../common/ScreenState';
 import type { Api } from '../api/transport';
 import type { Platform } from '../platform/contract/types';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+import type { ConnectionLog } from './ConnectionLog';
 import { VpnState } from '../vpn_bridge/VpnState';
 import {
   Session,
@@ -19,6 +20,8 @@ export interface SessionsDeps {
   platform: Pick<Platform, 'preferences' | 'secureStore'>;
   api: Api;
   bridge: Pick<VpnBridge, 'onStateChanged' | 'disconnect' | 'charonErrorState'>;
+  /** The phone's connection log, which keeps every change with its reason. */
+  connectionLog?: Pick<ConnectionLog, 'noteState'>;
 }
 
 /** The states that end a stop the app asked for. */
@@ -112,6 +115,7 @@ export class Sessions {
   }
 
   private announce(change: StateChange): void {
+    this.deps.connectionLog?.noteState(change);
     for (const listener of [...this.changeListeners]) listener(change);
   }
 

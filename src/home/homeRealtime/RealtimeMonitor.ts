@@ -22,6 +22,7 @@ import { NetworkProbe } from './NetworkProbe';
 import { Reconnection, reconnectDelay } from './Reconnection';
 import { periodSeconds, REPORT_PERIODS } from './reportPeriods';
 import { TrafficMeter } from './TrafficMeter';
+import type { ConnectionLog } from '../../session/ConnectionLog';
 
 export { qualityOf } from './NetworkProbe';
 export {
@@ -46,6 +47,7 @@ export interface MonitorDeps {
     navigator: Pick<AppNavigator, 'resetToLogin'>;
   };
   texts: Pick<Texts, 'realtime'>;
+  connectionLog?: Pick<ConnectionLog, 'note'>;
 }
 
 /**
@@ -94,7 +96,13 @@ export class RealtimeMonitor extends ScreenState {
     const host = this.host();
     this.traffic = new TrafficMeter(host, this.session, platform, bridge);
     this.probe = new NetworkProbe(host, platform.ping, deps.texts.realtime.grades);
-    this.reconnection = new Reconnection(host, platform, bridge, () => this.popResult);
+    this.reconnection = new Reconnection(
+      host,
+      platform,
+      bridge,
+      () => this.popResult,
+      deps.connectionLog,
+    );
     this.reports = new MonitorReports(this, this.session, bridge, this.traffic, this.probe);
   }
 

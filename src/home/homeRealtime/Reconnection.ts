@@ -9,6 +9,7 @@ import type { ConnectivityType, Platform } from '../../platform/contract/types';
 import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../../vpn_bridge/VpnBridge';
+import type { ConnectionLog } from '../../session/ConnectionLog';
 
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
 export const RECONNECT_DELAY_OFFLINE_MS = 5000;
@@ -43,6 +44,8 @@ export class Reconnection {
     private readonly bridge: Pick<VpnBridge, 'simpleConnect'>,
     /** The tunnel parameters the attempts connect with. */
     private readonly popResult: () => JsonObject,
+    /** Keeps each wait and attempt. */
+    private readonly log?: Pick<ConnectionLog, 'note'>,
   ) {}
 
   async isNetworkConnected(): Promise<boolean> {
@@ -63,6 +66,7 @@ export class Reconnection {
    */
   schedule(ms: number): void {
     if (this.reconnectTimer !== undefined) return;
+    this.log?.note({ kind: 'reconnectWait', attempt: this.failedAttempts + 1, waitMs: ms });
     this.reconnectTimer = this.host.after(ms, () => {
       this.reconnectTimer = undefined;
       void this.reconnectTunnel();
@@ -90,6 +94,8 @@ export class Reconnection {
     // "logout_state". An absent value does not stop the reconnection.
     if (!this.host.shown() || vpnState === '' || vpnState === LOGOUT_STATE) return;
     const params = tunnelConnectParams(this.platform.os, RECONNECT_PROFILE_NAME, this.popResult());
-    if (params) await this.bridge.simpleConnect(...params);
+    if (!params) return;
+    this.log?.note({ kind: 'reconnectAttempt', attempt: this.failedAttempts + 1 });
+    await this.bridge.simpleConnect(...params);
   }
 }
