@@ -16,6 +16,7 @@ import { type AppDeps, AppDepsProvider, createAppDeps } from './app/AppDeps';
 import { AppManager } from './AppManager';
 import { AdoptedPage, AdoptedPageContext } from './app/adoptedPage';
 import { AppFrame } from './common/AppFrame';
+import { usePhoneColorScheme } from './platform/colorScheme';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { loadOnce } from './app/loadOnce';
@@ -159,7 +160,11 @@ export function AppRoot({
   const { platform } = deps;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppFrame kind={platform.frame} simulatedInsets={platform.simulatedInsets}>
+      <AppFrame
+        kind={platform.frame}
+        simulatedInsets={platform.simulatedInsets}
+        theme={usePhoneColorScheme()}
+      >
         <DiscardingBoundary>
           <RootSiblingParent>
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>

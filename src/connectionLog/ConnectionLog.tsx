@@ -130,7 +130,7 @@ const useStyles = makeStyles((s) => ({
     borderRadius: s.sw(16),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainText,
+    backgroundColor: ColorsDiy.mainFill,
   },
-  sendText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button) },
+  sendText: { color: ColorsDiy.onAccent, fontSize: s.st(TypeScale.button) },
 }));

@@ -26,8 +26,8 @@ import { LoginState } from './LoginState';
 /** The product's name: the screen's heading, drawn as the logo. */
 const BRAND = 'tavrel';
 
-const GREY = ColorsDiy.textLight;
-const GRADIENT = [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
+/** The header's gradient, which carries no text. */
+const gradient = () => [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -73,7 +73,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
           style={s.checkImage}
         />
       </Pressable>
-      {selfText(parts[0], GREY, size, 36)}
+      {selfText(parts[0], ColorsDiy.textLight, size, 36)}
       <Pressable
         testID="consent-agreement"
         role="link"
@@ -82,7 +82,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
       >
         {selfText(parts[1], ColorsDiy.mainText, size, 36)}
       </Pressable>
-      {selfText(parts[2], GREY, size, 36)}
+      {selfText(parts[2], ColorsDiy.textLight, size, 36)}
       <Pressable
         testID="consent-privacy"
         role="link"
@@ -98,7 +98,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
         focusable={false}
         accessible={false}
       >
-        {selfText(t.login.terms(state.permissionFlag), GREY, size, 36)}
+        {selfText(t.login.terms(state.permissionFlag), ColorsDiy.textLight, size, 36)}
       </Pressable>
     </View>
   );
@@ -219,7 +219,7 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
       <View style={s.grow} {...behindDialog(dialogUp)}>
         <LinearGradient
-          colors={GRADIENT}
+          colors={gradient()}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={s.header}
@@ -293,7 +293,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     borderRadius: sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainText,
+    backgroundColor: ColorsDiy.mainFill,
     shadowColor: ColorsDiy.mainColor,
     shadowOpacity: 0.35,
     shadowRadius: sw(16),
@@ -302,7 +302,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   pressed: { opacity: 0.85 },
   buttonText: {
-    color: ColorsDiy.white,
+    color: ColorsDiy.onAccent,
     fontSize: st(TypeScale.heading),
     fontWeight: '600',
     letterSpacing: sw(8),
