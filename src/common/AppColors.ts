@@ -43,8 +43,10 @@ export interface Palette {
   white: string;
   /** Text and marks on teal, on the header bar and on the dark bubbles: white in both themes. */
   onAccent: string;
-  /** The simulated phone's Dynamic Island and home indicator, the toast's bubble. */
+  /** The simulated phone's Dynamic Island, the toast's bubble. */
   black: string;
+  /** The simulated iPhone's home indicator, drawn over the page as the system draws it. */
+  homeIndicator: string;
   /** The grey page behind the cards. */
   page: string;
   /** The rounded input boxes of the login form. */
@@ -90,6 +92,7 @@ export const LIGHT_PALETTE: Readonly<Palette> = {
   white: '#FFFFFF',
   onAccent: '#FFFFFF',
   black: '#000000', // white on it 21:1
+  homeIndicator: '#000000', // 21:1, a mark
   page: '#F5F6F8',
   fieldBox: '#F4F6F8',
   fieldBoxFocused: '#E2F1EF', // `text` on it 10.9:1
@@ -124,6 +127,7 @@ export const DARK_PALETTE: Readonly<Palette> = {
   white: '#1C1F22',
   onAccent: '#FFFFFF',
   black: '#000000', // white on it 21:1
+  homeIndicator: '#FFFFFF', // 16.6:1, a mark
   page: '#111315',
   fieldBox: '#262A2E', // `text` on it 10.9:1
   fieldBoxFocused: '#183A36', // `text` on it 9.4:1

@@ -111,6 +111,6 @@ const useStyles = makeStyles(() => ({
     width: 134,
     height: 5,
     borderRadius: 3,
-    backgroundColor: ColorsDiy.black,
+    backgroundColor: ColorsDiy.homeIndicator,
   },
 }));
