@@ -80,7 +80,7 @@ export const LIGHT_PALETTE: Readonly<Palette> = {
   mainDeep: '#156C65', // white on it 6.2:1
   mainLight: '#35BFB2', // no text
   mainDark: '#17877E', // no text
-  mainTint: '#E9F6F5', // `title` on it 14.3:1, `mainText` 4.4:1 (large text)
+  mainTint: '#E9F6F5', // `title` on it 14.4:1, `mainText` 4.4:1
   rangeTint: '#D3EEEC', // `text` on it 10.4:1
   grey666: '#666666', // 5.7:1
   title: '#222222', // 15.9:1
