@@ -2,7 +2,8 @@
  * The connection log as a member meets it, on both phones and in both languages: a failed
  * reconnection after a drop, the reconnection that follows and a forced logout each leave their
  * rows with their reasons, the log outlives a reload, and the report for support downloads
- * without any secret or the location in it.
+ * without any secret or the location in it; the screen works with the keyboard and a screen
+ * reader.
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
@@ -143,4 +144,44 @@ for (const { os, lang } of CASES) {
       .toBeGreaterThan(0);
     expect((await rows(page)).some((r) => r.includes(failedRow))).toBe(true);
   });
+}
+
+test('the log with the keyboard and a screen reader: a named list, the newest said politely', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const account = await server.createAccount();
+  await openApp(page);
+  await signIn(page, account);
+  await tabTo(page, 'home-menu');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'manage-open-connectionLog');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveTitle('连接记录');
+  const list = page.getByRole('list', { name: '连接记录，最新的在前' });
+  await expect(list.getByRole('listitem').first()).toHaveAccessibleName(/，已连接$/);
+  // A drop while the screen is open: the new row on top, said through the polite live region.
+  await dropTunnel(page);
+  await expect(list.getByRole('listitem').first()).toHaveAccessibleName(/，第1次重连，2秒后开始$/);
+  await expect(page.getByTestId('a11y-announcer')).toHaveAttribute('aria-live', 'polite');
+  await expect(page.getByTestId('a11y-announcer')).toContainText('新记录：');
+  const download = page.waitForEvent('download');
+  await tabTo(page, 'log-send');
+  await page.keyboard.press('Enter');
+  expect((await download).suggestedFilename()).toMatch(
+    /^tavrel-connection-log-\d{4}-\d\d-\d\d\.txt$/,
+  );
+});
+
+/** Tabs until `testID` has the focus. */
+async function tabTo(page: Page, testID: string, max = 30): Promise<void> {
+  await expect(page.getByTestId(testID)).toBeVisible();
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    if (at === testID) return;
+  }
+  throw new Error(`${testID} not reached in ${max} Tab stops`);
 }
