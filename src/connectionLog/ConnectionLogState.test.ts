@@ -118,6 +118,8 @@ it('a share sheet that fails says so, and the button is usable again', async () 
 
 it('lists the entries newest first and says a new one politely while open', async () => {
   const rig = await setup();
+  // The app's start-up has the log follow the network for the app's whole life.
+  rig.deps.connectionLog.watch(rig.platform);
   rig.deps.connectionLog.note({ kind: 'background' });
   const state = new ConnectionLogState(rig.deps);
   state.start();

@@ -158,7 +158,7 @@ export class ConnectionLog {
     void this.load();
     this.flushTimer ??= setTimeout(() => {
       this.flushTimer = undefined;
-      void this.flush();
+      this.write();
     }, LOG_FLUSH_DELAY_MS);
   }
 
@@ -199,7 +199,7 @@ export class ConnectionLog {
       if (state === 'paused' && !this.inBackground) {
         this.inBackground = true;
         this.note({ kind: 'background' });
-        void this.flush();
+        this.write();
       } else if (state === 'resumed' && this.inBackground) {
         this.inBackground = false;
         this.note({ kind: 'foreground' });
@@ -219,6 +219,11 @@ export class ConnectionLog {
     this.trim();
     const prefs = await this.deps.preferences.obtain();
     await prefs.setString('connectionLog', JSON.stringify(this.entries));
+  }
+
+  /** A write of its own: one that fails leaves the entries for the next. */
+  private write(): void {
+    this.flush().catch(() => {});
   }
 
   private load(): Promise<void> {
