@@ -146,8 +146,7 @@ export class LoginRequest {
     if (result.kind === 'ok') {
       this.log?.note({ kind: 'signIn', outcome: 'accepted', account: this.form.account.text });
     } else if (result.kind === 'refused') {
-      const code =
-        typeof result.code === 'number' && Number.isInteger(result.code) ? result.code : null;
+      const code = Number.isSafeInteger(result.code) ? (result.code as number) : null;
       this.log?.note({ kind: 'signIn', outcome: 'refused', code });
     } else {
       this.log?.note({ kind: 'signIn', outcome: 'failed' });

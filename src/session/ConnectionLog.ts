@@ -19,6 +19,7 @@ export type LogNote =
   | { kind: 'state'; state: VpnState; reason?: StateReason }
   /** The login's answer: accepted (with the account as typed), refused with its code, or none. */
   | { kind: 'signIn'; outcome: 'accepted'; account: string }
+  /** `code` is the answer's "code" where it is a whole number, else null. */
   | { kind: 'signIn'; outcome: 'refused'; code: number | null }
   | { kind: 'signIn'; outcome: 'failed' }
   | {
@@ -98,7 +99,7 @@ export function readEntry(raw: unknown): LogEntry | null {
           : null;
       }
       if (r.outcome === 'refused') {
-        return count(r.code) || r.code === null
+        return (typeof r.code === 'number' && Number.isSafeInteger(r.code)) || r.code === null
           ? { kind: 'signIn', at, outcome: 'refused', code: r.code }
           : null;
       }
