@@ -87,7 +87,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   // The application version (app-version.json) without its leading "V".
   version: appVersion.replace(/^V/, ''),
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Light or dark, as the phone is set; the app draws its palette of either theme.
+  userInterfaceStyle: 'automatic',
   android: {
     package: 'com.tavrel.client',
     // The keyboard pans the page instead of shrinking it: the login card keeps its layout.

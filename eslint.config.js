@@ -11,7 +11,16 @@ const deviceModules = [
   '@react-native-async-storage/*',
   'react-native-webview',
 ];
-const deviceNames = ['Platform', 'NativeModules', 'Linking', 'AppState', 'BackHandler'];
+const deviceNames = [
+  'Platform',
+  'NativeModules',
+  'Linking',
+  'AppState',
+  'BackHandler',
+  'Share',
+  'Appearance',
+  'useColorScheme',
+];
 
 // The screens (and the web page viewer), above every other layer of the app.
 const screens = [
@@ -27,6 +36,8 @@ const screens = [
 ];
 const screenImports = {
   group: screens.flatMap((folder) => [`**/${folder}`, `**/${folder}/*`]).concat(['**/WebPage']),
+  // The connection log's recorder (session/ConnectionLog.ts) is no screen (connectionLog/).
+  caseSensitive: true,
   message:
     'A lower layer (platform, simulator, testing, api, session, accounting, vpn_bridge, common, texts, format, settings, storeKeys, constants) serves the screens and imports none.',
 };

@@ -6,6 +6,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 
+import { DARK_PALETTE } from '../src/common/AppColors';
 import { baseUrl, expect, test } from './fixtures';
 
 const FIRST_SCREEN = '#first-screen';
@@ -16,14 +17,21 @@ interface PageOptions {
   /** Appended to the address: "?lang=…". */
   query?: string;
   javaScriptEnabled?: boolean;
+  /** The phone's light or dark setting (light unless told). */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh browser context (a first start) at this size and in this browser language. */
 async function freshPage(
   browser: Browser,
-  { viewport = { width: 390, height: 844 }, locale = 'zh-CN', javaScriptEnabled }: PageOptions,
+  {
+    viewport = { width: 390, height: 844 },
+    locale = 'zh-CN',
+    javaScriptEnabled,
+    colorScheme = 'light',
+  }: PageOptions,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale, javaScriptEnabled });
+  const context = await browser.newContext({ viewport, locale, javaScriptEnabled, colorScheme });
   return context.newPage();
 }
 
@@ -116,6 +124,27 @@ for (const { viewport, locale } of [
     expect(await changedShare(page, picture, await live.screenshot())).toBeGreaterThan(0.1);
     await live.context().close();
   });
+}
+
+test('a dark phone: no light picture before the scripts, only the dark backdrop, then the dark app', async ({
+  browser,
+  page,
+}) => {
+  const picture = await pictureShot(browser, { colorScheme: 'dark' });
+  await page.setContent(`<html style="background:${DARK_PALETTE.backdrop};height:100%"></html>`);
+  expect(await changedShare(page, picture, await page.screenshot())).toBeLessThan(0.01);
+  const live = await appPage(browser, { colorScheme: 'dark' });
+  await expect(live.getByTestId('login-screen')).toHaveCSS(
+    'background-color',
+    hexToRgb(DARK_PALETTE.white),
+  );
+  await live.context().close();
+});
+
+/** "#1C1F22" as the browser writes a colour: "rgb(28, 31, 34)". */
+function hexToRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
 }
 
 test('with the consent stored, the picture of the dialog is gone within the first frames', async ({

@@ -44,7 +44,7 @@ async function ownServer(env: Record<string, string> = {}): Promise<RunningServe
 }
 
 for (const os of PHONES) {
-  test(`${os}: an administrator has four entries and opens 流量统计, a member three`, async ({
+  test(`${os}: an administrator has five entries and opens 流量统计, a member four`, async ({
     page,
     browser,
     openApp,
@@ -58,6 +58,7 @@ for (const os of PHONES) {
       '账号信息',
       '流量统计',
       '修改密码',
+      '连接记录',
       '关于我们',
     ]);
     await page.getByTestId('manage-open-statistics').click();
@@ -71,6 +72,7 @@ for (const os of PHONES) {
     await expect(other.getByTestId(/^manage-open-/)).toHaveText([
       '账号信息',
       '修改密码',
+      '连接记录',
       '关于我们',
     ]);
     await other.close();

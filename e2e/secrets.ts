@@ -6,6 +6,8 @@
  */
 import type { BrowserContext, Request } from '@playwright/test';
 
+import { secretForms as forms } from './secretForms';
+
 /** A line of the page's console, as the fixtures collect them. */
 export interface ConsoleLine {
   /** The console method ("log", "warning", "error", ...), or "pageerror" for an uncaught error. */
@@ -35,17 +37,6 @@ export interface SecretScan {
 
 /** Shorter values would turn up by chance. */
 const MIN_LENGTH = 6;
-
-function forms(value: string): string[] {
-  const base64 = Buffer.from(value, 'utf8').toString('base64');
-  return [
-    value,
-    encodeURIComponent(value),
-    JSON.stringify(value).slice(1, -1),
-    base64,
-    base64.replace(/=+$/, ''),
-  ];
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -21,6 +21,7 @@ import { FIRST_SCREEN_ID } from '../src/platform/firstScreen.web';
 import type { Language } from '../src/texts/language';
 import type { RenderedScreens } from './firstScreen';
 import { LANGUAGE_MARK } from './firstScreenMark';
+import { DARK_PALETTE } from '../src/common/AppColors';
 
 const ROOT = path.resolve(__dirname, '..');
 /** The widest phone column of the web build (src/common/AppFrame.tsx). */
@@ -119,7 +120,10 @@ export function firstScreenMarkup({ html, css }: RenderedScreens): string {
     'height:max(100vh,calc(var(--w) * 1334 / 750));overflow:hidden;background-color:#FFFFFF}' +
     // The page sets the family with "#root *", whose id outranks every class of the sheet
     // (and the "font" shorthand of its reset rules); in here only "!important" does that.
-    `.column,.column *{font-family:${FONTS} !important}`;
+    `.column,.column *{font-family:${FONTS} !important}` +
+    // The pictures are of the light theme: a phone set to dark shows the page's dark backdrop
+    // until the app draws its own dark screen, rather than a flash of white.
+    '@media (prefers-color-scheme:dark){.frame{display:none !important}}';
   const pictures = languages.map((language) => {
     const body = html[language].replace(
       / style="([^"]*)"/g,
@@ -155,7 +159,9 @@ export function firstScreenHead(languages: readonly Language[]): string {
           .join(';') +
         '}',
     );
-  return `<style>${rules.join('')}</style><script src="/${LANGUAGE_SCRIPT}"></script>`;
+  // The dark theme's backdrop behind everything until the app has drawn.
+  const dark = `@media (prefers-color-scheme:dark){html,body{background-color:${DARK_PALETTE.backdrop}}}`;
+  return `<style>${rules.join('')}${dark}</style><script src="/${LANGUAGE_SCRIPT}"></script>`;
 }
 
 async function buildLanguageScript(dist: string): Promise<void> {

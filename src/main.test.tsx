@@ -283,4 +283,12 @@ describe('startUp', () => {
     expect(deps.platform).toBe(platform);
     expect(deps.ui).toBe(appUi);
   });
+
+  it("has the connection log follow the network and the app's lifecycle from the start", async () => {
+    const platform = createFakePlatform();
+    const deps = await startUp(() => platform);
+    platform.connectivity.change('none');
+    platform.lifecycle.emit('paused');
+    expect(deps.connectionLog.snapshot().map((e) => e.kind)).toEqual(['background', 'network']);
+  });
 });

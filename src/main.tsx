@@ -16,6 +16,7 @@ import { type AppDeps, AppDepsProvider, createAppDeps } from './app/AppDeps';
 import { AppManager } from './AppManager';
 import { AdoptedPage, AdoptedPageContext } from './app/adoptedPage';
 import { AppFrame } from './common/AppFrame';
+import { usePhoneColorScheme } from './platform/colorScheme';
 import { DiscardingBoundary, guarded } from './common/DiscardingBoundary';
 import { LoadingOverlayHost, loadingOverlay } from './common/LoadingOverlay';
 import { loadOnce } from './app/loadOnce';
@@ -160,7 +161,11 @@ export function AppRoot({
   const { platform } = deps;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppFrame kind={platform.frame} simulatedInsets={platform.simulatedInsets}>
+      <AppFrame
+        kind={platform.frame}
+        simulatedInsets={platform.simulatedInsets}
+        theme={usePhoneColorScheme()}
+      >
         <DiscardingBoundary>
           <RootSiblingParent>
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>
@@ -217,7 +222,10 @@ export async function startUp(
     // A desktop browser cannot lock; the app runs as it is.
   }
   platform.errorPolicy.installDiscardingHandlers();
-  return createAppDeps(platform, settings, appUi, managed);
+  const deps = createAppDeps(platform, settings, appUi, managed);
+  // For the app's whole life: the network and the app's own comings and goings.
+  deps.connectionLog.watch(platform);
+  return deps;
 }
 
 interface Started {

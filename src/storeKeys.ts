@@ -44,6 +44,11 @@ export const PrefKeys = {
   prepared: 'string',
   /** True once the home screen has asked whether the app may post notifications. */
   notificationsAsked: 'bool',
+  /**
+   * JSON text of this phone's connection log (`src/session/ConnectionLog.ts`): typed entries of
+   * known kinds, at most 500 and none older than 7 days; never a secret, a location or an address.
+   */
+  connectionLog: 'string',
 } as const satisfies Record<string, PreferenceKind>;
 
 export type PrefKey = keyof typeof PrefKeys;

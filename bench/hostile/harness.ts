@@ -18,6 +18,7 @@
 import { ModernFakeTimers } from '@jest/fake-timers';
 
 import { type AppDeps, createAppDeps } from '../../src/app/AppDeps';
+import { readEntry } from '../../src/session/ConnectionLog';
 import { Endpoints } from '../../src/api/catalogue';
 import type { ScreenState } from '../../src/common/ScreenState';
 import { createFakeUi, type FakeUi } from '../../src/testing/services.fake';
@@ -581,13 +582,35 @@ export async function runCase(
 /** A rule for one key: whether this write is allowed, given everything the case saw. */
 export type StoreRule = (write: StoreWrite) => boolean;
 
+/**
+ * The connection log may be written under any answers, with typed entries only: each one is
+ * what the log's own reading gives back of it, field for field.
+ */
+const connectionLogRule: StoreRule = (w) => {
+  // Keys sorted at every depth: the same fields, whatever their order.
+  const canonical = (value: unknown): string =>
+    JSON.stringify(value, (_key, v: unknown) =>
+      isJsonObject(v)
+        ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1)))
+        : v,
+    );
+  if (w.op !== 'write' || typeof w.value !== 'string') return false;
+  try {
+    const entries: unknown = JSON.parse(w.value);
+    return Array.isArray(entries) && entries.every((e) => canonical(readEntry(e)) === canonical(e));
+  } catch {
+    return false;
+  }
+};
+
 /** Reports every write without an allowing rule for its store and key. */
 export function checkWrites(
   rig: Rig,
   rules: Partial<Record<`${'prefs' | 'secure'} ${string}`, StoreRule>>,
 ): void {
+  const allowed: typeof rules = { 'prefs connectionLog': connectionLogRule, ...rules };
   for (const w of rig.writes) {
-    const rule = rules[`${w.store} ${w.key}`];
+    const rule = allowed[`${w.store} ${w.key}`];
     if (!rule || !rule(w)) {
       const shown = w.value === undefined ? '' : ` = ${text(w.value).slice(0, 40)}`;
       rig.find('stores', `${w.op} ${w.store} "${w.key}"${shown}`);

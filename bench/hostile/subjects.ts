@@ -4,6 +4,8 @@
  */
 import { AboutState } from '../../src/about/AboutState';
 import { AccountState } from '../../src/account/AccountState';
+import { ConnectionLogState } from '../../src/connectionLog/ConnectionLogState';
+import { entryText } from '../../src/connectionLog/entryText';
 import { seedSession } from '../../src/home/homeFixture';
 import { RealtimeMonitor } from '../../src/home/homeRealtime/RealtimeMonitor';
 import { yAxis, yLabel } from '../../src/homeHistory/chartLayout';
@@ -12,6 +14,7 @@ import { LoginState } from '../../src/login/LoginState';
 import { ManageState } from '../../src/manage/ManageState';
 import { PasswordState } from '../../src/password/PasswordState';
 import { StatisticsState } from '../../src/statistics/StatisticsState';
+import { FakeShare } from '../../src/testing/platform.fake';
 import { POP_RESULT, SECRETS } from './answers';
 import { checkWrites, isJsonObject, type Rig, type Subject, successes } from './harness';
 
@@ -453,6 +456,41 @@ export const about: Subject<AboutState> = {
   },
 };
 
+export const connectionLog: Subject<ConnectionLogState> = {
+  name: 'connectionLog',
+  endpoints: [],
+  methods: ['getCurrentState', 'getCharonErrorState'],
+  // The log hears the tunnel's states through the app's sessions.
+  events: true,
+  async prepare(rig) {
+    await signedIn(rig);
+    rig.deps.sessions.attach();
+  },
+  create: (rig) => new ConnectionLogState(rig.deps),
+  async drive(rig, state) {
+    await seconds(rig, 150, () => {
+      if (rig.rng.chance(0.03)) rig.guard('"发送给客服"', () => void state.sendToSupport());
+    });
+  },
+  texts: (state, rig) =>
+    state.entries.flatMap((entry) => {
+      const { time, what, reason } = entryText(entry, rig.deps.texts.connectionLog);
+      return reason === undefined ? [time, what] : [time, what, reason];
+    }),
+  asSent: (_, rig) => uiTexts(rig),
+  checkOpen(rig) {
+    // The report handed to the share sheet holds no secret of the session.
+    const { share } = rig.platform;
+    if (!(share instanceof FakeShare)) return;
+    for (const { text } of share.shared) {
+      for (const secret of Object.values(SECRETS)) {
+        if (text.includes(secret)) rig.find('secrets', `the report holds "${secret}"`);
+      }
+    }
+  },
+  checkStores: (rig) => checkWrites(rig, {}),
+};
+
 /** Every state object of the run; a new screen is one more entry. */
 export const SUBJECTS: readonly Subject[] = [
   login as Subject,
@@ -463,4 +501,5 @@ export const SUBJECTS: readonly Subject[] = [
   account as Subject,
   password as Subject,
   about as Subject,
+  connectionLog as Subject,
 ];

@@ -8,6 +8,7 @@ import { type Api, createApi } from '../api/transport';
 import type { UiServices } from '../common/services';
 import { ManagedSettings } from '../managedConfig/ManagedSettings';
 import type { Platform } from '../platform/contract/types';
+import { ConnectionLog } from '../session/ConnectionLog';
 import { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import { type Texts, textsFor } from '../texts';
@@ -20,6 +21,8 @@ export interface AppDeps {
   bridge: VpnBridge;
   /** The signed-in session, and the one subscription to the tunnel's state. */
   sessions: Sessions;
+  /** This phone's connection log: state changes and the steps around them. */
+  connectionLog: ConnectionLog;
   ui: UiServices;
   /** The shown texts, in the phone's language. */
   texts: Texts;
@@ -39,12 +42,14 @@ export function createAppDeps(
   // Asked at each request: a new managed server address applies to the next one.
   const api = createApi(platform.http, () => managed.apiBaseUrl);
   const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
+  const connectionLog = new ConnectionLog({ preferences: platform.preferences });
   return {
     platform,
     settings,
     api,
     bridge,
-    sessions: new Sessions({ platform, api, bridge }),
+    sessions: new Sessions({ platform, api, bridge, connectionLog }),
+    connectionLog,
     ui,
     texts: textsFor(platform.locale.preferredLanguages()),
     managed,

@@ -64,6 +64,7 @@ const PAGES = {
   '/statistics': lazyPage(() => import('../statistics/Statistics')),
   '/password': lazyPage(() => import('../password/Password')),
   '/about': lazyPage(() => import('../about/About')),
+  '/connectionLog': lazyPage(() => import('../connectionLog/ConnectionLog')),
   '/login': guarded(Login),
 } as const satisfies RouteTable;
 
@@ -77,6 +78,7 @@ function pageTitles(t: Texts): Record<keyof typeof PAGES, string> {
     '/statistics': t.manage.statistics,
     '/password': t.manage.password,
     '/about': t.manage.about,
+    '/connectionLog': t.manage.connectionLog,
     '/login': t.a11y.pageTitles.login,
   };
 }

@@ -6,12 +6,12 @@
  * there is drawn at once, without the blank frame.
  */
 import { type ComponentType, lazy, Suspense } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { guarded } from '../common/DiscardingBoundary';
 import { ColorsDiy } from '../common/AppColors';
 import { loadOnce } from './loadOnce';
-import { prepareStyles } from '../common/scaling';
+import { makeStyles, prepareStyles } from '../common/scaling';
 import { warmTextFaces } from './textFaces';
 
 export type LazyPage<P extends object> = ComponentType<P> & {
@@ -34,7 +34,7 @@ export function lazyPage<P extends object>(
     const Loaded = loaded;
     if (Loaded) return <Loaded {...props} />;
     return (
-      <Suspense fallback={<View style={styles.blank} />}>
+      <Suspense fallback={<Blank />}>
         <Page {...props} />
       </Suspense>
     );
@@ -46,6 +46,10 @@ export function lazyPage<P extends object>(
   });
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   blank: { flex: 1, backgroundColor: ColorsDiy.page },
-});
+}));
+
+function Blank() {
+  return <View style={useStyles().blank} />;
+}

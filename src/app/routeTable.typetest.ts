@@ -16,6 +16,7 @@ const complete = {
   '/statistics': Page,
   '/password': Page,
   '/about': Page,
+  '/connectionLog': Page,
   '/login': Page,
 } as const satisfies RouteTable;
 

@@ -1,62 +1,179 @@
 /**
- * The palette and the type scale: every colour and font size a view draws is named here. Text
- * colours meet WCAG 2.2 AA on the backgrounds they are drawn on (4.5:1, 3:1 for large text):
- * the brand teal carries only large text or none, and small text in teal or on teal uses the
- * deeper `mainText`.
+ * The palette and the type scale: every colour and font size a view draws is named here. The
+ * palette comes in two themes, light and dark, and follows the phone's setting; each colour's
+ * use and its contrast on the surfaces it is drawn on are written beside it. Text colours meet
+ * WCAG 2.2 AA there (4.5:1, 3:1 for large text): the brand teal carries only large text or none,
+ * and small text in teal or on teal uses `mainText` or `mainFill`.
  */
-export class ColorsDiy {
-  /** Brand teal: header bars (large bold titles), accents, outlines, the chart. */
-  static readonly mainColor: string = '#23A197';
-  /** Teal for small text on white and for fills under small white captions (4.9:1 on white). */
-  static readonly mainText: string = '#1A7E76';
+
+/** The colours of one theme, by name. */
+export interface Palette {
+  /** Brand teal: header bars (large bold white titles, 3.2:1), accents, outlines, the chart. */
+  mainColor: string;
+  /** Teal for small text on the cards and pages. */
+  mainText: string;
+  /** Teal fills under small white captions (buttons, the picked range's ends). */
+  mainFill: string;
   /** The deep end of the teal gradients, under white text (6.2:1). */
-  static readonly mainDeep: string = '#156C65';
+  mainDeep: string;
   /** The light ends of the login header's gradient, which carries no text. */
-  static readonly mainLight: string = '#35BFB2';
-  static readonly mainDark: string = '#17877E';
+  mainLight: string;
+  mainDark: string;
   /** A teal-tinted surface: the upgrade dialog's header, the picked range's inner days. */
-  static readonly mainTint: string = '#E9F6F5';
-  static readonly rangeTint: string = '#D3EEEC';
+  mainTint: string;
+  rangeTint: string;
   /** Secondary grey text. */
-  static readonly grey666: string = '#666666';
-
+  grey666: string;
   /** Titles of dialogs. */
-  static readonly title: string = '#222222';
+  title: string;
   /** Body text, values. */
-  static readonly text: string = '#333333';
+  text: string;
   /** Dialog content. */
-  static readonly textSoft: string = '#555555';
-  /** Light grey text: details, inactive entries, a dropped tunnel's values (4.5:1 on white). */
-  static readonly textLight: string = '#767676';
-  /** Hints in the grey input boxes (4.5:1 on `fieldBox`). */
-  static readonly hint: string = '#717171';
-  /** The logout button's caption (5:1 on white). */
-  static readonly danger: string = '#D32F2F';
-
-  static readonly white: string = '#FFFFFF';
-  static readonly black: string = '#000000';
+  textSoft: string;
+  /** Light grey text: details, inactive entries, a dropped tunnel's values. */
+  textLight: string;
+  /** Hints in the grey input boxes. */
+  hint: string;
+  /** The logout button's caption, a failure's words. */
+  danger: string;
+  /**
+   * The surface of cards, dialogs, sheets and the pages drawn on it: white in the light theme,
+   * a dark grey in the dark one.
+   */
+  white: string;
+  /** Text and marks on teal, on the header bar and on the dark bubbles: white in both themes. */
+  onAccent: string;
+  /** The simulated phone's Dynamic Island, the toast's bubble. */
+  black: string;
+  /** The simulated iPhone's home indicator, drawn over the page as the system draws it. */
+  homeIndicator: string;
   /** The grey page behind the cards. */
-  static readonly page: string = '#F5F6F8';
+  page: string;
   /** The rounded input boxes of the login form. */
-  static readonly fieldBox: string = '#F4F6F8';
+  fieldBox: string;
   /** A field box with the focus: the box's own colour marks it. */
-  static readonly fieldBoxFocused: string = '#E2F1EF';
+  fieldBoxFocused: string;
   /** Secondary buttons. */
-  static readonly buttonGrey: string = '#F2F3F5';
+  buttonGrey: string;
   /** Dividers, grid lines, inactive cards. */
-  static readonly line: string = '#EEEEEE';
-  static readonly lineSoft: string = '#E5E5E5';
-  static readonly track: string = '#E6E6E6';
-  static readonly axis: string = '#CCCCCC';
+  line: string;
+  lineSoft: string;
+  track: string;
+  axis: string;
   /** Behind the phone column of a wide browser window. */
-  static readonly backdrop: string = '#E8ECEF';
+  backdrop: string;
   /** The login card's shadow. */
-  static readonly shadow: string = '#0B4F4A';
+  shadow: string;
   /** The dimming mask behind a dialog and the bottom sheet. */
-  static readonly mask: string = 'rgba(0,0,0,0.45)';
+  mask: string;
   /** The loading overlay's bubble. */
-  static readonly bubble: string = 'rgba(0,0,0,0.8)';
+  bubble: string;
 }
+
+export type Theme = 'light' | 'dark';
+
+/** The light theme; contrasts on white (#FFFFFF) unless another surface is named. */
+export const LIGHT_PALETTE: Readonly<Palette> = {
+  mainColor: '#23A197', // white on it 3.2:1 (large bold only); on white 3.2:1 as a mark
+  mainText: '#1A7E76', // 4.9:1 on white, 4.5:1 on `page`
+  mainFill: '#1A7E76', // white on it 4.9:1
+  mainDeep: '#156C65', // white on it 6.2:1
+  mainLight: '#35BFB2', // no text
+  mainDark: '#17877E', // no text
+  mainTint: '#E9F6F5', // `title` on it 14.4:1, `mainText` 4.4:1
+  rangeTint: '#D3EEEC', // `text` on it 10.4:1
+  grey666: '#666666', // 5.7:1
+  title: '#222222', // 15.9:1
+  text: '#333333', // 12.6:1
+  textSoft: '#555555', // 7.5:1
+  textLight: '#767676', // 4.5:1 on white
+  hint: '#717171', // 4.5:1 on `fieldBox`
+  danger: '#D32F2F', // 5.0:1
+  white: '#FFFFFF',
+  onAccent: '#FFFFFF',
+  black: '#000000', // white on it 21:1
+  homeIndicator: '#000000', // 21:1, a mark
+  page: '#F5F6F8',
+  fieldBox: '#F4F6F8',
+  fieldBoxFocused: '#E2F1EF', // `text` on it 10.9:1
+  buttonGrey: '#F2F3F5', // `text` on it 11.4:1
+  line: '#EEEEEE',
+  lineSoft: '#E5E5E5',
+  track: '#E6E6E6',
+  axis: '#CCCCCC',
+  backdrop: '#E8ECEF',
+  shadow: '#0B4F4A',
+  mask: 'rgba(0,0,0,0.45)',
+  bubble: 'rgba(0,0,0,0.8)', // white on it over white 12.6:1
+};
+
+/** The dark theme; contrasts on the dark surface `white` (#1C1F22) unless another is named. */
+export const DARK_PALETTE: Readonly<Palette> = {
+  mainColor: '#23A197', // white on it 3.2:1 (large bold only); on the surface 5.2:1 as a mark
+  mainText: '#5CC8BD', // 8.2:1, 9.3:1 on `page`, 6.6:1 on `mainTint`
+  mainFill: '#1A7E76', // white on it 4.9:1
+  mainDeep: '#156C65', // white on it 6.2:1
+  mainLight: '#35BFB2', // no text
+  mainDark: '#17877E', // no text
+  mainTint: '#173532', // `text` on it 10.0:1
+  rangeTint: '#1F4A46', // `text` on it 7.5:1
+  grey666: '#B8B8B8', // 8.4:1
+  title: '#F2F2F2', // 14.8:1
+  text: '#E0E0E0', // 12.5:1
+  textSoft: '#C4C4C4', // 9.5:1
+  textLight: '#A3A3A3', // 6.6:1, 7.4:1 on `page`, 5.4:1 on `buttonGrey`
+  hint: '#9F9F9F', // 5.5:1 on `fieldBox`
+  danger: '#FF7575', // 6.4:1
+  white: '#1C1F22',
+  onAccent: '#FFFFFF',
+  black: '#000000', // white on it 21:1
+  homeIndicator: '#FFFFFF', // 16.6:1, a mark
+  page: '#111315',
+  fieldBox: '#262A2E', // `text` on it 10.9:1
+  fieldBoxFocused: '#183A36', // `text` on it 9.4:1
+  buttonGrey: '#2A2E33', // `text` on it 10.4:1
+  line: '#2C3034',
+  lineSoft: '#34383C',
+  track: '#3A3F44',
+  axis: '#5A5F64',
+  backdrop: '#08090A',
+  shadow: '#000000',
+  mask: 'rgba(0,0,0,0.6)',
+  bubble: 'rgba(0,0,0,0.85)', // white on it over the surface 16.6:1 or more
+};
+
+let palette: Readonly<Palette> = LIGHT_PALETTE;
+let theme: Theme = 'light';
+
+/** The theme the palette draws now. */
+export function currentTheme(): Theme {
+  return theme;
+}
+
+/**
+ * Makes `next` the palette's theme; answers whether it changed. Called by the scale store
+ * (`setTheme` in scaling.ts), which redraws every styled view with it.
+ */
+export function selectPalette(next: Theme): boolean {
+  if (next === theme) return false;
+  theme = next;
+  palette = next === 'dark' ? DARK_PALETTE : LIGHT_PALETTE;
+  return true;
+}
+
+/**
+ * The current theme's colours by name: `ColorsDiy.text` reads the theme drawn now, so a style
+ * built from it (a sheet of `makeStyles`, rebuilt at a change of theme) follows the phone.
+ */
+export const ColorsDiy: Readonly<Palette> = Object.defineProperties(
+  {} as Palette,
+  Object.fromEntries(
+    (Object.keys(LIGHT_PALETTE) as (keyof Palette)[]).map((key) => [
+      key,
+      { get: () => palette[key], enumerable: true },
+    ]),
+  ),
+);
 
 /**
  * A step of the type scale, in design units (see `scaling.ts`): its size, its line height, and

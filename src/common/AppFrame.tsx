@@ -5,12 +5,12 @@
  * that scrolls, so no part of a page is out of reach.
  */
 import { type ReactNode, useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { AppFrameKind, ScreenInsets } from '../platform/contract/types';
-import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling } from './scaling';
-import { ColorsDiy } from './AppColors';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling, makeStyles, setTheme } from './scaling';
+import { ColorsDiy, type Theme } from './AppColors';
 
 /** The widest phone the app is laid out for (logical pixels). */
 export const PHONE_COLUMN_WIDTH = 430;
@@ -30,23 +30,32 @@ export function frameSize(kind: AppFrameKind, window: FrameSize): FrameSize {
 
 /**
  * Draws the app in its space and keeps the scale on it, for every page and at every change of
- * the window's size. The first factors are set before the first page is drawn; later ones once
- * the frame has been laid out, and the pages' styles follow before the frame is painted.
+ * the window's size, in the phone's light or dark theme. The first factors and theme are set
+ * before the first page is drawn; later ones once the frame has been laid out, and the pages'
+ * styles follow before the frame is painted.
  */
 export function AppFrame({
   kind,
   children,
   simulatedInsets = null,
+  theme = 'light',
 }: {
   kind: AppFrameKind;
   children: ReactNode;
   /** A simulated phone's insets: the pages lay out around them and the frame draws its parts. */
   simulatedInsets?: ScreenInsets | null;
+  /** The phone's light or dark setting. */
+  theme?: Theme;
 }) {
   const window = useWindowDimensions();
   const { width, height } = frameSize(kind, window);
-  useState(() => initScaling(width, height));
+  useState(() => {
+    initScaling(width, height);
+    setTheme(theme);
+  });
   useLayoutEffect(() => initScaling(width, height), [width, height]);
+  useLayoutEffect(() => setTheme(theme), [theme]);
+  const styles = useStyles();
 
   if (kind === 'phoneScreen') return <View style={styles.fill}>{children}</View>;
   return (
@@ -71,6 +80,7 @@ export function AppFrame({
 
 /** The simulated iPhone's Dynamic Island and home indicator, above the pages, never touched. */
 function PhoneParts() {
+  const styles = useStyles();
   return (
     <>
       <View style={styles.island} pointerEvents="none" aria-hidden testID="phone-island" />
@@ -79,7 +89,7 @@ function PhoneParts() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles(() => ({
   fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: ColorsDiy.backdrop },
   centre: { flexGrow: 1, alignItems: 'center' },
@@ -101,6 +111,6 @@ const styles = StyleSheet.create({
     width: 134,
     height: 5,
     borderRadius: 3,
-    backgroundColor: ColorsDiy.black,
+    backgroundColor: ColorsDiy.homeIndicator,
   },
-});
+}));

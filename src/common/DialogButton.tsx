@@ -61,9 +61,13 @@ export function DialogButton({
 const useStyles = makeStyles(({ st }) => ({
   button: { alignItems: 'center', justifyContent: 'center' },
   secondary: { backgroundColor: ColorsDiy.buttonGrey },
-  primary: { backgroundColor: ColorsDiy.mainText },
+  primary: { backgroundColor: ColorsDiy.mainFill },
   secondaryText: { color: ColorsDiy.grey666, fontSize: st(TypeScale.body.fontSize) },
-  primaryText: { color: ColorsDiy.white, fontSize: st(TypeScale.body.fontSize), fontWeight: '600' },
+  primaryText: {
+    color: ColorsDiy.onAccent,
+    fontSize: st(TypeScale.body.fontSize),
+    fontWeight: '600',
+  },
   plainText: { color: ColorsDiy.mainText, fontSize: st(TypeScale.button.fontSize) },
   plainPrimaryText: { fontWeight: '600' },
   plainPressed: { backgroundColor: ColorsDiy.page },

@@ -20,7 +20,7 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
         </View>
       ) : (
         <ActivityIndicator
-          color={ColorsDiy.white}
+          color={ColorsDiy.onAccent}
           size="large"
           accessibilityLabel={content.text === '' ? t.a11y.busy : content.text}
         />
@@ -79,18 +79,23 @@ const useStyles = makeStyles(() => ({
     alignItems: 'center',
     backgroundColor: ColorsDiy.bubble,
   },
-  text: { marginTop: 10, color: ColorsDiy.white, fontSize: FixedType.overlay, textAlign: 'center' },
+  text: {
+    marginTop: 10,
+    color: ColorsDiy.onAccent,
+    fontSize: FixedType.overlay,
+    textAlign: 'center',
+  },
   infoIcon: {
     width: 36,
     height: 36,
     borderRadius: 18,
     borderWidth: 2,
-    borderColor: ColorsDiy.white,
+    borderColor: ColorsDiy.onAccent,
     alignItems: 'center',
     justifyContent: 'center',
   },
   infoGlyph: {
-    color: ColorsDiy.white,
+    color: ColorsDiy.onAccent,
     fontSize: FixedType.overlayGlyph,
     fontWeight: '700',
     lineHeight: 24,

@@ -1,9 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { initScaling, makeStyles, prepareStyles } from './scaling';
+import { ColorsDiy, DARK_PALETTE, LIGHT_PALETTE } from './AppColors';
+import { initScaling, makeStyles, prepareStyles, setTheme } from './scaling';
 
-afterEach(() => act(() => initScaling(750, 1334)));
+afterEach(() =>
+  act(() => {
+    initScaling(750, 1334);
+    setTheme('light');
+  }),
+);
 
 describe('makeStyles', () => {
   const factory = jest.fn(({ sw, st }: { sw(n: number): number; st(n: number): number }) => ({
@@ -40,5 +46,23 @@ describe('makeStyles', () => {
     render(<Label />);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('label')).toHaveStyle({ width: 156 });
+  });
+
+  it('builds the styles once per theme too: a change of theme redraws in the other palette', () => {
+    const coloured = jest.fn(() => ({ page: { backgroundColor: ColorsDiy.page } }));
+    const usePage = makeStyles(coloured);
+    function Page() {
+      return <Text testID="page" style={usePage().page} />;
+    }
+    render(<Page />);
+    expect(screen.getByTestId('page')).toHaveStyle({ backgroundColor: LIGHT_PALETTE.page });
+    act(() => setTheme('dark'));
+    expect(screen.getByTestId('page')).toHaveStyle({ backgroundColor: DARK_PALETTE.page });
+    render(<Page />);
+    act(() => setTheme('dark'));
+    expect(coloured).toHaveBeenCalledTimes(2);
+    act(() => setTheme('light'));
+    expect(screen.getAllByTestId('page')[0]).toHaveStyle({ backgroundColor: LIGHT_PALETTE.page });
+    expect(coloured).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,18 +1,21 @@
 /**
  * Sizes are given in units of a 750 x 1334 design canvas and scaled to the space the app is
- * drawn in. The factors live in one small store: the root sets them, and every screen's styles
- * come from a factory cached per scale, so a style object is built once per window size rather
- * than at every draw, and every page follows a change of size.
+ * drawn in. The factors and the colour theme live in one small store: the root sets them, and
+ * every screen's styles come from a factory cached per scale and theme, so a style object is
+ * built once per window size and theme rather than at every draw, and every page follows a
+ * change of size or of the phone's light or dark setting.
  */
 import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
+
+import { currentTheme, selectPalette, type Theme } from './AppColors';
 
 export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
 
 let widthFactor = 1;
 let heightFactor = 1;
-/** Raised at every change of the factors; the key of every cached style sheet. */
+/** Raised at every change of the factors or the theme; the key of every cached style sheet. */
 let version = 0;
 const listeners = new Set<() => void>();
 
@@ -38,7 +41,20 @@ export function initScaling(width: number, height: number): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Listens to changes of the factors; returns the removal. */
+/**
+ * Draws the app in the theme `next` (the phone's setting): every style sheet is built again from
+ * its palette, and every styled view is redrawn.
+ */
+export function setTheme(next: Theme): void {
+  if (!selectPalette(next)) return;
+  version += 1;
+  scale = { sw, sh, st };
+  for (const listener of [...listeners]) listener();
+}
+
+export { currentTheme };
+
+/** Listens to changes of the factors and the theme; returns the removal. */
 export function subscribeScale(listener: () => void): () => void {
   listeners.add(listener);
   return () => {
@@ -46,7 +62,7 @@ export function subscribeScale(listener: () => void): () => void {
   };
 }
 
-/** The current scale's key: it changes whenever the factors do. */
+/** The current scale's key: it changes whenever the factors or the theme do. */
 export function scaleVersion(): number {
   return version;
 }
@@ -79,7 +95,8 @@ export function prepareStyles(): object[] {
 }
 
 /**
- * A screen's styles from a factory of the scale, built once per scale and cached. The result
+ * A screen's styles from a factory of the scale (its colours from `ColorsDiy`, which reads the
+ * current theme), built once per scale and theme and cached. The result
  * is a hook: `const useStyles = makeStyles((s) => ({ page: { height: s.sw(100) } }))` at module
  * level, then `const styles = useStyles()` in the component, which also redraws the component
  * when the scale changes.
@@ -111,8 +128,8 @@ const currentScale = (): Scale => scale;
 
 /**
  * The current scale, for a kit component whose styles also depend on its own props (a text's
- * size and colour): a new object at each change of the factors, so the component memoises its
- * styles on it and on its props, and it is redrawn when the scale changes.
+ * size and colour): a new object at each change of the factors or the theme, so the component
+ * memoises its styles on it and on its props, and it is redrawn when either changes.
  */
 export function useScale(): Scale {
   return useSyncExternalStore(subscribeScale, currentScale, currentScale);

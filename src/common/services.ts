@@ -21,7 +21,15 @@ export interface LoadingOverlayService {
 }
 
 export type RouteName =
-  '/' | '/home' | '/manage' | '/account' | '/statistics' | '/password' | '/about' | '/login';
+  | '/'
+  | '/home'
+  | '/manage'
+  | '/account'
+  | '/statistics'
+  | '/password'
+  | '/about'
+  | '/connectionLog'
+  | '/login';
 
 /** Page stack operations the screens use. */
 export interface AppNavigator {

@@ -25,7 +25,7 @@ export const toastOptions: ToastOptions = {
   shadow: false,
   backgroundColor: ColorsDiy.black,
   opacity: 0.75,
-  textColor: ColorsDiy.white,
+  textColor: ColorsDiy.onAccent,
   hideOnPress: false,
   keyboardAvoiding: true,
   delay: 0,
@@ -37,5 +37,7 @@ export function showToast(message: string, position: number): void {
   // The library's side margins are a tenth of the window's width each; in a browser window
   // the app is a phone-width column, so they are taken of the column instead.
   const containerStyle = { marginHorizontal: sw(DESIGN_WIDTH / 10) };
-  RootToast.show(message, { ...toastOptions, containerStyle, position });
+  // The bubble's colours are the theme's of the moment the toast is shown.
+  const colours = { backgroundColor: ColorsDiy.black, textColor: ColorsDiy.onAccent };
+  RootToast.show(message, { ...toastOptions, ...colours, containerStyle, position });
 }

@@ -19,9 +19,8 @@ import { RealtimeMonitor } from './homeRealtime/RealtimeMonitor';
 /** Values of a connected tunnel, and of a dropped one. */
 export const VALUE_DARK = ColorsDiy.text;
 export const VALUE_LIGHT = ColorsDiy.textLight;
-const LABEL_GREY = ColorsDiy.grey666;
-const WHITE = ColorsDiy.white;
-const TOTALS_GRADIENT = [ColorsDiy.mainText, ColorsDiy.mainDeep] as const;
+/** The totals' gradient, under white text (4.9:1 to 6.2:1), in the theme drawn now. */
+const totalsGradient = () => [ColorsDiy.mainFill, ColorsDiy.mainDeep] as const;
 
 /**
  * Announces a dropped and a restored tunnel, and a lost and a regained network, as they happen;
@@ -198,7 +197,7 @@ function HomeRealtime() {
         </Text>
         {staleNote(s, stale)}
         <LinearGradient
-          colors={TOTALS_GRADIENT}
+          colors={totalsGradient()}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={s.totalsCard}
@@ -225,14 +224,14 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(30),
     marginHorizontal: sw(30),
     borderRadius: sw(16),
-    backgroundColor: WHITE,
+    backgroundColor: ColorsDiy.white,
   },
   rateHalf: { flex: 1, alignItems: 'center', paddingVertical: sw(26) },
   rateIcon: { width: sw(32), height: sw(32), marginRight: sw(10) },
-  rateLabel: { fontSize: st(TypeScale.small.fontSize), color: LABEL_GREY },
+  rateLabel: { fontSize: st(TypeScale.small.fontSize), color: ColorsDiy.grey666 },
   rateValueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: sw(14) },
   rateValue: { fontSize: st(TypeScale.figure.fontSize), fontWeight: '600' },
-  rateUnit: { fontSize: st(TypeScale.tiny.fontSize), color: LABEL_GREY, marginLeft: sw(8) },
+  rateUnit: { fontSize: st(TypeScale.tiny.fontSize), color: ColorsDiy.grey666, marginLeft: sw(8) },
   rateDivider: { width: 1, height: sw(90), backgroundColor: ColorsDiy.lineSoft },
   valueDark: { color: VALUE_DARK },
   readerOnly: {
@@ -248,7 +247,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginTop: sw(16),
     marginRight: sw(40),
     fontSize: st(TypeScale.caption.fontSize),
-    color: LABEL_GREY,
+    color: ColorsDiy.grey666,
   },
   time: {
     textAlign: 'center',
@@ -267,15 +266,27 @@ const useStyles = makeStyles(({ sw, st }) => ({
     flexDirection: 'row',
   },
   totalsColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  totalsValue: { color: WHITE, fontSize: st(TypeScale.body.fontSize), fontWeight: '500' },
-  totalsValueLarge: { color: WHITE, fontSize: st(TypeScale.figure.fontSize), fontWeight: '700' },
-  totalsLabel: { color: WHITE, fontSize: st(TypeScale.caption.fontSize), marginTop: sw(10) },
+  totalsValue: {
+    color: ColorsDiy.onAccent,
+    fontSize: st(TypeScale.body.fontSize),
+    fontWeight: '500',
+  },
+  totalsValueLarge: {
+    color: ColorsDiy.onAccent,
+    fontSize: st(TypeScale.figure.fontSize),
+    fontWeight: '700',
+  },
+  totalsLabel: {
+    color: ColorsDiy.onAccent,
+    fontSize: st(TypeScale.caption.fontSize),
+    marginTop: sw(10),
+  },
   outside: {
     marginHorizontal: sw(30),
     marginTop: sw(20),
     padding: sw(30),
     borderRadius: sw(16),
-    backgroundColor: WHITE,
+    backgroundColor: ColorsDiy.white,
   },
   outsideTitle: {
     fontSize: st(TypeScale.body.fontSize),
@@ -284,14 +295,22 @@ const useStyles = makeStyles(({ sw, st }) => ({
     marginBottom: sw(10),
   },
   outsideText: { fontSize: st(TypeScale.detail.fontSize), color: ColorsDiy.text },
-  outsideNote: { fontSize: st(TypeScale.caption.fontSize), color: LABEL_GREY, marginTop: sw(10) },
+  outsideNote: {
+    fontSize: st(TypeScale.caption.fontSize),
+    color: ColorsDiy.grey666,
+    marginTop: sw(10),
+  },
   outsideButton: {
     alignSelf: 'flex-start',
     marginTop: sw(20),
     paddingHorizontal: sw(30),
     paddingVertical: sw(14),
     borderRadius: sw(8),
-    backgroundColor: ColorsDiy.mainColor,
+    backgroundColor: ColorsDiy.mainFill,
   },
-  outsideButtonText: { fontSize: st(TypeScale.detail.fontSize), color: WHITE, fontWeight: '600' },
+  outsideButtonText: {
+    fontSize: st(TypeScale.detail.fontSize),
+    color: ColorsDiy.onAccent,
+    fontWeight: '600',
+  },
 }));

@@ -39,9 +39,6 @@ export interface HistoryChartProps {
   summary?: string;
 }
 
-const AXIS_COLOR = ColorsDiy.axis;
-const GRID_COLOR = ColorsDiy.line;
-const LABEL_COLOR = ColorsDiy.textLight;
 const TOOLTIP_MS = 3000;
 
 function HistoryChart({
@@ -90,12 +87,12 @@ function HistoryChart({
             <Stop offset="0" stopColor={ColorsDiy.mainColor} stopOpacity={0.9} />
             <Stop offset="1" stopColor={ColorsDiy.mainColor} stopOpacity={0} />
           </LinearGradient>
-          <Path d={layout.grid} stroke={GRID_COLOR} strokeWidth={1} />
+          <Path d={layout.grid} stroke={ColorsDiy.line} strokeWidth={1} />
           {layout.area !== '' && <Path d={layout.area} fill={`url(#${gradientId})`} />}
           {layout.line !== '' && (
             <Path d={layout.line} stroke={ColorsDiy.mainColor} strokeWidth={1.5} fill="none" />
           )}
-          <Path d={layout.axes} stroke={AXIS_COLOR} strokeWidth={1} />
+          <Path d={layout.axes} stroke={ColorsDiy.axis} strokeWidth={1} />
           {layout.yLabels.map((l) => (
             <Text
               key={`y${l.text}`}
@@ -103,7 +100,7 @@ function HistoryChart({
               x={l.x}
               y={l.y}
               fontSize={layout.fontSize}
-              fill={LABEL_COLOR}
+              fill={ColorsDiy.textLight}
               textAnchor="end"
             >
               {l.text}
@@ -116,7 +113,7 @@ function HistoryChart({
               x={l.x}
               y={layout.xLabelY}
               fontSize={layout.fontSize}
-              fill={LABEL_COLOR}
+              fill={ColorsDiy.textLight}
             >
               {l.text}
             </Text>

@@ -248,8 +248,8 @@ const useStyles = makeStyles((s) => ({
   outside: { color: ColorsDiy.textLight },
   inside: { backgroundColor: ColorsDiy.rangeTint },
   insideText: { color: ColorsDiy.text },
-  end: { backgroundColor: ColorsDiy.mainText },
-  endText: { color: ColorsDiy.white },
+  end: { backgroundColor: ColorsDiy.mainFill },
+  endText: { color: ColorsDiy.onAccent },
   roundLeft: { borderTopLeftRadius: s.sw(33), borderBottomLeftRadius: s.sw(33) },
   roundRight: { borderTopRightRadius: s.sw(33), borderBottomRightRadius: s.sw(33) },
 }));

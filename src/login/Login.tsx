@@ -26,8 +26,8 @@ import { LoginState } from './LoginState';
 /** The product's name: the screen's heading, drawn as the logo. */
 const BRAND = 'tavrel';
 
-const GREY = ColorsDiy.textLight;
-const GRADIENT = [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
+/** The header's gradient, which carries no text. */
+const gradient = () => [ColorsDiy.mainLight, ColorsDiy.mainColor, ColorsDiy.mainDark] as const;
 
 type Styles = ReturnType<typeof useStyles>;
 
@@ -73,7 +73,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
           style={s.checkImage}
         />
       </Pressable>
-      {selfText(parts[0], GREY, size)}
+      {selfText(parts[0], ColorsDiy.textLight, size)}
       <Pressable
         testID="consent-agreement"
         role="link"
@@ -82,7 +82,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
       >
         {selfText(parts[1], ColorsDiy.mainText, size)}
       </Pressable>
-      {selfText(parts[2], GREY, size)}
+      {selfText(parts[2], ColorsDiy.textLight, size)}
       <Pressable
         testID="consent-privacy"
         role="link"
@@ -98,7 +98,7 @@ function _consentRow(state: LoginState, s: Styles, checkSlop: number, t: Texts):
         focusable={false}
         accessible={false}
       >
-        {selfText(t.login.terms(state.permissionFlag), GREY, size)}
+        {selfText(t.login.terms(state.permissionFlag), ColorsDiy.textLight, size)}
       </Pressable>
     </View>
   );
@@ -219,7 +219,7 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
       <StatusBar barStyle="light-content" translucent backgroundColor="transparent" />
       <View style={s.grow} {...behindDialog(dialogUp)}>
         <LinearGradient
-          colors={GRADIENT}
+          colors={gradient()}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={s.header}
@@ -300,7 +300,7 @@ const useStyles = makeStyles(({ sw, st }) => ({
     borderRadius: sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainText,
+    backgroundColor: ColorsDiy.mainFill,
     shadowColor: ColorsDiy.mainColor,
     shadowOpacity: 0.35,
     shadowRadius: sw(16),
@@ -311,12 +311,12 @@ const useStyles = makeStyles(({ sw, st }) => ({
   managedBy: {
     marginTop: sw(24),
     paddingHorizontal: sw(40),
-    color: GREY,
+    color: ColorsDiy.textLight,
     fontSize: st(TypeScale.caption.fontSize),
     textAlign: 'center',
   },
   buttonText: {
-    color: ColorsDiy.white,
+    color: ColorsDiy.onAccent,
     fontSize: st(TypeScale.heading.fontSize),
     fontWeight: '600',
     letterSpacing: sw(8),

@@ -6,11 +6,13 @@
 import type { LoginAnswer } from '../api/answers';
 import { Endpoints, loginBody } from '../api/catalogue';
 import type { JsonObject } from '../api/envelope';
+import type { ApiResult } from '../api/result';
 import type { Api } from '../api/transport';
 import type { ScreenHost, Unsubscribe } from '../common/ScreenState';
 import type { LoadingOverlayService } from '../common/services';
 import type { TextController } from '../common/TextController';
 import type { LocationFix, LocationOptions, Platform } from '../platform/contract/types';
+import type { ConnectionLog } from '../session/ConnectionLog';
 import type { Sessions } from '../session/Sessions';
 import type { Texts } from '../texts';
 
@@ -63,6 +65,7 @@ export class LoginRequest {
     private readonly form: LoginForm,
     /** The version check that follows an accepted login. */
     private readonly accepted: (previousToken: Promise<string | null>) => Promise<void>,
+    private readonly log?: Pick<ConnectionLog, 'note'>,
   ) {}
 
   /** The account as typed, handed over with the session. */
@@ -134,6 +137,7 @@ export class LoginRequest {
       onAnswerHeaders: (headers) => (issued = headers['device-cookie']),
     });
     overlay.dismiss();
+    this.noteAnswer(result);
     if (result.kind === 'refused' && result.message !== null) overlay.showInfo(result.message);
     if (result.kind !== 'ok') return;
     if (issued && issued !== cookie) void this.platform.secureStore.write('deviceCookie', issued);
@@ -143,6 +147,18 @@ export class LoginRequest {
     const previousToken = this.platform.secureStore.read('token');
     void this.saveAccount(this.admin);
     void this.accepted(previousToken);
+  }
+
+  /** The answer's outcome and code: its message and data stay out of the log. */
+  private noteAnswer(result: ApiResult<LoginAnswer>): void {
+    if (result.kind === 'ok') {
+      this.log?.note({ kind: 'signIn', outcome: 'accepted', account: this.form.account.text });
+    } else if (result.kind === 'refused') {
+      const code = Number.isSafeInteger(result.code) ? (result.code as number) : null;
+      this.log?.note({ kind: 'signIn', outcome: 'refused', code });
+    } else {
+      this.log?.note({ kind: 'signIn', outcome: 'failed' });
+    }
   }
 
   private keep(answer: LoginAnswer): void {

@@ -12,6 +12,7 @@ import { _checkAppInfo, type UpgradeInfo, type UpgradeOffer } from '../common/ve
 import type { ManagedConfig } from '../managedConfig/checkValues';
 import type { ManagedSettings } from '../managedConfig/ManagedSettings';
 import type { Platform } from '../platform/contract/types';
+import type { ConnectionLog } from '../session/ConnectionLog';
 import type { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
 import type { Texts } from '../texts';
@@ -48,6 +49,8 @@ export interface LoginDeps {
   texts: Pick<Texts, 'login' | 'pages'>;
   /** The organisation's account, its lock and its name; none: nothing is managed. */
   managed?: Pick<ManagedSettings, 'config' | 'onChange'>;
+  /** Keeps the sign-in's answer, the version check and the tunnel set-up. */
+  connectionLog?: Pick<ConnectionLog, 'note'>;
 }
 
 /** Taps on "等条款" after which each further tap forgets the declined version. */
@@ -95,15 +98,23 @@ export class LoginState extends ScreenState {
       deps.texts.login,
       this,
       (previousToken) => this.checkAppVersion(previousToken),
+      deps.connectionLog,
     );
     const dialogs = {
       holdBackKey: () => this.holdBackKey(),
       releaseBackKey: () => this.releaseBackKey(),
     };
-    this.versionCheck = new LoginVersionCheck(host, platform, api, ui.overlay, {
-      ...dialogs,
-      initCertVPN: () => this.initCertVPN(),
-    });
+    this.versionCheck = new LoginVersionCheck(
+      host,
+      platform,
+      api,
+      ui.overlay,
+      {
+        ...dialogs,
+        initCertVPN: () => this.initCertVPN(),
+      },
+      deps.connectionLog,
+    );
     this.tunnel = new TunnelSetUp(
       host,
       platform,
@@ -114,6 +125,7 @@ export class LoginState extends ScreenState {
       deps.texts.login,
       this.request,
       dialogs,
+      deps.connectionLog,
     );
   }
 

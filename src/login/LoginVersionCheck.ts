@@ -4,6 +4,7 @@
  * nothing is offered or the offer is declined.
  */
 import { Endpoints } from '../api/catalogue';
+import type { ConnectionLog } from '../session/ConnectionLog';
 import type { Api } from '../api/transport';
 import type { ScreenHost } from '../common/ScreenState';
 import type { LoadingOverlayService } from '../common/services';
@@ -33,6 +34,7 @@ export class LoginVersionCheck {
     private readonly api: Api,
     private readonly overlay: LoadingOverlayService,
     private readonly screen: VersionCheckScreen,
+    private readonly log?: Pick<ConnectionLog, 'note'>,
   ) {}
 
   /**
@@ -52,17 +54,23 @@ export class LoginVersionCheck {
     if (result.kind === 'refused' && result.message !== null) {
       this.overlay.showInfo(result.message);
     }
+    if (result.kind === 'refused' || result.kind === 'failed') {
+      this.log?.note({ kind: 'versionCheck', outcome: result.kind });
+    }
     if (result.kind !== 'ok') return;
     const offer = result.data;
     if (!offer.isUpdate) {
+      this.log?.note({ kind: 'versionCheck', outcome: 'current' });
       await this.screen.initCertVPN();
       return;
     }
     const declined = await secureStore.read('vpn_app_new_version');
     if (declined === offer.version) {
+      this.log?.note({ kind: 'versionCheck', outcome: 'declinedBefore' });
       await this.screen.initCertVPN();
       return;
     }
+    this.log?.note({ kind: 'versionCheck', outcome: 'offered' });
     this.upgradeOffer = {
       info: upgradeInfoOf(offer),
       cancel: () => void this.declineVersion(offer.version),

@@ -4,6 +4,7 @@
  * the status reports of the login flow, and the hand-over to the home screen once it is up.
  */
 import { Endpoints, loginStatusBody } from '../api/catalogue';
+import type { ConnectionLog } from '../session/ConnectionLog';
 import { type JsonObject, MalformedAnswer, requireString, textOf } from '../api/envelope';
 import type { Api } from '../api/transport';
 import type { ScreenHost, Unsubscribe } from '../common/ScreenState';
@@ -67,14 +68,17 @@ export class TunnelSetUp {
     private readonly texts: TunnelTexts,
     private readonly request: LoginRequest,
     private readonly screen: TunnelScreen,
+    private readonly log?: Pick<ConnectionLog, 'note'>,
   ) {}
 
   async initCertVPN(): Promise<void> {
     if (await this.bridge.prepare()) {
+      this.log?.note({ kind: 'tunnelSetUp', step: 'permissionGranted' });
       this.tunnelAttempt = true;
       await this.connectVpn();
       return;
     }
+    this.log?.note({ kind: 'tunnelSetUp', step: 'permissionRefused' });
     this.ui.overlay.dismiss();
     this.showVPNDialog();
   }
@@ -106,6 +110,7 @@ export class TunnelSetUp {
     const params = tunnelConnectParams(this.platform.os, TUNNEL_NAME, this.request.popResult);
     if (!params) return;
     this.tunnelRequested = true;
+    this.log?.note({ kind: 'tunnelSetUp', step: 'connectRequested' });
     await this.bridge.simpleConnect(...params);
   }
 

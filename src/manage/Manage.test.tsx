@@ -13,8 +13,8 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 it.each([
-  [true, ['账号信息', '流量统计', '修改密码', '关于我们']],
-  [false, ['账号信息', '修改密码', '关于我们']],
+  [true, ['账号信息', '流量统计', '修改密码', '连接记录', '关于我们']],
+  [false, ['账号信息', '修改密码', '连接记录', '关于我们']],
 ])(
   'administrator %p: the rows, each with its arrow, a divider between two',
   async (admin, labels) => {

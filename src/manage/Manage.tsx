@@ -33,6 +33,7 @@ const ENTRIES: readonly Entry[] = [
   { route: '/account', label: 'account' },
   { route: '/statistics', label: 'statistics', adminOnly: true },
   { route: '/password', label: 'password' },
+  { route: '/connectionLog', label: 'connectionLog' },
   { route: '/about', label: 'about' },
 ];
 

@@ -142,9 +142,9 @@ const useStyles = makeStyles((s) => ({
     borderRadius: s.sw(48),
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ColorsDiy.mainText,
+    backgroundColor: ColorsDiy.mainFill,
   },
   pressed: { opacity: 0.85 },
   free: { flex: 1 },
-  buttonText: { color: ColorsDiy.white, fontSize: s.st(TypeScale.button.fontSize) },
+  buttonText: { color: ColorsDiy.onAccent, fontSize: s.st(TypeScale.button.fontSize) },
 }));

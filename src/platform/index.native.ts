@@ -15,6 +15,7 @@ import { createFetchHttp, trackOffline } from './fetchHttp';
 import { createAsyncStorageBackend } from './native/asyncStorageBackend';
 import { createNativeConnectivity } from './native/connectivity';
 import { createNativeErrorPolicy } from './native/errorPolicy';
+import { createNativeShare } from './native/share';
 import { createExpoLocation } from './native/location';
 import { createNativeSecureStore } from './native/nativeSecureStore';
 import { createNativeNotificationPermission } from './native/notificationPermission';
@@ -58,7 +59,11 @@ export function createPlatform(): Platform {
     carrier: { getCarrierName: () => Cellular.getCarrierNameAsync() },
     connectivity,
     device: {
-      getInfo: async () => ({ brand: Device.brand ?? '', model: Device.modelName ?? '' }),
+      getInfo: async () => ({
+        brand: Device.brand ?? '',
+        model: Device.modelName ?? '',
+        osVersion: Device.osVersion ?? undefined,
+      }),
     },
     locale: { preferredLanguages: () => getLocales().map((locale) => locale.languageTag) },
     ping: vpn.ping,
@@ -81,5 +86,6 @@ export function createPlatform(): Platform {
     accessibility: createNativeAccessibility(),
     errorPolicy: createNativeErrorPolicy(),
     managedConfig: vpn.managedConfig,
+    share: createNativeShare(),
   };
 }

@@ -24,6 +24,7 @@ import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebManagedConfig, type WebManagedConfig } from './web/managedConfigStore';
 import { createWebAccessibility } from './web/accessibility';
+import { createWebShare } from './web/share';
 import { languagesOf } from './web/languages';
 import { createWebSecureStore } from './web/webSecureStore';
 
@@ -306,5 +307,6 @@ export function createPlatform(settings: PlatformSettings): Platform {
       },
     },
     managedConfig,
+    share: createWebShare(window.document),
   };
 }

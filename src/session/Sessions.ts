@@ -6,6 +6,7 @@ import type { Unsubscribe } from '../common/ScreenState';
 import type { Api } from '../api/transport';
 import type { Platform } from '../platform/contract/types';
 import type { StopCause, VpnBridge, VpnNotice } from '../vpn_bridge/VpnBridge';
+import type { ConnectionLog } from './ConnectionLog';
 import { VpnState } from '../vpn_bridge/VpnState';
 import {
   Session,
@@ -22,6 +23,8 @@ export interface SessionsDeps {
     VpnBridge,
     'onStateChanged' | 'disconnect' | 'charonErrorState' | 'stopCause' | 'notifySessionEnded'
   >;
+  /** The phone's connection log, which keeps every change with its reason. */
+  connectionLog?: Pick<ConnectionLog, 'noteState'>;
 }
 
 /** The reason a stopped state carries for the cause the component named. */
@@ -149,6 +152,7 @@ export class Sessions {
   }
 
   private announce(change: StateChange): void {
+    this.deps.connectionLog?.noteState(change);
     for (const listener of [...this.changeListeners]) listener(change);
   }
 

@@ -33,8 +33,8 @@ export function defaultPhoneState(os: SimulatedOs): Omit<PhoneState, 'permission
     carrier: os === 'ios' ? '中国联通' : '中国移动',
     device:
       os === 'ios'
-        ? { brand: 'Apple', model: 'iPhone 15' }
-        : { brand: 'HUAWEI', model: 'Mate 60 Pro' },
+        ? { brand: 'Apple', model: 'iPhone 15', osVersion: '17.5' }
+        : { brand: 'HUAWEI', model: 'Mate 60 Pro', osVersion: '14' },
   };
 }
 

@@ -167,8 +167,8 @@ describe('location', () => {
 
 describe('phone services', () => {
   it.each([
-    ['android', '中国移动', { brand: 'HUAWEI', model: 'Mate 60 Pro' }],
-    ['ios', '中国联通', { brand: 'Apple', model: 'iPhone 15' }],
+    ['android', '中国移动', { brand: 'HUAWEI', model: 'Mate 60 Pro', osVersion: '14' }],
+    ['ios', '中国联通', { brand: 'Apple', model: 'iPhone 15', osVersion: '17.5' }],
   ] as const)('%s: carrier %s and its device', async (os, carrier, device) => {
     const { sim } = setup(os);
     expect(await sim.carrier.getCarrierName()).toBe(carrier);

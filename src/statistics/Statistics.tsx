@@ -17,10 +17,6 @@ import type { Texts } from '../texts';
 import { useTexts } from '../texts/TextsProvider';
 import { type StatisticsItem, StatisticsState } from './StatisticsState';
 
-const DARK = ColorsDiy.text;
-const LIGHT = ColorsDiy.textLight;
-const GREY = ColorsDiy.textLight;
-
 type Styles = ReturnType<typeof useStyles>;
 
 function card(
@@ -38,8 +34,8 @@ function card(
   },
 ) {
   const icon = Images[`${props.icon}_${selected ? 'active' : 'inactive'}`];
-  const accent = selected ? ColorsDiy.mainText : LIGHT;
-  const body = selected ? DARK : LIGHT;
+  const accent = selected ? ColorsDiy.mainText : ColorsDiy.textLight;
+  const body = selected ? ColorsDiy.text : ColorsDiy.textLight;
   return (
     <Pressable
       testID={props.testID}
@@ -149,7 +145,7 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
               {'flowText' in entry ? entry.flowText + entry.flowUnit : ''}
             </Text>
           ) : (
-            <Text style={[styles.flow, { color: used ? ColorsDiy.mainText : GREY }]}>
+            <Text style={[styles.flow, { color: used ? ColorsDiy.mainText : ColorsDiy.textLight }]}>
               {used ? t.statistics.used : t.statistics.unused}
             </Text>
           )}
@@ -226,7 +222,7 @@ const useStyles = makeStyles((s) => ({
   rowTitle: { flexDirection: 'row', alignItems: 'center' },
   username: {
     fontSize: s.st(TypeScale.detail.fontSize),
-    color: DARK,
+    color: ColorsDiy.text,
     fontWeight: '500',
     flexShrink: 1,
   },
@@ -249,10 +245,10 @@ const useStyles = makeStyles((s) => ({
   },
   tagText: { fontSize: s.st(TypeScale.tag.fontSize) },
   rowDetails: { flexDirection: 'row', marginTop: s.sw(10) },
-  detail: { fontSize: s.st(TypeScale.tiny.fontSize), color: GREY },
+  detail: { fontSize: s.st(TypeScale.tiny.fontSize), color: ColorsDiy.textLight },
   detailName: { width: s.sw(170), paddingRight: s.sw(12) },
   detailJob: { width: s.sw(110), paddingRight: s.sw(12) },
   detailMobile: { width: s.sw(180) },
   rowRight: { paddingHorizontal: s.sw(24), alignItems: 'flex-end' },
-  flow: { fontSize: s.st(TypeScale.small.fontSize), color: DARK },
+  flow: { fontSize: s.st(TypeScale.small.fontSize), color: ColorsDiy.text },
 }));

@@ -32,6 +32,8 @@ import type {
   PingEvent,
   PingService,
   Platform,
+  ShareOutcome,
+  ShareService,
   UpgradeService,
   UrlLauncher,
   WebViewProps,
@@ -131,7 +133,7 @@ export class FakeConnectivity implements ConnectivityService {
 }
 
 export class FakeDevice implements DeviceInfoService {
-  info: DeviceInfo | Error = { brand: 'HUAWEI', model: 'Mate 60' };
+  info: DeviceInfo | Error = { brand: 'HUAWEI', model: 'Mate 60', osVersion: '14' };
   async getInfo(): Promise<DeviceInfo> {
     if (this.info instanceof Error) throw this.info;
     return this.info;
@@ -303,6 +305,23 @@ export class FakeManagedConfig implements ManagedConfigService {
   }
 }
 
+/** Keeps every document handed to the share sheet; `fail` makes the next one reject. */
+export class FakeShare implements ShareService {
+  readonly shared: { title: string; fileName: string; text: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+  private failure: Error | undefined;
+  async shareText(document: { title: string; fileName: string; text: string }) {
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure) throw failure;
+    this.shared.push(document);
+    return this.outcome;
+  }
+  fail(error: Error = new Error('no share sheet')): void {
+    this.failure = error;
+  }
+}
+
 const NoWebView: ComponentType<WebViewProps> = () => null;
 
 export interface FakePlatform extends Platform {
@@ -327,6 +346,7 @@ export interface FakePlatform extends Platform {
   backButton: FakeBackButton;
   accessibility: FakeAccessibility;
   managedConfig: FakeManagedConfig;
+  share: FakeShare;
   exits: number[];
   orientationLocks: number;
 }
@@ -367,6 +387,7 @@ export function createFakePlatform(os: OS = 'android'): FakePlatform {
     accessibility: new FakeAccessibility(),
     errorPolicy: { installDiscardingHandlers: () => {} },
     managedConfig: new FakeManagedConfig(),
+    share: new FakeShare(),
     exits,
     orientationLocks: 0,
   };

@@ -132,6 +132,7 @@ export const zh = {
     statistics: '流量统计',
     password: '修改密码',
     about: '关于我们',
+    connectionLog: '连接记录',
     logout: '退出登录',
     logoutTitle: '退出登录',
     logoutQuestion: '确定要退出登录吗?',
@@ -175,7 +176,91 @@ export const zh = {
     support: '技术支持',
     serverChanged: '您的组织已更改服务器地址，请重新登录',
   },
-  /** What a screen reader says where the screen shows no text of its own. */
+  /** The connection log and its report for support. */
+  connectionLog: {
+    title: '连接记录',
+    empty: '暂无连接记录',
+    listName: '连接记录，最新的在前',
+    send: '发送给客服',
+    sendFailed: '无法打开分享，请稍后再试',
+    reportTitle: 'tavrel 连接记录',
+    /** The state the tunnel came to. */
+    states: {
+      disconnected: '已断开',
+      connecting: '连接中',
+      connected: '已连接',
+      disconnecting: '断开中',
+      genericError: '连接出错',
+      connectFail: '连接失败',
+    },
+    /** Why it came there. */
+    reasons: {
+      stoppedByMember: '用户主动断开',
+      endedByServer: '服务器结束了会话',
+      upgrade: '升级应用',
+      signInAbandoned: '登录未完成',
+      consentWithdrawn: '已撤销VPN授权',
+      otherVpn: '已改用其他VPN',
+      profileRemoved: '本应用的VPN配置已被删除',
+      noNetwork: '无网络',
+    },
+    /** The component's failure names. */
+    failures: {
+      NO_ERROR: '无错误',
+      AUTH_FAILED: '认证失败',
+      PEER_AUTH_FAILED: '服务器认证失败',
+      LOOKUP_FAILED: '域名查找失败',
+      UNREACHABLE: '服务器不可达',
+      GENERIC_ERROR: '未知错误',
+      PASSWORD_MISSING: '缺少密码',
+      CERTIFICATE_UNAVAILABLE: '证书不可用',
+    },
+    connectivity: {
+      mobile: '移动网络',
+      wifi: 'Wi-Fi',
+      ethernet: '有线网络',
+      other: '其他网络',
+      none: '无网络',
+    },
+    signInAccepted: (account: string) => `登录成功：${account}`,
+    signInRefused: (code: string) => `登录被拒绝，代码 ${code}`,
+    signInFailed: '登录无应答',
+    versionCheck: {
+      current: '版本检查：已是最新版本',
+      offered: '版本检查：有新版本',
+      declinedBefore: '版本检查：新版本已跳过',
+      refused: '版本检查被拒绝',
+      failed: '版本检查无应答',
+    },
+    tunnelSetUp: {
+      permissionGranted: '已获得VPN授权',
+      permissionRefused: '未获得VPN授权',
+      connectRequested: '开始建立隧道',
+    },
+    reconnectWait: (attempt: number, seconds: string) => `第${attempt}次重连，${seconds}秒后开始`,
+    reconnectAttempt: (attempt: number) => `第${attempt}次重连开始`,
+    networkLost: '网络已断开',
+    networkBack: (type: string) => `网络已恢复：${type}`,
+    background: '应用转入后台',
+    foreground: '应用回到前台',
+    /** Said when an entry arrives while the screen is open. */
+    arrived: (what: string) => `新记录：${what}`,
+    report: {
+      appVersion: '应用版本',
+      os: '系统',
+      device: '设备型号',
+      language: '语言',
+      server: '服务器地址',
+      component: '加速组件',
+      alwaysOn: '始终开启',
+      lockdown: '锁定模式',
+      timeZone: '时区',
+      unknown: '未知',
+      yes: '是',
+      no: '否',
+      entries: (n: number) => `最近 ${n} 条记录，最新的在前：`,
+    },
+  },
   /** The app's life outside the screen: the member's settings, always-on, notifications. */
   outside: {
     /** The tunnel ended by the member's choice in the phone's settings, and the offer. */
@@ -200,6 +285,7 @@ export const zh = {
       endedBody: '您的账号已在其他设备登录，本机的加速已停止。',
     },
   },
+  /** What a screen reader says where the screen shows no text of its own. */
   a11y: {
     tunnelDropped: '加速已断开，正在重连',
     tunnelBack: '加速已恢复',

@@ -173,6 +173,9 @@ describe('closing', () => {
     await jest.advanceTimersByTimeAsync(65_000);
     h.platform.vpnEvents.emit(0);
     await flush();
+    // The app's connection log batches the drop's entries on a timer of its own, which is not
+    // the panel's: once written, it leaves none.
+    await h.deps.connectionLog.flush();
     h.monitor.dispose();
     expect(jest.getTimerCount()).toBe(0);
     expect(h.platform.connectivity.listenerCount).toBe(0);

@@ -23,6 +23,7 @@ import { NetworkProbe } from './NetworkProbe';
 import { Reconnection, reconnectDelay } from './Reconnection';
 import { periodSeconds, REPORT_PERIODS } from './reportPeriods';
 import { TrafficMeter } from './TrafficMeter';
+import type { ConnectionLog } from '../../session/ConnectionLog';
 
 export { qualityOf } from './NetworkProbe';
 export {
@@ -65,6 +66,7 @@ export interface MonitorDeps {
   texts: Pick<Texts, 'realtime' | 'managed' | 'outside'>;
   /** The organisation's managed configuration: a new server address ends the session. */
   managed?: Pick<ManagedSettings, 'onChange'>;
+  connectionLog?: Pick<ConnectionLog, 'note'>;
 }
 
 /** The states after which the tunnel is down. */
@@ -136,6 +138,7 @@ export class RealtimeMonitor extends ScreenState {
       bridge,
       () => this.popResult,
       (cause) => this.showMemberChoice(cause),
+      deps.connectionLog,
     );
     this.reports = new MonitorReports(this, this.session, bridge, this.traffic, this.probe);
   }

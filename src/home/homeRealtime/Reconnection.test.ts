@@ -205,3 +205,25 @@ describe('tunnel states', () => {
     ).toEqual([2, 2]);
   });
 });
+
+describe('the connection log', () => {
+  it('keeps each wait and attempt, counted in a row and waiting longer after a failure', async () => {
+    const h = await open();
+    h.platform.vpnMethods.answer('getCurrentState', 0);
+    h.platform.vpnEvents.emit(0);
+    await jest.advanceTimersByTimeAsync(2000);
+    h.platform.vpnEvents.emit(5);
+    await jest.advanceTimersByTimeAsync(2000);
+    const steps = h.deps.connectionLog
+      .snapshot()
+      .filter((e) => e.kind === 'reconnectWait' || e.kind === 'reconnectAttempt')
+      .reverse();
+    expect(steps).toMatchObject([
+      { kind: 'reconnectWait', attempt: 1, waitMs: 2000 },
+      { kind: 'reconnectAttempt', attempt: 1 },
+      { kind: 'reconnectWait', attempt: 2, waitMs: 2000 },
+      { kind: 'reconnectAttempt', attempt: 2 },
+    ]);
+    expect(h.connects()).toHaveLength(2);
+  });
+});

@@ -9,6 +9,7 @@ import type { ConnectivityType, Platform } from '../../platform/contract/types';
 import { LOGOUT_STATE } from '../../storeKeys';
 import { tunnelConnectParams } from '../../vpn_bridge/tunnelConnect';
 import type { StopCause, VpnBridge } from '../../vpn_bridge/VpnBridge';
+import type { ConnectionLog } from '../../session/ConnectionLog';
 
 export const RECONNECT_DELAY_ONLINE_MS = 2000;
 export const RECONNECT_DELAY_OFFLINE_MS = 5000;
@@ -51,6 +52,8 @@ export class Reconnection {
     private readonly popResult: () => JsonObject,
     /** Told when an attempt finds that the member chose the end (the cause came late). */
     private readonly memberChose: (cause: Exclude<StopCause, 'none'>) => void = () => {},
+    /** Keeps each wait and attempt. */
+    private readonly log?: Pick<ConnectionLog, 'note'>,
   ) {}
 
   /** Whether attempts are held until the member asks for one. */
@@ -107,6 +110,7 @@ export class Reconnection {
   schedule(ms: number): void {
     // In the background no timer runs: the return to the front tries at once.
     if (this.reconnectTimer !== undefined || this.paused || this.halted) return;
+    this.log?.note({ kind: 'reconnectWait', attempt: this.failedAttempts + 1, waitMs: ms });
     this.reconnectTimer = this.host.after(ms, () => {
       this.reconnectTimer = undefined;
       void this.reconnectTunnel();
@@ -147,6 +151,8 @@ export class Reconnection {
       }
     }
     const params = tunnelConnectParams(this.platform.os, RECONNECT_PROFILE_NAME, this.popResult());
-    if (params) await this.bridge.simpleConnect(...params);
+    if (!params) return;
+    this.log?.note({ kind: 'reconnectAttempt', attempt: this.failedAttempts + 1 });
+    await this.bridge.simpleConnect(...params);
   }
 }

@@ -219,6 +219,8 @@ export interface ConnectivityService {
 export interface DeviceInfo {
   brand: string;
   model: string;
+  /** The operating system's version ("14", "17.5"), where the phone tells it. */
+  osVersion?: string;
 }
 
 export interface DeviceInfoService {
@@ -338,6 +340,22 @@ export interface AccessibilityService {
   holdFocus(node: unknown, onEscape: () => void): () => void;
 }
 
+/** What became of a document handed to the share sheet. */
+export type ShareOutcome = 'shared' | 'dismissed';
+
+export interface ShareService {
+  /**
+   * Hands a plain-text document to the phone's share sheet, where the member picks the app that
+   * sends it (mail, a chat); in a browser the page downloads it as the `.txt` file `fileName`.
+   * Resolves with what the sheet reports ('shared' where it cannot tell); rejects when the
+   * phone could not show the sheet.
+   */
+  shareText(document: { title: string; fileName: string; text: string }): Promise<ShareOutcome>;
+}
+
+/** The colours the phone's settings ask apps for. */
+export type ColorScheme = 'light' | 'dark';
+
 export interface ErrorPolicyService {
   /** Installs handlers that discard every uncaught error and unhandled rejection. */
   installDiscardingHandlers(): void;
@@ -417,4 +435,5 @@ export interface Platform {
   accessibility: AccessibilityService;
   errorPolicy: ErrorPolicyService;
   managedConfig: ManagedConfigService;
+  share: ShareService;
 }
