@@ -20,10 +20,12 @@ it('says so when the log is empty, and the button is there', async () => {
 it('lists named rows newest first, a new one on top while the screen is open', async () => {
   const session = createSession();
   const log = session.deps.connectionLog;
-  log.noteState({ state: 'connected', at: 0 });
+  log.noteState({ state: 'connected', at: Date.now() });
   renderPage(ConnectionLogScreen, session.deps);
   await flush();
-  act(() => log.noteState({ state: 'disconnected', at: 0, reason: { kind: 'endedByServer' } }));
+  act(() =>
+    log.noteState({ state: 'disconnected', at: Date.now(), reason: { kind: 'endedByServer' } }),
+  );
   const rows = screen.getAllByTestId('log-row');
   expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
     '2026-12-20 09:30:05，已断开，服务器结束了会话',

@@ -59,7 +59,10 @@ export class ConnectionLogState extends ScreenState {
 
   private arrived(entry: LogEntry): void {
     // Before the stored entries are read, the reading brings this one too.
-    if (this.loaded) this.entries = [entry, ...this.entries].slice(0, SHOWN_MAX);
+    // A state whose reason was asked of the component first may come after a later step.
+    if (this.loaded) {
+      this.entries = [entry, ...this.entries].sort((a, b) => b.at - a.at).slice(0, SHOWN_MAX);
+    }
     const t = this.deps.texts.connectionLog;
     const { what, reason } = entryText(entry, t);
     this.deps.platform.accessibility.announce(t.arrived(reason ? `${what}，${reason}` : what));

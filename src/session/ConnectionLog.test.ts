@@ -44,8 +44,8 @@ it('keeps the entries across a restart, written in one batch, newest first', asy
   const platform = createFakePlatform();
   const { log, counter } = logOn(platform);
   log.note({ kind: 'signIn', outcome: 'accepted', account: 'zhangsan' });
-  log.noteState({ state: 'connected', at: 0 });
-  log.noteState({ state: 'disconnected', at: 0, reason: { kind: 'stoppedByMember' } });
+  log.noteState({ state: 'connected', at: Date.now() });
+  log.noteState({ state: 'disconnected', at: Date.now(), reason: { kind: 'stoppedByMember' } });
   await jest.advanceTimersByTimeAsync(LOG_FLUSH_DELAY_MS - 1);
   expect(counter.writes).toBe(0);
   await jest.advanceTimersByTimeAsync(1);
@@ -55,6 +55,17 @@ it('keeps the entries across a restart, written in one batch, newest first', asy
   const kinds = (await next.read()).map((e) => (e.kind === 'state' ? e.state : e.kind));
   expect(kinds).toEqual(['disconnected', 'connected', 'signIn']);
   expect((await next.read())[0]).toMatchObject({ reason: { kind: 'stoppedByMember' } });
+});
+
+it('places a state change by the time it came, also when its reason made it arrive late', async () => {
+  const { log } = logOn(createFakePlatform());
+  const dropped = Date.now();
+  await jest.advanceTimersByTimeAsync(50);
+  // The monitor's wait is noted while the component is still asked why the tunnel went.
+  log.note({ kind: 'reconnectWait', attempt: 1, waitMs: 2000 });
+  log.noteState({ state: 'disconnected', at: dropped, reason: { kind: 'noNetwork' } });
+  const kinds = (await log.read()).map((e) => (e.kind === 'state' ? e.state : e.kind));
+  expect(kinds).toEqual(['reconnectWait', 'disconnected']);
 });
 
 /** A new process of the same phone: a fresh store over the same stored values. */

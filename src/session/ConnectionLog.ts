@@ -149,11 +149,21 @@ export class ConnectionLog {
 
   /** Notes what happened now. */
   note(note: LogNote): void {
-    const entry = { ...note, at: this.now() } as LogEntry;
+    this.add(note, this.now());
+  }
+
+  /**
+   * Notes what happened at `at`: in its place by time, since a change whose reason is asked of
+   * the component first arrives after steps that came later.
+   */
+  private add(note: LogNote, at: number): void {
+    const entry = { ...note, at } as LogEntry;
     if (entry.kind === 'signIn' && entry.outcome === 'accepted') {
       entry.account = entry.account.slice(0, ACCOUNT_MAX);
     }
-    this.entries.push(entry);
+    let place = this.entries.length;
+    while (place > 0 && this.entries[place - 1]!.at > at) place--;
+    this.entries.splice(place, 0, entry);
     this.trim();
     for (const listener of [...this.listeners]) listener(entry);
     void this.load();
@@ -165,8 +175,8 @@ export class ConnectionLog {
 
   /** A change of the tunnel's state with its reason. */
   noteState(change: StateChange): void {
-    const { state, reason } = change;
-    this.note(reason ? { kind: 'state', state, reason } : { kind: 'state', state });
+    const { state, reason, at } = change;
+    this.add(reason ? { kind: 'state', state, reason } : { kind: 'state', state }, at);
   }
 
   /** The entries, newest first, once the stored ones are read. */
