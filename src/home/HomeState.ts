@@ -19,8 +19,11 @@ export interface HomeDeps {
 const BACK_WINDOW_SECONDS = 2;
 
 export class HomeState extends ScreenState {
-  /** Time (ms since the epoch) of the last back press that was refused. */
-  lastBackPress: number = Date.now();
+  /**
+   * Time (ms since the epoch) of the last back press that was refused; null until the first one,
+   * so that the first press on a fresh home screen only shows the hint.
+   */
+  lastBackPress: number | null = null;
   deviceModel = '';
   /**
    * Whether `Home` is the page on top. Pages pushed over it (the manage screen) handle the
@@ -58,7 +61,8 @@ export class HomeState extends ScreenState {
   /** Whether the screen may close: true for a second press within 2 s of the refused one. */
   backGuard(): boolean {
     const now = Date.now();
-    if (Math.trunc((now - this.lastBackPress) / 1000) < BACK_WINDOW_SECONDS) {
+    const last = this.lastBackPress;
+    if (last !== null && Math.trunc((now - last) / 1000) < BACK_WINDOW_SECONDS) {
       void this.deps.bridge.disconnect();
       return true;
     }
