@@ -4,7 +4,7 @@
  * and the tunnel's set-up shown while it comes up.
  */
 import { expect, type PhoneOs, test } from './fixtures';
-import { componentState, signIn } from './phone';
+import { componentState, setConnectivity, signIn, submitSignIn } from './phone';
 
 const PHONES: PhoneOs[] = ['android', 'ios'];
 
@@ -22,5 +22,46 @@ for (const os of PHONES) {
     await expect(page.getByText('应用已退出')).toHaveCount(0);
     await expect(page.getByTestId('home-menu')).toBeVisible();
     expect(await componentState(page)).toBe(2); // connected
+  });
+
+  test(`${os}: an offline sign-in says the phone has no network, and works once it is back`, async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const account = await server.createAccount();
+    await openApp(page, { os });
+    await setConnectivity(page, 'none');
+    await submitSignIn(page, account);
+    await expect(page.getByText('网络不可用, 请检查网络连接后重试')).toBeVisible();
+    await expect(page.getByText(/请联系管理员/)).toHaveCount(0);
+    // The request never left the phone.
+    expect(await server.records('login', account.username)).toEqual([]);
+    await setConnectivity(page, 'wifi');
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('home-menu')).toBeVisible();
+  });
+
+  test(`${os}: a tunnel that fails for want of a network says so, not "ask the administrator"`, async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const account = await server.createAccount();
+    await openApp(page, { os });
+    // The network goes while the version check's answer is on its way, before the connect.
+    let answered!: () => void;
+    const checked = new Promise<void>((resolve) => (answered = resolve));
+    await page.route('**/app/checkUpdate', async (route) => {
+      const response = await route.fetch();
+      await setConnectivity(page, 'none');
+      await route.fulfill({ response });
+      answered();
+    });
+    await submitSignIn(page, account);
+    await checked;
+    await expect(page.getByText('网络不可用, 请检查网络连接后重试')).toBeVisible();
+    await expect(page.getByText(/请联系管理员/)).toHaveCount(0);
+    await expect(page.getByTestId('home-menu')).toHaveCount(0);
   });
 }

@@ -32,6 +32,7 @@ export type LoginPlatform = Pick<
   | 'permissions'
   | 'carrier'
   | 'device'
+  | 'connectivity'
   | 'process'
   | 'backButton'
 >;
@@ -43,7 +44,7 @@ export interface LoginDeps {
   bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'>;
   sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation'>;
   ui: UiServices;
-  texts: Pick<Texts, 'login' | 'pages'>;
+  texts: Pick<Texts, 'login' | 'pages' | 'firstUse'>;
 }
 
 /** Taps on "等条款" after which each further tap forgets the declined version. */
@@ -84,7 +85,7 @@ export class LoginState extends ScreenState {
       api,
       deps.sessions,
       ui.overlay,
-      deps.texts.login,
+      { ...deps.texts.login, offline: deps.texts.firstUse.offline },
       this,
       (previousToken) => this.checkAppVersion(previousToken),
     );
@@ -92,10 +93,14 @@ export class LoginState extends ScreenState {
       holdBackKey: () => this.holdBackKey(),
       releaseBackKey: () => this.releaseBackKey(),
     };
-    this.versionCheck = new LoginVersionCheck(host, platform, api, ui.overlay, {
-      ...dialogs,
-      initCertVPN: () => this.initCertVPN(),
-    });
+    this.versionCheck = new LoginVersionCheck(
+      host,
+      platform,
+      api,
+      ui.overlay,
+      { ...dialogs, initCertVPN: () => this.initCertVPN() },
+      deps.texts.firstUse.offline,
+    );
     this.tunnel = new TunnelSetUp(
       host,
       platform,
@@ -103,7 +108,7 @@ export class LoginState extends ScreenState {
       deps.bridge,
       deps.sessions,
       ui,
-      deps.texts.login,
+      { ...deps.texts.login, offline: deps.texts.firstUse.offline },
       this.request,
       dialogs,
     );

@@ -23,6 +23,7 @@ import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebAccessibility } from './web/accessibility';
 import { languagesOf } from './web/languages';
+import { offlineAwareHttp } from './web/offlineHttp';
 import { createWebSecureStore } from './web/webSecureStore';
 
 declare global {
@@ -241,7 +242,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     simulatedInsets: simulatedInsets(os),
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
-    http: createFetchHttp(),
+    http: offlineAwareHttp(createFetchHttp(), simulator.connectivity),
     vpnMethods: simulator.vpnMethods,
     vpnEvents: simulator.vpnEvents,
     location: simulator.location,

@@ -182,6 +182,10 @@ export const en: Texts = {
     versionCheck: 'Check for updates',
     upToDate: 'This is the latest version!',
   },
+  firstUse: {
+    offline: 'No network: check your connection and try again',
+    tunnelStarting: 'Setting up the tunnel, please wait...',
+  },
   a11y: {
     tunnelDropped: 'Acceleration lost, reconnecting',
     tunnelBack: 'Acceleration restored',

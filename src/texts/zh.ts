@@ -167,6 +167,13 @@ export const zh = {
     versionCheck: '版本更新',
     upToDate: '已经是最新版本了! ',
   },
+  /** What a member new to the app is told along the way. */
+  firstUse: {
+    /** A sign-in or a tunnel that failed while the phone had no network. */
+    offline: '网络不可用, 请检查网络连接后重试',
+    /** Under the login button while the tunnel comes up after an accepted sign-in. */
+    tunnelStarting: '正在创建隧道, 请稍候...',
+  },
   /** What a screen reader says where the screen shows no text of its own. */
   a11y: {
     tunnelDropped: '加速已断开，正在重连',
