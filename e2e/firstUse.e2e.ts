@@ -4,7 +4,8 @@
  * and the tunnel's set-up shown while it comes up.
  */
 import { expect, type PhoneOs, test } from './fixtures';
-import { componentState, setConnectivity, signIn, submitSignIn } from './phone';
+import type { SimWindow } from './phone';
+import { componentState, dropTunnel, setConnectivity, signIn, submitSignIn } from './phone';
 
 const PHONES: PhoneOs[] = ['android', 'ios'];
 
@@ -63,5 +64,31 @@ for (const os of PHONES) {
     await expect(page.getByText('网络不可用, 请检查网络连接后重试')).toBeVisible();
     await expect(page.getByText(/请联系管理员/)).toHaveCount(0);
     await expect(page.getByTestId('home-menu')).toHaveCount(0);
+  });
+
+  test(`${os}: a dropped tunnel no longer looks accelerated, to the eye or a screen reader`, async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    await openApp(page, { os });
+    await page.evaluate(() =>
+      (window as unknown as SimWindow).vpnSimulator.setPing({ replies: [20, 30], lost: 0 }),
+    );
+    await signIn(page, await server.createAccount());
+    const badge = page.getByTestId('home-badge');
+    const grade = page.getByTestId('rt-quality');
+    await expect(badge).toHaveText('已加速');
+    await expect(grade).toHaveText('优');
+    await setConnectivity(page, 'none');
+    await dropTunnel(page);
+    await expect(badge).toHaveText('未加速');
+    await expect(grade).toHaveText('-');
+    // What a screen reader reads of the card and the panel.
+    await expect(page.getByTestId('home-device')).not.toContainText('已加速');
+    await expect(page.getByTestId('home-realtime')).not.toContainText('优');
+    await setConnectivity(page, 'wifi');
+    await expect(badge).toHaveText('已加速');
+    await expect(grade).toHaveText('优');
   });
 }

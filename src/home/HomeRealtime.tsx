@@ -21,6 +21,8 @@ export const VALUE_DARK = ColorsDiy.text;
 export const VALUE_LIGHT = ColorsDiy.textLight;
 const LABEL_GREY = ColorsDiy.grey666;
 const WHITE = ColorsDiy.white;
+/** The grade shown before the first probe, and while the tunnel is down. */
+const NO_GRADE = '-';
 const TOTALS_GRADIENT = [ColorsDiy.mainText, ColorsDiy.mainDeep] as const;
 
 /**
@@ -93,7 +95,14 @@ function rateHalf(
   );
 }
 
-function totalsColumn(s: Styles, value: string, label: string, testID: string, large = false) {
+function totalsColumn(
+  s: Styles,
+  value: string,
+  label: string,
+  testID: string,
+  large = false,
+  stale: string | null = null,
+) {
   return (
     <View style={s.totalsColumn}>
       <Text
@@ -103,6 +112,7 @@ function totalsColumn(s: Styles, value: string, label: string, testID: string, l
       >
         {value}
       </Text>
+      {staleNote(s, stale)}
       <Text maxFontSizeMultiplier={FontCap.panel} style={s.totalsLabel}>
         {label}
       </Text>
@@ -148,7 +158,15 @@ function HomeRealtime() {
         style={s.totalsCard}
       >
         {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
-        {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
+        {/* A grade is the tunnel's: none is shown while it is down. */}
+        {totalsColumn(
+          s,
+          m.vpnConnected ? m.networkQuality : NO_GRADE,
+          t.realtime.quality,
+          'rt-quality',
+          true,
+          stale,
+        )}
         {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
       </LinearGradient>
     </View>

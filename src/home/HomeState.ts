@@ -5,13 +5,16 @@
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
 import type { Platform } from '../platform/contract/types';
+import type { Sessions } from '../session/Sessions';
 import type { Texts } from '../texts';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+import { VpnState } from '../vpn_bridge/VpnState';
 
 export interface HomeDeps {
   platform: Pick<Platform, 'os' | 'device' | 'ping' | 'backButton'>;
   bridge: Pick<VpnBridge, 'disconnect'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'push'> };
+  sessions: Pick<Sessions, 'onTunnelState'>;
   texts: Pick<Texts, 'home'>;
 }
 
@@ -25,6 +28,11 @@ export class HomeState extends ScreenState {
    */
   lastBackPress: number | null = null;
   deviceModel = '';
+  /**
+   * Whether the tunnel is up, for the device card's badge: the screen comes with the tunnel up,
+   * and a dropped or failed tunnel must not look accelerated until it is back.
+   */
+  tunnelUp = true;
   /**
    * Whether `Home` is the page on top. Pages pushed over it (the manage screen) handle the
    * back press themselves, so the guard only acts while `Home` is in front.
@@ -40,6 +48,17 @@ export class HomeState extends ScreenState {
     if (this.deps.platform.os === 'ios') this.deps.platform.ping.prepare();
     void this.getDeviceInfo();
     this.own(this.deps.platform.backButton.subscribe(() => this.onBackPress()));
+    this.own(this.deps.sessions.onTunnelState((state) => this.onTunnelState(state)));
+  }
+
+  private onTunnelState(state: VpnState): void {
+    let up: boolean;
+    if (state === VpnState.connected) up = true;
+    else if (state === VpnState.connecting || state === VpnState.disconnecting) return;
+    else up = false;
+    if (up === this.tunnelUp) return;
+    this.tunnelUp = up;
+    this.redraw();
   }
 
   protected onDispose(): void {

@@ -185,6 +185,7 @@ export const en: Texts = {
   firstUse: {
     offline: 'No network: check your connection and try again',
     tunnelStarting: 'Setting up the tunnel, please wait...',
+    notAccelerated: 'Not accelerated',
   },
   a11y: {
     tunnelDropped: 'Acceleration lost, reconnecting',

@@ -173,6 +173,8 @@ export const zh = {
     offline: '网络不可用, 请检查网络连接后重试',
     /** Under the login button while the tunnel comes up after an accepted sign-in. */
     tunnelStarting: '正在创建隧道, 请稍候...',
+    /** The device card's badge while the tunnel is down. */
+    notAccelerated: '未加速',
   },
   /** What a screen reader says where the screen shows no text of its own. */
   a11y: {
