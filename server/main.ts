@@ -1,6 +1,6 @@
 /**
  * Command line of the reference server:
- *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
+ *   tsx server/main.ts [--help] [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
  *     [--static DIR] [--no-report-ids]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
@@ -31,6 +31,30 @@ interface Cli {
 }
 
 export const MAX_WORKERS = 64;
+
+export const USAGE = `Usage: tsx server/main.ts [options]
+
+The reference server: the client's API under /brisko_server/, the web build and the documents.
+
+Options:
+  --port N          port to listen on (default: PORT, or 8080; 0 for any free port)
+  --host H          address to listen on (default: HOST, or 127.0.0.1)
+  --memory          keep the database in memory (SQLite), gone when the process ends
+  --db FILE         the SQLite database file (default: data/tavrel.db)
+  --workers N       N server processes on one port (1 to ${MAX_WORKERS}; above 1 needs DATABASE_URL)
+  --test-hooks      the test hooks under /__test__/ (also TAVREL_TEST_HOOKS=1)
+  --static DIR      the web build to serve (default: dist)
+  --no-report-ids   book flow reports as they come, without their report identifiers
+  --help            print this and exit
+
+Environment: DATABASE_URL (postgres://…: PostgreSQL in place of the SQLite file),
+DATABASE_POOL_SIZE (its connections per process, default 20), PORT, HOST, GATEWAY_ADDRESS,
+TAVREL_TEST_HOOKS, TAVREL_OFFER_VERSION, TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL,
+TAVREL_CORS_ORIGINS (comma-separated origins of other sites whose pages may call the API).
+`;
+
+/** The command line asked for the usage, not for a server. */
+class HelpAsked extends Error {}
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   const cli: Cli = {
@@ -75,6 +99,9 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--no-report-ids':
         cli.reportIds = false;
         break;
+      case '--help':
+      case '-h':
+        throw new HelpAsked();
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -212,7 +239,11 @@ function main(): void {
   try {
     cli = parseArgs(process.argv.slice(2), process.env);
   } catch (err) {
-    console.error((err as Error).message);
+    if (err instanceof HelpAsked) {
+      process.stdout.write(USAGE);
+      process.exit(0);
+    }
+    console.error(`${(err as Error).message}\n(--help lists the options)`);
     process.exit(2);
   }
   const started =
