@@ -19,6 +19,7 @@ import {
   type Auth,
   type ServerContext,
 } from '../http';
+import { requestLanguage } from '../language';
 import { addressKey } from '../loginThrottle';
 import { HashingBusy, UNMATCHABLE_HASH } from '../passwords';
 import {
@@ -107,7 +108,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
       now().getTime(),
     );
     if (!attempt.allowed) {
-      return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+      return reply(
+        c,
+        Codes.tooManyAttempts,
+        tooManyAttempts(attempt.retryAfterMs, requestLanguage(c.req)),
+      );
     }
     const account = await store.accountByUsername(username);
     let valid: boolean;
@@ -268,7 +273,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
           now().getTime(),
         );
         if (!attempt.allowed) {
-          return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+          return reply(
+            c,
+            Codes.tooManyAttempts,
+            tooManyAttempts(attempt.retryAfterMs, requestLanguage(c.req)),
+          );
         }
         let valid: boolean;
         try {

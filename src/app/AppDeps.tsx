@@ -4,12 +4,13 @@
  */
 import { createContext, type ReactNode, useContext } from 'react';
 
+import { shownServerMessage } from '../api/serverMessages';
 import { type Api, createApi } from '../api/transport';
 import type { UiServices } from '../common/services';
 import type { Platform } from '../platform/contract/types';
 import { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
-import { type Texts, textsFor } from '../texts';
+import { LANGUAGE_TAGS, type Texts, textsFor } from '../texts';
 import { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface AppDeps {
@@ -25,7 +26,11 @@ export interface AppDeps {
 }
 
 export function createAppDeps(platform: Platform, settings: Settings, ui: UiServices): AppDeps {
-  const api = createApi(platform.http, settings.apiBaseUrl);
+  const texts = textsFor(platform.locale.preferredLanguages());
+  const api = createApi(platform.http, settings.apiBaseUrl, {
+    tag: LANGUAGE_TAGS[texts.language],
+    message: (sent) => shownServerMessage(sent, texts),
+  });
   const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
   return {
     platform,
@@ -34,7 +39,7 @@ export function createAppDeps(platform: Platform, settings: Settings, ui: UiServ
     bridge,
     sessions: new Sessions({ platform, api, bridge }),
     ui,
-    texts: textsFor(platform.locale.preferredLanguages()),
+    texts,
   };
 }
 

@@ -64,10 +64,30 @@ function absentSimulator(): PhoneServices {
   };
 }
 
+/**
+ * The address a frame asks for a page in `language` by: the browser sends its own languages
+ * with a frame's request, so an app that speaks another one (`?lang=en`) names it in the query.
+ */
+export function framedPageUrl(
+  uri: string,
+  language: string | undefined,
+  browser: readonly string[],
+) {
+  const primary = (tag: string | undefined) => tag?.toLowerCase().split(/[-_]/)[0];
+  if (language === undefined || primary(language) === primary(browser[0])) return uri;
+  try {
+    const url = new URL(uri);
+    url.searchParams.set('lang', language);
+    return url.toString();
+  } catch {
+    return uri;
+  }
+}
+
 /** The web page viewer is an iframe; its page's scripts run (no sandbox). */
-function IframeWebView({ uri, testID }: WebViewProps) {
+function IframeWebView({ uri, testID, language }: WebViewProps) {
   return createElement('iframe', {
-    src: uri,
+    src: framedPageUrl(uri, language, window.navigator.languages ?? [window.navigator.language]),
     title: uri,
     'data-testid': testID,
     style: { border: 0, width: '100%', height: '100%', flex: 1, display: 'block' },

@@ -176,6 +176,27 @@ export const zh = {
     /** The device card's badge while the tunnel is down. */
     notAccelerated: '未加速',
   },
+  /**
+   * The server's messages as the reference server words them in Chinese. A page in another
+   * language shows its own catalogue's text for a message found here; any other message as sent.
+   */
+  serverMessages: {
+    wrongCredentials: '账号或密码错误',
+    disabled: '账号已被停用，请联系管理员',
+    sessionEnded: '登录已失效，请重新登录',
+    forbidden: '无权限访问',
+    wrongOldPassword: '旧密码错误',
+    samePassword: '新密码不能与旧密码相同',
+    passwordLength: '新密码长度须为6至20位',
+    rangeOrder: '开始时间不能晚于结束时间',
+    rangeTooLarge: '查询时间范围过大',
+    badRequest: '请求参数错误',
+    busy: '服务器繁忙，请稍后再试',
+    internal: '服务器内部错误',
+    /** A locked sign-in; the wait in whole seconds under a minute, else in whole minutes. */
+    tooManyAttempts: (wait: number, unit: 'seconds' | 'minutes'): string =>
+      `登录失败次数过多，请${wait}${unit === 'seconds' ? '秒' : '分钟'}后再试`,
+  },
   /** What a screen reader says where the screen shows no text of its own. */
   a11y: {
     tunnelDropped: '加速已断开，正在重连',

@@ -256,6 +256,8 @@ export interface UrlLauncher {
 export interface WebViewProps {
   uri: string;
   testID?: string;
+  /** The app's language (a BCP 47 tag), in which the page is asked for. */
+  language?: string;
 }
 
 export interface WebViewService {
