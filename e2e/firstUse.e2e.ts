@@ -3,7 +3,7 @@
  * back press, an offline sign-in that says so, a dropped tunnel that no longer looks accelerated,
  * and the tunnel's set-up shown while it comes up.
  */
-import { expect, type PhoneOs, test } from './fixtures';
+import { baseUrl, expect, openAt, type PhoneOs, test } from './fixtures';
 import type { SimWindow } from './phone';
 import { componentState, dropTunnel, setConnectivity, signIn, submitSignIn } from './phone';
 
@@ -91,4 +91,37 @@ for (const os of PHONES) {
     await expect(badge).toHaveText('已加速');
     await expect(grade).toHaveText('优');
   });
+
+  for (const [lang, line] of [
+    ['', '正在创建隧道, 请稍候...'],
+    ['&lang=en', 'Setting up the tunnel, please wait...'],
+  ] as const) {
+    test(`${os}${lang}: the login button shows the tunnel being set up until it is up or failed`, async ({
+      page,
+      server,
+    }) => {
+      const account = await server.createAccount();
+      await openAt(page, `${baseUrl()}/?os=${os}${lang}`);
+      await page.evaluate(() =>
+        (window as unknown as SimWindow).vpnSimulator.failNextConnect(
+          'genericError',
+          'UNREACHABLE',
+        ),
+      );
+      const progress = page.getByTestId('login-progress');
+      const button = page.getByTestId('login-submit');
+      await expect(button).toHaveAttribute('aria-busy', 'false');
+      await submitSignIn(page, account);
+      await expect(progress).toHaveText(line);
+      await expect(button).toHaveAttribute('aria-busy', 'true');
+      // A failed tunnel ends it; the next sign-in shows it again until the home screen.
+      await expect(progress).toHaveText('');
+      await expect(button).toHaveAttribute('aria-busy', 'false');
+      // Android says why (a message over the form); the iPhone only reports it.
+      if (os === 'android') await page.getByTestId('loading-overlay').click();
+      await button.click();
+      await expect(progress).toHaveText(line);
+      await expect(page.getByTestId('home-menu')).toBeVisible();
+    });
+  }
 }

@@ -36,13 +36,27 @@ function _btnView(state: LoginState, s: Styles, t: Texts): ReactElement {
     <Pressable
       testID="login-submit"
       accessibilityRole="button"
+      aria-busy={state.tunnelStarting}
       onPress={() => state.onLoginTap()}
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
-      <Text style={s.buttonText} maxFontSizeMultiplier={FontCap.control}>
+      {/* The spaced-out caption is a Chinese one's look ("登 录"); other scripts keep theirs. */}
+      <Text
+        style={[s.buttonText, t.language === 'zh' && s.buttonSpaced]}
+        maxFontSizeMultiplier={FontCap.control}
+      >
         {t.login.submit}
       </Text>
     </Pressable>
+  );
+}
+
+/** The line under the button while the tunnel comes up; a screen reader hears it change. */
+function _progressLine(state: LoginState, s: Styles, t: Texts): ReactElement {
+  return (
+    <Text testID="login-progress" accessibilityLiveRegion="polite" style={s.progress}>
+      {state.tunnelStarting ? t.firstUse.tunnelStarting : ''}
+    </Text>
   );
 }
 
@@ -241,6 +255,7 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
             boxStyle: s.field,
           })}
           {_btnView(state, s, t)}
+          {_progressLine(state, s, t)}
           <ToastPlace style={s.grow} />
           {_consentRow(state, s, sw(20), t)}
           <View style={s.bottomGap} />
@@ -305,7 +320,14 @@ const useStyles = makeStyles(({ sw, st }) => ({
     color: ColorsDiy.white,
     fontSize: st(TypeScale.heading),
     fontWeight: '600',
-    letterSpacing: sw(8),
+  },
+  buttonSpaced: { letterSpacing: sw(8) },
+  progress: {
+    width: sw(620),
+    marginTop: sw(24),
+    textAlign: 'center',
+    color: GREY,
+    fontSize: st(TypeScale.caption),
   },
   grow: { flex: 1 },
   consentRow: {

@@ -65,6 +65,8 @@ export class LoginState extends ScreenState {
 
   private readonly platform: LoginPlatform;
   private readonly focus = { shown: true };
+  /** The version check of an accepted sign-in is under way. */
+  private versionChecking = false;
   private releaseDialogBack?: Unsubscribe;
 
   constructor(private readonly deps: LoginDeps) {
@@ -130,6 +132,13 @@ export class LoginState extends ScreenState {
   }
   get iosRetryCount(): number {
     return this.tunnel.iosRetryCount;
+  }
+  /**
+   * From the accepted sign-in until the tunnel is up or has failed: the version check, then
+   * the connection attempt (with the iPhone's retries). The screen shows that it is at work.
+   */
+  get tunnelStarting(): boolean {
+    return this.versionChecking || this.tunnel.tunnelAttempt;
   }
 
   protected onStart(): void {
@@ -243,8 +252,15 @@ export class LoginState extends ScreenState {
 
   // ---- version check ----
 
-  checkAppVersion(previousToken?: Promise<string | null>): Promise<void> {
-    return this.versionCheck.checkAppVersion(previousToken);
+  async checkAppVersion(previousToken?: Promise<string | null>): Promise<void> {
+    this.versionChecking = true;
+    this.redraw();
+    try {
+      await this.versionCheck.checkAppVersion(previousToken);
+    } finally {
+      this.versionChecking = false;
+      this.redraw();
+    }
   }
 
   _checkAppInfo(

@@ -102,9 +102,12 @@ export class TunnelSetUp {
    * would only bring up a tunnel that no one hands over.
    */
   private endAttempt(): void {
+    const was = this.tunnelAttempt;
     this.tunnelAttempt = false;
     for (const cancel of this.iosRetries) cancel();
     this.iosRetries.clear();
+    // The screen stops showing the set-up at work.
+    if (was) this.host.redraw();
   }
 
   async connectVpn(): Promise<void> {
