@@ -159,7 +159,11 @@ export function AppRoot({
   const { platform } = deps;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppFrame kind={platform.frame} simulatedInsets={platform.simulatedInsets}>
+      <AppFrame
+        kind={platform.frame}
+        simulatedInsets={platform.simulatedInsets}
+        text={platform.textSettings}
+      >
         <DiscardingBoundary>
           <RootSiblingParent>
             <AppManager lifecycle={platform.lifecycle} preferences={platform.preferences}>

@@ -9,7 +9,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { AppFrameKind, ScreenInsets } from '../platform/contract/types';
-import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling } from './scaling';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling, type TextSettings } from './scaling';
 import { ColorsDiy } from './AppColors';
 
 /** The widest phone the app is laid out for (logical pixels). */
@@ -37,16 +37,19 @@ export function AppFrame({
   kind,
   children,
   simulatedInsets = null,
+  text,
 }: {
   kind: AppFrameKind;
   children: ReactNode;
   /** A simulated phone's insets: the pages lay out around them and the frame draws its parts. */
   simulatedInsets?: ScreenInsets | null;
+  /** The reader's text settings the app applies itself (a browser's); none on a phone. */
+  text?: TextSettings;
 }) {
   const window = useWindowDimensions();
   const { width, height } = frameSize(kind, window);
-  useState(() => initScaling(width, height));
-  useLayoutEffect(() => initScaling(width, height), [width, height]);
+  useState(() => initScaling(width, height, text));
+  useLayoutEffect(() => initScaling(width, height, text), [width, height, text]);
 
   if (kind === 'phoneScreen') return <View style={styles.fill}>{children}</View>;
   return (

@@ -151,6 +151,8 @@ function HomeRealtime() {
         {m.connectedTimeText}
       </Text>
       {staleNote(s, stale)}
+      {/* Keeps the totals at the panel's foot; larger text makes the panel grow instead. */}
+      <View style={s.grow} />
       <LinearGradient
         colors={TOTALS_GRADIENT}
         start={{ x: 0, y: 0 }}
@@ -176,8 +178,9 @@ function HomeRealtime() {
 export default memo(HomeRealtime);
 
 const useStyles = makeStyles(({ sw, st }) => ({
-  panel: { width: '100%', height: sw(720) },
-  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: sw(720) },
+  panel: { width: '100%', minHeight: sw(720) },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  grow: { flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   ratesCard: {
     flexDirection: 'row',
@@ -217,11 +220,10 @@ const useStyles = makeStyles(({ sw, st }) => ({
     fontWeight: '600',
   },
   totalsCard: {
-    position: 'absolute',
-    left: sw(30),
-    right: sw(30),
-    bottom: sw(30),
-    height: sw(170),
+    marginTop: sw(30),
+    marginHorizontal: sw(30),
+    marginBottom: sw(30),
+    minHeight: sw(170),
     borderRadius: sw(16),
     overflow: 'hidden',
     flexDirection: 'row',

@@ -254,8 +254,12 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
             onSubmit: () => state.onLoginTap(),
             boxStyle: s.field,
           })}
-          {_btnView(state, s, t)}
-          {_progressLine(state, s, t)}
+          {/* The progress line hangs under the button, over the toasts' free space: a small
+              phone has no line of its own to spare for it. */}
+          <View>
+            {_btnView(state, s, t)}
+            {_progressLine(state, s, t)}
+          </View>
           <ToastPlace style={s.grow} />
           {_consentRow(state, s, sw(20), t)}
           <View style={s.bottomGap} />
@@ -323,8 +327,10 @@ const useStyles = makeStyles(({ sw, st }) => ({
   },
   buttonSpaced: { letterSpacing: sw(8) },
   progress: {
+    position: 'absolute',
+    top: '100%',
     width: sw(620),
-    marginTop: sw(24),
+    marginTop: sw(16),
     textAlign: 'center',
     color: GREY,
     fontSize: st(TypeScale.caption),

@@ -132,7 +132,8 @@ const useStyles = makeStyles((s) => ({
     alignItems: 'center',
   },
   rowFocused: { backgroundColor: ColorsDiy.fieldBoxFocused },
-  label: { width: s.sw(170) },
+  // Wider for larger text, never more than half the row: the field keeps the rest.
+  label: { minWidth: s.sw(170), maxWidth: '50%', flexShrink: 0 },
   input: { flex: 1, minHeight: s.sw(64) },
   button: {
     alignSelf: 'center',

@@ -228,6 +228,30 @@ export function simulatedInsets(os: OS): ScreenInsets | null {
   return os === 'ios' ? { top: 59, right: 0, bottom: 34, left: 0 } : null;
 }
 
+/**
+ * The browser's text settings: its default font size over the standard 16 px (measured on a
+ * size well above any minimum), and its minimum font size (what a 1 px text is drawn at).
+ */
+export function browserTextSettings(doc: Document = window.document): {
+  scale: number;
+  minimum: number;
+} {
+  const measure = (fontSize: string): number => {
+    const probe = doc.createElement('div');
+    probe.style.cssText = `position:absolute;visibility:hidden;font-size:${fontSize};`;
+    (doc.body ?? doc.documentElement).appendChild(probe);
+    const size = parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+    return Number.isFinite(size) ? size : NaN;
+  };
+  const standard = measure('10rem') / 10;
+  const smallest = measure('1px');
+  return {
+    scale: standard > 0 ? standard / 16 : 1,
+    minimum: smallest > 1 ? smallest : 0,
+  };
+}
+
 /** The page's own origin, from which the settings take their default addresses. */
 export const pageOrigin: string | undefined =
   // Read when the bundle loads; a test's window may have no location.
@@ -260,6 +284,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
     os,
     frame: 'browserWindow',
     simulatedInsets: simulatedInsets(os),
+    textSettings: browserTextSettings(),
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
     http: offlineAwareHttp(createFetchHttp(), simulator.connectivity),

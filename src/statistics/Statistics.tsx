@@ -115,9 +115,7 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
         </View>
         <View style={styles.rowMiddle}>
           <View style={styles.rowTitle}>
-            <Text style={styles.username} numberOfLines={1}>
-              {entry.username}
-            </Text>
+            <Text style={styles.username}>{entry.username}</Text>
             {device && (
               <View style={online ? styles.tagOnline : styles.tagOffline}>
                 <Text
@@ -132,15 +130,9 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
             )}
           </View>
           <View style={styles.rowDetails}>
-            <Text style={[styles.detail, styles.detailName]} numberOfLines={1}>
-              {entry.name}
-            </Text>
-            <Text style={[styles.detail, styles.detailJob]} numberOfLines={1}>
-              {entry.jobNumber}
-            </Text>
-            <Text style={[styles.detail, styles.detailMobile]} numberOfLines={1}>
-              {entry.mobile}
-            </Text>
+            <Text style={[styles.detail, styles.detailName]}>{entry.name}</Text>
+            <Text style={[styles.detail, styles.detailJob]}>{entry.jobNumber}</Text>
+            <Text style={[styles.detail, styles.detailMobile]}>{entry.mobile}</Text>
           </View>
         </View>
         <View style={styles.rowRight}>
@@ -243,11 +235,12 @@ const useStyles = makeStyles((s) => ({
     backgroundColor: ColorsDiy.line,
   },
   tagText: { fontSize: s.st(TypeScale.tag) },
-  rowDetails: { flexDirection: 'row', marginTop: s.sw(10) },
+  // Larger text wraps a row's cells onto further lines rather than cutting them.
+  rowDetails: { flexDirection: 'row', flexWrap: 'wrap', marginTop: s.sw(10) },
   detail: { fontSize: s.st(TypeScale.tiny), color: GREY },
-  detailName: { width: s.sw(170), paddingRight: s.sw(12) },
-  detailJob: { width: s.sw(110), paddingRight: s.sw(12) },
-  detailMobile: { width: s.sw(180) },
+  detailName: { minWidth: s.sw(170), maxWidth: '100%', paddingRight: s.sw(12) },
+  detailJob: { minWidth: s.sw(110), maxWidth: '100%', paddingRight: s.sw(12) },
+  detailMobile: { minWidth: s.sw(180), maxWidth: '100%' },
   rowRight: { paddingHorizontal: s.sw(24), alignItems: 'flex-end' },
   flow: { fontSize: s.st(TypeScale.small), color: DARK },
 }));

@@ -342,6 +342,11 @@ export interface Platform {
    * indicator), drawn by the app frame; null where the system reports the real ones.
    */
   simulatedInsets: ScreenInsets | null;
+  /**
+   * The reader's text settings where the app must apply them itself (a browser's default and
+   * minimum font size); absent on a phone, whose text follows its own setting by itself.
+   */
+  textSettings?: { scale: number; minimum: number };
   /** Holds only the keys of the client's list, each with its kind. */
   preferences: PreferencesService<typeof PrefKeys>;
   /** Holds only the keys of the client's list. */
