@@ -51,6 +51,8 @@ function PasswordRow({
         style={styles.input}
         underline={false}
         onFocusChange={setFocused}
+        // Enter in any of the fields answers as "确定" does.
+        onSubmit={() => state.onConfirmTap()}
       />
     </View>
   );

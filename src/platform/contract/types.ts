@@ -306,6 +306,15 @@ export interface AccessibilityService {
    * dialog's own view keeps the reader inside.
    */
   holdFocus(node: unknown, onEscape: () => void): () => void;
+  /**
+   * The screen `node` has come on top: what was announced on the screen before is cleared, and
+   * the focus goes to `returnTo` (what had it when this screen was last covered) where that is
+   * still there, else to the screen's title, so that the keyboard and the screen reader start on
+   * it. A phone's system moves its screen reader to a new screen by itself.
+   */
+  screenShown(node: unknown, returnTo: unknown): void;
+  /** Calls `onFocus` with each element inside `node` that takes the focus; returns removal. */
+  watchFocus(node: unknown, onFocus: (element: unknown) => void): () => void;
 }
 
 export interface ErrorPolicyService {
