@@ -23,6 +23,7 @@ import { deferredPhone, type PhoneServices } from './web/deferredPhone';
 import { createLocalStorageBackend } from './web/localStorageBackend';
 import { createWebAccessibility } from './web/accessibility';
 import { languagesOf } from './web/languages';
+import { focusRingForKeyboardOnly } from './web/focusRing';
 import { offlineAwareHttp } from './web/offlineHttp';
 import { createWebSecureStore } from './web/webSecureStore';
 
@@ -279,6 +280,7 @@ export function createPlatform(settings: PlatformSettings): Platform {
   );
   window.tavrelBack = () => backButton.press();
   bindBrowserBack(window, backButton);
+  focusRingForKeyboardOnly(window.document);
 
   return {
     os,

@@ -45,6 +45,7 @@ function card(
       testID={props.testID}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={props.onPress}
       style={[styles.card, selected && styles.cardSelected]}
     >
@@ -101,9 +102,10 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
   const online = 'online' in entry && entry.online;
   const used = 'use' in entry && entry.use;
   return (
-    <View testID={device ? 'statistics-device-row' : 'statistics-user-row'}>
+    // A row of the table: a screen reader reads its cells one by one.
+    <View testID={device ? 'statistics-device-row' : 'statistics-user-row'} role="row">
       <View style={styles.row}>
-        <View style={styles.rowLeft}>
+        <View style={styles.rowLeft} role="cell">
           {device && (
             <Image
               testID={online ? 'statistics-phone-online' : 'statistics-phone-offline'}
@@ -115,9 +117,11 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
         </View>
         <View style={styles.rowMiddle}>
           <View style={styles.rowTitle}>
-            <Text style={styles.username}>{entry.username}</Text>
+            <Text style={styles.username} role="cell">
+              {entry.username}
+            </Text>
             {device && (
-              <View style={online ? styles.tagOnline : styles.tagOffline}>
+              <View style={online ? styles.tagOnline : styles.tagOffline} role="cell">
                 <Text
                   style={[
                     styles.tagText,
@@ -130,12 +134,18 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
             )}
           </View>
           <View style={styles.rowDetails}>
-            <Text style={[styles.detail, styles.detailName]}>{entry.name}</Text>
-            <Text style={[styles.detail, styles.detailJob]}>{entry.jobNumber}</Text>
-            <Text style={[styles.detail, styles.detailMobile]}>{entry.mobile}</Text>
+            <Text style={[styles.detail, styles.detailName]} role="cell">
+              {entry.name}
+            </Text>
+            <Text style={[styles.detail, styles.detailJob]} role="cell">
+              {entry.jobNumber}
+            </Text>
+            <Text style={[styles.detail, styles.detailMobile]} role="cell">
+              {entry.mobile}
+            </Text>
           </View>
         </View>
-        <View style={styles.rowRight}>
+        <View style={styles.rowRight} role="cell">
           {device ? (
             <Text testID="statistics-row-flow" style={styles.flow}>
               {'flowText' in entry ? entry.flowText + entry.flowUnit : ''}
@@ -166,6 +176,8 @@ export default function Statistics() {
       <View style={[styles.listCard, { marginBottom: styles.listCard.marginTop + insets.bottom }]}>
         <PullUpList
           testID="statistics-list"
+          role="table"
+          label={device ? t.statistics.deviceCaption : t.statistics.userCaption}
           data={state.items}
           keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${entry.username}`}
           renderItem={({ item }) => _itemView(item, device, styles, t)}

@@ -186,6 +186,9 @@ export const en: Texts = {
     offline: 'No network: check your connection and try again',
     tunnelStarting: 'Setting up the tunnel, please wait...',
     notAccelerated: 'Not accelerated',
+    monthSpoken: (year: number, month: number) =>
+      `${en.history.calendar.monthNames[month - 1] ?? month} ${year}`,
+    signInAfterUpgrade: 'Finish the upgrade, then sign in again',
   },
   serverMessages: {
     wrongCredentials: 'Wrong account or password',

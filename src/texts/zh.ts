@@ -175,6 +175,10 @@ export const zh = {
     tunnelStarting: '正在创建隧道, 请稍候...',
     /** The device card's badge while the tunnel is down. */
     notAccelerated: '未加速',
+    /** A month of the history chart, for a screen reader. */
+    monthSpoken: (year: number, month: number): string => `${year}年${month}月`,
+    /** After "立刻升级" on About: the sign-in has ended for the upgrade. */
+    signInAfterUpgrade: '请完成升级后重新登录',
   },
   /**
    * The server's messages as the reference server words them in Chinese. A page in another
