@@ -252,7 +252,14 @@ for (const os of PHONES) {
           'wrong password message',
           async () => {
             await page.getByTestId('agreement-accept').click();
-            await submitSignIn(page, { ...admin, password: 'not-the-password' }, { agreed: true });
+            // Answered here: a wrong password would count against the address's sign-in limit.
+            await page.route(
+              '**/app/login',
+              (route) =>
+                route.fulfill({ json: { code: 1, message: '账号或密码错误', data: null } }),
+              { times: 1 },
+            );
+            await submitSignIn(page, admin, { agreed: true });
             await expect(page.getByText('账号或密码错误')).toBeVisible();
           },
         ],
@@ -260,7 +267,6 @@ for (const os of PHONES) {
           'home',
           async () => {
             await page.getByTestId('loading-overlay').click();
-            await page.getByTestId('login-password').fill(admin.password);
             await page.getByTestId('login-submit').click();
             await shown(page, 'home-menu');
           },

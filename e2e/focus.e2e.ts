@@ -50,7 +50,13 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
     await expect(page.getByTestId('agreement-dialog')).toHaveCount(0);
     expect(await focused(page)).not.toBe('body');
 
-    // A refused sign-in keeps the focus on the password field.
+    // A refused sign-in keeps the focus on the password field. The refusal is answered here: a
+    // wrong password sent to the suite's server would count against the address's sign-in limit.
+    await page.route(
+      '**/app/login',
+      (route) => route.fulfill({ json: { code: 1, message: '账号或密码错误', data: null } }),
+      { times: 1 },
+    );
     await tabTo(page, 'login-account');
     await page.keyboard.type(account.username);
     await page.keyboard.press('Tab');

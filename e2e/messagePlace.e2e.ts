@@ -45,6 +45,8 @@ const readOut = (page: Page) =>
     return parts.join('').trim();
   });
 
+const REFUSED = { code: 1, message: '账号或密码错误', data: null };
+
 const SIZES = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
@@ -60,7 +62,10 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
       const account = await server.createAccount();
       await page.setViewportSize(size);
       await openApp(page, { os });
-      await submitSignIn(page, { ...account, password: `${account.password}x` });
+      // The server's refusal, answered here: a wrong password sent to the suite's server would
+      // count against the sign-in limit of the one address every test signs in from.
+      await page.route('**/app/login', (route) => route.fulfill({ json: REFUSED }), { times: 1 });
+      await submitSignIn(page, account);
       await expect(page.getByText('账号或密码错误')).toBeVisible();
       expect(await covered(page)).toEqual([]);
       expect(await readOut(page)).toBe('账号或密码错误');

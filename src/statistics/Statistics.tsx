@@ -227,7 +227,8 @@ const useStyles = makeStyles((s) => ({
   rowLeft: { width: s.sw(96), alignItems: 'center' },
   rowIcon: { width: s.sw(56), height: s.sw(56) },
   rowMiddle: { flex: 1 },
-  rowTitle: { flexDirection: 'row', alignItems: 'center' },
+  // A long name and larger text put the tag on a line of its own, never over the figure.
+  rowTitle: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   username: { fontSize: s.st(TypeScale.detail), color: DARK, fontWeight: '500', flexShrink: 1 },
   tagOnline: {
     marginLeft: s.sw(12),
