@@ -7,7 +7,8 @@ import type { Page } from '@playwright/test';
 
 import { startServer } from '../scripts/serverProcess';
 import { audit, describe, type Finding } from './a11y';
-import { expect, openAt, type PhoneOs, test } from './fixtures';
+import { baseUrl, expect, openAt, type PhoneOs, test } from './fixtures';
+import { browserWithFonts } from './fonts';
 import { dropTunnel, LIGHT, setConnectivity, signIn, submitSignIn } from './phone';
 
 test.use({ bypassCSP: true });
@@ -257,6 +258,103 @@ for (const theme of THEMES) {
           await server.stop();
         }
       });
+    }
+  });
+}
+
+for (const os of PHONES) {
+  test(`${os}: with the browser's minimum font size at 24 px, every screen still passes`, async ({
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const admin = await server.createAccount({ admin: true });
+    const context = await browserWithFonts({ minimum: 24 }, { bypassCSP: true });
+    try {
+      const page = await context.newPage();
+      await openAt(page, `${baseUrl()}/?os=${os}`);
+      const open = async (entry: string, marker: string) => {
+        await page.getByTestId(`manage-open-${entry}`).click();
+        await shown(page, marker);
+      };
+      const back = async () => {
+        await page.getByTestId('head-back').last().click();
+        await shown(page, 'manage-logout');
+      };
+      await auditStates(page, [
+        ['agreement dialog', () => shown(page, 'agreement-dialog')],
+        [
+          'wrong password message',
+          async () => {
+            await page.getByTestId('agreement-accept').click();
+            // Answered here: a wrong password would count against the address's sign-in limit.
+            await page.route(
+              '**/app/login',
+              (route) =>
+                route.fulfill({ json: { code: 1, message: '账号或密码错误', data: null } }),
+              { times: 1 },
+            );
+            await submitSignIn(page, admin, { agreed: true });
+            await expect(page.getByText('账号或密码错误')).toBeVisible();
+          },
+        ],
+        [
+          'home',
+          async () => {
+            await page.getByTestId('loading-overlay').click();
+            await page.getByTestId('login-submit').click();
+            await shown(page, 'home-menu');
+          },
+        ],
+        [
+          'range sheet',
+          async () => {
+            await page.getByTestId('history-pick').click();
+            await shown(page, 'history-range-sheet');
+          },
+        ],
+        [
+          'manage',
+          async () => {
+            await page.keyboard.press('Escape');
+            await gone(page, 'history-range-sheet');
+            await page.getByTestId('home-menu').click();
+            await shown(page, 'manage-logout');
+          },
+        ],
+        ['account', () => open('account', 'account-card')],
+        [
+          'statistics',
+          async () => {
+            await back();
+            await open('statistics', 'statistics-device-card');
+            await expect(page.getByTestId('statistics-device-row').first()).toBeVisible();
+          },
+        ],
+        [
+          'password',
+          async () => {
+            await back();
+            await open('password', 'password-submit');
+          },
+        ],
+        [
+          'about',
+          async () => {
+            await back();
+            await open('about', 'about-version-check');
+          },
+        ],
+        [
+          'logout dialog',
+          async () => {
+            await back();
+            await page.getByTestId('manage-logout').click();
+            await shown(page, 'logout-dialog');
+          },
+        ],
+      ]);
+    } finally {
+      await context.close();
     }
   });
 }

@@ -201,7 +201,7 @@ for (const os of ['android', 'ios'] as PhoneOs[]) {
       ['about-agreement', en.pages.agreement],
     ] as const) {
       await page.getByTestId(row).click();
-      // The documents themselves are Chinese; the page around them is not.
+      // The page around each document is in English (the documents: englishMessages.e2e.ts).
       await expect(page.getByTestId('head-view').last()).toHaveText(title);
       await expectEnglish(page, sent, title);
       await page.getByTestId('head-back').last().click();

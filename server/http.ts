@@ -8,6 +8,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { z } from 'zod';
 import type { DeviceCookies } from './deviceCookies';
+import { requestLanguage, type ServerLanguage } from './language';
 import type { LoginThrottle } from './loginThrottle';
 import type { ServerMetrics } from './metrics';
 import type { HashGate } from './passwords';
@@ -55,10 +56,44 @@ export const Messages = {
   notJson: '请求内容须为 application/json 格式',
 } as const;
 
+/** The messages in English, for a request that asks for it. */
+export const MessagesEn: Record<keyof typeof Messages, string> = {
+  ok: 'Done',
+  loginOk: 'Signed in',
+  badRequest: 'The request is not valid',
+  tooLarge: 'The request is too large',
+  wrongCredentials: 'Wrong account or password',
+  disabled: 'This account has been disabled, please contact your administrator',
+  sessionEnded: 'Your sign-in has ended, please sign in again',
+  forbidden: 'Access denied',
+  wrongOldPassword: 'The current password is wrong',
+  samePassword: 'The new password must differ from the current one',
+  passwordLength: 'The new password must have 6 to 20 characters',
+  rangeOrder: 'The start cannot be later than the end',
+  rangeTooLarge: 'The period asked for is too long',
+  notFound: 'No such service',
+  internal: 'Internal server error',
+  accountExists: 'The account exists already',
+  busy: 'The server is busy, please try again later',
+  notJson: 'The request must be application/json',
+};
+
+const ENGLISH = new Map<string, string>(
+  (Object.keys(Messages) as (keyof typeof Messages)[]).map((key) => [
+    Messages[key],
+    MessagesEn[key],
+  ]),
+);
+
 /** The refusal of a sign-in under a locked account or address, with the wait rounded up. */
-export function tooManyAttempts(retryAfterMs: number): string {
+export function tooManyAttempts(retryAfterMs: number, language: ServerLanguage = 'zh'): string {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  const wait = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+  const minutes = Math.ceil(seconds / 60);
+  if (language === 'en') {
+    const wait = seconds < 60 ? `${seconds} s` : `${minutes} min`;
+    return `Too many failed sign-ins, please try again in ${wait}`;
+  }
+  const wait = seconds < 60 ? `${seconds}秒` : `${minutes}分钟`;
   return `登录失败次数过多，请${wait}后再试`;
 }
 
@@ -161,7 +196,10 @@ export function reply(
   status = 200,
 ) {
   c.set('code', code);
-  return c.body(toJson({ code, message, data }), status as 200, {
+  // The server's own messages in the language the request asks for; any other text as given.
+  const language = requestLanguage(c.req);
+  const text = language === 'en' ? (ENGLISH.get(message) ?? message) : message;
+  return c.body(toJson({ code, message: text, data }), status as 200, {
     'content-type': 'application/json',
   });
 }

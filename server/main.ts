@@ -1,8 +1,9 @@
 /**
  * Command line of the reference server:
- *   tsx server/main.ts [--port N] [--host H] [--memory | --db FILE] [--workers N] [--test-hooks]
- *     [--static DIR] [--no-report-ids] [--audit-days N] [--allow-origin ORIGIN[,ORIGIN…]]…
- *     [--tls-cert FILE --tls-key FILE] [--metrics-port N [--metrics-host H]]
+ *   tsx server/main.ts [--help] [--port N] [--host H] [--memory | --db FILE] [--workers N]
+ *     [--test-hooks] [--static DIR] [--no-report-ids] [--audit-days N]
+ *     [--allow-origin ORIGIN[,ORIGIN…]]… [--tls-cert FILE --tls-key FILE]
+ *     [--metrics-port N [--metrics-host H]]
  * Environment: DATABASE_URL (postgres://…: the PostgreSQL store in place of the SQLite file),
  * DATABASE_POOL_SIZE (its connections per process, default 20),
  * TAVREL_SECRET_KEY (the key of the pre-shared keys at rest; needed with PostgreSQL),
@@ -51,6 +52,38 @@ interface Cli {
 }
 
 export const MAX_WORKERS = 64;
+
+export const USAGE = `Usage: tsx server/main.ts [options]
+
+The reference server: the client's API under /brisko_server/, the web build and the documents.
+
+Options:
+  --port N          port to listen on (default: PORT, or 8080; 0 for any free port)
+  --host H          address to listen on (default: HOST, or 127.0.0.1)
+  --memory          keep the database in memory (SQLite), gone when the process ends
+  --db FILE         the SQLite database file (default: data/tavrel.db)
+  --workers N       N server processes on one port (1 to ${MAX_WORKERS}; above 1 needs DATABASE_URL)
+  --test-hooks      the test hooks under /__test__/ (also TAVREL_TEST_HOOKS=1)
+  --static DIR      the web build to serve (default: dist)
+  --no-report-ids   book flow reports as they come, without their report identifiers
+  --audit-days N    days the audit keeps its lines (default: TAVREL_AUDIT_DAYS, or 90)
+  --allow-origin O  another site of the organisation whose pages may call the API (repeatable)
+  --tls-cert FILE   serve HTTPS with this certificate (PEM), with --tls-key
+  --tls-key FILE    its private key (PEM)
+  --metrics-port N  serve /metrics on a listener of its own on this port
+  --metrics-host H  the address of that listener (default: 127.0.0.1)
+  --help            print this and exit
+
+Environment: DATABASE_URL (postgres://…: PostgreSQL in place of the SQLite file),
+DATABASE_POOL_SIZE (its connections per process, default 20), PORT, HOST, GATEWAY_ADDRESS,
+TAVREL_TEST_HOOKS, TAVREL_OFFER_VERSION, TAVREL_OFFER_INFO, TAVREL_OFFER_FORCE, TAVREL_OFFER_URL,
+TAVREL_CORS_ORIGINS (comma-separated origins of other sites whose pages may call the API),
+TAVREL_SECRET_KEY (64 hex digits: the key of the pre-shared keys at rest and the device cookies),
+TAVREL_AUDIT_DAYS.
+`;
+
+/** The command line asked for the usage, not for a server. */
+class HelpAsked extends Error {}
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
   const cli: Cli = {
@@ -117,6 +150,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Cli {
       case '--audit-days':
         cli.auditDays = Number(value());
         break;
+      case '--help':
+      case '-h':
+        throw new HelpAsked();
       default:
         throw new Error(`unknown option ${arg}`);
     }
@@ -324,7 +360,11 @@ function main(): void {
     // every worker over and over.
     tls = loadTls(cli);
   } catch (err) {
-    console.error((err as Error).message);
+    if (err instanceof HelpAsked) {
+      process.stdout.write(USAGE);
+      process.exit(0);
+    }
+    console.error(`${(err as Error).message}\n(--help lists the options)`);
     process.exit(2);
   }
   const started =

@@ -8,6 +8,8 @@ import { makeStyles } from './common/scaling';
 import { ViewHelpUtils } from './common/ViewHelpUtils';
 import { usePlatform } from './platform/PlatformProvider';
 import { ColorsDiy } from './common/AppColors';
+import { LANGUAGE_TAGS } from './texts';
+import { useTexts } from './texts/TextsProvider';
 
 export default function WebPage({ title, url }: { title: string; url: string }) {
   const platform = usePlatform();
@@ -17,12 +19,13 @@ export default function WebPage({ title, url }: { title: string; url: string }) 
     return true;
   });
   const { Component } = platform.webView;
+  const texts = useTexts();
   const styles = useStyles();
   return (
     <View style={styles.page}>
       {ViewHelpUtils.getHeadView(title)}
       <View style={styles.body}>
-        <Component uri={url} testID="web-page-view" />
+        <Component uri={url} testID="web-page-view" language={LANGUAGE_TAGS[texts.language]} />
       </View>
     </View>
   );

@@ -165,6 +165,7 @@ export function AppRoot({
         kind={platform.frame}
         simulatedInsets={platform.simulatedInsets}
         theme={usePhoneColorScheme()}
+        text={platform.textSettings}
       >
         <DiscardingBoundary>
           <RootSiblingParent>

@@ -21,6 +21,7 @@ import {
   type Auth,
   type ServerContext,
 } from '../http';
+import { requestLanguage } from '../language';
 import { addressKey } from '../loginThrottle';
 import { HashingBusy, UNMATCHABLE_HASH } from '../passwords';
 import {
@@ -168,7 +169,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!attempt.allowed) {
       ctx.metrics.signIn('throttled');
       await audit(c, 'login', 'throttled', username);
-      return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+      return reply(
+        c,
+        Codes.tooManyAttempts,
+        tooManyAttempts(attempt.retryAfterMs, requestLanguage(c.req)),
+      );
     }
     let valid: boolean;
     try {
@@ -353,7 +358,11 @@ export function apiRoutes(ctx: ServerContext): Hono<AppEnv> {
         );
         if (!attempt.allowed) {
           outcome = 'throttled';
-          return reply(c, Codes.tooManyAttempts, tooManyAttempts(attempt.retryAfterMs));
+          return reply(
+            c,
+            Codes.tooManyAttempts,
+            tooManyAttempts(attempt.retryAfterMs, requestLanguage(c.req)),
+          );
         }
         let valid: boolean;
         try {

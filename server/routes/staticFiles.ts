@@ -8,16 +8,29 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../http';
+import { requestLanguage, type ServerLanguage } from '../language';
 
 const PAGES_DIR = path.join(__dirname, '..', 'pages');
 const PAGE_NAMES = ['protocolprivate.html', 'privatePolicy.html'] as const;
 
-/** The user agreement and the privacy policy, read once. */
+/**
+ * The user agreement and the privacy policy, read once, in Chinese and in English (pages/en/):
+ * each in the language the request asks for, Chinese unless it asks for English.
+ */
 export function pageRoutes(): Hono<AppEnv> {
   const pages = new Hono<AppEnv>();
   for (const name of PAGE_NAMES) {
-    const html = fs.readFileSync(path.join(PAGES_DIR, name), 'utf8');
-    pages.get(`/${name}`, (c) => c.html(html));
+    const html: Record<ServerLanguage, string> = {
+      zh: fs.readFileSync(path.join(PAGES_DIR, name), 'utf8'),
+      en: fs.readFileSync(path.join(PAGES_DIR, 'en', name), 'utf8'),
+    };
+    pages.get(`/${name}`, (c) => {
+      const language = requestLanguage(c.req);
+      return c.html(html[language], 200, {
+        'content-language': language === 'en' ? 'en' : 'zh-CN',
+        vary: 'Accept-Language',
+      });
+    });
   }
   return pages;
 }

@@ -198,7 +198,8 @@ describe('the version check', () => {
   });
 
   it.each([
-    { failure: null, toasts: [] },
+    // Handed over (the market or App Store opened): the member is told why the sign-in ended.
+    { failure: null, toasts: ['请完成升级后重新登录'] },
     { failure: '升级失败: 网络中断', toasts: ['升级失败: 网络中断'] },
   ])(
     'the upgrade settled ($failure): a new login is the only page',

@@ -36,7 +36,7 @@ export interface AboutDeps {
     overlay: LoadingOverlayService;
     navigator: Pick<AppNavigator, 'pushWebPage' | 'resetToLogin'>;
   };
-  texts: Pick<Texts, 'common' | 'pages' | 'about'>;
+  texts: Pick<Texts, 'common' | 'pages' | 'about' | 'firstUse'>;
   /** The organisation's name and support contact; none: nothing is managed. */
   managed?: Pick<ManagedSettings, 'config'>;
 }
@@ -200,7 +200,9 @@ export class AboutState extends ScreenState {
   async upgradeSettled(failure: string | null): Promise<void> {
     await this.sessionEnd?.catch(() => {});
     if (!this.mounted) return;
-    if (failure !== null) this.deps.ui.toast.show(failure);
+    // The member is signed out either way, and told why: a handed-over upgrade (the market or
+    // App Store opened, with no download to watch) would otherwise end the sign-in without a word.
+    this.deps.ui.toast.show(failure ?? this.deps.texts.firstUse.signInAfterUpgrade);
     this.deps.ui.navigator.resetToLogin();
   }
 

@@ -59,6 +59,8 @@ export type AnswerHeadersListener = (headers: Readonly<Record<string, string>>) 
 export interface ExtraHeaders {
   'report-id'?: string;
   'device-cookie'?: string;
+  /** The page's language, in which the server may word its messages. */
+  'accept-language'?: string;
 }
 
 /**
@@ -91,9 +93,18 @@ function isJsonContentType(contentType: string): boolean {
   return mime === 'application/json';
 }
 
+/** How the client speaks to the server in the page's language. */
+export interface ApiLanguage {
+  /** Sent as Accept-Language with every request: the server may answer its messages in it. */
+  tag: string;
+  /** The text shown for a refusal's message. */
+  message(sent: string): string;
+}
+
 /** The server's endpoints, each called by naming it: the only way the client sends a request. */
-export function createApi(http: HttpClient, apiBaseUrl: ApiRoot): Api {
+export function createApi(http: HttpClient, apiBaseUrl: ApiRoot, language?: ApiLanguage): Api {
   const send = createTransport(http, apiBaseUrl);
+  const languageHeader: ExtraHeaders = language ? { 'accept-language': language.tag } : {};
   return {
     async call<E extends Endpoint>(
       endpoint: E,
@@ -112,13 +123,17 @@ export function createApi(http: HttpClient, apiBaseUrl: ApiRoot): Api {
           endpoint.path,
           body,
           endpoint.token ? (token ?? null) : undefined,
-          headers,
+          { ...languageHeader, ...headers },
           onAnswerHeaders,
         );
       } catch (error) {
         return { kind: 'failed', error };
       }
-      return readAnswer(answer, endpoint.decode as (data: unknown) => DataOf<E>);
+      const result = readAnswer(answer, endpoint.decode as (data: unknown) => DataOf<E>);
+      if (language && result.kind === 'refused' && result.message !== null) {
+        return { ...result, message: language.message(result.message) };
+      }
+      return result;
     },
   };
 }

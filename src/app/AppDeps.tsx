@@ -4,6 +4,7 @@
  */
 import { createContext, type ReactNode, useContext } from 'react';
 
+import { shownServerMessage } from '../api/serverMessages';
 import { type Api, createApi } from '../api/transport';
 import type { UiServices } from '../common/services';
 import { ManagedSettings } from '../managedConfig/ManagedSettings';
@@ -11,7 +12,7 @@ import type { Platform } from '../platform/contract/types';
 import { ConnectionLog } from '../session/ConnectionLog';
 import { Sessions } from '../session/Sessions';
 import type { Settings } from '../settings';
-import { type Texts, textsFor } from '../texts';
+import { LANGUAGE_TAGS, type Texts, textsFor } from '../texts';
 import { VpnBridge } from '../vpn_bridge/VpnBridge';
 
 export interface AppDeps {
@@ -39,8 +40,12 @@ export function createAppDeps(
   ui: UiServices,
   managed: ManagedSettings = ManagedSettings.following(null, {}, platform.os, settings.apiBaseUrl),
 ): AppDeps {
+  const texts = textsFor(platform.locale.preferredLanguages());
   // Asked at each request: a new managed server address applies to the next one.
-  const api = createApi(platform.http, () => managed.apiBaseUrl);
+  const api = createApi(platform.http, () => managed.apiBaseUrl, {
+    tag: LANGUAGE_TAGS[texts.language],
+    message: (sent) => shownServerMessage(sent, texts),
+  });
   const bridge = new VpnBridge(platform.vpnMethods, platform.vpnEvents, platform.os);
   const connectionLog = new ConnectionLog({ preferences: platform.preferences });
   return {
@@ -51,7 +56,7 @@ export function createAppDeps(
     sessions: new Sessions({ platform, api, bridge, connectionLog }),
     connectionLog,
     ui,
-    texts: textsFor(platform.locale.preferredLanguages()),
+    texts,
     managed,
   };
 }

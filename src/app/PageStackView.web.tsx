@@ -4,10 +4,14 @@
  * accessibility tree and of the Tab order.
  */
 import { useTheme } from '@react-navigation/native';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { usePlatform } from '../platform/PlatformProvider';
 import type { PageStackDescriptor, PageStackViewProps } from './pageStackTypes';
+
+/** The app's first page takes no focus: nothing has moved yet, and its dialogs take it. */
+let firstPageShown = false;
 
 export function PageStackView({ state, descriptors }: PageStackViewProps) {
   return (
@@ -27,8 +31,25 @@ const Page = memo(function Page({
   shown: boolean;
 }) {
   const { colors } = useTheme();
+  const { accessibility } = usePlatform();
+  const node = useRef<View>(null);
+  // What had the focus on this page when another covered it.
+  const returnTo = useRef<unknown>(null);
+  useEffect(
+    () =>
+      accessibility.watchFocus(node.current, (element) => {
+        returnTo.current = element;
+      }),
+    [accessibility],
+  );
+  useEffect(() => {
+    if (!shown) return;
+    if (!firstPageShown) firstPageShown = true;
+    else accessibility.screenShown(node.current, returnTo.current);
+  }, [shown, accessibility]);
   return (
     <View
+      ref={node}
       aria-hidden={!shown}
       style={[styles.page, { backgroundColor: colors.background }, !shown && styles.hidden]}
     >

@@ -9,7 +9,14 @@ import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { AppFrameKind, ScreenInsets } from '../platform/contract/types';
-import { DESIGN_HEIGHT, DESIGN_WIDTH, initScaling, makeStyles, setTheme } from './scaling';
+import {
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  initScaling,
+  makeStyles,
+  setTheme,
+  type TextSettings,
+} from './scaling';
 import { ColorsDiy, type Theme } from './AppColors';
 
 /** The widest phone the app is laid out for (logical pixels). */
@@ -39,6 +46,7 @@ export function AppFrame({
   children,
   simulatedInsets = null,
   theme = 'light',
+  text,
 }: {
   kind: AppFrameKind;
   children: ReactNode;
@@ -46,14 +54,16 @@ export function AppFrame({
   simulatedInsets?: ScreenInsets | null;
   /** The phone's light or dark setting. */
   theme?: Theme;
+  /** The reader's text settings the app applies itself (a browser's); none on a phone. */
+  text?: TextSettings;
 }) {
   const window = useWindowDimensions();
   const { width, height } = frameSize(kind, window);
   useState(() => {
-    initScaling(width, height);
+    initScaling(width, height, text);
     setTheme(theme);
   });
-  useLayoutEffect(() => initScaling(width, height), [width, height]);
+  useLayoutEffect(() => initScaling(width, height, text), [width, height, text]);
   useLayoutEffect(() => setTheme(theme), [theme]);
   const styles = useStyles();
 

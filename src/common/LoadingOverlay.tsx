@@ -1,9 +1,10 @@
 /** The loading overlay's host, drawn above every page, and the app-wide overlay service. */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { type OverlayContent, OverlayStore } from './OverlayStore';
 import { makeStyles } from './scaling';
+import { placeToast } from './toastPlace';
 import { ColorsDiy, FixedType } from './AppColors';
 import { useTexts } from '../texts/TextsProvider';
 
@@ -15,7 +16,14 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
   return (
     <View style={styles.bubble} testID="loading-overlay-bubble">
       {content.kind === 'info' ? (
-        <View style={styles.infoIcon}>
+        // A picture of "information": the message says it, a screen reader need not read "i".
+        <View
+          style={styles.infoIcon}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          testID="loading-overlay-icon"
+        >
           <Text style={styles.infoGlyph}>i</Text>
         </View>
       ) : (
@@ -37,12 +45,33 @@ function Bubble({ content }: { content: Exclude<OverlayContent, { kind: 'none' }
 export function LoadingOverlayHost({ store = loadingOverlay }: { store?: OverlayStore }) {
   const content = useSyncExternalStore(store.subscribe, store.getContent, store.getContent);
   const styles = useStyles();
+  // A message (the server's, a failure's) is placed as a toast is, in the free area of the page
+  // on top, so that it covers no field or button; it is drawn once its place is known.
+  const [placed, setPlaced] = useState<{ content: OverlayContent; top: number } | null>(null);
+  useEffect(() => {
+    if (content.kind !== 'info') return undefined;
+    let live = true;
+    placeToast((top) => {
+      if (live) setPlaced({ content, top });
+    });
+    return () => {
+      live = false;
+    };
+  }, [content]);
   if (content.kind === 'none') return null;
   const catchesTouches = content.kind === 'info' || content.dismissOnTap;
   if (catchesTouches) {
+    const place =
+      content.kind !== 'info'
+        ? null
+        : placed?.content !== content
+          ? styles.unplaced
+          : placed.top > 0
+            ? { justifyContent: 'flex-start' as const, paddingTop: placed.top }
+            : null;
     return (
       <Pressable
-        style={styles.fill}
+        style={[styles.fill, place]}
         onPress={() => store.tap()}
         testID="loading-overlay"
         accessibilityRole="alert"
@@ -70,6 +99,7 @@ const useStyles = makeStyles(() => ({
     justifyContent: 'center',
     backgroundColor: 'transparent',
   },
+  unplaced: { opacity: 0 },
   bubble: {
     minWidth: 100,
     maxWidth: '80%',

@@ -30,6 +30,9 @@ export interface PullUpListProps<T> {
   onLoad: () => Promise<void> | void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The list's role and name for assistive technology (a table of rows, for instance). */
+  role?: 'list' | 'table';
+  label?: string;
 }
 
 export function PullUpList<T>({
@@ -39,6 +42,8 @@ export function PullUpList<T>({
   onLoad,
   style,
   testID,
+  role,
+  label,
 }: PullUpListProps<T>): ReactElement {
   const footer = pageFooter(useTexts().footer);
   const [load, setLoad] = useState<LoadState>('pull');
@@ -99,6 +104,8 @@ export function PullUpList<T>({
   return (
     <FlatList
       testID={testID}
+      role={role}
+      aria-label={label}
       // A keyboard scrolls the list once it has the focus.
       focusable
       style={style}

@@ -69,6 +69,10 @@ export function TextField({
       onSubmitEditing={onSubmit}
       editable={!readOnly}
       aria-readonly={readOnly || undefined}
+      // A field that submits keeps the focus: after a refused sign-in or a message the member
+      // types on where they were, and the focus never falls to the page.
+      blurOnSubmit={onSubmit ? false : undefined}
+      submitBehavior={onSubmit ? 'submit' : undefined}
       placeholderTextColor={ColorsDiy.hint}
       keyboardType="default"
       returnKeyType="done"

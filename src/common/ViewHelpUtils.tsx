@@ -30,12 +30,7 @@ function HeadView({ title }: { title: string }) {
         >
           <View style={styles.chevron} />
         </Pressable>
-        <Text
-          style={styles.title}
-          numberOfLines={1}
-          role="heading"
-          maxFontSizeMultiplier={FontCap.control}
-        >
+        <Text style={styles.title} role="heading" maxFontSizeMultiplier={FontCap.control}>
           {title}
         </Text>
         <View style={styles.back} />

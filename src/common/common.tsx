@@ -16,14 +16,14 @@ import {
 } from 'react-native';
 
 import { ColorsDiy, FixedType, type LinedStep } from './AppColors';
-import { makeStyles, st, sw, useScale } from './scaling';
+import { designTextFactor, makeStyles, sw, swText, useScale } from './scaling';
 import { limitLength, type TextController } from './TextController';
 import { TextField } from './TextField';
 import { zh } from '../texts';
 
 /** Line height as a factor of the font size, so that it keeps its design size once scaled. */
 export function setFontLineHeight(lineHeight: number, fontSize: number): number {
-  return sw(lineHeight) / st(fontSize);
+  return sw(lineHeight) / (fontSize * designTextFactor());
 }
 
 interface SelfTextProps {
@@ -37,7 +37,8 @@ interface SelfTextProps {
 function SelfText({ text, color, fontSize, lineHeight, weight }: SelfTextProps) {
   const scale = useScale();
   const style = useMemo((): TextStyle => {
-    const size = scale.sw(fontSize);
+    // The text size follows the reader's settings, and its line height the size drawn.
+    const size = swText(fontSize);
     return {
       color,
       fontSize: size,
@@ -49,6 +50,8 @@ function SelfText({ text, color, fontSize, lineHeight, weight }: SelfTextProps) 
       // (g, p, y). Past 9999 lines the text is cut by its line count all the same.
       overflow: 'visible',
     };
+    // `scale` is a new object at every change of the factors and the text settings.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scale, color, fontSize, lineHeight, weight]);
   return (
     <Text style={style} numberOfLines={9999} ellipsizeMode="tail">

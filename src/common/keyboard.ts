@@ -11,3 +11,14 @@ export function onKeys(keys: readonly string[], action: () => void): Record<neve
   };
   return { onKeyDown } as Record<never, never>;
 }
+
+/**
+ * `onKeyDown` for an element that answers several keys: `handle` gets each key and says whether
+ * it took it (the browser's own action is then prevented).
+ */
+export function onAnyKey(handle: (key: string) => boolean): Record<never, never> {
+  const onKeyDown = (event: { key: string; preventDefault(): void }): void => {
+    if (handle(event.key)) event.preventDefault();
+  };
+  return { onKeyDown } as Record<never, never>;
+}

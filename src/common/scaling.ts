@@ -15,6 +15,25 @@ export const DESIGN_HEIGHT = 1334;
 
 let widthFactor = 1;
 let heightFactor = 1;
+/** The reader's own text size, as a factor (a browser's default font size over 16 px). */
+let textScale = 1;
+/** The smallest text the reader lets the browser draw (px); 0 where there is none. */
+let minimumText = 0;
+
+/** The reader's text settings the app applies itself (a browser's); none on a phone. */
+export interface TextSettings {
+  /** The default text size as a factor of the standard one. */
+  scale: number;
+  /** The minimum text size (logical pixels); 0 for none. */
+  minimum: number;
+}
+
+/**
+ * Text is never drawn smaller than on the narrowest phone (320 logical pixels): a browser
+ * window zoomed in is narrower in CSS pixels, and its text must grow with the zoom, not be
+ * scaled back to the size it had before.
+ */
+export const MIN_TEXT_FACTOR = 320 / DESIGN_WIDTH;
 /** Raised at every change of the factors or the theme; the key of every cached style sheet. */
 let version = 0;
 const listeners = new Set<() => void>();
@@ -29,13 +48,20 @@ export interface Scale {
 /** The scalings of the current factors; a new object whenever they change. */
 let scale: Scale = { sw, sh, st };
 
-/** Sets the factors from the size (logical pixels) the app is drawn in. */
-export function initScaling(width: number, height: number): void {
+/**
+ * Sets the factors from the size (logical pixels) the app is drawn in, and the reader's text
+ * size (1 on a phone, whose text follows its own setting by itself).
+ */
+export function initScaling(width: number, height: number, text?: TextSettings): void {
   const w = width > 0 ? width / DESIGN_WIDTH : widthFactor;
   const h = height > 0 ? height / DESIGN_HEIGHT : heightFactor;
-  if (w === widthFactor && h === heightFactor) return;
+  const t = text && Number.isFinite(text.scale) && text.scale > 0 ? text.scale : textScale;
+  const m = text && Number.isFinite(text.minimum) && text.minimum >= 0 ? text.minimum : minimumText;
+  if (w === widthFactor && h === heightFactor && t === textScale && m === minimumText) return;
   widthFactor = w;
   heightFactor = h;
+  textScale = t;
+  minimumText = m;
   version += 1;
   scale = { sw, sh, st };
   for (const listener of [...listeners]) listener();
@@ -77,9 +103,31 @@ export function sh(n: number): number {
   return n * heightFactor;
 }
 
-/** A text-scaled size: the smaller factor keeps text inside its box on long or wide screens. */
+/**
+ * A text-scaled size: the smaller factor keeps text inside its box on long or wide screens; at
+ * least the narrowest phone's, times the reader's text size, and never below the reader's
+ * minimum.
+ */
 export function st(n: number): number {
-  return n * Math.min(widthFactor, heightFactor);
+  return textSize(n * Math.max(Math.min(widthFactor, heightFactor), MIN_TEXT_FACTOR) * textScale);
+}
+
+/** The design's text factor, without the reader's settings: the smaller of the two factors. */
+export function designTextFactor(): number {
+  return Math.min(widthFactor, heightFactor);
+}
+
+/** A width-scaled text size that follows the reader's text settings. */
+export function swText(n: number): number {
+  return textSize(n * widthFactor * textScale);
+}
+
+/**
+ * A text size (logical pixels) as the browser will draw it: never below the reader's minimum,
+ * so that line heights and drawings laid out from it fit the text actually drawn.
+ */
+export function textSize(px: number): number {
+  return Math.max(px, minimumText);
 }
 
 /** The builders of every style factory declared so far, in the modules loaded. */

@@ -109,14 +109,18 @@ it('says a drop and a lost network in words: announced once each, and beside the
   const { accessibility, connectivity, vpnEvents } = session.platform;
   expect(screen.queryAllByText(staleNote)).toHaveLength(0);
   act(() => vpnEvents.emit(0));
-  // Both rates and the time carry the note while they are grey.
-  expect(screen.getAllByText(staleNote)).toHaveLength(3);
+  // Both rates, the time and the (withdrawn) grade carry the note while the tunnel is down,
+  // and the badge no longer says accelerated.
+  expect(screen.getAllByText(staleNote)).toHaveLength(4);
+  expect(screen.queryByText('已加速')).toBeNull();
+  expect(screen.getByText('未加速')).toBeTruthy();
   act(() => connectivity.change('none'));
   act(() => connectivity.change('none'));
   act(() => connectivity.change('wifi'));
   act(() => vpnEvents.emit(2));
   await act(() => jest.advanceTimersByTimeAsync(1000));
   expect(screen.queryAllByText(staleNote)).toHaveLength(0);
+  expect(screen.getByText('已加速')).toBeTruthy();
   expect(accessibility.announced).toEqual([tunnelDropped, networkLost, networkBack, tunnelBack]);
 });
 

@@ -45,7 +45,7 @@ function _topView(state: HomeState, topInset: number, s: Styles, t: Texts) {
   );
 }
 
-const DeviceCard = memo(function DeviceCard({ model }: { model: string }) {
+const DeviceCard = memo(function DeviceCard({ model, up }: { model: string; up: boolean }) {
   const s = useStyles();
   const t = useTexts();
   return (
@@ -54,8 +54,10 @@ const DeviceCard = memo(function DeviceCard({ model }: { model: string }) {
       <Text testID="home-device-model" style={s.deviceModel}>
         {model}
       </Text>
-      <View style={s.badge}>
-        <Text style={s.badgeText}>{t.home.accelerated}</Text>
+      <View testID="home-badge" style={[s.badge, !up && s.badgeDown]}>
+        <Text style={[s.badgeText, !up && s.badgeTextDown]}>
+          {up ? t.home.accelerated : t.firstUse.notAccelerated}
+        </Text>
       </View>
     </View>
   );
@@ -73,7 +75,7 @@ export default function Home() {
       {_topView(state, insets.top, s, t)}
       <ScrollView style={s.grow} contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <HomeRealtime />
-        <DeviceCard model={state.deviceModel} />
+        <DeviceCard model={state.deviceModel} up={state.tunnelUp} />
         <HomeHistory />
       </ScrollView>
       {state.notifyAskVisible ? (
@@ -120,4 +122,6 @@ const useStyles = makeStyles(({ sw, st }) => ({
     paddingVertical: sw(4),
   },
   badgeText: { fontSize: st(TypeScale.tiny.fontSize), color: ColorsDiy.mainText },
+  badgeDown: { borderColor: ColorsDiy.textLight },
+  badgeTextDown: { color: ColorsDiy.textLight },
 }));

@@ -21,6 +21,8 @@ export const VALUE_DARK = ColorsDiy.text;
 export const VALUE_LIGHT = ColorsDiy.textLight;
 /** The totals' gradient, under white text (4.9:1 to 6.2:1), in the theme drawn now. */
 const totalsGradient = () => [ColorsDiy.mainFill, ColorsDiy.mainDeep] as const;
+/** The grade shown before the first probe, and while the tunnel is down. */
+const NO_GRADE = '-';
 
 /**
  * Announces a dropped and a restored tunnel, and a lost and a regained network, as they happen;
@@ -92,7 +94,14 @@ function rateHalf(
   );
 }
 
-function totalsColumn(s: Styles, value: string, label: string, testID: string, large = false) {
+function totalsColumn(
+  s: Styles,
+  value: string,
+  label: string,
+  testID: string,
+  large = false,
+  stale: string | null = null,
+) {
   return (
     <View style={s.totalsColumn}>
       <Text
@@ -102,6 +111,7 @@ function totalsColumn(s: Styles, value: string, label: string, testID: string, l
       >
         {value}
       </Text>
+      {staleNote(s, stale)}
       <Text maxFontSizeMultiplier={FontCap.panel} style={s.totalsLabel}>
         {label}
       </Text>
@@ -196,6 +206,8 @@ function HomeRealtime() {
           {m.connectedTimeText}
         </Text>
         {staleNote(s, stale)}
+        {/* Keeps the totals at the panel's foot; larger text makes the panel grow instead. */}
+        <View style={s.grow} />
         <LinearGradient
           colors={totalsGradient()}
           start={{ x: 0, y: 0 }}
@@ -203,7 +215,15 @@ function HomeRealtime() {
           style={s.totalsCard}
         >
           {totalsColumn(s, m.consumedText, t.realtime.consumed, 'rt-consumed')}
-          {totalsColumn(s, m.networkQuality, t.realtime.quality, 'rt-quality', true)}
+          {/* A grade is the tunnel's: none is shown while it is down. */}
+          {totalsColumn(
+            s,
+            m.vpnConnected ? m.networkQuality : NO_GRADE,
+            t.realtime.quality,
+            'rt-quality',
+            true,
+            stale,
+          )}
           {totalsColumn(s, m.totalText, t.realtime.total, 'rt-total')}
         </LinearGradient>
       </View>
@@ -215,8 +235,9 @@ function HomeRealtime() {
 export default memo(HomeRealtime);
 
 const useStyles = makeStyles(({ sw, st }) => ({
-  panel: { width: '100%', height: sw(720) },
-  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: sw(720) },
+  panel: { width: '100%', minHeight: sw(720) },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  grow: { flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   ratesCard: {
     flexDirection: 'row',
@@ -256,11 +277,10 @@ const useStyles = makeStyles(({ sw, st }) => ({
     fontWeight: '600',
   },
   totalsCard: {
-    position: 'absolute',
-    left: sw(30),
-    right: sw(30),
-    bottom: sw(30),
-    height: sw(170),
+    marginTop: sw(30),
+    marginHorizontal: sw(30),
+    marginBottom: sw(30),
+    minHeight: sw(170),
     borderRadius: sw(16),
     overflow: 'hidden',
     flexDirection: 'row',

@@ -39,11 +39,14 @@ describe('back guard', () => {
     expect(h.platform.backButton.left).toBe(1);
   });
 
-  it('leaves at once when back is pressed in the first 2 s', async () => {
+  it('only shows the hint when back is pressed in the first 2 s', async () => {
     const h = open();
     await jest.advanceTimersByTimeAsync(1000);
+    expect(h.platform.backButton.press()).toBe(true);
+    expect(h.ui.toast.shown).toEqual(['再按一次退出程序']);
+    expect(h.platform.backButton.left).toBe(0);
+    expect(h.disconnects()).toBe(0);
     h.platform.backButton.press();
-    expect(h.ui.toast.shown).toEqual([]);
     expect(h.platform.backButton.left).toBe(1);
   });
 

@@ -5,9 +5,10 @@
 import { ScreenState } from '../common/ScreenState';
 import type { AppNavigator, ToastService } from '../common/services';
 import type { Platform } from '../platform/contract/types';
-import type { Texts } from '../texts';
 import type { Sessions } from '../session/Sessions';
+import type { Texts } from '../texts';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
+import { VpnState } from '../vpn_bridge/VpnState';
 
 export interface HomeDeps {
   platform: Pick<
@@ -15,7 +16,7 @@ export interface HomeDeps {
     'os' | 'device' | 'ping' | 'backButton' | 'preferences' | 'notificationPermission'
   >;
   bridge: Pick<VpnBridge, 'disconnect'>;
-  sessions: Pick<Sessions, 'stop'>;
+  sessions: Pick<Sessions, 'stop' | 'onTunnelState'>;
   ui: { toast: ToastService; navigator: Pick<AppNavigator, 'push'> };
   texts: Pick<Texts, 'home' | 'outside'>;
 }
@@ -24,9 +25,17 @@ export interface HomeDeps {
 const BACK_WINDOW_SECONDS = 2;
 
 export class HomeState extends ScreenState {
-  /** Time (ms since the epoch) of the last back press that was refused. */
-  lastBackPress: number = Date.now();
+  /**
+   * Time (ms since the epoch) of the last back press that was refused; null until the first one,
+   * so that the first press on a fresh home screen only shows the hint.
+   */
+  lastBackPress: number | null = null;
   deviceModel = '';
+  /**
+   * Whether the tunnel is up, for the device card's badge: the screen comes with the tunnel up,
+   * and a dropped or failed tunnel must not look accelerated until it is back.
+   */
+  tunnelUp = true;
   /**
    * Whether `Home` is the page on top. Pages pushed over it (the manage screen) handle the
    * back press themselves, so the guard only acts while `Home` is in front.
@@ -45,6 +54,17 @@ export class HomeState extends ScreenState {
     void this.getDeviceInfo();
     void this.askNotifications();
     this.own(this.deps.platform.backButton.subscribe(() => this.onBackPress()));
+    this.own(this.deps.sessions.onTunnelState((state) => this.onTunnelState(state)));
+  }
+
+  private onTunnelState(state: VpnState): void {
+    let up: boolean;
+    if (state === VpnState.connected) up = true;
+    else if (state === VpnState.connecting || state === VpnState.disconnecting) return;
+    else up = false;
+    if (up === this.tunnelUp) return;
+    this.tunnelUp = up;
+    this.redraw();
   }
 
   protected onDispose(): void {
@@ -90,7 +110,8 @@ export class HomeState extends ScreenState {
   /** Whether the screen may close: true for a second press within 2 s of the refused one. */
   backGuard(): boolean {
     const now = Date.now();
-    if (Math.trunc((now - this.lastBackPress) / 1000) < BACK_WINDOW_SECONDS) {
+    const last = this.lastBackPress;
+    if (last !== null && Math.trunc((now - last) / 1000) < BACK_WINDOW_SECONDS) {
       void this.deps.sessions.stop({ kind: 'stoppedByMember' });
       return true;
     }

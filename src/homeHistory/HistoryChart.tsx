@@ -64,7 +64,8 @@ function HistoryChart({
     return () => clearTimeout(id);
   }, [tap]);
 
-  const h = sw(height);
+  // Tall enough for the axis' labels one above the other, however large the text is drawn.
+  const h = Math.max(sw(height), st(LABEL_SIZE) * 12);
   const layout = useMemo(
     () => (width > 0 ? chartGeometry(data, yUnit, labelInterval, minorTicks, width, h) : null),
     [data, yUnit, labelInterval, minorTicks, width, h],
@@ -281,7 +282,9 @@ export function chartGeometry(
     area = `M${f(xs[0]!)} ${f(plot.bottom)}${line.replace(/^M/, 'L')}L${f(xs[xs.length - 1]!)} ${f(plot.bottom)}Z`;
   }
 
-  const bounds = { left: 0, right: width };
+  // The labels under the axis start where the axis does: the axis' own labels stand left of it,
+  // and larger text would make the two meet.
+  const bounds = { left: plot.left - fontSize * 0.3, right: width };
   const labels = data.map((p) => p.label);
   const xLabels = visibleLabels(labels, interval, xOf, fontSize, bounds).map((index) => ({
     index,

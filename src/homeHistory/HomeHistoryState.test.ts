@@ -64,9 +64,10 @@ it('opens on the month default period without an overlay, drawing placeholders u
   );
   answer(envelope(0, [bucket(2048, '2024-04'), bucket(1024, '2024-05')]));
   await flush();
+  // A month is named in full for a screen reader; its label stays the axis' short one.
   expect(state.chartData).toEqual([
-    { label: '2024-04', value: 2 },
-    { label: '05', value: 1 },
+    { label: '2024-04', spoken: '2024年4月', value: 2 },
+    { label: '05', spoken: '2024年5月', value: 1 },
   ]);
   expect(ui.overlay.log.filter((l) => l.startsWith('show'))).toEqual([]);
 });

@@ -16,6 +16,8 @@ import type { Texts } from '../texts';
 /** One point of the chart. */
 export interface StatisticsData {
   label: string;
+  /** The bucket named in full for a screen reader, where its label is a bare number (a month). */
+  spoken?: string;
   /** Upload + download of the bucket in the chart's unit, rounded to 3 decimals. */
   value: number;
 }
@@ -23,7 +25,7 @@ export interface StatisticsData {
 export interface HistoryDeps {
   sessions: Pick<Sessions, 'attach'>;
   ui: { toast: ToastService; overlay: LoadingOverlayService };
-  texts: Pick<Texts, 'history'>;
+  texts: Pick<Texts, 'history' | 'firstUse'>;
 }
 
 /** 0 by month, 1 by day, 2 by hour. */
@@ -220,8 +222,13 @@ export class HomeHistoryState extends ScreenState {
     this.yUnit = unit;
     this.labelInterval = axis.labelInterval;
     this.minorTicks = axis.minorTicks;
+    const { monthSpoken } = this.deps.texts.firstUse;
     this.chartData = buckets.map((b, i) => ({
       label: labels[i]!,
+      // A month's label is its bare number ("10"): a screen reader hears it as a month.
+      ...(filterType === 0 && /^\d{4}-\d{2}/.test(b.dateTime)
+        ? { spoken: monthSpoken(Number(b.dateTime.slice(0, 4)), Number(b.dateTime.slice(5, 7))) }
+        : {}),
       value: Math.round((b.total / divisor) * 1000) / 1000,
     }));
     this.redraw();

@@ -4,11 +4,12 @@
  * the month. Drawn with the toolkit's own views; a phone bundle carries it at every start, so it
  * brings no date or utility library with it.
  */
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, Text, View } from 'react-native';
 import Svg, { Path } from '../common/svg';
 
 import { ColorsDiy, FontCap, TypeScale } from '../common/AppColors';
+import { onAnyKey } from '../common/keyboard';
 import { makeStyles } from '../common/scaling';
 import { formatDay } from '../format/timeText';
 import type { Texts } from '../texts';
@@ -134,6 +135,37 @@ export default function RangeCalendar({
     return { turn, handlers: responder.panHandlers };
   });
 
+  // The days are a date picker's grid for the keyboard: the arrow keys move a day or a week,
+  // Home and End to the week's ends, Page Up and Page Down a month; the month follows.
+  const dayViews = useRef(new Map<string, View>());
+  const [focusDay, setFocusDay] = useState<string | null>(null);
+  useEffect(() => {
+    if (focusDay !== null) dayViews.current.get(focusDay)?.focus();
+  }, [focusDay, weeks]);
+  const moveFocus = (day: string, key: string): boolean => {
+    const d = new Date(`${day}T00:00:00`);
+    const weekday = (d.getDay() + 6) % 7;
+    const step: Record<string, () => void> = {
+      ArrowLeft: () => d.setDate(d.getDate() - 1),
+      ArrowRight: () => d.setDate(d.getDate() + 1),
+      ArrowUp: () => d.setDate(d.getDate() - 7),
+      ArrowDown: () => d.setDate(d.getDate() + 7),
+      Home: () => d.setDate(d.getDate() - weekday),
+      End: () => d.setDate(d.getDate() + 6 - weekday),
+      PageUp: () => d.setMonth(d.getMonth() - 1),
+      PageDown: () => d.setMonth(d.getMonth() + 1),
+    };
+    const move = step[key];
+    if (!move) return false;
+    move();
+    const target = formatDay(d);
+    if (!weeks.some((week) => week.includes(target)) || key.startsWith('Page')) {
+      setMonth(monthOf(target));
+    }
+    setFocusDay(target);
+    return true;
+  };
+
   const press = (day: string) => {
     // A day of a neighbouring month brings its month into view, as it is picked.
     if (!sameMonth(day, month)) setMonth(monthOf(day));
@@ -189,6 +221,11 @@ export default function RangeCalendar({
             return (
               <Pressable
                 key={day}
+                ref={(view) => {
+                  if (view) dayViews.current.set(day, view);
+                  else dayViews.current.delete(day);
+                }}
+                {...onAnyKey((key) => moveFocus(day, key))}
                 testID={`${testID}.day_${day}`}
                 accessibilityRole="button"
                 accessibilityLabel={dayLabel(day, mark, day === today, texts)}

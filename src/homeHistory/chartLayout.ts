@@ -99,7 +99,7 @@ export function pointAt(
  * latest one. The points are in time order.
  */
 export function chartSummary(
-  data: readonly { label: string; value: number }[],
+  data: readonly { label: string; spoken?: string; value: number }[],
   unit: string,
   startDay: string,
   endDay: string,
@@ -111,8 +111,8 @@ export function chartSummary(
   const top = data.reduce((best, p) => (p.value > best.value ? p : best), data[0]!);
   const values = t.chartValues(
     unit,
-    `${top.label} ${top.value}${unit}`,
-    `${last.label} ${last.value}${unit}`,
+    `${top.spoken ?? top.label} ${top.value}${unit}`,
+    `${last.spoken ?? last.label} ${last.value}${unit}`,
   );
   return `${period}${t.separator}${values}`;
 }

@@ -36,13 +36,27 @@ function _btnView(state: LoginState, s: Styles, t: Texts): ReactElement {
     <Pressable
       testID="login-submit"
       accessibilityRole="button"
+      aria-busy={state.tunnelStarting}
       onPress={() => state.onLoginTap()}
       style={({ pressed }) => [s.button, pressed && s.pressed]}
     >
-      <Text style={s.buttonText} maxFontSizeMultiplier={FontCap.control}>
+      {/* The spaced-out caption is a Chinese one's look ("登 录"); other scripts keep theirs. */}
+      <Text
+        style={[s.buttonText, t.language === 'zh' && s.buttonSpaced]}
+        maxFontSizeMultiplier={FontCap.control}
+      >
         {t.login.submit}
       </Text>
     </Pressable>
+  );
+}
+
+/** The line under the button while the tunnel comes up; a screen reader hears it change. */
+function _progressLine(state: LoginState, s: Styles, t: Texts): ReactElement {
+  return (
+    <Text testID="login-progress" accessibilityLiveRegion="polite" style={s.progress}>
+      {state.tunnelStarting ? t.firstUse.tunnelStarting : ''}
+    </Text>
   );
 }
 
@@ -242,7 +256,12 @@ export function LoginPage({ state, upgrade }: { state: LoginState; upgrade: Upgr
             onSubmit: () => state.onLoginTap(),
             boxStyle: s.field,
           })}
-          {_btnView(state, s, t)}
+          {/* The progress line hangs under the button, over the toasts' free space: a small
+              phone has no line of its own to spare for it. */}
+          <View>
+            {_btnView(state, s, t)}
+            {_progressLine(state, s, t)}
+          </View>
           <ToastPlace style={s.grow} />
           {_consentRow(state, s, sw(20), t)}
           {state.organisation !== null ? (
@@ -319,7 +338,16 @@ const useStyles = makeStyles(({ sw, st }) => ({
     color: ColorsDiy.onAccent,
     fontSize: st(TypeScale.heading.fontSize),
     fontWeight: '600',
-    letterSpacing: sw(8),
+  },
+  buttonSpaced: { letterSpacing: sw(8) },
+  progress: {
+    position: 'absolute',
+    top: '100%',
+    width: sw(620),
+    marginTop: sw(16),
+    textAlign: 'center',
+    color: ColorsDiy.textLight,
+    fontSize: st(TypeScale.caption.fontSize),
   },
   grow: { flex: 1 },
   consentRow: {

@@ -15,6 +15,7 @@ import type { LocationFix, LocationOptions, Platform } from '../platform/contrac
 import type { ConnectionLog } from '../session/ConnectionLog';
 import type { Sessions } from '../session/Sessions';
 import type { Texts } from '../texts';
+import { phoneOffline } from './phoneOffline';
 
 export const LOCATION_OPTIONS: LocationOptions = {
   needAddress: true,
@@ -56,12 +57,12 @@ export class LoginRequest {
     private readonly host: ScreenHost,
     private readonly platform: Pick<
       Platform,
-      'os' | 'preferences' | 'secureStore' | 'location' | 'permissions' | 'carrier'
+      'os' | 'preferences' | 'secureStore' | 'location' | 'permissions' | 'carrier' | 'connectivity'
     >,
     private readonly api: Api,
     private readonly sessions: Pick<Sessions, 'noteLocation'>,
     private readonly overlay: LoadingOverlayService,
-    private readonly texts: Pick<Texts['login'], 'signingIn'>,
+    private readonly texts: Pick<Texts['login'], 'signingIn'> & Pick<Texts['firstUse'], 'offline'>,
     private readonly form: LoginForm,
     /** The version check that follows an accepted login. */
     private readonly accepted: (previousToken: Promise<string | null>) => Promise<void>,
@@ -139,6 +140,10 @@ export class LoginRequest {
     overlay.dismiss();
     this.noteAnswer(result);
     if (result.kind === 'refused' && result.message !== null) overlay.showInfo(result.message);
+    // No answer at all: silent, unless the phone has no network, which the member can mend.
+    if (result.kind === 'failed' && (await phoneOffline(this.platform.connectivity))) {
+      overlay.showInfo(this.texts.offline);
+    }
     if (result.kind !== 'ok') return;
     if (issued && issued !== cookie) void this.platform.secureStore.write('deviceCookie', issued);
     this.keep(result.data);

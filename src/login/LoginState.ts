@@ -35,6 +35,7 @@ export type LoginPlatform = Pick<
   | 'permissions'
   | 'carrier'
   | 'device'
+  | 'connectivity'
   | 'process'
   | 'backButton'
 >;
@@ -46,7 +47,7 @@ export interface LoginDeps {
   bridge: Pick<VpnBridge, 'prepare' | 'simpleConnect' | 'disconnect' | 'charonErrorState'>;
   sessions: Pick<Sessions, 'onTunnelState' | 'begin' | 'noteLocation' | 'stop'>;
   ui: UiServices;
-  texts: Pick<Texts, 'login' | 'pages'>;
+  texts: Pick<Texts, 'login' | 'pages' | 'firstUse'>;
   /** The organisation's account, its lock and its name; none: nothing is managed. */
   managed?: Pick<ManagedSettings, 'config' | 'onChange'>;
   /** Keeps the sign-in's answer, the version check and the tunnel set-up. */
@@ -75,6 +76,8 @@ export class LoginState extends ScreenState {
 
   private readonly platform: LoginPlatform;
   private readonly focus = { shown: true };
+  /** The version check of an accepted sign-in is under way. */
+  private versionChecking = false;
   private releaseDialogBack?: Unsubscribe;
 
   constructor(private readonly deps: LoginDeps) {
@@ -95,7 +98,7 @@ export class LoginState extends ScreenState {
       api,
       deps.sessions,
       ui.overlay,
-      deps.texts.login,
+      { ...deps.texts.login, offline: deps.texts.firstUse.offline },
       this,
       (previousToken) => this.checkAppVersion(previousToken),
       deps.connectionLog,
@@ -109,10 +112,8 @@ export class LoginState extends ScreenState {
       platform,
       api,
       ui.overlay,
-      {
-        ...dialogs,
-        initCertVPN: () => this.initCertVPN(),
-      },
+      { ...dialogs, initCertVPN: () => this.initCertVPN() },
+      deps.texts.firstUse.offline,
       deps.connectionLog,
     );
     this.tunnel = new TunnelSetUp(
@@ -122,7 +123,7 @@ export class LoginState extends ScreenState {
       deps.bridge,
       deps.sessions,
       ui,
-      deps.texts.login,
+      { ...deps.texts.login, offline: deps.texts.firstUse.offline },
       this.request,
       dialogs,
       deps.connectionLog,
@@ -145,6 +146,13 @@ export class LoginState extends ScreenState {
   }
   get iosRetryCount(): number {
     return this.tunnel.iosRetryCount;
+  }
+  /**
+   * From the accepted sign-in until the tunnel is up or has failed: the version check, then
+   * the connection attempt (with the iPhone's retries). The screen shows that it is at work.
+   */
+  get tunnelStarting(): boolean {
+    return this.versionChecking || this.tunnel.tunnelAttempt;
   }
 
   protected onStart(): void {
@@ -285,8 +293,15 @@ export class LoginState extends ScreenState {
 
   // ---- version check ----
 
-  checkAppVersion(previousToken?: Promise<string | null>): Promise<void> {
-    return this.versionCheck.checkAppVersion(previousToken);
+  async checkAppVersion(previousToken?: Promise<string | null>): Promise<void> {
+    this.versionChecking = true;
+    this.redraw();
+    try {
+      await this.versionCheck.checkAppVersion(previousToken);
+    } finally {
+      this.versionChecking = false;
+      this.redraw();
+    }
   }
 
   _checkAppInfo(

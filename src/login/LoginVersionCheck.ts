@@ -15,6 +15,7 @@ import {
   versionCheckBody,
 } from '../common/versionCheck';
 import type { Platform } from '../platform/contract/types';
+import { phoneOffline } from './phoneOffline';
 
 /** What the check needs of the screen: the dialogs' back key and the tunnel set-up. */
 export interface VersionCheckScreen {
@@ -30,10 +31,12 @@ export class LoginVersionCheck {
 
   constructor(
     private readonly host: ScreenHost,
-    private readonly platform: Pick<Platform, 'os' | 'device' | 'secureStore'>,
+    private readonly platform: Pick<Platform, 'os' | 'device' | 'secureStore' | 'connectivity'>,
     private readonly api: Api,
     private readonly overlay: LoadingOverlayService,
     private readonly screen: VersionCheckScreen,
+    /** Shown when the check had no answer because the phone has no network. */
+    private readonly offlineText = '',
     private readonly log?: Pick<ConnectionLog, 'note'>,
   ) {}
 
@@ -53,6 +56,9 @@ export class LoginVersionCheck {
     });
     if (result.kind === 'refused' && result.message !== null) {
       this.overlay.showInfo(result.message);
+    }
+    if (result.kind === 'failed' && (await phoneOffline(this.platform.connectivity))) {
+      this.overlay.showInfo(this.offlineText);
     }
     if (result.kind === 'refused' || result.kind === 'failed') {
       this.log?.note({ kind: 'versionCheck', outcome: result.kind });

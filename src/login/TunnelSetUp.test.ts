@@ -188,6 +188,26 @@ describe('tunnel set-up', () => {
     ]);
   });
 
+  it.each([
+    { os: 'android' as OS, errorMsg: '地址不可达' },
+    { os: 'ios' as OS, errorMsg: '配置错误请联系管理员' },
+  ])(
+    '$os without a network: the failure says so and is still reported',
+    async ({ os, errorMsg }) => {
+      const rig = await setup(os, { prefs: { vpn_state: 'VpnState.connected' } });
+      await signIn(rig);
+      rig.platform.vpnMethods.answer('getCharonErrorState', 4);
+      rig.platform.connectivity.type = 'none';
+      rig.ui.overlay.log.length = 0;
+      rig.platform.vpnEvents.emit(4);
+      await flush();
+      expect(rig.ui.overlay.log).toEqual(['info 网络不可用, 请检查网络连接后重试']);
+      expect(statusReports(rig.platform)).toEqual([
+        { tunnelId: 42, tunnelIp: '10.8.0.5', status: -5, errorMsg },
+      ]);
+    },
+  );
+
   it('in English the failure is shown in English and still reported by its Chinese name', async () => {
     const rig = await setup('android', { languages: ['en-US'] });
     await signIn(rig);

@@ -18,6 +18,7 @@ import { tunnelConnectParams } from '../vpn_bridge/tunnelConnect';
 import type { VpnBridge } from '../vpn_bridge/VpnBridge';
 import { charonErrorText, VpnState } from '../vpn_bridge/VpnState';
 import type { KeptObject, LoginRequest } from './LoginRequest';
+import { phoneOffline } from './phoneOffline';
 
 export const TUNNEL_NAME = 'tavrelVPN';
 
@@ -28,7 +29,8 @@ const IOS_RETRY_DELAY_MS = 2000;
 export type TunnelTexts = Pick<
   Texts['login'],
   'tunnelFailed' | 'tunnelNeedsConsent' | 'iosConnecting' | 'iosTunnelFailed'
->;
+> &
+  Pick<Texts['firstUse'], 'offline'>;
 
 /** What the set-up needs of the screen: the dialogs' back key. */
 export interface TunnelScreen {
@@ -57,7 +59,10 @@ export class TunnelSetUp {
 
   constructor(
     private readonly host: ScreenHost,
-    private readonly platform: Pick<Platform, 'os' | 'preferences' | 'secureStore'>,
+    private readonly platform: Pick<
+      Platform,
+      'os' | 'preferences' | 'secureStore' | 'connectivity'
+    >,
     private readonly api: Api,
     private readonly bridge: Pick<
       VpnBridge,
@@ -101,9 +106,12 @@ export class TunnelSetUp {
    * would only bring up a tunnel that no one hands over.
    */
   private endAttempt(): void {
+    const was = this.tunnelAttempt;
     this.tunnelAttempt = false;
     for (const cancel of this.iosRetries) cancel();
     this.iosRetries.clear();
+    // The screen stops showing the set-up at work.
+    if (was) this.host.redraw();
   }
 
   async connectVpn(): Promise<void> {
@@ -168,10 +176,12 @@ export class TunnelSetUp {
         if (os === 'android') {
           const error = await this.bridge.charonErrorState;
           if (error === undefined) return;
-          overlay.showInfo(this.texts.tunnelFailed);
+          overlay.showInfo(await this.failureText(this.texts.tunnelFailed));
           const text = charonErrorText(error);
           void this.uploadTunnelStatus(-5, text.slice(text.indexOf('.') + 1));
         } else if (os === 'ios') {
+          // The iPhone's component names no reason; a phone without a network is still told.
+          if (await phoneOffline(this.platform.connectivity)) overlay.showInfo(this.texts.offline);
           void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
         }
         return;
@@ -208,6 +218,14 @@ export class TunnelSetUp {
     this.ui.navigator.replaceAll('/home');
   }
 
+  /**
+   * A failed tunnel's message: the administrator cannot mend a phone without a network, so the
+   * member is told that instead.
+   */
+  private async failureText(usual: string): Promise<string> {
+    return (await phoneOffline(this.platform.connectivity)) ? this.texts.offline : usual;
+  }
+
   async showConnectingMsg(): Promise<void> {
     if (this.platform.os !== 'ios') return;
     const prefs = await this.platform.preferences.obtain();
@@ -239,7 +257,7 @@ export class TunnelSetUp {
       this.endAttempt();
     } else {
       this.endAttempt();
-      this.ui.overlay.showInfo(this.texts.iosTunnelFailed);
+      this.ui.overlay.showInfo(await this.failureText(this.texts.iosTunnelFailed));
       void this.uploadTunnelStatus(-5, 'AUTH_FAILED');
     }
   }

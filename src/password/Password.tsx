@@ -51,6 +51,8 @@ function PasswordRow({
         style={styles.input}
         underline={false}
         onFocusChange={setFocused}
+        // Enter in any of the fields answers as "确定" does.
+        onSubmit={() => state.onConfirmTap()}
       />
     </View>
   );
@@ -132,7 +134,8 @@ const useStyles = makeStyles((s) => ({
     alignItems: 'center',
   },
   rowFocused: { backgroundColor: ColorsDiy.fieldBoxFocused },
-  label: { width: s.sw(170) },
+  // Wider for larger text, never more than half the row: the field keeps the rest.
+  label: { minWidth: s.sw(170), maxWidth: '50%', flexShrink: 0 },
   input: { flex: 1, minHeight: s.sw(64) },
   button: {
     alignSelf: 'center',

@@ -26,6 +26,8 @@ import { createWebManagedConfig, type WebManagedConfig } from './web/managedConf
 import { createWebAccessibility } from './web/accessibility';
 import { createWebShare } from './web/share';
 import { languagesOf } from './web/languages';
+import { focusRingForKeyboardOnly } from './web/focusRing';
+import { offlineAwareHttp } from './web/offlineHttp';
 import { createWebSecureStore } from './web/webSecureStore';
 
 declare global {
@@ -93,10 +95,30 @@ export function mergeLifecycles(...sources: LifecycleService[]): LifecycleServic
   };
 }
 
+/**
+ * The address a frame asks for a page in `language` by: the browser sends its own languages
+ * with a frame's request, so an app that speaks another one (`?lang=en`) names it in the query.
+ */
+export function framedPageUrl(
+  uri: string,
+  language: string | undefined,
+  browser: readonly string[],
+) {
+  const primary = (tag: string | undefined) => tag?.toLowerCase().split(/[-_]/)[0];
+  if (language === undefined || primary(language) === primary(browser[0])) return uri;
+  try {
+    const url = new URL(uri);
+    url.searchParams.set('lang', language);
+    return url.toString();
+  } catch {
+    return uri;
+  }
+}
+
 /** The web page viewer is an iframe; its page's scripts run (no sandbox). */
-function IframeWebView({ uri, testID }: WebViewProps) {
+function IframeWebView({ uri, testID, language }: WebViewProps) {
   return createElement('iframe', {
-    src: uri,
+    src: framedPageUrl(uri, language, window.navigator.languages ?? [window.navigator.language]),
     title: uri,
     'data-testid': testID,
     style: { border: 0, width: '100%', height: '100%', flex: 1, display: 'block' },
@@ -238,6 +260,30 @@ export function simulatedInsets(os: OS): ScreenInsets | null {
   return os === 'ios' ? { top: 59, right: 0, bottom: 34, left: 0 } : null;
 }
 
+/**
+ * The browser's text settings: its default font size over the standard 16 px (measured on a
+ * size well above any minimum), and its minimum font size (what a 1 px text is drawn at).
+ */
+export function browserTextSettings(doc: Document = window.document): {
+  scale: number;
+  minimum: number;
+} {
+  const measure = (fontSize: string): number => {
+    const probe = doc.createElement('div');
+    probe.style.cssText = `position:absolute;visibility:hidden;font-size:${fontSize};`;
+    (doc.body ?? doc.documentElement).appendChild(probe);
+    const size = parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+    return Number.isFinite(size) ? size : NaN;
+  };
+  const standard = measure('10rem') / 10;
+  const smallest = measure('1px');
+  return {
+    scale: standard > 0 ? standard / 16 : 1,
+    minimum: smallest > 1 ? smallest : 0,
+  };
+}
+
 /** The page's own origin, from which the settings take their default addresses. */
 export const pageOrigin: string | undefined =
   // Read when the bundle loads; a test's window may have no location.
@@ -266,15 +312,20 @@ export function createPlatform(settings: PlatformSettings): Platform {
   );
   window.tavrelBack = () => backButton.press();
   bindBrowserBack(window, backButton);
+  focusRingForKeyboardOnly(window.document);
 
   return {
     os,
     frame: 'browserWindow',
     simulatedInsets: simulatedInsets(os),
+    textSettings: browserTextSettings(),
     preferences: createPreferencesService(createLocalStorageBackend()),
     secureStore: createWebSecureStore(),
-    // The browser's own network: a page without it sends nothing.
-    http: createFetchHttp(undefined, { offline: () => window.navigator.onLine === false }),
+    // The browser's own network, and the simulated phone's: a phone without either sends nothing.
+    http: offlineAwareHttp(
+      createFetchHttp(undefined, { offline: () => window.navigator.onLine === false }),
+      simulator.connectivity,
+    ),
     vpnMethods: simulator.vpnMethods,
     vpnEvents: simulator.vpnEvents,
     location: simulator.location,

@@ -41,6 +41,7 @@ function card(
       testID={props.testID}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={props.onPress}
       style={[styles.card, selected && styles.cardSelected]}
     >
@@ -97,9 +98,10 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
   const online = 'online' in entry && entry.online;
   const used = 'use' in entry && entry.use;
   return (
-    <View testID={device ? 'statistics-device-row' : 'statistics-user-row'}>
+    // A row of the table: a screen reader reads its cells one by one.
+    <View testID={device ? 'statistics-device-row' : 'statistics-user-row'} role="row">
       <View style={styles.row}>
-        <View style={styles.rowLeft}>
+        <View style={styles.rowLeft} role="cell">
           {device && (
             <Image
               testID={online ? 'statistics-phone-online' : 'statistics-phone-offline'}
@@ -111,11 +113,11 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
         </View>
         <View style={styles.rowMiddle}>
           <View style={styles.rowTitle}>
-            <Text style={styles.username} numberOfLines={1}>
+            <Text style={styles.username} role="cell">
               {entry.username}
             </Text>
             {device && (
-              <View style={online ? styles.tagOnline : styles.tagOffline}>
+              <View style={online ? styles.tagOnline : styles.tagOffline} role="cell">
                 <Text
                   style={[
                     styles.tagText,
@@ -128,18 +130,18 @@ function _itemView(entry: StatisticsItem, device: boolean, styles: Styles, t: Te
             )}
           </View>
           <View style={styles.rowDetails}>
-            <Text style={[styles.detail, styles.detailName]} numberOfLines={1}>
+            <Text style={[styles.detail, styles.detailName]} role="cell">
               {entry.name}
             </Text>
-            <Text style={[styles.detail, styles.detailJob]} numberOfLines={1}>
+            <Text style={[styles.detail, styles.detailJob]} role="cell">
               {entry.jobNumber}
             </Text>
-            <Text style={[styles.detail, styles.detailMobile]} numberOfLines={1}>
+            <Text style={[styles.detail, styles.detailMobile]} role="cell">
               {entry.mobile}
             </Text>
           </View>
         </View>
-        <View style={styles.rowRight}>
+        <View style={styles.rowRight} role="cell">
           {device ? (
             <Text testID="statistics-row-flow" style={styles.flow}>
               {'flowText' in entry ? entry.flowText + entry.flowUnit : ''}
@@ -170,6 +172,8 @@ export default function Statistics() {
       <View style={[styles.listCard, { marginBottom: styles.listCard.marginTop + insets.bottom }]}>
         <PullUpList
           testID="statistics-list"
+          role="table"
+          label={device ? t.statistics.deviceCaption : t.statistics.userCaption}
           data={state.items}
           keyExtractor={(entry, i) => `${device ? 'd' : 'u'}${i}-${entry.username}`}
           renderItem={({ item }) => _itemView(item, device, styles, t)}
@@ -219,7 +223,8 @@ const useStyles = makeStyles((s) => ({
   rowLeft: { width: s.sw(96), alignItems: 'center' },
   rowIcon: { width: s.sw(56), height: s.sw(56) },
   rowMiddle: { flex: 1 },
-  rowTitle: { flexDirection: 'row', alignItems: 'center' },
+  // A long name and larger text put the tag on a line of its own, never over the figure.
+  rowTitle: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   username: {
     fontSize: s.st(TypeScale.detail.fontSize),
     color: ColorsDiy.text,
@@ -244,11 +249,12 @@ const useStyles = makeStyles((s) => ({
     backgroundColor: ColorsDiy.line,
   },
   tagText: { fontSize: s.st(TypeScale.tag.fontSize) },
-  rowDetails: { flexDirection: 'row', marginTop: s.sw(10) },
+  // Larger text wraps a row's cells onto further lines rather than cutting them.
+  rowDetails: { flexDirection: 'row', flexWrap: 'wrap', marginTop: s.sw(10) },
   detail: { fontSize: s.st(TypeScale.tiny.fontSize), color: ColorsDiy.textLight },
-  detailName: { width: s.sw(170), paddingRight: s.sw(12) },
-  detailJob: { width: s.sw(110), paddingRight: s.sw(12) },
-  detailMobile: { width: s.sw(180) },
+  detailName: { minWidth: s.sw(170), maxWidth: '100%', paddingRight: s.sw(12) },
+  detailJob: { minWidth: s.sw(110), maxWidth: '100%', paddingRight: s.sw(12) },
+  detailMobile: { minWidth: s.sw(180), maxWidth: '100%' },
   rowRight: { paddingHorizontal: s.sw(24), alignItems: 'flex-end' },
   flow: { fontSize: s.st(TypeScale.small.fontSize), color: ColorsDiy.text },
 }));

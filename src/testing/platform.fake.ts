@@ -276,6 +276,14 @@ export class FakeAccessibility implements AccessibilityService {
   escape(): void {
     this.holding.at(-1)?.escape();
   }
+  /** Every screen shown, in order. */
+  readonly screens: unknown[] = [];
+  screenShown(node: unknown): void {
+    this.screens.push(node);
+  }
+  watchFocus(): () => void {
+    return () => {};
+  }
 }
 
 /** Device management's values: `values` is what `read` answers, `push` a change while running. */

@@ -292,6 +292,30 @@ export const en: Texts = {
       entries: (n: number) => `The last ${n} entries, newest first:`,
     },
   },
+  firstUse: {
+    offline: 'No network: check your connection and try again',
+    tunnelStarting: 'Setting up the tunnel, please wait...',
+    notAccelerated: 'Not accelerated',
+    monthSpoken: (year: number, month: number) =>
+      `${en.history.calendar.monthNames[month - 1] ?? month} ${year}`,
+    signInAfterUpgrade: 'Finish the upgrade, then sign in again',
+  },
+  serverMessages: {
+    wrongCredentials: 'Wrong account or password',
+    disabled: 'This account has been disabled, please contact your administrator',
+    sessionEnded: 'Your sign-in has ended, please sign in again',
+    forbidden: 'Access denied',
+    wrongOldPassword: 'The current password is wrong',
+    samePassword: 'The new password must differ from the current one',
+    passwordLength: 'The new password must have 6 to 20 characters',
+    rangeOrder: 'The start cannot be later than the end',
+    rangeTooLarge: 'The period asked for is too long',
+    badRequest: 'The request is not valid',
+    busy: 'The server is busy, please try again later',
+    internal: 'Internal server error',
+    tooManyAttempts: (wait: number, unit: 'seconds' | 'minutes') =>
+      `Too many failed sign-ins, please try again in ${wait} ${unit === 'seconds' ? 's' : 'min'}`,
+  },
   a11y: {
     tunnelDropped: 'Acceleration lost, reconnecting',
     tunnelBack: 'Acceleration restored',

@@ -285,6 +285,40 @@ export const zh = {
       endedBody: '您的账号已在其他设备登录，本机的加速已停止。',
     },
   },
+  /** What a member new to the app is told along the way. */
+  firstUse: {
+    /** A sign-in or a tunnel that failed while the phone had no network. */
+    offline: '网络不可用, 请检查网络连接后重试',
+    /** Under the login button while the tunnel comes up after an accepted sign-in. */
+    tunnelStarting: '正在创建隧道, 请稍候...',
+    /** The device card's badge while the tunnel is down. */
+    notAccelerated: '未加速',
+    /** A month of the history chart, for a screen reader. */
+    monthSpoken: (year: number, month: number): string => `${year}年${month}月`,
+    /** After "立刻升级" on About: the sign-in has ended for the upgrade. */
+    signInAfterUpgrade: '请完成升级后重新登录',
+  },
+  /**
+   * The server's messages as the reference server words them in Chinese. A page in another
+   * language shows its own catalogue's text for a message found here; any other message as sent.
+   */
+  serverMessages: {
+    wrongCredentials: '账号或密码错误',
+    disabled: '账号已被停用，请联系管理员',
+    sessionEnded: '登录已失效，请重新登录',
+    forbidden: '无权限访问',
+    wrongOldPassword: '旧密码错误',
+    samePassword: '新密码不能与旧密码相同',
+    passwordLength: '新密码长度须为6至20位',
+    rangeOrder: '开始时间不能晚于结束时间',
+    rangeTooLarge: '查询时间范围过大',
+    badRequest: '请求参数错误',
+    busy: '服务器繁忙，请稍后再试',
+    internal: '服务器内部错误',
+    /** A locked sign-in; the wait in whole seconds under a minute, else in whole minutes. */
+    tooManyAttempts: (wait: number, unit: 'seconds' | 'minutes'): string =>
+      `登录失败次数过多，请${wait}${unit === 'seconds' ? '秒' : '分钟'}后再试`,
+  },
   /** What a screen reader says where the screen shows no text of its own. */
   a11y: {
     tunnelDropped: '加速已断开，正在重连',

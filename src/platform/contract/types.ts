@@ -286,6 +286,8 @@ export interface UrlLauncher {
 export interface WebViewProps {
   uri: string;
   testID?: string;
+  /** The app's language (a BCP 47 tag), in which the page is asked for. */
+  language?: string;
 }
 
 export interface WebViewService {
@@ -338,6 +340,15 @@ export interface AccessibilityService {
    * dialog's own view keeps the reader inside.
    */
   holdFocus(node: unknown, onEscape: () => void): () => void;
+  /**
+   * The screen `node` has come on top: what was announced on the screen before is cleared, and
+   * the focus goes to `returnTo` (what had it when this screen was last covered) where that is
+   * still there, else to the screen's title, so that the keyboard and the screen reader start on
+   * it. A phone's system moves its screen reader to a new screen by itself.
+   */
+  screenShown(node: unknown, returnTo: unknown): void;
+  /** Calls `onFocus` with each element inside `node` that takes the focus; returns removal. */
+  watchFocus(node: unknown, onFocus: (element: unknown) => void): () => void;
 }
 
 /** What became of a document handed to the share sheet. */
@@ -409,6 +420,11 @@ export interface Platform {
    * indicator), drawn by the app frame; null where the system reports the real ones.
    */
   simulatedInsets: ScreenInsets | null;
+  /**
+   * The reader's text settings where the app must apply them itself (a browser's default and
+   * minimum font size); absent on a phone, whose text follows its own setting by itself.
+   */
+  textSettings?: { scale: number; minimum: number };
   /** Holds only the keys of the client's list, each with its kind. */
   preferences: PreferencesService<typeof PrefKeys>;
   /** Holds only the keys of the client's list. */

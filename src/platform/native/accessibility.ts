@@ -20,5 +20,9 @@ export function createNativeAccessibility(): AccessibilityService {
       if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
       return () => {};
     },
+    // TalkBack and VoiceOver move to a new screen by themselves; a phone has no keyboard focus
+    // to keep.
+    screenShown() {},
+    watchFocus: () => () => {},
   };
 }

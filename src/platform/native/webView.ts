@@ -5,9 +5,10 @@ import { WebView } from 'react-native-webview';
 import type { WebViewProps } from '../contract/types';
 
 /** A web page with JavaScript, zoom, media only after a tap, and no gestures or debugging. */
-export function NativeWebView({ uri, testID }: WebViewProps) {
+export function NativeWebView({ uri, testID, language }: WebViewProps) {
   return createElement(WebView, {
-    source: { uri },
+    // The page in the app's language, where its server speaks it.
+    source: language === undefined ? { uri } : { uri, headers: { 'Accept-Language': language } },
     testID,
     style: { flex: 1 },
     javaScriptEnabled: true,

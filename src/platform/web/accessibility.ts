@@ -11,8 +11,12 @@ const FOCUSABLE =
 
 /** The elements of `root` that Tab reaches, in order; hidden ones left out. */
 export function tabStops(root: HTMLElement): HTMLElement[] {
+  // A dialog's mask is hidden from assistive technology: no stop of the keyboard's either.
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => el.getAttribute('aria-disabled') !== 'true' && el.getClientRects().length > 0,
+    (el) =>
+      el.getAttribute('aria-disabled') !== 'true' &&
+      el.getClientRects().length > 0 &&
+      el.closest('[aria-hidden="true"]') === null,
   );
 }
 
@@ -21,6 +25,31 @@ interface Hidden {
   ariaHidden: string | null;
   inert: boolean;
 }
+
+/** Whether `el` is drawn and not hidden from the accessibility tree (a page below, a dialog's page). */
+function reachable(el: Element): boolean {
+  return el.getClientRects().length > 0 && el.closest('[aria-hidden="true"]') === null;
+}
+
+/** Focuses `el` without scrolling, as a target of programmatic focus (never a Tab stop). */
+function focusHere(el: HTMLElement): void {
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
+
+/** The first title of `root` a reader can reach. */
+function titleOf(root: ParentNode): HTMLElement | null {
+  for (const el of root.querySelectorAll<HTMLElement>('[role="heading"], h1, h2')) {
+    if (reachable(el)) return el;
+  }
+  return null;
+}
+
+/** How long a closed dialog drawn above the pages is waited for to leave the document. */
+const DIALOG_GONE_WAIT_MS = 1000;
+
+/** How long a screen whose code is still arriving is waited for to draw its title. */
+const TITLE_WAIT_MS = 3000;
 
 export function createWebAccessibility(doc: Document = document): AccessibilityService {
   let region: HTMLElement | null = null;
@@ -110,10 +139,73 @@ export function createWebAccessibility(doc: Document = document): AccessibilityS
           else h.el.setAttribute('aria-hidden', h.ariaHidden);
           h.el.inert = h.inert;
         }
-        // Gone: the focus goes back to what opened it. Still there (covered by a page pushed
-        // from it), the focus is that page's.
-        if (!node.isConnected && opener?.isConnected) opener.focus();
+        // Gone: the focus goes back to what opened it, or, with nothing to go back to (a
+        // dialog shown at start), to the title of the page on top. Still there (covered by a
+        // page pushed from it), the focus is that page's.
+        const restore = (): void => {
+          if (node.isConnected) return;
+          // The focus has moved on by itself (a page that replaced this one): it stays.
+          const active = doc.activeElement;
+          if (active && active !== doc.body && active.isConnected) return;
+          if (opener?.isConnected && opener !== doc.body && reachable(opener)) opener.focus();
+          else {
+            const title = titleOf(doc);
+            if (title) focusHere(title);
+          }
+        };
+        if (!node.isConnected) {
+          restore();
+          return;
+        }
+        // A dialog drawn above the pages leaves the document a moment after its removal; one
+        // still there then is covered by a page pushed from it.
+        const observer = new MutationObserver(() => {
+          if (node.isConnected) return;
+          observer.disconnect();
+          restore();
+        });
+        observer.observe(doc.body, { childList: true, subtree: true });
+        setTimeout(() => observer.disconnect(), DIALOG_GONE_WAIT_MS);
       };
+    },
+
+    screenShown(node, returnTo) {
+      if (region) region.textContent = '';
+      if (pending !== undefined) clearTimeout(pending);
+      pending = undefined;
+      if (!(node instanceof HTMLElement)) return;
+      // Focus already inside the new screen (a dialog of its own took it) stays there.
+      const inside = () => node.contains(doc.activeElement) && doc.activeElement !== node;
+      if (inside()) return;
+      if (returnTo instanceof HTMLElement && returnTo.isConnected && node.contains(returnTo)) {
+        returnTo.focus({ preventScroll: true });
+        return;
+      }
+      const tryTitle = (): boolean => {
+        if (inside()) return true;
+        const title = titleOf(node);
+        if (!title) return false;
+        focusHere(title);
+        return true;
+      };
+      if (tryTitle()) return;
+      // The screen's code may still be on its way: its title is focused once it is drawn.
+      const observer = new MutationObserver(() => {
+        if (tryTitle()) stop();
+      });
+      const timer = setTimeout(() => stop(), TITLE_WAIT_MS);
+      const stop = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+      };
+      observer.observe(node, { childList: true, subtree: true, attributes: true });
+    },
+
+    watchFocus(node, onFocus) {
+      if (!(node instanceof HTMLElement)) return () => {};
+      const listener = (event: FocusEvent) => onFocus(event.target);
+      node.addEventListener('focusin', listener);
+      return () => node.removeEventListener('focusin', listener);
     },
   };
 }
