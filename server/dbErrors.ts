@@ -48,7 +48,8 @@ export function databaseUnavailable(err: unknown): string | null {
     if (code in PG_UNAVAILABLE) return PG_UNAVAILABLE[code];
     if (code.startsWith('08')) return 'connection failure';
     if (NETWORK_CODES.has(code)) return 'connection failure';
-    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'database file busy';
+    // SQLite's extended codes (SQLITE_BUSY_SNAPSHOT, SQLITE_LOCKED_SHAREDCACHE, ...) too.
+    if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code)) return 'database file busy';
   }
   const message = String((err as { message?: unknown }).message ?? '');
   if (message.includes('timeout exceeded when trying to connect')) return 'pool time limit';

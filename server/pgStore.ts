@@ -201,8 +201,8 @@ export interface PgStoreOptions {
  * How long a request's database work may take before it is given up and the request answered
  * "busy": waiting for a connection of the pool, waiting for a row or table lock, a statement on
  * the server, and the answer of a statement as the client sees it (which also covers a server
- * that has gone silent, stopped or cut off). Each well under the 2 s of a busy answer, the
- * answer within 5 s of an outage.
+ * that has gone silent, stopped or cut off). A wait for a connection and a wait for a lock add
+ * up to 1.5 s, under the 2 s of a busy answer; the answer comes within 5 s of an outage.
  */
 export interface PgLimits {
   acquireMs: number;
@@ -212,7 +212,7 @@ export interface PgLimits {
 }
 
 export const DEFAULT_PG_LIMITS: PgLimits = {
-  acquireMs: 1_000,
+  acquireMs: 500,
   lockMs: 1_000,
   statementMs: 1_500,
   queryMs: 1_800,

@@ -5,6 +5,7 @@
  */
 import type { Statement } from 'better-sqlite3';
 import { SCHEMA_VERSION, type Database } from './db';
+import { asUnavailable } from './dbErrors';
 import { MemoryThrottleState } from './loginThrottle';
 import { newPreSharedKey, SecretBox } from './secretBox';
 import {
@@ -406,7 +407,8 @@ export function createSqliteStore(db: Database, secrets: SecretBox): Store {
     try {
       return Promise.resolve(work());
     } catch (err) {
-      return Promise.reject(err as Error);
+      // A file held by another process is the database's "not now", named as PostgreSQL's is.
+      return Promise.reject(asUnavailable(err) as Error);
     }
   };
 
