@@ -47,6 +47,7 @@ export const PrefKeys = {
   /**
    * JSON text of this phone's connection log (`src/session/ConnectionLog.ts`): typed entries of
    * known kinds, at most 500 and none older than 7 days; never a secret, a location or an address.
+   * Its codec, `connectionLogCodec`, stands beside the log's entry types.
    */
   connectionLog: 'string',
 } as const satisfies Record<string, PreferenceKind>;

@@ -10,7 +10,7 @@
  */
 import type { Unsubscribe } from '../common/ScreenState';
 import type { ConnectivityType, Platform, PreferencesService } from '../platform/contract/types';
-import type { PrefKeys } from '../storeKeys';
+import type { JsonTextCodec, PrefKeys } from '../storeKeys';
 import { CharonErrorStates, type VpnState, VpnStates } from '../vpn_bridge/VpnState';
 import type { StateChange, StateReason } from './Session';
 
@@ -75,6 +75,24 @@ function readReason(raw: unknown): StateReason | undefined | null {
   }
   return oneOf(REASONS, r.kind) ? { kind: r.kind } : null;
 }
+
+/**
+ * The codec of "connectionLog": each stored entry is rebuilt field by field as one of the known
+ * kinds, and anything else in the stored text is dropped.
+ */
+export const connectionLogCodec: JsonTextCodec<LogEntry[], readonly LogEntry[]> = {
+  decode(text) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text ?? '[]');
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.map(readEntry).filter((e): e is LogEntry => e !== null);
+  },
+  encode: (list) => JSON.stringify(list),
+};
 
 /**
  * An entry as the store gave it, rebuilt field by field from the known kinds; null for anything
@@ -229,7 +247,7 @@ export class ConnectionLog {
     await this.load();
     this.trim();
     const prefs = await this.deps.preferences.obtain();
-    await prefs.setString('connectionLog', JSON.stringify(this.entries));
+    await prefs.setString('connectionLog', connectionLogCodec.encode(this.entries));
   }
 
   /** A write of its own: one that fails leaves the entries for the next. */
@@ -242,10 +260,7 @@ export class ConnectionLog {
       let stored: LogEntry[] = [];
       try {
         const prefs = await this.deps.preferences.obtain();
-        const parsed: unknown = JSON.parse(prefs.getString('connectionLog') ?? '[]');
-        if (Array.isArray(parsed)) {
-          stored = parsed.map(readEntry).filter((e): e is LogEntry => e !== null);
-        }
+        stored = connectionLogCodec.decode(prefs.getString('connectionLog'));
       } catch {
         // An unreadable log starts again: it holds nothing the app needs to run.
       }

@@ -127,28 +127,35 @@ export class Sessions {
       this.expected = undefined;
     }
     this.session?.record(change);
-    if (state === VpnState.disconnected && !change.reason) {
-      // A stop nobody here asked for: the component may know that the member chose it.
-      void this.deps.bridge.stopCause
-        .then((cause) => {
-          if (cause !== 'none') change.reason = CAUSE_REASONS[cause];
-        })
-        .catch(() => {})
-        .finally(() => this.announce(change));
+    const asked = change.reason ? undefined : this.reasonAsked(state);
+    if (asked === undefined) {
+      this.announce(change);
       return;
     }
-    if (state === VpnState.genericError && !change.reason) {
-      void this.deps.bridge.charonErrorState
-        .then((failure) => {
-          if (failure !== undefined && failure !== 'NO_ERROR') {
-            change.reason = { kind: 'failure', failure };
-          }
-        })
-        .catch(() => {})
-        .finally(() => this.announce(change));
-      return;
+    void asked
+      .then((reason) => {
+        if (reason) change.reason = reason;
+      })
+      .catch(() => {})
+      .finally(() => this.announce(change));
+  }
+
+  /**
+   * The component's own word on a change nobody here explained: for a stop, whether the member
+   * chose it; for an error on Android, the failure's name. None for other states.
+   */
+  private reasonAsked(state: VpnState): Promise<StateReason | undefined> | undefined {
+    if (state === VpnState.disconnected) {
+      return this.deps.bridge.stopCause.then((cause) =>
+        cause === 'none' ? undefined : CAUSE_REASONS[cause],
+      );
     }
-    this.announce(change);
+    if (state === VpnState.genericError) {
+      return this.deps.bridge.charonErrorState.then((failure) =>
+        failure === undefined || failure === 'NO_ERROR' ? undefined : { kind: 'failure', failure },
+      );
+    }
+    return undefined;
   }
 
   private announce(change: StateChange): void {
